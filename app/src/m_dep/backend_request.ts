@@ -1,0 +1,105 @@
+import { config } from "../config.ts";
+import type { HttpResponse } from "../platform/http.ts";
+import { platform } from "../platform/registry.ts";
+
+/** A JSON value as event data holds it; undefined goes out as null. */
+export type EventData = Record<string, unknown>;
+
+/** The answer as the web client gives it. */
+export class BackendResponse {
+  readonly statusCode: number;
+  readonly headers: Record<string, string>;
+  readonly bodyBytes: Uint8Array;
+  /** The body decoded by the charset of its content-type. */
+  readonly body: string;
+
+  constructor(response: HttpResponse) {
+    this.statusCode = response.statusCode;
+    this.headers = response.headers;
+    this.bodyBytes = response.bodyBytes;
+    this.body = response.body;
+  }
+}
+
+export function requestContext() {
+  return {
+    eventType: "MESSAGE",
+    extendedRequestId: config.requestContextExtendedRequestId,
+    stage: "production",
+    connectedAt: 1593891352651,
+    requestId: config.requestContextExtendedRequestId,
+    domainName: config.requestContextDomainName,
+    connectionId: config.requestContextConnectionId,
+    apiId: config.requestContextApiId,
+  };
+}
+
+/** The request body, members in their fixed order. Throws when the event data cannot be encoded. */
+export function buildRequestBody(
+  eventData: EventData,
+  operationId: string,
+  email: string,
+  calledFrom: string,
+  isRealtime = false,
+): string {
+  const encodedEventData = JSON.stringify(eventData, (_key, value) => (value === undefined ? null : value));
+  return JSON.stringify({
+    mCase: "20",
+    uuid: operationId,
+    eventData: encodedEventData,
+    email,
+    isRealtime,
+    calledFrom,
+    requestContext: requestContext(),
+  });
+}
+
+/** The signed-in driver's token, or null when nobody is signed in or sign-in is not set up. */
+async function bearerToken(): Promise<string | null> {
+  let auth: typeof platform.phoneAuth;
+  try {
+    auth = platform.phoneAuth;
+  } catch {
+    return null;
+  }
+  return auth.idToken();
+}
+
+export async function sendRequest(body: string): Promise<BackendResponse> {
+  const token = await bearerToken();
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  return new BackendResponse(await platform.http.post(config.backendEndpointUrl, { headers, body }));
+}
+
+export type Classified =
+  | { kind: "good"; result: unknown }
+  | { kind: "non200" }
+  | { kind: "failed" };
+
+/**
+ * Tells a failed answer from a good one; the first test that holds decides.
+ * Throws when the body is not a JSON object (callers turn that into their error outcome).
+ */
+export function classify(response: BackendResponse): Classified {
+  if (response.statusCode !== 200) return { kind: "non200" };
+  const text = response.body;
+  if (text === "") return { kind: "failed" };
+  if (text.includes('"errorMessage":')) return { kind: "failed" };
+  if (text.includes('"message": "Internal server error"')) return { kind: "failed" };
+  const parsed: unknown = JSON.parse(text);
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    throw new TypeError("backend answer is not a JSON object");
+  }
+  const answer = parsed as Record<string, unknown>;
+  if (answer.id === "error") return { kind: "failed" };
+  // Only an answer without rows can be a missing-table error: a driver's text inside the rows
+  // may contain those words and must not fail the whole list.
+  if (!("result" in answer) && text.includes("ER_NO_SUCH_TABLE")) return { kind: "failed" };
+  const good = JSON.parse(new TextDecoder("utf-8").decode(response.bodyBytes)) as Record<string, unknown>;
+  return { kind: "good", result: good.result };
+}
+
+export function printError(error: unknown): void {
+  const trace = error instanceof Error ? error.stack : undefined;
+  console.log(`da>> ${String(error)}, ${trace ?? ""}`);
+}

@@ -1,0 +1,32 @@
+import { BackendResponse, buildRequestBody, classify, type EventData, printError, sendRequest } from "./backend_request.ts";
+import { backendErrorText, clientAccountEmail } from "./m_dep.ts";
+
+/** Outcome of an awaited call: the decoded result, the failed response, or the error text. */
+export type BackendOutcome = unknown;
+
+/** The awaited backend client; make one per call. */
+export class MSheetsApi {
+  email: string = clientAccountEmail;
+  calledFrom = "";
+
+  async runHttpApi(eventData: EventData, operationId: string): Promise<BackendOutcome> {
+    try {
+      const body = buildRequestBody(eventData, operationId, this.email, this.calledFrom);
+      const response = await sendRequest(body);
+      const verdict = classify(response);
+      return verdict.kind === "good" ? verdict.result : response;
+    } catch (error) {
+      printError(error);
+      return backendErrorText;
+    }
+  }
+}
+
+export function isFailedResponse(outcome: unknown): outcome is BackendResponse {
+  return outcome instanceof BackendResponse;
+}
+
+/** The rows of an outcome, or null when it is anything but a list (a failure for callers that expect rows). */
+export function rowsOf(outcome: unknown): Record<string, unknown>[] | null {
+  return Array.isArray(outcome) ? (outcome as Record<string, unknown>[]) : null;
+}

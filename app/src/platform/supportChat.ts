@@ -1,0 +1,3 @@
+export interface SupportChat {
+  open(websiteId: string): Promise<void>;
+}
