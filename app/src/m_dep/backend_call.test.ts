@@ -77,10 +77,31 @@ describe("answers are classified in order", () => {
     ["good rows", { status: 200, body: JSON.stringify({ result: rows }) }, "result", rows, "success", "rows"],
     ["500 with a body", { status: 500, body: "boom" }, "response", null, "error", "body text"],
     ["200 empty", { status: 200, body: "" }, "response", null, "error", "response"],
-    ["errorMessage key", { status: 200, body: '{"errorMessage":"x","result":[]}' }, "response", null, "error", "response"],
-    ["internal server error", { status: 200, body: '{"message": "Internal server error"}' }, "response", null, "error", "response"],
+    [
+      "errorMessage key",
+      { status: 200, body: '{"errorMessage":"x","result":[]}' },
+      "response",
+      null,
+      "error",
+      "response",
+    ],
+    [
+      "internal server error",
+      { status: 200, body: '{"message": "Internal server error"}' },
+      "response",
+      null,
+      "error",
+      "response",
+    ],
     ["id error", { status: 200, body: '{"id":"error","result":[1]}' }, "response", null, "error", "response"],
-    ["missing table without rows", { status: 200, body: '{"code":"ER_NO_SUCH_TABLE"}' }, "response", null, "error", "response"],
+    [
+      "missing table without rows",
+      { status: 200, body: '{"code":"ER_NO_SUCH_TABLE"}' },
+      "response",
+      null,
+      "error",
+      "response",
+    ],
     ["not JSON", { status: 200, body: "<html>" }, "errorText", null, "error", "error"],
     ["top-level array", { status: 200, body: "[1,2]" }, "errorText", null, "error", "error"],
     ["no result member", { status: 200, body: '{"ok":true}' }, "result", undefined, "success", "nothing"],
@@ -113,10 +134,18 @@ describe("answers are classified in order", () => {
 
   it("decodes the body by its charset but the result as UTF-8", async () => {
     useServer();
-    reply = { status: 500, body: Buffer.from([0x63, 0x61, 0x66, 0xe9]), contentType: "text/plain; charset=iso-8859-1" };
+    reply = {
+      status: 500,
+      body: Buffer.from([0x63, 0x61, 0x66, 0xe9]),
+      contentType: "text/plain; charset=iso-8859-1",
+    };
     const outcome = (await awaited()) as BackendResponse;
     expect(outcome.body).toBe("café");
-    reply = { status: 200, body: JSON.stringify({ result: [{ Name: "Zoë" }] }), contentType: "application/json" };
+    reply = {
+      status: 200,
+      body: JSON.stringify({ result: [{ Name: "Zoë" }] }),
+      contentType: "application/json",
+    };
     expect(await awaited()).toEqual([{ Name: "Zoë" }]);
   });
 });
@@ -128,14 +157,27 @@ describe("the request", () => {
     await awaited({ UserId: undefined, lat: 51.5, name: "x" });
     const sent = received[0];
     expect(Object.keys(JSON.parse(sent.body))).toEqual([
-      "mCase", "uuid", "eventData", "email", "isRealtime", "calledFrom", "requestContext",
+      "mCase",
+      "uuid",
+      "eventData",
+      "email",
+      "isRealtime",
+      "calledFrom",
+      "requestContext",
     ]);
     const body = JSON.parse(sent.body);
     expect(body.mCase).toBe("20");
     expect(body.eventData).toBe('{"UserId":null,"lat":51.5,"name":"x"}');
     expect(body.isRealtime).toBe(false);
     expect(Object.keys(body.requestContext)).toEqual([
-      "eventType", "extendedRequestId", "stage", "connectedAt", "requestId", "domainName", "connectionId", "apiId",
+      "eventType",
+      "extendedRequestId",
+      "stage",
+      "connectedAt",
+      "requestId",
+      "domainName",
+      "connectionId",
+      "apiId",
     ]);
     expect(body.requestContext.requestId).toBe(body.requestContext.extendedRequestId);
     expect(body.requestContext.domainName.split(".")[0]).toBe(body.requestContext.apiId);

@@ -71,10 +71,7 @@ export async function sendRequest(body: string): Promise<BackendResponse> {
   return new BackendResponse(await platform.http.post(config.backendEndpointUrl, { headers, body }));
 }
 
-export type Classified =
-  | { kind: "good"; result: unknown }
-  | { kind: "non200" }
-  | { kind: "failed" };
+export type Classified = { kind: "good"; result: unknown } | { kind: "non200" } | { kind: "failed" };
 
 /**
  * Tells a failed answer from a good one; the first test that holds decides.

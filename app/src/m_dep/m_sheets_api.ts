@@ -1,4 +1,11 @@
-import { BackendResponse, buildRequestBody, classify, type EventData, printError, sendRequest } from "./backend_request.ts";
+import {
+  BackendResponse,
+  buildRequestBody,
+  classify,
+  type EventData,
+  printError,
+  sendRequest,
+} from "./backend_request.ts";
 import { backendErrorText, clientAccountEmail } from "./m_dep.ts";
 
 /** Outcome of an awaited call: the decoded result, the failed response, or the error text. */

@@ -34,7 +34,12 @@ async function toResponse(response: Response): Promise<HttpResponse> {
     headers[name.toLowerCase()] = value;
   });
   const bodyBytes = new Uint8Array(await response.arrayBuffer());
-  return { statusCode: response.status, headers, bodyBytes, body: decodeBody(bodyBytes, headers["content-type"]) };
+  return {
+    statusCode: response.status,
+    headers,
+    bodyBytes,
+    body: decodeBody(bodyBytes, headers["content-type"]),
+  };
 }
 
 function send(method: string, url: string, request: HttpRequest = {}): Promise<HttpResponse> {

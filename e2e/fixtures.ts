@@ -1,0 +1,106 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+
+export interface ServerHandle {
+  baseURL: string;
+  dataDir: string;
+}
+
+export interface PhoneOptions {
+  latitude?: number;
+  longitude?: number;
+  /** Permissions granted up front; the location one by default. */
+  permissions?: string[];
+}
+
+interface Fixtures {
+  /** A phone: a page in its own phone-sized browser context, pointed at the test server. */
+  phone: Page;
+  /** Opens further phones (each its own context: its own storage, position and permissions). */
+  newPhone: (options?: PhoneOptions) => Promise<Page>;
+}
+
+interface WorkerFixtures {
+  server: ServerHandle;
+}
+
+const defaultPosition = { latitude: 40.7128, longitude: -74.006 };
+
+function startServer(dataDir: string): Promise<{ child: ChildProcess; baseURL: string }> {
+  const child = spawn(process.execPath, ["dist/server/server/src/main.js"], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_MODE: "test" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, baseURL: match[1] });
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+async function openPhone(context: BrowserContext, baseURL: string, options: PhoneOptions): Promise<Page> {
+  await context.grantPermissions(options.permissions ?? ["geolocation"], { origin: baseURL });
+  await context.addInitScript(() => {
+    (window as unknown as { __E2E__: boolean }).__E2E__ = true;
+  });
+  return context.newPage();
+}
+
+export const test = base.extend<Fixtures, WorkerFixtures>({
+  server: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright needs the destructuring form.
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "truckers-e2e-"));
+      const { child, baseURL } = await startServer(dataDir);
+      await use({ baseURL, dataDir });
+      child.kill("SIGTERM");
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+
+  newPhone: async ({ browser, server }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (options = {}) => {
+      const context = await browser.newContext({
+        baseURL: server.baseURL,
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        geolocation: {
+          latitude: options.latitude ?? defaultPosition.latitude,
+          longitude: options.longitude ?? defaultPosition.longitude,
+        },
+        locale: "en-US",
+      });
+      contexts.push(context);
+      return openPhone(context, server.baseURL, options);
+    });
+    for (const context of contexts) await context.close();
+  },
+
+  phone: async ({ newPhone }, use) => {
+    await use(await newPhone());
+  },
+});
+
+export { expect };

@@ -1,0 +1,83 @@
+// The whole check: typecheck, lint, unit and integration tests, then the browser tests.
+// Ends with one line "N passed, N failed".
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const ci = Boolean(process.env.CI);
+let passed = 0;
+let failed = 0;
+let ok = true;
+
+function run(label, command, args, env = {}) {
+  console.log(`\n=== ${label}`);
+  const result = spawnSync(command, args, { stdio: "inherit", env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    console.log(`=== ${label}: FAILED (exit ${result.status ?? result.signal})`);
+    ok = false;
+  }
+  return result.status === 0;
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"])
+      if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+mkdirSync("test-results", { recursive: true });
+run("typecheck", "npm", ["run", "--silent", "typecheck"]);
+run("lint", "npm", ["run", "--silent", "lint"]);
+
+rmSync("test-results/unit.json", { force: true });
+run("unit and integration tests", "npx", [
+  "vitest",
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  "--outputFile.json=test-results/unit.json",
+]);
+const unit = readJson("test-results/unit.json");
+if (unit) {
+  passed += unit.numPassedTests;
+  failed += unit.numFailedTests;
+} else {
+  failed += 1;
+}
+
+const chromium = findChromium();
+if (!chromium) {
+  const message = "Chromium not found (put it on PATH or set CHROMIUM_PATH): browser tests NOT RUN";
+  console.log(`\n${"!".repeat(message.length)}\n${message}\n${"!".repeat(message.length)}`);
+  if (ci) {
+    ok = false;
+    failed += 1;
+  }
+} else if (run("build", "npm", ["run", "--silent", "build"])) {
+  rmSync("test-results/e2e.json", { force: true });
+  run("browser tests", "npx", ["playwright", "test"], { CHROMIUM_PATH: chromium });
+  const e2e = readJson("test-results/e2e.json");
+  if (e2e?.stats) {
+    passed += e2e.stats.expected + e2e.stats.flaky;
+    failed += e2e.stats.unexpected;
+  } else {
+    failed += 1;
+  }
+} else {
+  failed += 1;
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(ok && failed === 0 ? 0 : 1);
