@@ -1,0 +1,109 @@
+/**
+ * Plain records shared by the friends, groups and chat screens, the trip history and the
+ * background worker. They compare by identity: two records with equal fields are two elements.
+ */
+
+function text(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** One group the user belongs to. Screens change its fields in place; a reload replaces it. */
+export class GroupDetails {
+  constructor(
+    public groupName: string,
+    /** The member count as decimal text. */
+    public groupMembers: string,
+    public groupID: string,
+    /** The creator's user id, the group's admin; the text "null" when unknown (no admin). */
+    public createBy: string,
+  ) {}
+
+  toJson(): { groupName: string; groupMembers: string; groupID: string; createBy: string } {
+    return {
+      groupName: this.groupName,
+      groupMembers: this.groupMembers,
+      groupID: this.groupID,
+      createBy: this.createBy,
+    };
+  }
+
+  /** Reads `toJson`'s map back (notification payloads); null when a key is missing or not text. */
+  static fromJson(json: unknown): GroupDetails | null {
+    if (typeof json !== "object" || json === null) return null;
+    const map = json as Record<string, unknown>;
+    const name = text(map.groupName);
+    const members = text(map.groupMembers);
+    const id = text(map.groupID);
+    const creator = text(map.createBy);
+    if (name === null || members === null || id === null || creator === null) return null;
+    return new GroupDetails(name, members, id, creator);
+  }
+
+  /**
+   * A record from the backend's group row: count "0" without `total_members`, creator "null"
+   * without `Created_by`. Null for a row without a group id or name.
+   */
+  static fromRow(row: unknown): GroupDetails | null {
+    if (typeof row !== "object" || row === null) return null;
+    const map = row as Record<string, unknown>;
+    const name = text(map.G_Name);
+    const id = text(map.G_Id);
+    if (name === null || id === null) return null;
+    return new GroupDetails(name, text(map.total_members) ?? "0", id, text(map.Created_by) ?? "null");
+  }
+}
+
+/**
+ * A one-to-one chat: the member count is exactly the text "2" ("02" is an ordinary group on the
+ * screens, although the group loader's numeric test takes it as direct).
+ */
+export function isDirectGroup(group: GroupDetails): boolean {
+  return group.groupMembers === "2";
+}
+
+/** The photo text of a driver without a photo. */
+export const noProfilePic = "x";
+
+/** One participant of a group, above all the other participant of a direct group. */
+export class GetIndividualData {
+  constructor(
+    public name: string,
+    public userId: string,
+    /** As the backend stores it: dial code and number. */
+    public phoneNumber: string,
+    /** Relative text such as "Just now"; empty when built from an accepted help. */
+    public lastSeen: string,
+    /** "Online" or "Offline". */
+    public status: string,
+    /** Photo URL, or "x" when there is none. */
+    public profilePic: string,
+    /** The newest message of the group (an image message's URL); null when none is known. */
+    public message: string | null = null,
+    /** Set when another user's message arrived in the direct group while the app was open. */
+    public hasNewMessage = false,
+  ) {}
+}
+
+/** One friend found among the phone's contacts. */
+export class FinalDetails {
+  constructor(
+    /** The contact's given name, or "No Name". */
+    public name: string,
+    /** The registered number exactly as the backend stores it. */
+    public number: string,
+  ) {}
+}
+
+/** One trip of the user. */
+export class Trips {
+  constructor(
+    public endPosition: string,
+    public startPosition: string,
+    /** Year, month and day joined by ":" without leading zeros. */
+    public date: string,
+    /** Hours, minutes and seconds joined by ":" without leading zeros. */
+    public time: string,
+  ) {}
+}
