@@ -1,0 +1,68 @@
+import type { ComponentChild } from "preact";
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import {
+  attachState,
+  type BuildContext,
+  detachState,
+  type State,
+  type StateClass,
+  type WidgetOf,
+} from "../src/ui/state.tsx";
+
+const rebuilds = new WeakMap<object, number>();
+
+/**
+ * Makes a state as its view would on mount (widget set, mounted true) without
+ * rendering anything. `initState` is not run: call it when the test wants the
+ * state's loads and timers started.
+ */
+export function createStateForTest<S extends State<unknown>>(
+  StateClass: StateClass<S>,
+  widget: WidgetOf<S>,
+  context?: Partial<BuildContext>,
+): S {
+  const state = new StateClass();
+  rebuilds.set(state, 0);
+  attachState(state, widget, () => rebuilds.set(state, (rebuilds.get(state) ?? 0) + 1), {
+    navigator: context?.navigator ?? null,
+    route: context?.route ?? null,
+  });
+  return state;
+}
+
+/** How often `setState` asked a test state to rebuild. */
+export function rebuildCount(state: State<unknown>): number {
+  return rebuilds.get(state) ?? 0;
+}
+
+/** Unmounts a test state as its view's removal would: `mounted` false, then `dispose`. */
+export function disposeStateForTest(state: State<unknown>): void {
+  detachState(state);
+}
+
+export interface Mounted {
+  container: HTMLElement;
+  /** Runs `fn` and flushes the renders and effects it caused. */
+  act(fn?: () => void | Promise<void>): Promise<void>;
+  unmount(): Promise<void>;
+}
+
+/** Renders a view into a fresh element of the happy-dom document. */
+export async function mount(view: ComponentChild): Promise<Mounted> {
+  const container = document.createElement("div");
+  document.body.appendChild(container);
+  await act(() => {
+    render(view, container);
+  });
+  return {
+    container,
+    act: (fn) => act(fn ?? (() => {})),
+    unmount: async () => {
+      await act(() => {
+        render(null, container);
+      });
+      container.remove();
+    },
+  };
+}
