@@ -1,0 +1,40 @@
+// @vitest-environment happy-dom
+import { render } from "preact";
+import { afterEach, expect, it, vi } from "vitest";
+import { startUp } from "../main_startup.ts";
+import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { MyApp } from "./my_app.tsx";
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetPlatform();
+});
+
+it("with a hanging and a failing start-up step the root view still starts on the route /", async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  installPlatform({
+    payments: {
+      setPublishableKey: () => {},
+      applySettings: () => Promise.reject(new Error("x")),
+      presentPaymentSheet: async () => {},
+    },
+  });
+  const root = document.createElement("div");
+  document.body.append(root);
+  const started = startUp({
+    steps: [
+      { label: "Firebase initialization failed>>> ", run: () => new Promise(() => {}) },
+      { label: "Stripe settings application failed>>> ", run: () => Promise.reject(new Error("down")) },
+    ],
+    startHook: async () => {},
+    runApp: () => render(<MyApp />, root),
+  });
+  await vi.advanceTimersByTimeAsync(10_000);
+  await started;
+  await vi.advanceTimersByTimeAsync(100);
+  expect(root.querySelector('[data-testid="route-/"]')).not.toBeNull();
+  expect(document.title).toBe("Navigation Example");
+  render(null, root);
+});
