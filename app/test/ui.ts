@@ -44,7 +44,7 @@ export function disposeStateForTest(state: State<unknown>): void {
 export interface Mounted {
   container: HTMLElement;
   /** Runs `fn` and flushes the renders and effects it caused. */
-  act(fn?: () => void | Promise<void>): Promise<void>;
+  act(fn?: () => unknown): Promise<void>;
   unmount(): Promise<void>;
 }
 
@@ -57,7 +57,11 @@ export async function mount(view: ComponentChild): Promise<Mounted> {
   });
   return {
     container,
-    act: (fn) => act(fn ?? (() => {})),
+    act: (fn) =>
+      act(() => {
+        const out = fn?.();
+        return out instanceof Promise ? out.then(() => {}) : undefined;
+      }),
     unmount: async () => {
       await act(() => {
         render(null, container);

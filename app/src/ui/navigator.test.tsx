@@ -1,0 +1,308 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type Mounted, mount } from "../../test/ui.ts";
+import { AppView } from "./app.tsx";
+import { Navigator, type NavigatorState, useNavigator, useRoute, WillPopScope } from "./navigator.tsx";
+import { GlobalKey, State, stateful } from "./state.tsx";
+
+/** A screen that counts seconds, to show that covered screens keep running. */
+class TickerState extends State<{ name: string; log: string[] }> {
+  ticks = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  override initState(): void {
+    this.timer = setInterval(() => this.setState(() => this.ticks++), 1000);
+  }
+  override dispose(): void {
+    clearInterval(this.timer);
+    this.widget.log.push(`dispose ${this.widget.name}`);
+  }
+  override build() {
+    return (
+      <p>
+        {this.widget.name} {this.ticks}
+      </p>
+    );
+  }
+}
+const Ticker = stateful(TickerState);
+
+let view: Mounted | undefined;
+let log: string[] = [];
+
+afterEach(async () => {
+  await view?.unmount();
+  view = undefined;
+  log = [];
+  vi.useRealTimers();
+});
+
+async function mountNavigator(extra: { browserHistory?: boolean } = {}) {
+  const key = new GlobalKey<NavigatorState>();
+  view = await mount(
+    <Navigator
+      stateKey={key}
+      routes={{ "/": () => <Ticker name="home" log={log} />, Login: () => <p>login</p> }}
+      {...extra}
+    />,
+  );
+  return { nav: key.currentState!, view };
+}
+
+function layers(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(".ui-route")];
+}
+
+function texts(container: HTMLElement): string[] {
+  return layers(container).map((layer) => layer.textContent ?? "");
+}
+
+describe("navigator stack", () => {
+  it("push settles with the result the route is popped with", async () => {
+    const { nav, view } = await mountNavigator();
+    let result: unknown = "unset";
+    await view.act(() => {
+      void nav
+        .push<string>(() => <p>details</p>)
+        .then((r) => {
+          result = r;
+        });
+    });
+    expect(texts(view.container)).toEqual(["home 0", "details"]);
+    await view.act(() => {
+      expect(nav.pop("picked")).toBe(true);
+    });
+    expect(result).toBe("picked");
+    expect(texts(view.container)).toEqual(["home 0"]);
+  });
+
+  it("keeps covered screens mounted, inert and ticking", async () => {
+    vi.useFakeTimers();
+    const { nav, view } = await mountNavigator();
+    await view.act(() => {
+      void nav.push(() => <p>top</p>);
+    });
+    await view.act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    const [home, top] = layers(view.container);
+    expect(home.textContent).toBe("home 3");
+    expect(home.hasAttribute("inert")).toBe(true);
+    expect(home.getAttribute("aria-hidden")).toBe("true");
+    expect(home.classList.contains("ui-route-covered")).toBe(true);
+    expect(top.hasAttribute("inert")).toBe(false);
+    expect(top.hasAttribute("aria-hidden")).toBe(false);
+    expect(log).toEqual([]);
+  });
+
+  it("pushReplacement swaps the top route and settles the replaced one with the given result", async () => {
+    const { nav, view } = await mountNavigator();
+    let replacedWith: unknown = "unset";
+    await view.act(() => {
+      void nav
+        .push(() => <Ticker name="otp" log={log} />)
+        .then((r) => {
+          replacedWith = r;
+        });
+    });
+    await view.act(() => {
+      void nav.pushReplacement(() => <p>name</p>, { result: "replaced" });
+    });
+    expect(texts(view.container)).toEqual(["home 0", "name"]);
+    expect(log).toEqual(["dispose otp"]);
+    expect(replacedWith).toBe("replaced");
+  });
+
+  it("resetTo replaces the whole stack and settles every removed route", async () => {
+    const { nav, view } = await mountNavigator();
+    const results: unknown[] = [];
+    await view.act(() => {
+      void nav.push(() => <Ticker name="a" log={log} />).then((r) => results.push(r));
+      void nav.showDialog({ builder: () => <p>dialog</p> }).then((r) => results.push(r));
+    });
+    await view.act(() => {
+      void nav.resetToNamed("Login");
+    });
+    expect(texts(view.container)).toEqual(["login"]);
+    expect(log.sort()).toEqual(["dispose a", "dispose home"]);
+    expect(results).toEqual([undefined, undefined]);
+    expect(nav.canPop()).toBe(false);
+    expect(nav.routes.map((route) => route.name)).toEqual(["Login"]);
+  });
+
+  it("never pops the last route", async () => {
+    const { nav, view } = await mountNavigator();
+    await view.act(() => {
+      expect(nav.pop()).toBe(false);
+    });
+    expect(texts(view.container)).toEqual(["home 0"]);
+    await expect(nav.maybePop()).resolves.toBe(false);
+  });
+
+  it("refuses an unknown route name with a clear error", async () => {
+    const { nav } = await mountNavigator();
+    expect(() => nav.pushNamed("Nowhere")).toThrow('No route named "Nowhere"');
+    expect(nav.routes).toHaveLength(1);
+  });
+
+  it("gives views their navigator and route", async () => {
+    const { nav, view } = await mountNavigator();
+    function CloseSelf() {
+      const navigator = useNavigator();
+      const route = useRoute();
+      return (
+        <button type="button" onClick={() => route?.close("self")}>
+          {navigator === nav ? "same navigator" : "other"}
+        </button>
+      );
+    }
+    let result: unknown;
+    await view.act(() => {
+      void nav
+        .push(() => <CloseSelf />)
+        .then((r) => {
+          result = r;
+        });
+    });
+    const button = view.container.querySelector("button")!;
+    expect(button.textContent).toBe("same navigator");
+    await view.act(() => button.click());
+    expect(result).toBe("self");
+  });
+});
+
+describe("dialogs and bottom sheets", () => {
+  type Opener = (nav: NavigatorState, dismissible: boolean) => Promise<unknown>;
+  const dialog: Opener = (nav, dismissible) =>
+    nav.showDialog({ builder: () => <p class="content">content</p>, barrierDismissible: dismissible });
+  const sheet: Opener = (nav, dismissible) =>
+    nav.showModalBottomSheet({ builder: () => <p class="content">content</p>, isDismissible: dismissible });
+
+  it.each([
+    { kind: "dialog", open: dialog, dismissible: true, left: 1 },
+    { kind: "dialog", open: dialog, dismissible: false, left: 2 },
+    { kind: "bottom sheet", open: sheet, dismissible: true, left: 1 },
+    { kind: "bottom sheet", open: sheet, dismissible: false, left: 2 },
+  ])(
+    "a $kind with dismissible $dismissible: a barrier tap leaves $left routes",
+    async ({ open, dismissible, left }) => {
+      const { nav, view } = await mountNavigator();
+      let settled = false;
+      await view.act(() => {
+        void open(nav, dismissible).then(() => {
+          settled = true;
+        });
+      });
+      const modal = view.container.querySelector<HTMLElement>(".ui-route-modal")!;
+      // A tap on the content never closes it.
+      await view.act(() => view.container.querySelector<HTMLElement>(".content")!.click());
+      expect(layers(view.container)).toHaveLength(2);
+      await view.act(() => modal.click());
+      expect(layers(view.container)).toHaveLength(left);
+      expect(settled).toBe(dismissible);
+      // The screen under a modal stays drawn but cannot be used.
+      if (!dismissible) {
+        const [home] = layers(view.container);
+        expect(home.classList.contains("ui-route-covered")).toBe(false);
+        expect(home.hasAttribute("inert")).toBe(true);
+      }
+    },
+  );
+
+  it("closes a lower dialog on its own without touching the one above", async () => {
+    const { nav, view } = await mountNavigator();
+    const handles: string[] = [];
+    function Named({ name }: { name: string }) {
+      const route = useRoute();
+      return (
+        <button type="button" data-name={name} onClick={() => route?.close(name)}>
+          {name}
+        </button>
+      );
+    }
+    await view.act(() => {
+      void nav.showDialog({ builder: () => <Named name="first" /> }).then((r) => handles.push(String(r)));
+      void nav.showDialog({ builder: () => <Named name="second" /> }).then((r) => handles.push(String(r)));
+    });
+    const first = view.container.querySelector<HTMLElement>('[data-name="first"]')!;
+    await view.act(() => first.click());
+    expect(handles).toEqual(["first"]);
+    expect(texts(view.container)).toEqual(["home 0", "second"]);
+  });
+});
+
+describe("browser back button", () => {
+  function isGuard(): boolean {
+    return typeof history.state === "object" && history.state !== null && "uiNavigatorGuard" in history.state;
+  }
+
+  it("pops the top route, and does nothing harmful on the last one", async () => {
+    const { nav, view } = await mountNavigator({ browserHistory: true });
+    expect(isGuard()).toBe(false);
+    let result: unknown = "unset";
+    await view.act(() => {
+      void nav
+        .push(() => <p>second</p>)
+        .then((r) => {
+          result = r;
+        });
+    });
+    expect(isGuard()).toBe(true);
+    await view.act(async () => {
+      history.back();
+      await Promise.resolve();
+    });
+    expect(texts(view.container)).toEqual(["home 0"]);
+    expect(result).toBeUndefined();
+    expect(isGuard()).toBe(false);
+  });
+
+  it("takes back its history entry when a route is popped by code", async () => {
+    const { nav, view } = await mountNavigator({ browserHistory: true });
+    const length = history.length;
+    await view.act(() => {
+      void nav.showDialog({ builder: () => <p>dialog</p> });
+    });
+    await view.act(() => nav.pop());
+    expect(isGuard()).toBe(false);
+    await view.act(() => {
+      void nav.push(() => <p>next</p>);
+    });
+    await view.act(async () => {
+      history.back();
+      await Promise.resolve();
+    });
+    // One press of back undid one push: nothing was left behind by the dialog.
+    expect(texts(view.container)).toEqual(["home 0"]);
+    expect(history.length).toBeLessThanOrEqual(length + 1);
+  });
+
+  it("asks a route's WillPopScope first, even on the last route", async () => {
+    const asked: string[] = [];
+    function Shell() {
+      return (
+        <WillPopScope
+          onWillPop={() => {
+            asked.push("shell");
+            return false;
+          }}
+        >
+          <p>shell</p>
+        </WillPopScope>
+      );
+    }
+    const key = new GlobalKey<NavigatorState>();
+    view = await mount(
+      <AppView navigatorKey={key} routes={{ "/": () => <Shell /> }} title="Navigation Example" />,
+    );
+    expect(document.title).toBe("Navigation Example");
+    expect(isGuard()).toBe(true);
+    await view.act(async () => {
+      history.back();
+      await Promise.resolve();
+    });
+    expect(asked).toEqual(["shell"]);
+    expect(texts(view.container)).toEqual(["shell"]);
+    // The guard entry is back, so the next press is caught too.
+    expect(isGuard()).toBe(true);
+  });
+});
