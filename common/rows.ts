@@ -1,0 +1,323 @@
+/**
+ * Event data and result rows of the hosted backend's operations, as app and server both see them.
+ * Keys are spelled exactly as sent and read (`G_Id` / `G_id` / `GID`, `phoneNumer`, `Image`).
+ * Event data: texts, numbers, null for a missing value. Rows: every value is text; an optional key
+ * may be left out when the stored value is missing.
+ */
+
+type NoEventData = Record<never, never>;
+
+export interface EventDataOf {
+  opInsertUser: {
+    Name: string;
+    PhoneNumber: string;
+    UserId: string;
+    Email: string;
+    countryCode: string;
+    dialCode: string;
+    ethnicity: string;
+    profilePic: string;
+    lat: number | null;
+    lng: number | null;
+    compass: string;
+  };
+  opFindSignInUser: { PhoneNumber: string };
+  opUpdateUser: {
+    Name: string;
+    PhoneNumber: string;
+    Email: string;
+    UserId: string;
+    dialCode: string;
+    userCountryCode: string;
+    ethnicity: string;
+  };
+  opUpdateUserWithPhoto: {
+    Name: string;
+    PhoneNumber: string;
+    Email: string;
+    UserId: string;
+    dialCode: string;
+    userCountryCode: string;
+    profilePic: string;
+    ethnicity: string;
+  };
+  opDeleteUser: { phoneNumer: string };
+  opUpdateUserStatus: { date: string; time: string; status: string; UserId: string | null };
+  opUpdateUserLocation: { lat: number | null; lng: number | null; UserId: string };
+  opUpdateUserCompass: { compass: string; UserId: string };
+  opListUserLocations: NoEventData;
+  opListRegisteredUsers: NoEventData;
+  opFindUserByPhone: { PhoneNumber: string };
+  opInsertHelpRequest: {
+    PID: string;
+    userMobileNo: string | null;
+    helpStatus: string;
+    helpSubject: string;
+    helpAskedTime: string;
+    helpAskedDate: string;
+    assignedHelperNo: string | null;
+    helpCode: string;
+  };
+  opInsertHelpAsk: { PID: string; helpUserNo: string | null; helperNumber: string; helpCode: string };
+  opReopenHelpRequest: { PID: string; helpStatus: string; helpAskedDate: string; helpAskedTime: string };
+  opSetHelpStatus: { PID: string; helpStatus: string };
+  opSetHelpStatusWithHelper: { PID: string; helpStatus: string; assignedHelperNo: string };
+  opGetHelpRequestStatus: { PID: string };
+  opGetAcceptingHelper: { PID: string };
+  opListSearchingHelpRequests: NoEventData;
+  opCancelHelpRequest: { PID: string };
+  opListHelpRequestsForHelper: { helperNumber: string | null };
+  opRejectHelpRequest: { helperNumber: string; PID: string };
+  opGetHelpAskByCode: { helperNumber: string; helpCode: string };
+  opListRequestsMade: { userMobileNo: string | null };
+  opListRequestsReceived: { assignedHelperNo: string | null };
+  opExpireHelpRequest: { PID: string };
+  opInsertAlert: {
+    uid: string;
+    Subject: string;
+    Status: string;
+    Lat: number | null;
+    Lng: number | null;
+    alertTime: string;
+    alertDate: string;
+    UserId: string | null;
+  };
+  opInsertAlertImage: { uid: string; image: string };
+  opListAlerts: NoEventData;
+  opUpdateAlertStatus: { uid: string; Status: string };
+  opInsertGroup: { GID: string; GroupName: string; Created_by: string; total_members: number };
+  opInsertGroupMember: { PID: string; GID: string };
+  opListUserGroups: { Id: string | null };
+  opListGroupParticipants: { G_id: string };
+  opDeleteGroup: { G_Id: string };
+  opRenameGroup: { new_group_name: string; G_Id: string };
+  opRemoveParticipant: { P_id: string; G_id: string };
+  opAdjustMemberCount: { member: number; G_id: string };
+  opFindDirectGroup: { P_Id1: string; P_Id2: string };
+  opRecordSearchStart: {
+    startPosition: string;
+    endPosition: string | null;
+    startLat: number | null;
+    startLng: number | null;
+    endLat: number;
+    endLng: number;
+    UserId: string | null;
+    Date: string;
+    Time: string;
+  };
+  opListUserTrips: { UserId: string | null };
+}
+
+export interface SignInUserRow {
+  PhoneNumber: string;
+  Name: string;
+  Email: string;
+  UserId: string;
+  userCountryCode: string;
+  dialCode: string;
+  ethnicity: string;
+  profilePic: string;
+}
+
+export interface UserLocationRow {
+  lat: string;
+  lng: string;
+  date: string;
+  time: string;
+  UserId: string;
+  Name: string;
+  profilePic: string;
+  PhoneNumber: string;
+  compass: string;
+  status: string;
+}
+
+export interface RegisteredUserRow {
+  PhoneNumber: string;
+}
+
+export interface UserByPhoneRow {
+  UserId: string;
+  Name: string;
+  PhoneNumber: string;
+  status: string;
+  date: string;
+  time: string;
+  profilePic: string;
+}
+
+export interface HelpRequestRow {
+  PID: string;
+  userMobileNo: string;
+  helpStatus: string;
+  helpSubject: string;
+  helpAskedTime: string;
+  helpAskedDate: string;
+  assignedHelperNo: string;
+  helpCode: string;
+}
+
+export interface AcceptingHelperRow {
+  lat?: string;
+  lng?: string;
+  Name: string;
+  UserId: string;
+  PhoneNumber: string;
+  Email: string;
+  profilePic: string;
+}
+
+export interface SearchingHelpRequestRow {
+  PID: string;
+  helpAskedTime: string;
+  helpAskedDate: string;
+}
+
+/** A request asked of the helper, with the asker's user row (`UserId` is the asker's). */
+export interface HelpRequestForHelperRow {
+  helpStatus: string;
+  PID: string;
+  UserId: string;
+  helpSubject: string;
+  helpAskedTime: string;
+  helpAskedDate: string;
+  helpCode: string;
+  Name: string;
+  profilePic: string;
+  PhoneNumber: string;
+  Email: string;
+  lat: string;
+  lng: string;
+}
+
+export interface HelpAskRow {
+  PID: string;
+  helpUserNo: string;
+  helperNumber: string;
+  helpCode: string;
+}
+
+/** An own request with the user row of its `assignedHelperNo`. */
+export interface RequestMadeRow {
+  helpSubject: string;
+  helpAskedTime: string;
+  helpAskedDate: string;
+  helpCode: string;
+  Name: string;
+  PID: string;
+  assignedHelperNo: string;
+  helpStatus: string;
+  profilePic: string;
+  UserId: string;
+  lat: string;
+  lng: string;
+}
+
+/** A request assigned to the caller, with the asker's user row. */
+export interface RequestReceivedRow {
+  lat?: string;
+  lng?: string;
+  helpStatus: string;
+  assignedHelperNo: string;
+  Name: string;
+  PID: string;
+  helpSubject: string;
+  helpAskedTime: string;
+  helpAskedDate: string;
+  helpCode: string;
+  PhoneNumber: string;
+  profilePic: string;
+  UserId: string;
+}
+
+/** One row per alert photo; an alert without photos gives one row without `Image`. */
+export interface AlertListRow {
+  Name: string;
+  Subject: string;
+  uid: string;
+  PhoneNumber: string;
+  Lat?: string;
+  Lng?: string;
+  alertDate: string;
+  alertTime: string;
+  Status: string;
+  UserId: string;
+  profilePic: string;
+  Image?: string;
+}
+
+export interface GroupRow {
+  G_Id: string;
+  G_Name: string;
+  Created_by: string;
+  total_members: string;
+}
+
+export interface ParticipantRow {
+  date: string;
+  time: string;
+  status: string;
+  Name: string;
+  UserId: string;
+  PhoneNumber: string;
+  profilePic: string;
+}
+
+export interface DirectGroupRow {
+  G_Id: string;
+  G_Name: string;
+  Created_by: string;
+}
+
+export interface TripListRow {
+  startPosition: string;
+  endPosition: string;
+  Date: string;
+  Time: string;
+}
+
+/** The rows each operation answers; `never` for writes, which answer an empty list. */
+export interface ResultRowOf {
+  opInsertUser: never;
+  opFindSignInUser: SignInUserRow;
+  opUpdateUser: never;
+  opUpdateUserWithPhoto: never;
+  opDeleteUser: never;
+  opUpdateUserStatus: never;
+  opUpdateUserLocation: never;
+  opUpdateUserCompass: never;
+  opListUserLocations: UserLocationRow;
+  opListRegisteredUsers: RegisteredUserRow;
+  opFindUserByPhone: UserByPhoneRow;
+  opInsertHelpRequest: never;
+  opInsertHelpAsk: never;
+  opReopenHelpRequest: never;
+  opSetHelpStatus: never;
+  /** The accepted request row; writes of the asker answer nothing. */
+  opSetHelpStatusWithHelper: HelpRequestRow;
+  opGetHelpRequestStatus: HelpRequestRow;
+  opGetAcceptingHelper: AcceptingHelperRow;
+  opListSearchingHelpRequests: SearchingHelpRequestRow;
+  opCancelHelpRequest: never;
+  opListHelpRequestsForHelper: HelpRequestForHelperRow;
+  opRejectHelpRequest: never;
+  opGetHelpAskByCode: HelpAskRow;
+  opListRequestsMade: RequestMadeRow;
+  opListRequestsReceived: RequestReceivedRow;
+  opExpireHelpRequest: never;
+  opInsertAlert: never;
+  opInsertAlertImage: never;
+  opListAlerts: AlertListRow;
+  opUpdateAlertStatus: never;
+  opInsertGroup: never;
+  opInsertGroupMember: never;
+  opListUserGroups: GroupRow;
+  opListGroupParticipants: ParticipantRow;
+  opDeleteGroup: never;
+  opRenameGroup: never;
+  opRemoveParticipant: never;
+  opAdjustMemberCount: never;
+  opFindDirectGroup: DirectGroupRow;
+  opRecordSearchStart: never;
+  opListUserTrips: TripListRow;
+}

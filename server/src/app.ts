@@ -1,0 +1,88 @@
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import type { Kysely } from "kysely";
+import type { Migration } from "kysely/migration";
+import "./decorators.ts";
+import { coreMigrations } from "./db/migrations/index.ts";
+import type { Database } from "./db/schema.ts";
+import { migrate, openStore } from "./db/store.ts";
+import { migrations as documentsMigrations } from "./documents/migrations.ts";
+import documentsPlugin from "./documents/plugin.ts";
+import { migrations as filesMigrations } from "./files/migrations.ts";
+import filesPlugin from "./files/plugin.ts";
+import { HttpError } from "./http.ts";
+import identityPlugin from "./identity/plugin.ts";
+import operationsPlugin from "./operations/plugin.ts";
+import { Secrets } from "./secrets.ts";
+import { defaultSettings, type Settings } from "./settings.ts";
+import staticPlugin from "./static.ts";
+
+export interface BuildOptions extends Partial<Settings> {
+  /** The server clock; tests pass one they can move. */
+  now?: () => Date;
+  /** ":memory:" for a fresh in-memory database whatever dataDir says. */
+  database?: ":memory:";
+  /** Fastify's logger; off unless asked for. Requests are never logged. */
+  logger?: boolean | { level: string };
+}
+
+/** Every migration: the backend's own, then those of the document and file stores. */
+export const allMigrations: Record<string, Migration> = {
+  ...coreMigrations,
+  ...documentsMigrations,
+  ...filesMigrations,
+};
+
+/** Texts for Fastify's own client errors; anything else it raises is not echoed. */
+const clientErrorTexts: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: "Body too large",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Unsupported content type",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "Empty body",
+  FST_ERR_CTP_INVALID_JSON_BODY: "Body is not JSON",
+  FST_ERR_VALIDATION: "Bad request",
+};
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { now, database, logger, ...overrides } = options;
+  const settings = defaultSettings(overrides);
+  const inMemory = database === ":memory:" || settings.dataDir === ":memory:";
+  const app = Fastify({
+    logger: logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    // Loopback clients and the load balancer in front may hold many keep-alive connections.
+    keepAliveTimeout: 65_000,
+  });
+
+  app.decorate("settings", settings);
+  app.decorate("now", now ?? (() => new Date()));
+  app.decorate("secrets", inMemory ? Secrets.inMemory() : Secrets.load(settings.dataDir));
+  const db: Kysely<Database> = openStore({
+    dataDir: inMemory ? ":memory:" : settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+  });
+  app.decorate("db", db);
+  app.addHook("onClose", async () => {
+    await db.destroy();
+  });
+  await migrate(db, allMigrations);
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send(error.body());
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ errorMessage: clientErrorTexts[error.code] ?? "Bad request" });
+    }
+    // The detail goes to the log only; tokens and codes are never part of an error's text.
+    request.log.error({ err: error, url: request.url.split("?")[0] }, "request failed");
+    return reply.code(500).send({ errorMessage: "Internal error" });
+  });
+
+  await app.register(identityPlugin);
+  await app.register(operationsPlugin);
+  await app.register(documentsPlugin);
+  await app.register(filesPlugin);
+  await app.register(staticPlugin);
+  return app;
+}

@@ -1,0 +1,7 @@
+import type { Migration } from "kysely/migration";
+import { initial } from "./001-initial.ts";
+
+/** The backend's own migrations; each area prefixes its names ("core-", "documents-", "files-"). */
+export const coreMigrations: Record<string, Migration> = {
+  "core-001-initial": initial,
+};

@@ -1,0 +1,134 @@
+import type { Generated } from "kysely";
+
+/**
+ * The tables of the hosted backend. Column names are the keys the app reads back, so rows map onto
+ * answers without renaming. Server times (…At) are UTC milliseconds; the date and time texts are the
+ * device-local texts as sent. `seq` keeps insertion order; `cell` is the grid cell of a position.
+ */
+export interface UserTable {
+  seq: Generated<number>;
+  UserId: string;
+  Name: string;
+  PhoneNumber: string;
+  Email: string;
+  userCountryCode: string;
+  dialCode: string;
+  ethnicity: string;
+  profilePic: string;
+  lat: number | null;
+  lng: number | null;
+  cell: number | null;
+  compass: string;
+  status: string;
+  date: string;
+  time: string;
+  createdAt: number;
+}
+
+export interface HelpRequestTable {
+  seq: Generated<number>;
+  PID: string;
+  userMobileNo: string;
+  helpStatus: string;
+  helpSubject: string;
+  helpAskedTime: string;
+  helpAskedDate: string;
+  assignedHelperNo: string;
+  helpCode: string;
+  askedAt: number;
+}
+
+export interface HelpAskTable {
+  seq: Generated<number>;
+  PID: string;
+  helpUserNo: string;
+  helperNumber: string;
+  helpCode: string;
+}
+
+export interface AlertTable {
+  seq: Generated<number>;
+  uid: string;
+  Subject: string;
+  Status: string;
+  Lat: number | null;
+  Lng: number | null;
+  cell: number | null;
+  alertDate: string;
+  alertTime: string;
+  UserId: string;
+  createdAt: number;
+}
+
+export interface AlertImageTable {
+  seq: Generated<number>;
+  uid: string;
+  image: string;
+  /** The uploader's user id: an image may arrive before its alert, whose author must match. */
+  author: string;
+}
+
+export interface GroupTable {
+  seq: Generated<number>;
+  G_Id: string;
+  G_Name: string;
+  Created_by: string;
+  total_members: number;
+}
+
+export interface GroupMemberTable {
+  seq: Generated<number>;
+  G_Id: string;
+  UserId: string;
+}
+
+/** Who left or was removed lately, so that the count update sent right after is still theirs to send. */
+export interface GroupDepartureTable {
+  G_Id: string;
+  UserId: string;
+  leftAt: number;
+}
+
+export interface TripTable {
+  seq: Generated<number>;
+  UserId: string;
+  startPosition: string;
+  endPosition: string | null;
+  startLat: number | null;
+  startLng: number | null;
+  endLat: number;
+  endLng: number;
+  Date: string;
+  Time: string;
+}
+
+export interface IdentityUserTable {
+  uid: string;
+  phoneNumber: string;
+  createdAt: number;
+}
+
+export interface PhoneVerificationTable {
+  verificationId: string;
+  phoneNumber: string;
+  codeHash: string;
+  createdAt: number;
+  expiresAt: number;
+  failedAttempts: number;
+  /** "open" until used or replaced by a newer code for the same number. */
+  state: string;
+}
+
+export interface Database {
+  users: UserTable;
+  help_requests: HelpRequestTable;
+  help_asks: HelpAskTable;
+  alerts: AlertTable;
+  alert_images: AlertImageTable;
+  groups: GroupTable;
+  group_members: GroupMemberTable;
+  group_departures: GroupDepartureTable;
+  trips: TripTable;
+  identity_users: IdentityUserTable;
+  phone_verifications: PhoneVerificationTable;
+}

@@ -1,0 +1,27 @@
+import type { FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "./db/schema.ts";
+import type { Secrets } from "./secrets.ts";
+import type { Settings } from "./settings.ts";
+
+/** Who sends a request, from its bearer token. */
+export interface Caller {
+  /** The verified number, exactly as signed in. */
+  phoneNumber: string;
+  /** The sign-in user's id. */
+  uid: string;
+  /** The backend user id of the user row with that number; absent before registration. */
+  userId?: string;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    settings: Settings;
+    secrets: Secrets;
+    db: Kysely<Database>;
+    /** The server clock; every age rule and token expiry reads it (tests move it). */
+    now(): Date;
+    /** The caller named by the request's `Authorization: Bearer` token, or null. */
+    caller(request: FastifyRequest): Promise<Caller | null>;
+  }
+}

@@ -1,0 +1,124 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import "../decorators.ts";
+import type { Caller } from "../decorators.ts";
+import { HttpError, unauthorized } from "../http.ts";
+import { type OutboxMessage, SmsOutbox } from "./outbox.ts";
+import { TokenService } from "./tokens.ts";
+import { PhoneVerification } from "./verification.ts";
+
+function textMember(body: unknown, key: string, maxLength: number): string | null {
+  if (body === null || typeof body !== "object") return null;
+  const value = (body as Record<string, unknown>)[key];
+  return typeof value === "string" && value.length <= maxLength ? value : null;
+}
+
+function isLoopback(address: string): boolean {
+  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function outboxPage(messages: OutboxMessage[]): string {
+  const rows = messages
+    .slice()
+    .reverse()
+    .map(
+      (m) =>
+        `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.phoneNumber)}</td><td>${escapeHtml(m.text)}</td></tr>`,
+    )
+    .join("");
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Text messages</title></head><body><h1>Text messages</h1><table><tr><th>Sent</th><th>To</th><th>Text</th></tr>${rows}</table></body></html>`;
+}
+
+/**
+ * Phone sign-in stand-in: one-time codes, bearer tokens, sign-in user deletion; and `app.caller`,
+ * which every other endpoint uses to learn who asks.
+ */
+async function identityPlugin(app: FastifyInstance): Promise<void> {
+  const tokens = new TokenService(app.secrets.get("tokenSigningKey"), () => app.now());
+  const development = app.settings.appMode !== "production";
+  const outbox = development ? new SmsOutbox() : null;
+  const verification = new PhoneVerification({
+    db: app.db,
+    codeSecret: app.secrets.get("codeHashKey"),
+    now: () => app.now(),
+    testPhoneNumbers: app.settings.testPhoneNumbers,
+    outbox,
+  });
+
+  const callers = new WeakMap<FastifyRequest, Promise<Caller | null>>();
+  async function findCaller(request: FastifyRequest): Promise<Caller | null> {
+    const header = request.headers.authorization;
+    if (typeof header !== "string" || !header.startsWith("Bearer ")) return null;
+    const claims = await tokens.verify(header.slice(7).trim());
+    if (claims === null) return null;
+    const user = await app.db
+      .selectFrom("users")
+      .select("UserId")
+      .where("PhoneNumber", "=", claims.phoneNumber)
+      .executeTakeFirst();
+    return { phoneNumber: claims.phoneNumber, uid: claims.uid, userId: user?.UserId };
+  }
+  app.decorate("caller", (request: FastifyRequest): Promise<Caller | null> => {
+    let caller = callers.get(request);
+    if (caller === undefined) {
+      caller = findCaller(request);
+      callers.set(request, caller);
+    }
+    return caller;
+  });
+
+  app.post("/identity/v1/sendCode", async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    const phoneNumber = textMember(request.body, "phoneNumber", 64);
+    if (phoneNumber === null) {
+      throw new HttpError(400, "The phone number is not valid.", { code: "invalid-phone-number" });
+    }
+    const { verificationId } = await verification.sendCode(phoneNumber);
+    // Every request sends a fresh code, so the resend token only names the session it follows.
+    return { verificationId, resendToken: verificationId };
+  });
+
+  app.post("/identity/v1/verifyCode", async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    const verificationId = textMember(request.body, "verificationId", 128);
+    if (verificationId === null || verificationId === "") {
+      throw new HttpError(400, "The verification session is missing. Ask for a new code.", {
+        code: "session-expired",
+      });
+    }
+    const code = textMember(request.body, "code", 64) ?? "";
+    const user = await verification.verifyCode(verificationId, code);
+    const { idToken, expiresAt } = await tokens.issue(user);
+    return { uid: user.uid, phoneNumber: user.phoneNumber, idToken, expiresAt };
+  });
+
+  // The token stays valid until it expires: the app deletes the sign-in user before it asks the
+  // backend to delete the driver's rows with that same token.
+  app.post("/identity/v1/deleteUser", async (request) => {
+    const caller = await app.caller(request);
+    if (caller === null) throw unauthorized();
+    await verification.deleteUser(caller.uid);
+    return {};
+  });
+
+  if (outbox !== null) {
+    app.get<{ Querystring: { phoneNumber?: string } }>("/dev/sms", async (request, reply) => {
+      if (!isLoopback(request.socket.remoteAddress ?? "")) {
+        throw new HttpError(404, "Not found");
+      }
+      reply.header("Cache-Control", "no-store");
+      const phoneNumber =
+        typeof request.query.phoneNumber === "string" ? request.query.phoneNumber : undefined;
+      const messages = outbox.list(phoneNumber);
+      if ((request.headers.accept ?? "").includes("text/html")) {
+        return reply.type("text/html; charset=utf-8").send(outboxPage(messages));
+      }
+      return { messages };
+    });
+  }
+}
+
+export default Object.assign(identityPlugin, { [Symbol.for("skip-override")]: true });

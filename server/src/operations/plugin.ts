@@ -1,0 +1,61 @@
+import type { FastifyInstance } from "fastify";
+import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
+import "../decorators.ts";
+import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
+import { readEventData } from "./fields.ts";
+import type { Operation, OperationContext } from "./operation.ts";
+import { operationTable } from "./table.ts";
+
+export const operationsPath = "/dev/new-client-msheets";
+const bodyLimit = 64 * 1024;
+
+interface Envelope {
+  uuid: string;
+  eventData: unknown;
+}
+
+/** The request body the backend client builds; `calledFrom` and the request context are not used. */
+function readEnvelope(body: unknown): Envelope {
+  if (body === null || typeof body !== "object" || Array.isArray(body))
+    throw badRequest("Not a backend request");
+  const { mCase, uuid, eventData } = body as Record<string, unknown>;
+  if (mCase !== "20" || typeof uuid !== "string" || typeof eventData !== "string") {
+    throw badRequest("Not a backend request");
+  }
+  let data: unknown;
+  try {
+    data = JSON.parse(eventData);
+  } catch {
+    throw badRequest("eventData is not JSON");
+  }
+  return { uuid, eventData: data };
+}
+
+/** `POST /dev/new-client-msheets`: dispatches on `uuid` through the operation table. */
+export default async function operationsPlugin(app: FastifyInstance): Promise<void> {
+  // The app posts its JSON as text/plain (it sets no content type of its own).
+  app.removeContentTypeParser("text/plain");
+  app.addContentTypeParser("text/plain", { parseAs: "string", bodyLimit }, (_request, body, done) => {
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      done(new HttpError(400, "Body is not JSON"), undefined);
+    }
+  });
+
+  app.post(operationsPath, { bodyLimit }, async (request, reply) => {
+    const envelope = readEnvelope(request.body);
+    const name = operationNameOf(envelope.uuid);
+    if (name === undefined) throw badRequest("Unknown operation");
+    // The table is keyed by name; one entry handles the data its own schema produced.
+    const operation = operationTable[name] as unknown as Operation<OperationName>;
+    const data = readEventData(operation.data, envelope.eventData);
+    const caller = await app.caller(request);
+    if (caller === null) throw unauthorized();
+    const context: OperationContext = { db: app.db, caller, now: app.now() };
+    if (!(await operation.right(context, data))) throw permissionDenied();
+    const result = await operation.run(context, data);
+    reply.header("Cache-Control", "no-store");
+    return { result };
+  });
+}

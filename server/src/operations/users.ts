@@ -1,0 +1,306 @@
+import type { Kysely, Transaction } from "kysely";
+import type { Database } from "../db/schema.ts";
+import { conflict } from "../http.ts";
+import {
+  dateText,
+  decimalText,
+  emailText,
+  idText,
+  latitude,
+  longitude,
+  nameText,
+  nullable,
+  phoneText,
+  shortText,
+  text,
+  timeText,
+  urlText,
+} from "./fields.ts";
+import { cellOfPosition, cellRangesAround, distanceKm, nearbyRadiusKm } from "./nearby.ts";
+import { isOwnUserId, type OperationContext, type OperationTable, signedIn } from "./operation.ts";
+import { numberText, serverDateText, serverTimeText } from "./texts.ts";
+
+const presence = text(16, { oneOf: ["Online", "Offline"] });
+
+/** Keeps `total_members` equal to the group's member rows. */
+export async function recountMembers(db: Kysely<Database> | Transaction<Database>, groupIds: string[]) {
+  if (groupIds.length === 0) return;
+  await db
+    .updateTable("groups")
+    .set((eb) => ({
+      total_members: eb
+        .selectFrom("group_members")
+        .select((inner) => inner.fn.countAll<number>().as("members"))
+        .whereRef("group_members.G_Id", "=", "groups.G_Id"),
+    }))
+    .where("G_Id", "in", groupIds)
+    .execute();
+}
+
+/** The caller's stored position, if the caller has a user row with one. */
+export async function callerPosition(
+  context: OperationContext,
+): Promise<{ lat: number; lng: number } | null> {
+  if (context.caller.userId === undefined) return null;
+  const row = await context.db
+    .selectFrom("users")
+    .select(["lat", "lng"])
+    .where("UserId", "=", context.caller.userId)
+    .executeTakeFirst();
+  if (row === undefined || row.lat === null || row.lng === null) return null;
+  return { lat: Number(row.lat), lng: Number(row.lng) };
+}
+
+const ownProfile = (context: OperationContext, data: { UserId: string; PhoneNumber: string }) =>
+  isOwnUserId(context, data.UserId) && data.PhoneNumber === context.caller.phoneNumber;
+
+export const userOperations = {
+  opInsertUser: {
+    data: {
+      Name: nameText,
+      PhoneNumber: phoneText,
+      UserId: idText,
+      Email: emailText,
+      countryCode: shortText,
+      dialCode: shortText,
+      ethnicity: shortText,
+      profilePic: urlText,
+      lat: nullable(latitude),
+      lng: nullable(longitude),
+      compass: decimalText,
+    },
+    right: (context, data) => data.PhoneNumber === context.caller.phoneNumber,
+    async run({ db, now }, data) {
+      const position = data.lat !== null && data.lng !== null;
+      // A fresh row is "Offline" with the server's texts, so lists never meet a row without presence.
+      const inserted = await db
+        .insertInto("users")
+        .values({
+          UserId: data.UserId,
+          Name: data.Name,
+          PhoneNumber: data.PhoneNumber,
+          Email: data.Email,
+          userCountryCode: data.countryCode,
+          dialCode: data.dialCode,
+          ethnicity: data.ethnicity,
+          profilePic: data.profilePic,
+          lat: position ? data.lat : null,
+          lng: position ? data.lng : null,
+          cell: cellOfPosition(data.lat, data.lng),
+          compass: data.compass,
+          status: "Offline",
+          date: serverDateText(now),
+          time: serverTimeText(now),
+          createdAt: now.getTime(),
+        })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) throw conflict("User already exists");
+      return [];
+    },
+  },
+
+  opFindSignInUser: {
+    data: { PhoneNumber: phoneText },
+    right: (context, data) => data.PhoneNumber === context.caller.phoneNumber,
+    async run({ db }, data) {
+      return db
+        .selectFrom("users")
+        .select([
+          "PhoneNumber",
+          "Name",
+          "Email",
+          "UserId",
+          "userCountryCode",
+          "dialCode",
+          "ethnicity",
+          "profilePic",
+        ])
+        .where("PhoneNumber", "=", data.PhoneNumber)
+        .orderBy("seq")
+        .execute();
+    },
+  },
+
+  opUpdateUser: {
+    data: {
+      Name: nameText,
+      PhoneNumber: phoneText,
+      Email: emailText,
+      UserId: idText,
+      dialCode: shortText,
+      userCountryCode: shortText,
+      ethnicity: shortText,
+    },
+    right: ownProfile,
+    async run({ db }, data) {
+      await db
+        .updateTable("users")
+        .set({
+          Name: data.Name,
+          Email: data.Email,
+          dialCode: data.dialCode,
+          userCountryCode: data.userCountryCode,
+          ethnicity: data.ethnicity,
+        })
+        .where("UserId", "=", data.UserId)
+        .execute();
+      return [];
+    },
+  },
+
+  opUpdateUserWithPhoto: {
+    data: {
+      Name: nameText,
+      PhoneNumber: phoneText,
+      Email: emailText,
+      UserId: idText,
+      dialCode: shortText,
+      userCountryCode: shortText,
+      profilePic: urlText,
+      ethnicity: shortText,
+    },
+    right: ownProfile,
+    async run({ db }, data) {
+      await db
+        .updateTable("users")
+        .set({
+          Name: data.Name,
+          Email: data.Email,
+          dialCode: data.dialCode,
+          userCountryCode: data.userCountryCode,
+          profilePic: data.profilePic,
+          ethnicity: data.ethnicity,
+        })
+        .where("UserId", "=", data.UserId)
+        .execute();
+      return [];
+    },
+  },
+
+  opDeleteUser: {
+    data: { phoneNumer: phoneText },
+    right: (context, data) => data.phoneNumer === context.caller.phoneNumber,
+    async run({ db }, data) {
+      await db.transaction().execute(async (trx) => {
+        const user = await trx
+          .selectFrom("users")
+          .select("UserId")
+          .where("PhoneNumber", "=", data.phoneNumer)
+          .executeTakeFirst();
+        if (user === undefined) return;
+        const memberships = await trx
+          .selectFrom("group_members")
+          .select("G_Id")
+          .where("UserId", "=", user.UserId)
+          .execute();
+        await trx.deleteFrom("group_members").where("UserId", "=", user.UserId).execute();
+        await recountMembers(
+          trx,
+          memberships.map((m) => m.G_Id),
+        );
+        // Trips are the driver's alone and nobody can read them once the row is gone.
+        await trx.deleteFrom("trips").where("UserId", "=", user.UserId).execute();
+        await trx.deleteFrom("users").where("UserId", "=", user.UserId).execute();
+      });
+      return [];
+    },
+  },
+
+  opUpdateUserStatus: {
+    data: { date: dateText, time: timeText, status: presence, UserId: nullable(idText) },
+    right: (context, data) => isOwnUserId(context, data.UserId),
+    async run({ db }, data) {
+      await db
+        .updateTable("users")
+        .set({ status: data.status, date: data.date, time: data.time })
+        .where("UserId", "=", data.UserId as string)
+        .execute();
+      return [];
+    },
+  },
+
+  opUpdateUserLocation: {
+    data: { lat: nullable(latitude), lng: nullable(longitude), UserId: idText },
+    right: (context, data) => isOwnUserId(context, data.UserId),
+    async run({ db }, data) {
+      // Without a whole position the stored one stays.
+      if (data.lat === null || data.lng === null) return [];
+      await db
+        .updateTable("users")
+        .set({ lat: data.lat, lng: data.lng, cell: cellOfPosition(data.lat, data.lng) })
+        .where("UserId", "=", data.UserId)
+        .execute();
+      return [];
+    },
+  },
+
+  opUpdateUserCompass: {
+    data: { compass: decimalText, UserId: idText },
+    right: (context, data) => isOwnUserId(context, data.UserId),
+    async run({ db }, data) {
+      await db
+        .updateTable("users")
+        .set({ compass: data.compass })
+        .where("UserId", "=", data.UserId)
+        .execute();
+      return [];
+    },
+  },
+
+  opListUserLocations: {
+    data: {},
+    right: signedIn,
+    async run(context) {
+      const origin = await callerPosition(context);
+      if (origin === null) return [];
+      const ranges = cellRangesAround(origin.lat, origin.lng, nearbyRadiusKm);
+      const rows = await context.db
+        .selectFrom("users")
+        .select([
+          "lat",
+          "lng",
+          "date",
+          "time",
+          "UserId",
+          "Name",
+          "profilePic",
+          "PhoneNumber",
+          "compass",
+          "status",
+        ])
+        .where((eb) => eb.or(ranges.map(([low, high]) => eb.between("cell", low, high))))
+        .orderBy("seq")
+        .execute();
+      const nearby = [];
+      for (const row of rows) {
+        const lat = Number(row.lat);
+        const lng = Number(row.lng);
+        if (distanceKm(origin.lat, origin.lng, lat, lng) > nearbyRadiusKm) continue;
+        nearby.push({ ...row, lat: numberText(lat), lng: numberText(lng) });
+      }
+      return nearby;
+    },
+  },
+
+  opListRegisteredUsers: {
+    data: {},
+    right: signedIn,
+    async run({ db }) {
+      return db.selectFrom("users").select("PhoneNumber").orderBy("seq").execute();
+    },
+  },
+
+  opFindUserByPhone: {
+    data: { PhoneNumber: phoneText },
+    right: signedIn,
+    async run({ db }, data) {
+      return db
+        .selectFrom("users")
+        .select(["UserId", "Name", "PhoneNumber", "status", "date", "time", "profilePic"])
+        .where("PhoneNumber", "=", data.PhoneNumber)
+        .orderBy("seq")
+        .execute();
+    },
+  },
+} satisfies Partial<OperationTable>;

@@ -1,0 +1,38 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+/** Paths that belong to endpoints: a miss there is a 404, never the app's page. */
+const endpointPrefixes = ["/dev/", "/identity/", "/documents/", "/files/", "/maps/", "/payments/", "/api/"];
+
+function wantsAppPage(request: FastifyRequest): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  if (!(request.headers.accept ?? "").includes("text/html")) return false;
+  const path = request.url.split("?")[0];
+  return !endpointPrefixes.some((prefix) => path.startsWith(prefix));
+}
+
+/** The built app, with the page served for every route of the app (they are client-side routes). */
+async function staticPlugin(app: FastifyInstance): Promise<void> {
+  const root = app.settings.staticDir;
+  const hasApp = existsSync(join(root, "index.html"));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root,
+      setHeaders(res, path) {
+        // The service worker and the page must be checked on every load, or an old app lingers.
+        if (path.endsWith("sw.js") || path.endsWith(".html")) res.setHeader("Cache-Control", "no-cache");
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if (hasApp && wantsAppPage(request)) {
+      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+    }
+    return reply.code(404).send({ errorMessage: "Not found" });
+  });
+}
+
+// At the root context: the not-found handler must cover every route.
+export default Object.assign(staticPlugin, { [Symbol.for("skip-override")]: true });
