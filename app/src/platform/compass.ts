@@ -1,5 +1,8 @@
 export interface CompassEvent {
-  /** Heading in degrees clockwise from north, or null when the device gives none. */
+  /**
+   * Heading in degrees clockwise from north, [0, 360), or null when the device gives none (no
+   * sensor, or only a heading relative to where the page started, which says nothing of north).
+   */
   heading: number | null;
 }
 
