@@ -144,6 +144,21 @@ describe("navigator stack", () => {
     expect(nav.routes).toHaveLength(1);
   });
 
+  it("gives stateful screens their navigator and route through their context", async () => {
+    const { nav, view } = await mountNavigator();
+    class ScreenState extends State<Record<string, never>> {
+      override build() {
+        const { navigator, route } = this.context;
+        return <p>{navigator === nav ? `in ${route?.name}` : "lost"}</p>;
+      }
+    }
+    const Screen = stateful(ScreenState);
+    await view.act(() => {
+      void nav.push(() => <Screen />, { name: "Settings" });
+    });
+    expect(texts(view.container)[1]).toBe("in Settings");
+  });
+
   it("gives views their navigator and route", async () => {
     const { nav, view } = await mountNavigator();
     function CloseSelf() {
@@ -274,6 +289,18 @@ describe("browser back button", () => {
     // One press of back undid one push: nothing was left behind by the dialog.
     expect(texts(view.container)).toEqual(["home 0"]);
     expect(history.length).toBeLessThanOrEqual(length + 1);
+  });
+
+  it("leaves the app past its own history entries", async () => {
+    const { nav, view } = await mountNavigator({ browserHistory: true });
+    await view.act(() => {
+      void nav.push(() => <p>second</p>);
+    });
+    const go = vi.spyOn(history, "go").mockImplementation(() => {});
+    nav.leaveApp();
+    // The guard entry and the app's own entry.
+    expect(go).toHaveBeenCalledWith(-2);
+    go.mockRestore();
   });
 
   it("asks a route's WillPopScope first, even on the last route", async () => {
