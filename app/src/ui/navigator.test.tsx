@@ -332,4 +332,18 @@ describe("browser back button", () => {
     // The guard entry is back, so the next press is caught too.
     expect(isGuard()).toBe(true);
   });
+
+  it("leaves the app when the last route's WillPopScope lets it go", async () => {
+    const go = vi.spyOn(history, "go").mockImplementation(() => {});
+    view = await mount(
+      <AppView routes={{ "/": () => <WillPopScope onWillPop={() => true}>only</WillPopScope> }} />,
+    );
+    await view.act(async () => {
+      history.back();
+      await Promise.resolve();
+    });
+    expect(go).toHaveBeenCalledWith(-1);
+    expect(texts(view.container)).toEqual(["only"]);
+    go.mockRestore();
+  });
 });

@@ -379,10 +379,22 @@ export class NavigatorState extends State<NavigatorProps> {
       return;
     }
     // The back button took our guard entry: pop, then put a guard back if there is still somewhere to go.
-    void this.maybePop()
+    void this.backButton()
       .catch((error: unknown) => console.log("Back navigation failed>> ", error))
       .finally(() => this.syncHistory());
   };
+
+  /** As `maybePop`, but a last route whose guards let it go leaves the app, as a phone's back does. */
+  private async backButton(): Promise<void> {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return;
+    for (const guard of [...top.guards]) {
+      if (!(await guard())) return;
+    }
+    if (!top.isCurrent) return;
+    if (this.stack.length > 1) this.removeRoute(top);
+    else this.leaveApp();
+  }
 }
 
 /** The navigator view; pass a `GlobalKey<NavigatorState>` as `stateKey` to reach it from outside. */
