@@ -5,6 +5,7 @@ import type { PhoneAuth } from "../phoneAuth.ts";
 import { installPlatform, type Platform } from "../registry.ts";
 import { webHttp } from "./http.ts";
 import { webPreferences } from "./preferences.ts";
+import { webToast } from "./toast.ts";
 import { unavailable } from "./unavailable.ts";
 
 // Until the background worker exists the service takes events and drops them.
@@ -51,7 +52,7 @@ export function installWebPlatform(overrides: Partial<Platform> = {}): void {
     share: unavailable("share"),
     speech: unavailable("speech"),
     supportChat: unavailable("support chat"),
-    toast: unavailable("toast"),
+    toast: webToast,
     vibration: unavailable("vibration"),
     os: "web",
     ...overrides,
