@@ -52,3 +52,14 @@ export function parseBackendDateTime(date: unknown, time: unknown): Date {
   }
   return moment;
 }
+
+/** One moment as a record's date text and time text. */
+export interface DateTimeComponents {
+  date: string;
+  time: string;
+}
+
+/** The present local moment's texts, both from one reading of the clock. */
+export function getCurrentDateTime(now: Date = new Date()): DateTimeComponents {
+  return { date: backendDateText(now), time: backendTimeText(now) };
+}

@@ -1,0 +1,99 @@
+/**
+ * The outgoing acceptance check: has a driver accepted a help request the user sent? Used by the
+ * countdown in the screens and by the background worker, so it imports no view code. Each
+ * execution context hands an acceptance on once.
+ */
+import { operationIds } from "../../../common/operationIds.ts";
+import { BackendResponse } from "../m_dep/backend_request.ts";
+import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { platform } from "../platform/registry.ts";
+
+/**
+ * Request ids whose acceptance has been handed on in this execution context: the helper's rows
+ * were fetched and the caller's callback ran through. Only added to.
+ */
+export const notificationContainHelperId = new Set<string>();
+
+// Requests whose helper is being fetched right now, so overlapping checks fetch once.
+const handingOn = new Set<string>();
+
+export type AcceptedCallback = (rows: Record<string, unknown>[]) => void | Promise<void>;
+
+/** The body text of a failed backend answer, or the failure itself when it has none. */
+export function failureText(failure: unknown): string {
+  if (failure instanceof BackendResponse) return failure.body;
+  return String(failure);
+}
+
+function errorLine(label: string, error: unknown): string {
+  const trace = error instanceof Error ? (error.stack ?? "") : "";
+  return `${label}${String(error)} ${trace}`;
+}
+
+function answerText(outcome: unknown): string {
+  if (outcome instanceof BackendResponse) return outcome.body;
+  return typeof outcome === "string" ? outcome : JSON.stringify(outcome);
+}
+
+export class HelpRequestingToOtherUtils {
+  /**
+   * Asks for the request's status; when it is "Accepted" and not yet handed on here, fetches the
+   * helper's rows and calls `callback` with them. With `isRunBackgroundService` the request is
+   * first handed to the background service, so it keeps watching while the screens are closed.
+   * Never throws.
+   */
+  async checkIsHelpRequestAcceptedByOtherUser(
+    pID: string,
+    helpCode: string,
+    message: string,
+    callback: AcceptedCallback,
+    { isRunBackgroundService = false }: { isRunBackgroundService?: boolean } = {},
+  ): Promise<void> {
+    if (isRunBackgroundService) {
+      try {
+        platform.backgroundService.invoke("startHelpRequestToOthersService", { pID, helpCode, message });
+      } catch (error) {
+        // Without a background service there is nobody to tell; the screens' own check goes on.
+        console.log(errorLine("Error help>> ", error));
+      }
+    }
+    try {
+      const outcome = await new MSheetsApi().runHttpApi({ PID: pID }, operationIds.opGetHelpRequestStatus);
+      const row = rowsOf(outcome)?.[0];
+      if (!row || typeof row.helpStatus !== "string") {
+        throw new Error(`no help status in the answer: ${answerText(outcome)}`);
+      }
+      if (row.helpStatus !== "Accepted") return;
+      // Tested and marked with no wait in between: of two overlapping checks only one goes on.
+      if (notificationContainHelperId.has(pID) || handingOn.has(pID)) return;
+      handingOn.add(pID);
+      try {
+        if (await this._getAssuranceData(pID, callback)) notificationContainHelperId.add(pID);
+      } finally {
+        handingOn.delete(pID);
+      }
+    } catch (error) {
+      console.log(errorLine("Error help>> ", error));
+    }
+  }
+
+  /**
+   * Fetches the accepting helper's rows and calls the callback; true when both went through.
+   * A failed fetch or a failing callback is printed and leaves the acceptance to the next check.
+   */
+  async _getAssuranceData(pID: string, callback: AcceptedCallback): Promise<boolean> {
+    console.log("Assured !!!");
+    try {
+      const outcome = await new MSheetsApi().runHttpApi({ PID: pID }, operationIds.opGetAcceptingHelper);
+      console.log(`Response for Hello Accepted Help >>> ${answerText(outcome)}`);
+      const rows = rowsOf(outcome);
+      if (!rows || rows.length === 0)
+        throw new Error(`no accepting helper in the answer: ${answerText(outcome)}`);
+      await callback(rows);
+      return true;
+    } catch (error) {
+      console.log(errorLine("Error in AcceptedHelp>> ", error));
+      return false;
+    }
+  }
+}
