@@ -20,9 +20,12 @@ async function staticPlugin(app: FastifyInstance): Promise<void> {
   if (hasApp) {
     await app.register(fastifyStatic, {
       root,
+      cacheControl: false,
       setHeaders(res, path) {
-        // The service worker and the page must be checked on every load, or an old app lingers.
-        if (path.endsWith("sw.js") || path.endsWith(".html")) res.setHeader("Cache-Control", "no-cache");
+        // Built chunks carry their hash in the name; everything else (the page, the service worker,
+        // the images) must be checked on every load, or an old app lingers.
+        const hashed = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(path);
+        res.setHeader("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
   }

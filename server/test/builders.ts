@@ -18,7 +18,9 @@ export class TestClock {
 export const minutes = (n: number) => n * 60 * 1000;
 export const hours = (n: number) => n * 60 * 60 * 1000;
 
-export async function testApp(options: BuildOptions = {}): Promise<{ app: FastifyInstance; clock: TestClock }> {
+export async function testApp(
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; clock: TestClock }> {
   const clock = new TestClock();
   const app = await buildApp({ dataDir: ":memory:", now: clock.now, ...options });
   return { app, clock };
@@ -73,7 +75,10 @@ export async function post<N extends OperationName>(
 export async function signIn(app: FastifyInstance, phoneNumber: string): Promise<string> {
   const sent = await app.inject({ method: "POST", url: "/identity/v1/sendCode", payload: { phoneNumber } });
   if (sent.statusCode !== 200) throw new Error(`sendCode ${sent.statusCode}: ${sent.body}`);
-  const outbox = await app.inject({ method: "GET", url: `/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}` });
+  const outbox = await app.inject({
+    method: "GET",
+    url: `/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`,
+  });
   const messages: { code: string }[] = outbox.json().messages;
   const verified = await app.inject({
     method: "POST",

@@ -1,4 +1,23 @@
+import { type Kysely, sql } from "kysely";
 import type { Migration } from "kysely/migration";
 
 /** Migrations of this area, run with the others at start; names start with "documents-". */
-export const migrations: Record<string, Migration> = {};
+export const migrations: Record<string, Migration> = {
+  "documents-001-initial": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("documents")
+        .addColumn("collection", "text", (c) => c.notNull())
+        .addColumn("docId", "text", (c) => c.notNull())
+        // The document's text fields as one JSON object.
+        .addColumn("data", "text", (c) => c.notNull())
+        .addColumn("createdAt", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("documents_pk", ["collection", "docId"])
+        .execute();
+      // Chat queries order by the send time; the expression must match the one the queries use.
+      await sql`create index documents_sendat on documents (collection, json_extract(data, '$.sendat'))`.execute(
+        db,
+      );
+    },
+  },
+};

@@ -1,0 +1,175 @@
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { operationIds } from "../../common/operationIds.ts";
+import { driver, envelope, post, signIn, testApp } from "../test/builders.ts";
+import { buildApp } from "./app.ts";
+
+const endpoint = "/dev/new-client-msheets";
+
+describe("operation endpoint", () => {
+  let app: FastifyInstance;
+  let token: string;
+  beforeEach(async () => {
+    ({ app } = await testApp());
+    token = (await driver(app)).token;
+  });
+  afterEach(() => app.close());
+
+  const send = (payload: string, headers: Record<string, string> = {}) =>
+    app.inject({
+      method: "POST",
+      url: endpoint,
+      headers: { "content-type": "text/plain; charset=utf-8", authorization: `Bearer ${token}`, ...headers },
+      payload,
+    });
+
+  it("answers a well-formed call posted as text/plain", async () => {
+    const response = await send(envelope(operationIds.opListRegisteredUsers, {}));
+    expect(response.statusCode).toBe(200);
+    expect(response.json().result).toHaveLength(1);
+  });
+
+  const findUser = operationIds.opFindUserByPhone;
+  it.each([
+    ["a body that is not JSON", "{nope"],
+    ["a JSON array", "[]"],
+    ["no mCase", JSON.stringify({ uuid: findUser, eventData: "{}" })],
+    [
+      "eventData as an object",
+      JSON.stringify({ mCase: "20", uuid: findUser, eventData: { PhoneNumber: "+1" } }),
+    ],
+    ["eventData that is not JSON", JSON.stringify({ mCase: "20", uuid: findUser, eventData: "{x" })],
+    ["eventData that is a list", JSON.stringify({ mCase: "20", uuid: findUser, eventData: "[]" })],
+    ["an unknown operation id", envelope("00000000-0000-4000-8000-000000000000", {})],
+    ["a missing key", envelope(findUser, {})],
+    ["a number where a text belongs", envelope(findUser, { PhoneNumber: 15555550100 })],
+    ["an oversized text", envelope(findUser, { PhoneNumber: `+${"1".repeat(40)}` })],
+  ])("refuses %s with 400 and an errorMessage", async (_label, payload) => {
+    const response = await send(payload);
+    expect(response.statusCode).toBe(400);
+    expect(typeof response.json().errorMessage).toBe("string");
+  });
+
+  it("refuses a body over the size cap", async () => {
+    const payload = envelope(findUser, { PhoneNumber: "+1", padding: "x".repeat(100_000) });
+    const response = await send(payload);
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ errorMessage: "Body too large" });
+  });
+
+  it.each([
+    ["no token", {}],
+    ["a token that is not ours", { authorization: "Bearer eyJhbGciOiJIUzI1NiJ9.e30.c2lnbmF0dXJl" }],
+    ["another scheme", { authorization: `Basic ${btoa("a:b")}` }],
+  ])("answers 401 with %s and changes nothing", async (_label, headers) => {
+    const response = await app.inject({
+      method: "POST",
+      url: endpoint,
+      headers: { "content-type": "text/plain; charset=utf-8", ...headers },
+      payload: envelope(operationIds.opDeleteUser, { phoneNumer: "+447700900001" }),
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.json().errorMessage).toBeTruthy();
+    const users = await post(app, token, "opListRegisteredUsers", {});
+    expect(users.body.result).toHaveLength(1);
+  });
+
+  it("answers an unknown path with a 404 errorMessage", async () => {
+    const response = await app.inject({ method: "GET", url: "/no/such/thing" });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ errorMessage: "Not found" });
+  });
+});
+
+describe("server errors", () => {
+  it("answer a generic message, never the database's", async () => {
+    const { app } = await testApp();
+    const me = await driver(app);
+    await app.db.schema.dropTable("trips").execute();
+    const failed = await me.call("opListUserTrips", { UserId: me.userId });
+    expect(failed).toEqual({ statusCode: 500, body: { errorMessage: "Internal error" } });
+    await app.close();
+  });
+});
+
+describe("data folder", () => {
+  let dataDir: string;
+  beforeEach(() => {
+    dataDir = mkdtempSync(join(tmpdir(), "server-data-"));
+  });
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it("keeps its secrets owner-only and every row and token across a restart", async () => {
+    const first = await buildApp({ dataDir });
+    const asker = await driver(first);
+    const helper = await driver(first);
+    await asker.call("opInsertHelpRequest", {
+      PID: "pid-restart",
+      userMobileNo: asker.phoneNumber,
+      helpStatus: "Searching...",
+      helpSubject: "Stuck",
+      helpAskedTime: "7:4:9",
+      helpAskedDate: "2024:3:5",
+      assignedHelperNo: asker.phoneNumber,
+      helpCode: "1234",
+    });
+    await first.close();
+    expect(statSync(join(dataDir, "secrets.json")).mode & 0o777).toBe(0o600);
+
+    const second = await buildApp({ dataDir });
+    const made = await post(second, asker.token, "opListRequestsMade", { userMobileNo: asker.phoneNumber });
+    expect(made.statusCode).toBe(200);
+    expect(made.body.result?.map((row) => row.PID)).toEqual(["pid-restart"]);
+    const users = await post(second, helper.token, "opListRegisteredUsers", {});
+    expect(users.body.result).toHaveLength(2);
+    await second.close();
+  });
+});
+
+describe("static app", () => {
+  let staticDir: string;
+  let app: FastifyInstance;
+  beforeEach(async () => {
+    staticDir = mkdtempSync(join(tmpdir(), "server-static-"));
+    mkdirSync(join(staticDir, "assets"));
+    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>app</title>");
+    writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('push', () => {});");
+    writeFileSync(join(staticDir, "assets", "main.js"), "console.log(1);");
+    ({ app } = await testApp({ staticDir }));
+  });
+  afterEach(async () => {
+    await app.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it("serves the files, the service worker uncached", async () => {
+    const script = await app.inject({ method: "GET", url: "/assets/main.js" });
+    expect(script.statusCode).toBe(200);
+    const worker = await app.inject({ method: "GET", url: "/sw.js" });
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it.each([
+    ["a page route asked for as html", "/Login", "text/html,application/xhtml+xml", 200],
+    ["a page route asked for as json", "/Login", "application/json", 404],
+    ["an endpoint path asked for as html", "/identity/v1/nothing", "text/html", 404],
+  ])("falls back to the page for %s", async (_label, url, accept, status) => {
+    const response = await app.inject({ method: "GET", url, headers: { accept } });
+    expect(response.statusCode).toBe(status);
+    if (status === 200) expect(response.body).toContain("<title>app</title>");
+  });
+});
+
+describe("sign-in before registration", () => {
+  it("lets a signed-in caller without a user row look itself up", async () => {
+    const { app } = await testApp();
+    const token = await signIn(app, "+15555550100");
+    const found = await post(app, token, "opFindSignInUser", { PhoneNumber: "+15555550100" });
+    expect(found).toEqual({ statusCode: 200, body: { result: [] } });
+    await app.close();
+  });
+});

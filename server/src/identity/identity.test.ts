@@ -1,0 +1,219 @@
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { freshPhoneNumber, minutes, post, type TestClock, testApp } from "../../test/builders.ts";
+
+let app: FastifyInstance;
+let clock: TestClock;
+
+beforeEach(async () => {
+  ({ app, clock } = await testApp());
+});
+afterEach(() => app.close());
+
+async function sendCode(phoneNumber: string, from = app) {
+  const response = await from.inject({
+    method: "POST",
+    url: "/identity/v1/sendCode",
+    payload: { phoneNumber },
+  });
+  return { status: response.statusCode, body: response.json() };
+}
+
+async function lastCode(phoneNumber: string): Promise<string> {
+  const response = await app.inject({
+    method: "GET",
+    url: `/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`,
+  });
+  const messages: { code: string }[] = response.json().messages;
+  return messages[messages.length - 1].code;
+}
+
+async function verify(verificationId: string, code: string) {
+  const response = await app.inject({
+    method: "POST",
+    url: "/identity/v1/verifyCode",
+    payload: { verificationId, code },
+  });
+  return { status: response.statusCode, body: response.json() };
+}
+
+/** A code that is surely not the one sent. */
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
+
+describe("sending a code", () => {
+  it("sends a fresh six-digit code each time and keeps only its hash", async () => {
+    const phone = freshPhoneNumber();
+    const first = await sendCode(phone);
+    const firstCode = await lastCode(phone);
+    await sendCode(phone);
+    const secondCode = await lastCode(phone);
+    expect(first.status).toBe(200);
+    expect(firstCode).toMatch(/^\d{6}$/);
+    expect(secondCode).toMatch(/^\d{6}$/);
+    const stored = await app.db.selectFrom("phone_verifications").selectAll().execute();
+    expect(stored).toHaveLength(2);
+    for (const row of stored) {
+      expect(row.codeHash).not.toContain(firstCode);
+      expect(row.codeHash).not.toContain(secondCode);
+    }
+  });
+
+  it.each(["15555550100", "+1 555 CALL NOW", "+", "+1", ""])("refuses the number %j", async (phone) => {
+    const { status, body } = await sendCode(phone);
+    expect(status).toBe(400);
+    expect(body.code).toBe("invalid-phone-number");
+    expect(body.errorMessage).toMatch(/phone number/);
+  });
+
+  it("limits the codes sent to one number, but not to the fixed test numbers", async () => {
+    const phone = freshPhoneNumber();
+    for (let i = 0; i < 5; i++) expect((await sendCode(phone)).status).toBe(200);
+    const refused = await sendCode(phone);
+    expect(refused.status).toBe(429);
+    expect(refused.body.code).toBe("too-many-requests");
+    clock.advance(minutes(61));
+    expect((await sendCode(phone)).status).toBe(200);
+    for (let i = 0; i < 8; i++) expect((await sendCode("+15555550100")).status).toBe(200);
+  });
+});
+
+describe("verifying a code", () => {
+  it("signs in with the code and keeps the same user id for the number", async () => {
+    const phone = freshPhoneNumber();
+    const first = await sendCode(phone);
+    const signedIn = await verify(first.body.verificationId, await lastCode(phone));
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body.phoneNumber).toBe(phone);
+    const again = await sendCode(phone);
+    const secondSignIn = await verify(again.body.verificationId, await lastCode(phone));
+    expect(secondSignIn.body.uid).toBe(signedIn.body.uid);
+  });
+
+  it.each([
+    ["a wrong code", (code: string) => wrong(code), "invalid-verification-code"],
+    ["fewer than six digits", (code: string) => code.slice(0, 5), "invalid-verification-code"],
+    ["an empty code", () => "", "invalid-verification-code"],
+  ])("refuses %s", async (_label, mangle, expected) => {
+    const phone = freshPhoneNumber();
+    const { body } = await sendCode(phone);
+    const refused = await verify(body.verificationId, mangle(await lastCode(phone)));
+    expect(refused.status).toBe(400);
+    expect(refused.body.code).toBe(expected);
+  });
+
+  it("expires a code after five minutes", async () => {
+    const phone = freshPhoneNumber();
+    const { body } = await sendCode(phone);
+    const code = await lastCode(phone);
+    clock.advance(minutes(5));
+    const refused = await verify(body.verificationId, code);
+    expect(refused.body.code).toBe("session-expired");
+    expect(refused.body.errorMessage).toMatch(/expired/);
+  });
+
+  it("locks the session after five wrong tries, even for the right code", async () => {
+    const phone = freshPhoneNumber();
+    const { body } = await sendCode(phone);
+    const code = await lastCode(phone);
+    for (let i = 0; i < 5; i++) {
+      expect((await verify(body.verificationId, wrong(code))).body.code).toBe("invalid-verification-code");
+    }
+    const locked = await verify(body.verificationId, code);
+    expect(locked.status).toBe(429);
+    expect(locked.body.code).toBe("too-many-requests");
+  });
+
+  it("uses a code once", async () => {
+    const phone = freshPhoneNumber();
+    const { body } = await sendCode(phone);
+    const code = await lastCode(phone);
+    expect((await verify(body.verificationId, code)).status).toBe(200);
+    expect((await verify(body.verificationId, code)).body.code).toBe("session-expired");
+  });
+
+  it("lets only the latest code sign in", async () => {
+    const phone = freshPhoneNumber();
+    const first = await sendCode(phone);
+    const firstCode = await lastCode(phone);
+    const second = await sendCode(phone);
+    const secondCode = await lastCode(phone);
+    expect((await verify(first.body.verificationId, firstCode)).body.code).toBe("session-expired");
+    expect((await verify(second.body.verificationId, secondCode)).status).toBe(200);
+  });
+
+  it("refuses an unknown session", async () => {
+    expect((await verify("no-such-session", "123456")).body.code).toBe("session-expired");
+  });
+
+  it("signs the fixed test numbers in with their fixed codes", async () => {
+    const { body } = await sendCode("+15555550101");
+    expect((await verify(body.verificationId, "654321")).status).toBe(200);
+  });
+});
+
+describe("tokens", () => {
+  async function tokenFor(phone: string): Promise<string> {
+    const { body } = await sendCode(phone);
+    return (await verify(body.verificationId, await lastCode(phone))).body.idToken;
+  }
+
+  it("are accepted for thirty days", async () => {
+    const phone = freshPhoneNumber();
+    const token = await tokenFor(phone);
+    const found = () => post(app, token, "opFindSignInUser", { PhoneNumber: phone });
+    clock.advance(minutes(30 * 24 * 60 - 1));
+    expect((await found()).statusCode).toBe(200);
+    clock.advance(minutes(2));
+    expect((await found()).statusCode).toBe(401);
+  });
+
+  it("outlive the deletion of their sign-in user, which makes a new user id for the number", async () => {
+    const phone = freshPhoneNumber();
+    const token = await tokenFor(phone);
+    const before = (await app.db.selectFrom("identity_users").select("uid").executeTakeFirstOrThrow()).uid;
+    const deleted = await app.inject({
+      method: "POST",
+      url: "/identity/v1/deleteUser",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(deleted.statusCode).toBe(200);
+    expect(await app.db.selectFrom("identity_users").selectAll().execute()).toEqual([]);
+    // The app asks the backend to delete the driver's rows with this token right after.
+    expect((await post(app, token, "opDeleteUser", { phoneNumer: phone })).statusCode).toBe(200);
+    await tokenFor(phone);
+    const after = (await app.db.selectFrom("identity_users").select("uid").executeTakeFirstOrThrow()).uid;
+    expect(after).not.toBe(before);
+  });
+
+  it("are needed to delete a sign-in user", async () => {
+    const response = await app.inject({ method: "POST", url: "/identity/v1/deleteUser" });
+    expect(response.statusCode).toBe(401);
+  });
+});
+
+describe("development outbox", () => {
+  it("answers only on loopback", async () => {
+    const response = await app.inject({ method: "GET", url: "/dev/sms", remoteAddress: "192.168.1.20" });
+    expect(response.statusCode).toBe(404);
+  });
+
+  it("shows the messages as a page to a browser", async () => {
+    const phone = freshPhoneNumber();
+    await sendCode(phone);
+    const page = await app.inject({ method: "GET", url: "/dev/sms", headers: { accept: "text/html" } });
+    expect(page.headers["content-type"]).toContain("text/html");
+    expect(page.body).toContain(await lastCode(phone));
+  });
+
+  it("does not exist in production, where only the fixed numbers can sign in", async () => {
+    const { app: production } = await testApp({
+      appMode: "production",
+      testPhoneNumbers: new Map([["+15555550100", "123456"]]),
+    });
+    expect((await production.inject({ method: "GET", url: "/dev/sms" })).statusCode).toBe(404);
+    const refused = await sendCode(freshPhoneNumber(), production);
+    expect(refused.body.code).toBe("operation-not-allowed");
+    expect((await sendCode("+15555550100", production)).status).toBe(200);
+    await production.close();
+  });
+});
