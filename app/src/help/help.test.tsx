@@ -1,0 +1,259 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
+import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { FakeToast } from "../../test/fakes/toast.ts";
+import { type Mounted, mount } from "../../test/ui.ts";
+import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
+import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
+import { GlobalKey } from "../ui/state.tsx";
+import { _HelpState, Help, helpRequestNotSentText } from "./help.tsx";
+import { help_direction, resetHelpDirection } from "./help_direction.ts";
+
+const ownPhone = "+15555550100";
+
+let backend: FakeBackend;
+let toast: FakeToast;
+let view: Mounted | undefined;
+
+beforeEach(async () => {
+  resetHelpDirection();
+  backend = new FakeBackend().install();
+  toast = new FakeToast();
+  const preferences = new FakePreferences();
+  preferences.disk.set("phoneNumber", ownPhone);
+  preferences.disk.set("userId", "u-a");
+  installPlatform({
+    preferences,
+    toast,
+    appLifecycle: { onChange: () => () => {} },
+    backgroundService: {
+      configure: async () => {},
+      start: async () => true,
+      isRunning: async () => true,
+      invoke: () => {},
+    },
+  });
+  SharedPreferencesService.resetForTest();
+  await SharedPreferencesService.getInstance().init();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await view?.unmount();
+  view = undefined;
+  resetPlatform();
+  SharedPreferencesService.resetForTest();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function mountSheet() {
+  const sheetKey = new GlobalKey<_HelpState>();
+  const navKey = new GlobalKey<NavigatorState>();
+  view = await mount(<Navigator stateKey={navKey} home={() => <Help stateKey={sheetKey} camera={null} />} />);
+  return { sheet: sheetKey.currentState!, nav: navKey.currentState!, view };
+}
+
+function searchButton(container: HTMLElement): HTMLButtonElement {
+  return container.querySelector<HTMLButtonElement>(".help-search-button")!;
+}
+
+async function type(v: Mounted, text: string) {
+  const input = v.container.querySelector<HTMLInputElement>('input[aria-label="What help do you need?"]')!;
+  await v.act(() => {
+    input.value = text;
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+
+async function tap(v: Mounted, element: Element) {
+  await v.act(() => {
+    (element as HTMLElement).click();
+  });
+}
+
+function chip(v: Mounted, label: string): HTMLButtonElement {
+  return [...v.container.querySelectorAll<HTMLButtonElement>(".ui-chip")].find(
+    (b) => b.textContent === label,
+  )!;
+}
+
+/** Lets the fake backend's answers and the renders they cause run. */
+async function settle(v: Mounted) {
+  for (let i = 0; i < 5; i++) await v.act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+describe("subject", () => {
+  it("a chip replaces what was typed and is highlighted; typing does not move the highlight", async () => {
+    const { sheet, view } = await mountSheet();
+    expect(chip(view, "Coolant").getAttribute("aria-pressed")).toBe("false");
+    await type(view, "Flat tyre");
+    expect(sheet.canSearch).toBe(true);
+    await tap(view, chip(view, "Engine oil"));
+    expect(sheet.subjectController.text).toBe("I need help with Engine oil");
+    expect(chip(view, "Engine oil").getAttribute("aria-pressed")).toBe("true");
+    expect(view.container.querySelectorAll('.ui-chip[aria-pressed="true"]')).toHaveLength(1);
+  });
+
+  it("a tap on the sheet beside the controls clears the highlight", async () => {
+    const { view } = await mountSheet();
+    await tap(view, chip(view, "Chains"));
+    await tap(
+      view,
+      [...view.container.querySelectorAll("p")].find((p) => p.textContent === "What help do you need?")!,
+    );
+    expect(view.container.querySelectorAll('.ui-chip[aria-pressed="true"]')).toHaveLength(0);
+  });
+});
+
+describe("Search help", () => {
+  it("can be tapped only with a subject, and is busy until the insert answers", async () => {
+    const held = deferred<FakeReply>();
+    backend.on("opInsertHelpRequest", () => held.promise);
+    const { view } = await mountSheet();
+    expect(searchButton(view.container).getAttribute("aria-disabled")).toBe("true");
+    await tap(view, searchButton(view.container));
+    expect(backend.calls).toHaveLength(0);
+
+    await type(view, "Coolant leak");
+    expect(searchButton(view.container).getAttribute("aria-disabled")).toBeNull();
+    expect(searchButton(view.container).textContent).toBe("Search help");
+
+    await tap(view, searchButton(view.container));
+    await tap(view, searchButton(view.container));
+    expect(searchButton(view.container).getAttribute("aria-busy")).toBe("true");
+    expect(searchButton(view.container).querySelector('[role="progressbar"]')).not.toBeNull();
+    await settle(view);
+    expect(backend.callsOf("opInsertHelpRequest")).toHaveLength(1);
+
+    held.resolve({ result: [] });
+    await settle(view);
+    expect(backend.callsOf("opInsertHelpRequest")).toHaveLength(1);
+  });
+
+  it("a rebuild of the tab while the insert is out does not free the button", async () => {
+    const held = deferred<FakeReply>();
+    backend.on("opInsertHelpRequest", () => held.promise);
+    const { sheet, view } = await mountSheet();
+    await type(view, "Chains");
+    sheet.insertIntoHelpDetails();
+    // The tab rebuilds with a fresh, not busy sheet view.
+    sheet.widget = { camera: null, isSearching: false };
+    sheet.insertIntoHelpDetails();
+    await settle(view);
+    expect(sheet.busy).toBe(true);
+    expect(backend.callsOf("opInsertHelpRequest")).toHaveLength(1);
+  });
+
+  it("sends the request, then one ask per driver around in order, and opens the countdown", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: new Date(2025, 0, 1, 0, 5, 7) });
+    help_direction.numberWanted = new Set(["+15555550101", "+15555550102"]);
+    const { nav, view } = await mountSheet();
+    await type(view, "Wiper broke");
+    await tap(view, searchButton(view.container));
+    await settle(view);
+
+    // The countdown's first acceptance check follows at once.
+    expect(backend.operations).toEqual([
+      "opInsertHelpRequest",
+      "opInsertHelpAsk",
+      "opInsertHelpAsk",
+      "opGetHelpRequestStatus",
+    ]);
+    const [request] = backend.callsOf("opInsertHelpRequest");
+    expect(request.eventDataKeys).toEqual([
+      "PID",
+      "userMobileNo",
+      "helpStatus",
+      "helpSubject",
+      "helpAskedTime",
+      "helpAskedDate",
+      "assignedHelperNo",
+      "helpCode",
+    ]);
+    const data = request.eventData;
+    expect(data).toMatchObject({
+      userMobileNo: ownPhone,
+      helpStatus: "Searching...",
+      helpSubject: "Wiper broke",
+      helpAskedTime: "0:5:7",
+      helpAskedDate: "2025:1:1",
+      assignedHelperNo: ownPhone,
+    });
+    expect(data.PID).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-/);
+    expect(data.helpCode).toMatch(/^[1-9]\d{3}$/);
+
+    const asks = backend.callsOf("opInsertHelpAsk");
+    expect(asks.map((ask) => ask.eventDataKeys)).toEqual([
+      ["PID", "helpUserNo", "helperNumber", "helpCode"],
+      ["PID", "helpUserNo", "helperNumber", "helpCode"],
+    ]);
+    expect(asks.map((ask) => ask.eventData)).toEqual([
+      { PID: data.PID, helpUserNo: ownPhone, helperNumber: "+15555550101", helpCode: data.helpCode },
+      { PID: data.PID, helpUserNo: ownPhone, helperNumber: "+15555550102", helpCode: data.helpCode },
+    ]);
+
+    expect(nav.routes).toHaveLength(2);
+    expect(view.container.textContent).toContain("Wait For 60 mins");
+    expect(view.container.textContent).toContain("Wiper broke");
+    const input = view.container.querySelector<HTMLInputElement>("input")!;
+    expect(input.value).toBe("");
+    expect(searchButton(view.container).getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it("with nobody around the request is still made and the countdown opens", async () => {
+    const { nav, view } = await mountSheet();
+    await type(view, "Jumper cable");
+    await tap(view, searchButton(view.container));
+    await settle(view);
+    expect(backend.callsOf("opInsertHelpRequest")).toHaveLength(1);
+    expect(backend.callsOf("opInsertHelpAsk")).toHaveLength(0);
+    expect(nav.routes).toHaveLength(2);
+  });
+
+  it("the countdown shows the subject as it is when the insert answers; the request keeps the sent one", async () => {
+    const held = deferred<FakeReply>();
+    backend.on("opInsertHelpRequest", () => held.promise);
+    const { view } = await mountSheet();
+    await type(view, "Straps");
+    await tap(view, searchButton(view.container));
+    await type(view, "Straps and bars");
+    held.resolve({ result: [] });
+    await settle(view);
+    expect(backend.eventDataOf("opInsertHelpRequest")[0].helpSubject).toBe("Straps");
+    expect(view.container.textContent).toContain("Straps and bars");
+  });
+
+  it("a failed insert asks nobody, opens nothing, ends the spinner and says so", async () => {
+    backend.fail("opInsertHelpRequest", 500, "down");
+    help_direction.numberWanted = new Set(["+15555550101"]);
+    const { nav, view } = await mountSheet();
+    await type(view, "Coolant");
+    await tap(view, searchButton(view.container));
+    await settle(view);
+    expect(backend.callsOf("opInsertHelpAsk")).toHaveLength(0);
+    expect(nav.routes).toHaveLength(1);
+    expect(searchButton(view.container).getAttribute("aria-busy")).toBeNull();
+    expect(searchButton(view.container).textContent).toBe("Search help");
+    expect(toast.messages).toEqual([helpRequestNotSentText]);
+    const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    expect(lines).toContain('Mervo Error is 1 {"errorMessage":"down"}');
+    // The subject stays, so the driver can try again.
+    await tap(view, searchButton(view.container));
+    await settle(view);
+    expect(backend.callsOf("opInsertHelpRequest")).toHaveLength(2);
+  });
+});
+
+describe("help code", () => {
+  it.each([
+    [0, "1000"],
+    [0.5, "5500"],
+    [0.99999999, "9999"],
+  ])("a draw of %s gives %s", (draw, code) => {
+    vi.spyOn(Math, "random").mockReturnValue(draw);
+    expect(new _HelpState().generateBackendCode()).toBe(code);
+  });
+});

@@ -1,0 +1,456 @@
+/**
+ * The help sheet at the bottom of the help tab: the driver types or picks what help is needed
+ * and sends a help request to the drivers the help map finds within 16 km, then watches the
+ * countdown. It also leads to the request history and the safety-alert capture.
+ */
+import type { ComponentChildren } from "preact";
+import { v1 as uuidv1 } from "uuid";
+import {
+  getCurrentDateTime as currentDateTime,
+  type DateTimeComponents,
+} from "../../../common/date_texts.ts";
+import { operationIds } from "../../../common/operationIds.ts";
+import { list } from "../frame/list.ts";
+import { Placeholder } from "../frame/placeholder.tsx";
+import { prefs } from "../frame/profile.ts";
+import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import type { LifecycleState } from "../platform/appLifecycle.ts";
+import type { CameraDescription } from "../platform/camera.ts";
+import { platform } from "../platform/registry.ts";
+import { DraggableSheet, DraggableSheetController } from "../ui/draggableSheet.tsx";
+import { navigatorOf, useNavigator } from "../ui/navigator.tsx";
+import { h, r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { accentColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+import { Chip, Spinner } from "../ui/widgets.tsx";
+import { help_direction } from "./help_direction.ts";
+import { failureText } from "./help_requesting_to_other_utils.ts";
+import { HelpTimer } from "./help_timer.tsx";
+
+export type { DateTimeComponents };
+
+/** The present local moment as a record's date and time texts, from one reading of the clock. */
+export function getCurrentDateTime(): DateTimeComponents {
+  return currentDateTime();
+}
+
+export const minSheetSize = 0.35;
+export const maxSheetSize = 0.87;
+
+/** A subject field's text with its change listeners. */
+export class TextController {
+  private value = "";
+  private readonly listeners = new Set<() => void>();
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(next: string) {
+    if (next === this.value) return;
+    this.value = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  clear(): void {
+    this.text = "";
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+/** A screen a later step of the build brings; says so plainly and lets the driver go back. */
+export function LaterScreen({ title }: { title: string }) {
+  const navigator = useNavigator();
+  return (
+    <div style={{ background: white, minHeight: "100%" }}>
+      <button
+        type="button"
+        class="ui-text-button"
+        style={{ margin: `${w(12)}px`, fontSize: `${sp(15)}px`, color: accentColor }}
+        onClick={() => navigator.pop()}
+      >
+        Back
+      </button>
+      <Placeholder title={title} />
+    </div>
+  );
+}
+
+export interface HelpProps {
+  /** The device's first camera, handed on to the safety-alert capture; null without one. */
+  camera: CameraDescription | null;
+  /** The tab may show the sheet busy from the start; the sheet keeps its own busy flag as well. */
+  isSearching?: boolean;
+}
+
+function afterNextFrame(callback: () => void): () => void {
+  if (typeof requestAnimationFrame === "function") {
+    const id = requestAnimationFrame(() => callback());
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(callback, 0);
+  return () => clearTimeout(id);
+}
+
+export const helpRequestNotSentText = "Your help request could not be sent. Please try again.";
+
+export class _HelpState extends State<HelpProps> {
+  canSearch = false;
+  readonly sheetController = new DraggableSheetController();
+  selectedChip = -1;
+  readonly subjectController = new TextController();
+  /**
+   * True from the tap on "Search help" until the request row's insert has answered. Kept here,
+   * not on the view, so a rebuild of the tab cannot open the button for a second request.
+   */
+  isSearching = false;
+  private stopLifecycle: (() => void) | null = null;
+  private stopSubjectListener: (() => void) | null = null;
+  private cancelFrame: (() => void) | null = null;
+
+  override initState(): void {
+    try {
+      const stop = platform.appLifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+      this.stopLifecycle = typeof stop === "function" ? stop : null;
+    } catch (error) {
+      console.log(`App lifecycle is not available>> ${String(error)}`);
+    }
+    this.stopSubjectListener = this.subjectController.addListener(() => this.updateButtonState());
+  }
+
+  override dispose(): void {
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    this.stopSubjectListener?.();
+    this.cancelFrame?.();
+    this.subjectController.dispose();
+    console.log("DISPOSE");
+  }
+
+  /** Busy: the button shows the spinner and takes no tap. */
+  get busy(): boolean {
+    return this.isSearching || this.widget.isSearching === true;
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === "resumed") this.resetClickedItemsList();
+  }
+
+  /** The subject field's listener. */
+  updateButtonState(): void {
+    const old = this.canSearch;
+    this.setState(() => {
+      this.canSearch = this.subjectController.text.length > 0;
+    });
+    if (this.canSearch && !this.busy && !old) {
+      this.cancelFrame?.();
+      this.cancelFrame = afterNextFrame(() => {
+        this.cancelFrame = null;
+        void this.sheetController.animateTo(maxSheetSize, { durationMs: 500, curve: "easeOut" });
+      });
+    }
+  }
+
+  resetClickedItemsList(): void {
+    this.setState(() => {
+      this.selectedChip = -1;
+    });
+  }
+
+  /** Chip i: its subject replaces whatever was typed. */
+  selectChip(i: number): void {
+    this.subjectController.text = `I need help with ${list.truckItems[i]}`;
+    this.setState(() => {
+      this.selectedChip = i;
+    });
+  }
+
+  /** A new help code: four digits, 1000 to 9999. */
+  generateBackendCode(): string {
+    return String(1000 + Math.floor(Math.random() * 9000));
+  }
+
+  /** "Search help": creates the request, asks the drivers around, opens the countdown. */
+  insertIntoHelpDetails(): void {
+    if (!this.canSearch || this.busy) return;
+    this.setState(() => {
+      this.isSearching = true;
+      this.selectedChip = -1;
+    });
+    const { date, time } = getCurrentDateTime();
+    const helpCode = this.generateBackendCode();
+    console.log(`Random Number >>> ${helpCode}`);
+    const pid = uuidv1();
+    const ownPhone = prefs.getString("phoneNumber");
+    const api = new MMervoSheetsApi();
+    api.runDefaultMervoSheetApi(
+      {
+        PID: pid,
+        userMobileNo: ownPhone,
+        helpStatus: "Searching...",
+        helpSubject: this.subjectController.text,
+        helpAskedTime: time,
+        helpAskedDate: date,
+        assignedHelperNo: ownPhone,
+        helpCode,
+      },
+      operationIds.opInsertHelpRequest,
+    );
+    let answered = false;
+    api.onSuccess = () => {
+      if (answered) return;
+      answered = true;
+      this.requestCreated(pid, helpCode);
+    };
+    api.onError = (failure) => {
+      if (answered) return;
+      answered = true;
+      console.log(`Mervo Error is 1 ${failureText(failure)}`);
+      this.setState(() => {
+        this.isSearching = false;
+      });
+      if (this.mounted) platform.toast.show(helpRequestNotSentText);
+    };
+  }
+
+  private requestCreated(pid: string, helpCode: string): void {
+    // Read now: the last complete scan's numbers.
+    for (const number of help_direction.numberWanted) this.insertIntoHelpAskDetails(number, pid, helpCode);
+    this.setState(() => {
+      this.isSearching = false;
+    });
+    if (!this.mounted || !this.context.navigator) return;
+    const message = this.subjectController.text;
+    void this.context.navigator.push(() => (
+      <HelpTimer message={message} pid={pid} helpCode={helpCode} startValue={60} />
+    ));
+    this.subjectController.clear();
+  }
+
+  /** Addresses the request to one driver; a failed ask is printed and not retried. */
+  insertIntoHelpAskDetails(helperNumber: string, pid: string, helpCode: string): void {
+    const api = new MMervoSheetsApi();
+    api.runDefaultMervoSheetApi(
+      { PID: pid, helpUserNo: prefs.getString("phoneNumber"), helperNumber, helpCode },
+      operationIds.opInsertHelpAsk,
+    );
+    api.onSuccess = () => console.log("Navigated");
+    api.onError = (failure) => console.log(`Mervo Error is Help: ${failureText(failure)}`);
+  }
+
+  openHistory(): void {
+    void navigatorOf(this.context).push(() => <LaterScreen title="Request History" />);
+    this.resetClickedItemsList();
+  }
+
+  openSafetyCapture(): void {
+    void navigatorOf(this.context).push(() => <LaterScreen title="Add Safety Marker" />);
+    this.resetClickedItemsList();
+  }
+
+  private readonly onSheetClick = (event: MouseEvent) => {
+    const target = event.target as Element | null;
+    // Buttons, chips and the field handle their own taps.
+    if (target?.closest?.("button, input, a")) return;
+    this.resetClickedItemsList();
+  };
+
+  override build(): ComponentChildren {
+    const canTap = this.canSearch && !this.busy;
+    const buttonColor = this.canSearch ? accentColor : "#E4E4E7";
+    const buttonText = this.canSearch ? white : greyTextColor;
+    return (
+      <DraggableSheet
+        initialChildSize={this.canSearch ? maxSheetSize : minSheetSize}
+        minChildSize={minSheetSize}
+        maxChildSize={maxSheetSize}
+        snapSizes={[minSheetSize, maxSheetSize]}
+        controller={this.sheetController}
+        class="help-sheet"
+        style={{
+          background: white,
+          borderTopLeftRadius: `${r(20)}px`,
+          borderTopRightRadius: `${r(20)}px`,
+          boxShadow: "0 -2px 12px rgba(0, 0, 0, 0.15)",
+        }}
+      >
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the controls only clears the chip highlight. */}
+        <div onClick={this.onSheetClick} style={{ padding: `${h(8)}px ${w(16)}px ${h(24)}px` }}>
+          <div
+            aria-hidden="true"
+            style={{
+              width: `${w(40)}px`,
+              height: "4px",
+              borderRadius: "2px",
+              background: "#D0D0D0",
+              margin: `0 auto ${h(12)}px`,
+            }}
+          />
+          <SectionHeader title="Request Help" linkLabel="History" onLink={() => this.openHistory()} />
+          <p style={{ fontSize: `${sp(14)}px`, color: textColor, margin: `${h(10)}px 0 ${h(6)}px` }}>
+            What help do you need?
+          </p>
+          <div style={{ display: "flex", alignItems: "center", gap: `${w(8)}px` }}>
+            <input
+              type="text"
+              aria-label="What help do you need?"
+              placeholder="I need help with..."
+              autocapitalize="words"
+              value={this.subjectController.text}
+              onInput={(event) => {
+                this.subjectController.text = (event.currentTarget as HTMLInputElement).value;
+              }}
+              style={{
+                flex: 1,
+                minWidth: 0,
+                fontSize: `${sp(14)}px`,
+                padding: `${h(10)}px ${w(12)}px`,
+                border: "1px solid #DDDDDD",
+                borderRadius: `${r(10)}px`,
+              }}
+            />
+            <img src="assets/image/mic.svg" alt="" width={w(22)} height={w(22)} />
+          </div>
+          <div
+            style={{
+              display: "flex",
+              gap: `${w(8)}px`,
+              overflowX: "auto",
+              padding: `${h(10)}px 0`,
+            }}
+          >
+            {list.truckItems.map((item, i) => (
+              <Chip
+                key={item}
+                label={item}
+                selected={i === this.selectedChip}
+                onClick={() => this.selectChip(i)}
+                style={{ flex: "none", color: i === this.selectedChip ? white : greyTextColor }}
+              />
+            ))}
+          </div>
+          <button
+            type="button"
+            class="help-search-button"
+            aria-disabled={canTap ? undefined : "true"}
+            aria-busy={this.busy ? "true" : undefined}
+            aria-label="Search help"
+            onClick={() => this.insertIntoHelpDetails()}
+            style={{
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: `${w(8)}px`,
+              width: "100%",
+              minHeight: `${h(45)}px`,
+              border: "none",
+              borderRadius: `${r(10)}px`,
+              background: buttonColor,
+              color: buttonText,
+              fontSize: `${sp(16)}px`,
+              fontWeight: 600,
+              cursor: canTap ? "pointer" : "default",
+            }}
+          >
+            {this.busy ? (
+              <Spinner size={20} strokeWidth={3} color={white} label="Sending" />
+            ) : (
+              <>
+                <SearchIcon color={buttonText} />
+                <span>Search help</span>
+              </>
+            )}
+          </button>
+          <hr style={{ border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: `${h(16)}px 0` }} />
+          <SectionHeader title="Safety" linkLabel="History" onLink={() => this.resetClickedItemsList()} />
+          <div style={{ fontSize: `${sp(13)}px`, color: textColor, lineHeight: 1.5, marginTop: `${h(8)}px` }}>
+            <p style={{ margin: 0 }}>Help rigsters navigate better.</p>
+            <p style={{ margin: 0 }}>1. This starts by opening the camera.</p>
+            <p style={{ margin: 0 }}>
+              {"2. Take photos of the accident or mishap "}
+              <br />
+              {" on the road & add a description for others’ safety."}
+            </p>
+            <p style={{ margin: 0 }}>
+              {"3. Now, safety marker will be displayed on the "}
+              <br />
+              {" map with current location to assist rigsters."}
+            </p>
+            <p style={{ margin: `${h(6)}px 0 0`, fontWeight: 700 }}>
+              Note: The marker will stay upto 8hrs until it is removed automatically.
+            </p>
+          </div>
+          <button
+            type="button"
+            onClick={() => this.openSafetyCapture()}
+            style={{
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: `${w(8)}px`,
+              width: "100%",
+              minHeight: `${h(45)}px`,
+              marginTop: `${h(12)}px`,
+              border: `1px solid ${accentColor}`,
+              borderRadius: `${r(10)}px`,
+              background: white,
+              color: accentColor,
+              fontSize: `${sp(14)}px`,
+              fontWeight: 600,
+            }}
+          >
+            <span aria-hidden="true">⚠</span>
+            <span>Add Safety marker at this location.</span>
+          </button>
+        </div>
+      </DraggableSheet>
+    );
+  }
+}
+
+function SectionHeader({
+  title,
+  linkLabel,
+  onLink,
+}: {
+  title: string;
+  linkLabel: string;
+  onLink: () => void;
+}) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: `${w(8)}px` }}>
+      <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
+      <span style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>{title}</span>
+      <button
+        type="button"
+        class="ui-text-button"
+        style={{ color: accentColor, fontSize: `${sp(14)}px` }}
+        onClick={onLink}
+      >
+        {linkLabel}
+      </button>
+    </div>
+  );
+}
+
+function SearchIcon({ color }: { color: string }) {
+  return (
+    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke={color} stroke-width="2.4" />
+      <line x1="15.5" y1="15.5" x2="21" y2="21" stroke={color} stroke-width="2.4" stroke-linecap="round" />
+    </svg>
+  );
+}
+
+/** The help sheet. */
+export const Help = stateful(_HelpState);

@@ -1,0 +1,551 @@
+/**
+ * The search countdown: what the asker sees while a help request looks for a helper. It counts
+ * down in minutes, checks for an acceptance every 10 s and then turns into the asker's view; when
+ * the count runs out it marks the request "Help Not Available" and offers a retry.
+ */
+import type { ComponentChildren } from "preact";
+import { getCurrentDateTime } from "../../../common/date_texts.ts";
+import { operationIds } from "../../../common/operationIds.ts";
+import { prefs } from "../frame/profile.ts";
+import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { type LatLng, latLng } from "../platform/mapView.ts";
+import { platform } from "../platform/registry.ts";
+import { navigatorOf, useRoute } from "../ui/navigator.tsx";
+import { h, r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { accentColor, dangerColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+import { Dialog, Spinner } from "../ui/widgets.tsx";
+import { LaterScreen } from "./help.tsx";
+import { help_direction } from "./help_direction.ts";
+import {
+  failureText,
+  HelpRequestingToOtherUtils,
+  notificationContainHelperId,
+} from "./help_requesting_to_other_utils.ts";
+
+export { notificationContainHelperId };
+
+export const countdownStepMs = 60_000;
+export const acceptancePollMs = 10_000;
+
+export interface HelpTimerProps {
+  message: string;
+  pid: string;
+  helpCode: string;
+  /** Minutes to count down from; 0 opens the screen in its ended state. */
+  startValue: number;
+}
+
+/** What the asker's accepted-help view is opened with. */
+export interface AcceptedHelpProps {
+  name: string;
+  userId: string;
+  pid: string;
+  helpCode: string;
+  phoneNumber: string;
+  message: string;
+  helperPosition: LatLng;
+  status: string;
+  profilePic: string;
+  onRefresh?: () => void;
+}
+
+/** Stands in for the asker's accepted-help view until that screen is built. */
+export function AcceptedHelpPlaceholder(props: AcceptedHelpProps) {
+  return (
+    <div style={{ padding: "24px", textAlign: "center", background: white, minHeight: "100%" }}>
+      <h1 style={{ fontSize: "20px" }}>Your request has been accepted</h1>
+      <p>{`Helper: ${props.name}`}</p>
+      <p>{`Code : ${props.helpCode}`}</p>
+      <p>Placeholder: the accepted-help screen is not built yet.</p>
+    </div>
+  );
+}
+
+const decimal = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+function decimalOf(value: unknown, key: string): number {
+  if (typeof value !== "string" || !decimal.test(value)) throw new Error(`${key} is not a decimal text`);
+  return Number(value);
+}
+
+function textOf(row: Record<string, unknown>, key: string): string {
+  const value = row[key];
+  if (typeof value !== "string") throw new Error(`${key} is missing from the helper's row`);
+  return value;
+}
+
+/** The accepted-help view's fields from the accepting helper's row; throws on a malformed row. */
+export function acceptedHelpFromRow(
+  row: Record<string, unknown> | undefined,
+  request: { pid: string; helpCode: string; message: string },
+): AcceptedHelpProps {
+  if (!row) throw new Error("no accepting helper");
+  const helperPosition = latLng(decimalOf(row.lat, "lat"), decimalOf(row.lng, "lng"));
+  const name = textOf(row, "Name");
+  const userId = textOf(row, "UserId");
+  const phoneNumber = textOf(row, "PhoneNumber");
+  textOf(row, "Email");
+  const profilePic = textOf(row, "profilePic");
+  return {
+    name,
+    userId,
+    pid: request.pid,
+    helpCode: request.helpCode,
+    phoneNumber,
+    message: request.message,
+    helperPosition,
+    status: "Accepted",
+    profilePic,
+  };
+}
+
+/** The asker's view that an acceptance opens. */
+function acceptedHelpScreen(props: AcceptedHelpProps): ComponentChildren {
+  return <AcceptedHelpPlaceholder {...props} />;
+}
+
+export class _HelpTimerState extends State<HelpTimerProps> {
+  private timeLeft: number | null = null;
+  countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The request searched from this screen, so running out means "Help Not Available". */
+  private searchedHere = false;
+  /** A retry is on its way; the button takes no second tap. */
+  retrying = false;
+
+  /** The count shown, in minutes; the start value until the screen changes it. */
+  get _timeLeft(): number {
+    this.timeLeft ??= Math.max(0, Math.floor(this.widget.startValue));
+    return this.timeLeft;
+  }
+
+  set _timeLeft(value: number) {
+    this.timeLeft = value;
+  }
+
+  override initState(): void {
+    this.searchedHere = this._timeLeft > 0;
+    this.startTimer();
+    if (this._timeLeft > 0) this.startAcceptancePoll();
+  }
+
+  override dispose(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.countdownTimer = null;
+    this.pollTimer = null;
+  }
+
+  /** (Re)starts the countdown: one step a minute. */
+  startTimer(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = setInterval(() => this.countdownTick(), countdownStepMs);
+  }
+
+  private countdownTick(): void {
+    if (!this.mounted) return;
+    if (this._timeLeft > 0) {
+      this.setState(() => {
+        this._timeLeft -= 1;
+      });
+      return;
+    }
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+    this.setState(() => {
+      this._timeLeft = 0;
+    });
+    // A screen opened on an ended request has nothing to mark.
+    if (this.searchedHere) this.helpTimerCancel();
+  }
+
+  /**
+   * Checks at once, so the background service hears of the request without delay, then every
+   * 10 s while the screen is open. A running poll is kept.
+   */
+  private startAcceptancePoll(): void {
+    if (this.pollTimer === null) {
+      this.pollTimer = setInterval(() => this.checkAcceptance(), acceptancePollMs);
+    }
+    this.checkAcceptance();
+  }
+
+  private checkAcceptance(): void {
+    if (!this.mounted) return;
+    const { pid, helpCode, message } = this.widget;
+    void new HelpRequestingToOtherUtils().checkIsHelpRequestAcceptedByOtherUser(
+      pid,
+      helpCode,
+      message,
+      (rows) => this.onAccepted(rows),
+      { isRunBackgroundService: true },
+    );
+  }
+
+  /** A helper accepted: this screen turns into the asker's view. Throws when it cannot. */
+  onAccepted(rows: Record<string, unknown>[]): void {
+    if (!this.mounted) throw new Error("the countdown was closed before the acceptance arrived");
+    const { pid, helpCode, message } = this.widget;
+    const props = acceptedHelpFromRow(rows[0], { pid, helpCode, message });
+    const navigator = navigatorOf(this.context);
+    const own = this.context.route;
+    // Dialogs opened over the countdown go with it.
+    if (own?.isActive) {
+      for (const route of [...navigator.routes].reverse()) {
+        if (route === own) break;
+        route.close();
+      }
+    }
+    void navigator.pushReplacement(() => acceptedHelpScreen(props));
+    this.setState(() => {
+      this._timeLeft = 0;
+    });
+  }
+
+  /** The count ran out: the request is marked "Help Not Available". */
+  helpTimerCancel(): void {
+    console.log(`Data ** -> ${this.widget.pid}`);
+    const api = new MMervoSheetsApi();
+    api.runDefaultMervoSheetApi(
+      { PID: this.widget.pid, helpStatus: "Help Not Available" },
+      operationIds.opSetHelpStatus,
+    );
+    api.onSuccess = () => console.log("Timer Over");
+    api.onError = (failure) => {
+      console.log(`Number for >>> ${prefs.getString("phoneNumber")}`);
+      console.log(`Mervo Error is 4 ${failureText(failure)}`);
+    };
+  }
+
+  /** "Cancel Searching": asks first. */
+  async cancelPopUp(): Promise<void> {
+    const answer = await navigatorOf(this.context).showDialog<boolean>({
+      builder: () => <CancelSearchDialog />,
+    });
+    if (answer === true) this.helpRequestCancel();
+  }
+
+  /** "Yes": the screen ends at once; it closes when the backend has cancelled the request. */
+  helpRequestCancel(): void {
+    this.setState(() => {
+      this._timeLeft = 0;
+    });
+    const api = new MMervoSheetsApi();
+    api.runDefaultMervoSheetApi(
+      { PID: this.widget.pid, helpStatus: "Cancelled" },
+      operationIds.opSetHelpStatus,
+    );
+    api.onSuccess = () => {
+      console.log("Back Navigated");
+      this.context.route?.close(true);
+    };
+    api.onError = (failure) => {
+      console.log(`Number for >>> ${prefs.getString("phoneNumber")}`);
+      console.log(`Mervo Error is 2 ${failureText(failure)}`);
+    };
+  }
+
+  /** "SOS": the emergency-call dialog. */
+  emergencySos(): void {
+    void navigatorOf(this.context).showDialog({ builder: () => <EmergencySosDialog /> });
+  }
+
+  /** "Send to group". */
+  shareWithGroups(): void {
+    void navigatorOf(this.context).push(() => <LaterScreen title="Send to group" />);
+  }
+
+  /** "Retry": reopens the request with the present time and asks the drivers around again. */
+  insertIntoHelpDetails(): void {
+    if (this.retrying || this._timeLeft !== 0) return;
+    console.log("insertIntoHelpDetails");
+    const { date, time } = getCurrentDateTime();
+    this.setState(() => {
+      this.retrying = true;
+    });
+    const api = new MMervoSheetsApi();
+    api.runDefaultMervoSheetApi(
+      { PID: this.widget.pid, helpStatus: "Searching...", helpAskedDate: date, helpAskedTime: time },
+      operationIds.opReopenHelpRequest,
+    );
+    api.onSuccess = () => {
+      const { pid, helpCode } = this.widget;
+      for (const number of help_direction.numberWanted) this.insertIntoHelpAskDetails(number, pid, helpCode);
+      this.setState(() => {
+        this.retrying = false;
+        this._timeLeft = 60;
+      });
+      console.log("W Calling -------------- 60");
+      if (!this.mounted) return;
+      this.searchedHere = true;
+      this.startTimer();
+      this.startAcceptancePoll();
+    };
+    api.onError = (failure) => {
+      console.log(`Mervo Error is 1 ${failureText(failure)}`);
+      this.setState(() => {
+        this.retrying = false;
+      });
+    };
+  }
+
+  insertIntoHelpAskDetails(helperNumber: string, pid: string, helpCode: string): void {
+    const api = new MMervoSheetsApi();
+    api.runDefaultMervoSheetApi(
+      { PID: pid, helpUserNo: prefs.getString("phoneNumber"), helperNumber, helpCode },
+      operationIds.opInsertHelpAsk,
+    );
+    api.onSuccess = () => console.log("Navigated");
+    api.onError = (failure) => console.log(`Mervo Error is Help: ${failureText(failure)}`);
+  }
+
+  override build(): ComponentChildren {
+    const count = this._timeLeft;
+    const searching = count > 0;
+    return (
+      <div
+        style={{
+          background: white,
+          minHeight: "100%",
+          padding: `${h(16)}px ${w(16)}px`,
+          boxSizing: "border-box",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: `${h(14)}px`,
+        }}
+      >
+        <div
+          style={{ display: "flex", width: "100%", alignItems: "center", justifyContent: "space-between" }}
+        >
+          <button
+            type="button"
+            aria-label="Back"
+            onClick={() => navigatorOf(this.context).maybePop()}
+            style={{
+              width: `${r(40)}px`,
+              height: `${r(40)}px`,
+              borderRadius: "50%",
+              border: `1px solid ${lightGreyColor}`,
+              background: white,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
+          </button>
+          <span
+            style={{
+              padding: `${h(4)}px ${w(12)}px`,
+              borderRadius: `${r(14)}px`,
+              fontSize: `${sp(13)}px`,
+              background: searching ? "#FFF1E8" : "#FFE3E3",
+              color: searching ? accentColor : "#464646",
+            }}
+          >
+            {searching ? "Searching" : "Cancelled"}
+          </span>
+        </div>
+        <img
+          src={count !== 0 ? "assets/image/bigsearch.svg" : "assets/image/cross.svg"}
+          alt=""
+          width={w(160)}
+          height={w(160)}
+        />
+        {count !== 0 ? (
+          <div
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: `${w(8)}px`,
+              padding: `${h(6)}px ${w(14)}px`,
+              borderRadius: `${r(20)}px`,
+              background: "#FFF1E8",
+              fontSize: `${sp(14)}px`,
+              color: textColor,
+            }}
+          >
+            <Spinner size={16} strokeWidth={2} label="Searching" />
+            <span>{`Wait For ${count} mins`}</span>
+          </div>
+        ) : (
+          <p style={{ fontSize: `${sp(16)}px`, fontWeight: 600, margin: 0 }}>Not able find help</p>
+        )}
+        {count !== 0 ? (
+          <p style={{ fontSize: `${sp(14)}px`, color: greyTextColor, margin: 0 }}>
+            Finding a fellow rigster to help you out
+          </p>
+        ) : (
+          <button
+            type="button"
+            aria-busy={this.retrying ? "true" : undefined}
+            aria-disabled={this.retrying ? "true" : undefined}
+            onClick={() => this.insertIntoHelpDetails()}
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: `${w(8)}px`,
+              padding: `${h(10)}px ${w(24)}px`,
+              border: "none",
+              borderRadius: `${r(10)}px`,
+              background: accentColor,
+              color: white,
+              fontSize: `${sp(15)}px`,
+              fontWeight: 600,
+            }}
+          >
+            {this.retrying ? (
+              <Spinner size={18} strokeWidth={3} color={white} label="Retrying" />
+            ) : (
+              <img src="assets/image/retryButton.svg" alt="" width={r(18)} height={r(18)} />
+            )}
+            <span>Retry</span>
+          </button>
+        )}
+        <div
+          style={{
+            width: "100%",
+            boxSizing: "border-box",
+            padding: `${h(12)}px ${w(14)}px`,
+            borderRadius: `${r(12)}px`,
+            background: lightGreyColor,
+          }}
+        >
+          <div style={{ fontSize: `${sp(12)}px`, color: greyTextColor, letterSpacing: "0.05em" }}>
+            YOUR MESSAGE
+          </div>
+          <div style={{ fontSize: `${sp(15)}px`, color: textColor, marginTop: `${h(4)}px` }}>
+            {this.widget.message}
+          </div>
+        </div>
+        <hr style={{ width: "100%", border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: 0 }} />
+        {count !== 0 ? (
+          <>
+            <div style={{ display: "flex", gap: `${w(12)}px`, width: "100%" }}>
+              <ActionButton icon="assets/image/red.svg" label="SOS" onClick={() => this.emergencySos()} />
+              <ActionButton
+                icon="assets/image/arrow.svg"
+                label="Send to group"
+                onClick={() => this.shareWithGroups()}
+              />
+            </div>
+            <button
+              type="button"
+              class="ui-text-button"
+              style={{ color: dangerColor, fontSize: `${sp(15)}px` }}
+              onClick={() => void this.cancelPopUp()}
+            >
+              Cancel Searching
+            </button>
+          </>
+        ) : null}
+      </div>
+    );
+  }
+}
+
+function ActionButton({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{
+        flex: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: `${w(8)}px`,
+        padding: `${h(10)}px 0`,
+        border: `1px solid ${lightGreyColor}`,
+        borderRadius: `${r(10)}px`,
+        background: white,
+        fontSize: `${sp(14)}px`,
+        color: textColor,
+      }}
+    >
+      <img src={icon} alt="" width={r(18)} height={r(18)} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function DialogButtons({ children }: { children: ComponentChildren }) {
+  return <div style={{ display: "flex", gap: `${w(12)}px`, marginTop: `${h(16)}px` }}>{children}</div>;
+}
+
+function dialogButtonStyle(primary: boolean, color = accentColor) {
+  return {
+    flex: 1,
+    padding: `${h(10)}px 0`,
+    borderRadius: `${r(10)}px`,
+    border: primary ? "none" : `1px solid ${color}`,
+    background: primary ? color : white,
+    color: primary ? white : color,
+    fontSize: `${sp(15)}px`,
+    fontWeight: 600,
+  };
+}
+
+/** Closes with true for "Yes". */
+function CancelSearchDialog() {
+  const route = useRoute();
+  return (
+    <Dialog style={{ textAlign: "center", padding: `${h(20)}px ${w(20)}px` }}>
+      <img src="assets/image/danger.svg" alt="" width={r(56)} height={r(56)} />
+      <p style={{ fontSize: `${sp(16)}px`, color: textColor }}>
+        {"Are you sure you want to "}
+        <br />
+        {"cancel the search for help?"}
+      </p>
+      <DialogButtons>
+        <button
+          type="button"
+          style={dialogButtonStyle(false)}
+          onClick={() => {
+            console.log("No button pressed");
+            route?.close(false);
+          }}
+        >
+          No
+        </button>
+        <button type="button" style={dialogButtonStyle(true)} onClick={() => route?.close(true)}>
+          Yes
+        </button>
+      </DialogButtons>
+    </Dialog>
+  );
+}
+
+function EmergencySosDialog() {
+  const route = useRoute();
+  return (
+    <Dialog style={{ textAlign: "center", padding: `${h(20)}px ${w(20)}px` }}>
+      <img src="assets/image/red2.svg" alt="" width={r(56)} height={r(56)} />
+      <h2 style={{ fontSize: `${sp(18)}px`, margin: `${h(10)}px 0 ${h(4)}px` }}>Emergency SOS</h2>
+      <p style={{ fontSize: `${sp(15)}px`, margin: 0 }}>Call 911?</p>
+      <DialogButtons>
+        <button type="button" style={dialogButtonStyle(false, dangerColor)} onClick={() => route?.close()}>
+          No
+        </button>
+        <button
+          type="button"
+          style={dialogButtonStyle(true, dangerColor)}
+          onClick={() => {
+            console.log("Yes");
+            void platform.launcher
+              .launchUrl("tel:911")
+              .catch((error: unknown) => console.log(`Error in Call>> ${String(error)}`));
+            route?.close();
+          }}
+        >
+          Call 911
+        </button>
+      </DialogButtons>
+    </Dialog>
+  );
+}
+
+/** The search countdown screen. */
+export const HelpTimer = stateful(_HelpTimerState);
