@@ -1,4 +1,22 @@
+import type { Kysely } from "kysely";
 import type { Migration } from "kysely/migration";
 
 /** Migrations of this area, run with the others at start; names start with "files-". */
-export const migrations: Record<string, Migration> = {};
+export const migrations: Record<string, Migration> = {
+  "files-001-initial": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("stored_files")
+        // The object's name as clients address it ("messageimages/<group id>/<name>").
+        .addColumn("path", "text", (c) => c.primaryKey())
+        // Where the bytes are: a random name, never derived from the path.
+        .addColumn("storageKey", "text", (c) => c.notNull().unique())
+        .addColumn("contentType", "text", (c) => c.notNull())
+        .addColumn("size", "integer", (c) => c.notNull())
+        .addColumn("downloadToken", "text", (c) => c.notNull())
+        .addColumn("uploader", "text", (c) => c.notNull())
+        .addColumn("createdAt", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
+};
