@@ -155,3 +155,25 @@ export interface MapController {
   moveCamera(update: CameraUpdate): Promise<void>;
   getCameraPosition(): CameraPosition;
 }
+
+let iconsFromBytes = 0;
+
+/** A marker icon from PNG bytes of the given pixel size. */
+export function markerIconFromBytes(bytes: Uint8Array, width: number, height: number): MarkerIcon {
+  iconsFromBytes += 1;
+  return { bytes, width, height, key: `bytes:${iconsFromBytes}` };
+}
+
+/** One live map drawn by an engine. */
+export interface MapViewInstance {
+  /** Shows the new markers, circles, polylines and map type; the camera stays where it is. */
+  update(options: MapViewOptions): void;
+  destroy(): void;
+}
+
+/** What draws maps: the browser's map library, or a fake in tests. */
+export interface MapViewEngine<Container = unknown> {
+  create(container: Container, options: MapViewOptions): MapViewInstance;
+  /** The asset decoded at `width` x `height` pixels; null when it cannot be loaded. */
+  loadMarkerIcon(asset: string, width: number, height: number): Promise<MarkerIcon | null>;
+}
