@@ -1,0 +1,494 @@
+/**
+ * The asker's view of an accepted help request: who helps, the code, the message, the status, and
+ * the ways to reach the helper or end the request. The status shown is the view's own copy; it
+ * changes only when the backend has confirmed "Help Done" or "Cancelled".
+ */
+import type { ComponentChildren } from "preact";
+import { operationIds } from "../../../common/operationIds.ts";
+import { CalculateDistance } from "../frame/calculate_distance.ts";
+import { GetCurrentLocation } from "../frame/get_current_location.ts";
+import { prefs } from "../frame/profile.ts";
+import { BackendResponse } from "../m_dep/backend_request.ts";
+import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import type { LatLng } from "../platform/mapView.ts";
+import { platform } from "../platform/registry.ts";
+import { navigatorOf, useRoute } from "../ui/navigator.tsx";
+import { r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { accentColor, dangerColor, greyTextColor, textColor, white } from "../ui/theme.ts";
+import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
+import { milesText } from "./distance_text.ts";
+import { gotoMap, telUri } from "./help_contact.ts";
+import { LaterBox, LaterDialog, LaterPage } from "./later_views.tsx";
+
+/** What the asker's view is opened with. */
+export interface AcceptedHelpProps {
+  /** The helper's display name. */
+  name: string;
+  /** The helper's user id. */
+  userId: string;
+  pid: string;
+  helpCode: string;
+  /** The helper's phone number. */
+  phoneNumber: string;
+  message: string;
+  helperPosition: LatLng;
+  status: string;
+  /** The helper's photo URL, or "x" for none. */
+  profilePic: string;
+  /** Called once "Request Complete" or "Cancel Request" has gone through. */
+  onRefresh?: () => void;
+}
+
+/** The word a status chip shows. */
+export function statusWord(status: string): string {
+  if (status === "Help Not Available") return "UnfullFiled";
+  if (status === "Help Done") return "Fullfilled";
+  return status;
+}
+
+export interface StatusColours {
+  chipBackground: string;
+  chipText: string;
+  lineBackground: string;
+  lineText: string;
+}
+
+export function statusColours(status: string): StatusColours {
+  if (status === "Accepted") {
+    return {
+      chipBackground: "#238816",
+      chipText: "#D6FFD8",
+      lineBackground: "rgba(35, 136, 22, 0.2)",
+      lineText: "#238816",
+    };
+  }
+  const background = status === "Help Not Available" || status === "Cancelled" ? "#FFE3E3" : "#DBDBDB";
+  return { chipBackground: background, chipText: "#464646", lineBackground: background, lineText: "#464646" };
+}
+
+/** The back button, the status chip and the help code: the top of both accepted-help views. */
+export function AcceptedHeader({
+  status,
+  code,
+  onBack,
+}: {
+  status: string;
+  code: string;
+  onBack: () => void;
+}) {
+  const colours = statusColours(status);
+  return (
+    <>
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <button
+          type="button"
+          class="ui-text-button"
+          aria-label="Back"
+          onClick={onBack}
+          style={{ display: "flex", alignItems: "center", padding: `${w(4)}px` }}
+        >
+          <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
+        </button>
+        <span
+          data-testid="status-chip"
+          style={{
+            background: colours.chipBackground,
+            color: colours.chipText,
+            borderRadius: `${r(16)}px`,
+            padding: `${w(4)}px ${w(12)}px`,
+            fontSize: `${sp(13)}px`,
+            fontWeight: 600,
+          }}
+        >
+          {statusWord(status)}
+        </span>
+      </div>
+      <p style={{ fontSize: `${sp(15)}px`, margin: `${w(12)}px 0 ${w(4)}px` }}>
+        {"Code : "}
+        <span style={{ color: accentColor, fontWeight: 600 }}>{code}</span>
+      </p>
+    </>
+  );
+}
+
+/** The other driver's photo, or a blue circle with a person when there is none ("x"). */
+export function PersonAvatar({ profilePic }: { profilePic: string }) {
+  const size = r(60);
+  if (profilePic === "x" || !/^https?:\/\//i.test(profilePic)) {
+    return (
+      <span
+        aria-hidden="true"
+        style={{
+          width: `${size}px`,
+          height: `${size}px`,
+          borderRadius: "50%",
+          background: "#2F80ED",
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+          flex: "none",
+        }}
+      >
+        <img src="assets/image/person.svg" alt="" width={size * 0.5} height={size * 0.5} />
+      </span>
+    );
+  }
+  return (
+    <img
+      src={profilePic}
+      alt=""
+      width={size}
+      height={size}
+      style={{ borderRadius: "50%", objectFit: "cover", flex: "none" }}
+    />
+  );
+}
+
+/** A status line on the status colours. */
+export function StatusLine({ status, text }: { status: string; text: string }) {
+  const colours = statusColours(status);
+  return (
+    <p
+      data-testid="status-line"
+      style={{
+        background: colours.lineBackground,
+        color: colours.lineText,
+        borderRadius: `${r(8)}px`,
+        padding: `${w(6)}px ${w(10)}px`,
+        fontSize: `${sp(13)}px`,
+        margin: `${w(8)}px 0`,
+      }}
+    >
+      {text}
+    </p>
+  );
+}
+
+export function ActionButton({
+  label,
+  onClick,
+  color = accentColor,
+  busy = false,
+}: {
+  label: string;
+  onClick: () => void;
+  color?: string;
+  busy?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      aria-busy={busy ? "true" : undefined}
+      aria-label={busy ? label : undefined}
+      onClick={() => {
+        if (!busy) onClick();
+      }}
+      style={{
+        flex: 1,
+        background: color,
+        color: white,
+        border: "none",
+        borderRadius: `${r(8)}px`,
+        padding: `${w(10)}px ${w(8)}px`,
+        fontSize: `${sp(14)}px`,
+        fontWeight: 600,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
+    >
+      {busy ? <Spinner size={18} strokeWidth={3} color={white} /> : label}
+    </button>
+  );
+}
+
+export function ButtonRow({ children }: { children?: ComponentChildren }) {
+  return <div style={{ display: "flex", gap: `${w(10)}px`, margin: `${w(8)}px 0` }}>{children}</div>;
+}
+
+function errorLine(label: string, error: unknown): string {
+  const trace = error instanceof Error ? (error.stack ?? "") : "";
+  return `${label}${String(error)} ${trace}`;
+}
+
+function failureText(failure: unknown): string {
+  return failure instanceof BackendResponse ? failure.body : String(failure);
+}
+
+export const requestCompleteFailedText = "Could not mark the request complete. Please try again.";
+export const cancelRequestFailedText = "Could not cancel the request. Please try again.";
+
+export class _AcceptedHelpState extends State<AcceptedHelpProps> {
+  /** The tel: URI of the helper, set at each Call tap. */
+  dialNumber = "";
+  /** The tip field's text, kept while the view lives. */
+  readonly tipController = { text: "" };
+  /** Kilometres to the helper with two decimals; "" until known. */
+  distanceText = "";
+  /** The status shown; starts as the one the view was opened with. */
+  status = "";
+  /** The request being sent by "Request Complete" or "Cancel Request", if any. */
+  pending: "Help Done" | "Cancelled" | null = null;
+
+  override initState(): void {
+    this.status = this.widget.status;
+    void this.distanceCalculated(true);
+  }
+
+  async distanceCalculated(rebuild: boolean): Promise<void> {
+    const own = await new GetCurrentLocation().fetch();
+    if (!own) return;
+    const { latitude, longitude } = this.widget.helperPosition;
+    const km = CalculateDistance.instance.calculateDistance(latitude, longitude, own.latitude, own.longitude);
+    this.distanceText = km.toFixed(2);
+    if (rebuild) this.setState();
+  }
+
+  call(): void {
+    const uri = telUri(this.widget.phoneNumber);
+    if (!uri) return;
+    this.dialNumber = uri;
+    platform.launcher
+      .launchUrl(uri)
+      .catch((error: unknown) => console.log(errorLine("Error launch Call> ", error)));
+  }
+
+  /** Stores "Help Done"; true when the backend took it. Opens the tip dialog then. */
+  async pressDone(): Promise<boolean> {
+    console.log(this.widget.pid);
+    try {
+      const outcome = await new MSheetsApi().runHttpApi(
+        { PID: this.widget.pid, helpStatus: "Help Done", assignedHelperNo: this.widget.phoneNumber },
+        operationIds.opSetHelpStatusWithHelper,
+      );
+      if (rowsOf(outcome) === null) {
+        console.log(`Error in PressDone>> ${failureText(outcome)}`);
+        return false;
+      }
+      this.helpDone();
+      return true;
+    } catch (error) {
+      console.log(errorLine("Error in PressDone>> ", error));
+      return false;
+    }
+  }
+
+  /** Stores "Cancelled" with the asker's own number; true when the backend took it. */
+  helpRequestCancel(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const api = new MMervoSheetsApi();
+      api.runDefaultMervoSheetApi(
+        {
+          PID: this.widget.pid,
+          helpStatus: "Cancelled",
+          assignedHelperNo: prefs.getString("phoneNumber") ?? null,
+        },
+        operationIds.opSetHelpStatusWithHelper,
+      );
+      api.onSuccess = () => resolve(true);
+      api.onError = (failure) => {
+        console.log(`Mervo Error is 2 ${failureText(failure)}`);
+        resolve(false);
+      };
+    });
+  }
+
+  /** "Request Complete": the view moves to "Help Done" only once the backend has it. */
+  async requestComplete(): Promise<void> {
+    if (this.pending) return;
+    this.setState(() => {
+      this.pending = "Help Done";
+    });
+    const done = await this.pressDone();
+    this.pending = null;
+    if (!done) {
+      platform.toast.show(requestCompleteFailedText);
+      this.setState();
+      return;
+    }
+    this.updateAccept(this.widget.pid, "Help Done");
+    this.widget.onRefresh?.();
+    this.setState(() => {
+      this.status = "Help Done";
+    });
+  }
+
+  /** "Cancel Request": the view moves to "Cancelled" only once the backend has it. */
+  async cancelRequest(): Promise<void> {
+    if (this.pending) return;
+    this.setState(() => {
+      this.pending = "Cancelled";
+    });
+    const cancelled = await this.helpRequestCancel();
+    this.pending = null;
+    if (!cancelled) {
+      platform.toast.show(cancelRequestFailedText);
+      this.setState();
+      return;
+    }
+    this.updateAccept(this.widget.pid, "Cancelled");
+    this.widget.onRefresh?.();
+    this.setState(() => {
+      this.status = "Cancelled";
+    });
+  }
+
+  /** Keeps the history list in step with the new status. */
+  updateAccept(_pid: string, _status: string): void {
+    console.log("CLEARED HERE *");
+    // The history list arrives with the history client; until then there is no entry to update.
+    console.log("CLEARED HERE **");
+  }
+
+  gotoMap(): void {
+    void gotoMap(this.widget.helperPosition);
+  }
+
+  /** The tip dialog over this view. */
+  helpDone(): void {
+    const navigator = this.context.navigator;
+    if (!navigator) return;
+    void navigator.showDialog({ builder: () => <LaterDialog title="Tip to Vedazizavov" /> });
+  }
+
+  sendMessage(): void {
+    void navigatorOf(this.context).push(() => <LaterPage title="Chat" />);
+  }
+
+  emergencySos(): void {
+    const navigator = this.context.navigator;
+    if (!navigator) return;
+    void navigator.showDialog({ builder: () => <EmergencySosDialog /> });
+  }
+
+  override build(): ComponentChildren {
+    void this.distanceCalculated(false);
+    const { name, helpCode, message, profilePic, helperPosition } = this.widget;
+    const status = this.status;
+    const accepted = status === "Accepted";
+    const miles = milesText(this.distanceText, 2);
+    return (
+      <div
+        data-testid="accepted-help"
+        style={{ background: white, minHeight: "100%", overflowY: "auto", padding: `${w(16)}px` }}
+      >
+        <AcceptedHeader status={status} code={helpCode} onBack={() => navigatorOf(this.context).pop()} />
+        <h1 style={{ fontSize: `${sp(18)}px`, margin: `${w(4)}px 0 ${w(12)}px`, color: textColor }}>
+          Your request has been accepted
+        </h1>
+        <div
+          style={{
+            border: "1px solid #EAECF0",
+            borderRadius: `${r(12)}px`,
+            padding: `${w(12)}px`,
+          }}
+        >
+          <div style={{ display: "flex", alignItems: "center", gap: `${w(12)}px` }}>
+            <PersonAvatar profilePic={profilePic} />
+            <div style={{ minWidth: 0 }}>
+              <div
+                style={{
+                  fontSize: `${sp(16)}px`,
+                  fontWeight: 600,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
+                {name}
+              </div>
+              <div style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>
+                {miles === "" ? "" : `${miles} Miles Away`}
+              </div>
+            </div>
+          </div>
+          <StatusLine status={status} text={`Your request have been ${statusWord(status).toLowerCase()}.`} />
+          <ButtonRow>
+            <ActionButton label="Call" onClick={() => this.call()} />
+            <ActionButton label="Send Message" onClick={() => this.sendMessage()} />
+          </ButtonRow>
+          {accepted ? (
+            <ButtonRow>
+              <ActionButton label="Directions" onClick={() => this.gotoMap()} />
+              <ActionButton label="SOS" color={dangerColor} onClick={() => this.emergencySos()} />
+            </ButtonRow>
+          ) : null}
+          <hr style={{ border: "none", borderTop: "1px solid #EAECF0" }} />
+          <p style={{ fontSize: `${sp(13)}px`, color: greyTextColor, margin: `${w(4)}px 0` }}>Your Message</p>
+          <p style={{ fontSize: `${sp(15)}px`, margin: `${w(4)}px 0` }}>{message}</p>
+          {accepted ? (
+            <ButtonRow>
+              <ActionButton
+                label="Request Complete"
+                busy={this.pending === "Help Done"}
+                onClick={() => void this.requestComplete()}
+              />
+              <ActionButton
+                label="Cancel Request"
+                color="#667085"
+                busy={this.pending === "Cancelled"}
+                onClick={() => void this.cancelRequest()}
+              />
+            </ButtonRow>
+          ) : null}
+        </div>
+        {accepted ? (
+          <div
+            style={{ marginTop: `${w(12)}px` }}
+            data-destination={`${helperPosition.latitude},${helperPosition.longitude}`}
+          >
+            <LaterBox title="Route preview" height={200} />
+          </div>
+        ) : null}
+        <hr style={{ border: "none", borderTop: "1px solid #EAECF0" }} />
+      </div>
+    );
+  }
+}
+
+function EmergencySosDialog() {
+  return (
+    <AlertDialog
+      title={
+        <span style={{ display: "flex", alignItems: "center", gap: "8px" }}>
+          <img src="assets/image/danger.svg" alt="" width={24} height={24} />
+          Emergency SOS
+        </span>
+      }
+      content="Call 911?"
+      actions={<SosActions />}
+    />
+  );
+}
+
+function SosActions() {
+  const route = useRoute();
+  return (
+    <>
+      <TextButton
+        label="No"
+        color={greyTextColor}
+        onClick={() => {
+          route?.close();
+          console.log("No button pressed");
+        }}
+      />
+      <TextButton
+        label="Yes"
+        color={dangerColor}
+        onClick={() => {
+          console.log("Call 911");
+          platform.calls
+            .callNumber("911")
+            .catch((error: unknown) => console.log(`Error call> ${String(error)}`));
+        }}
+      />
+    </>
+  );
+}
+
+/** The asker's accepted-help view. */
+export const AcceptedHelp = stateful(_AcceptedHelpState);
