@@ -53,7 +53,12 @@ export class DocumentRepository {
    * Creates the document. An existing document is never replaced; sending the same document
    * again (a client resending after a lost answer) is answered as done.
    */
-  async create(collection: string, docId: string, data: Record<string, string>, at: number): Promise<CreateOutcome> {
+  async create(
+    collection: string,
+    docId: string,
+    data: Record<string, string>,
+    at: number,
+  ): Promise<CreateOutcome> {
     const inserted = await this.#db
       .insertInto("documents")
       .values({ collection, docId, data: JSON.stringify(data), createdAt: at })

@@ -1,0 +1,296 @@
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WebSocket as NodeWebSocket } from "ws";
+import { buildApp } from "../../../../server/src/app.ts";
+import { type Driver, driver } from "../../../../server/test/builders.ts";
+import type { DocumentStoreError, StoredDocument } from "../documentStore.ts";
+import { createWebDocumentStore, type WebDocumentStore, type WebSocketConstructor } from "./documentStore.ts";
+
+let app: FastifyInstance;
+let port: number;
+let dataDir: string | null = null;
+const stores: WebDocumentStore[] = [];
+
+async function startServer(at = 0): Promise<void> {
+  app = await buildApp(dataDir === null ? { database: ":memory:" } : { dataDir });
+  await app.listen({ port: at, host: "127.0.0.1" });
+  port = (app.server.address() as { port: number }).port;
+}
+
+function storeOf(who: Driver | null): WebDocumentStore {
+  const store = createWebDocumentStore({
+    url: () => `ws://127.0.0.1:${port}/documents/v1/connect`,
+    token: async () => who?.token ?? null,
+    WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
+    reconnectDelayMs: 20,
+    maxReconnectDelayMs: 100,
+  });
+  stores.push(store);
+  return store;
+}
+
+async function groupOf(creator: Driver, others: Driver[]): Promise<string> {
+  const gid = randomUUID();
+  await creator.call("opInsertGroup", {
+    GID: gid,
+    GroupName: "Convoy",
+    Created_by: creator.userId,
+    total_members: 0,
+  });
+  for (const who of [creator, ...others])
+    await creator.call("opInsertGroupMember", { PID: who.userId, GID: gid });
+  return gid;
+}
+
+const chats = (gid: string) => `chats/${gid}/groupmessage`;
+
+/** A message document as the app writes one; `at` is the send time in milliseconds. */
+function message(from: Driver, gid: string, at: number, text = `at ${at}`): Record<string, string> {
+  return {
+    read: "",
+    fromP_ID: from.userId,
+    sendat: String(at),
+    type: "text",
+    message: text,
+    fromP_Name: from.name,
+    toG_Id: gid,
+  };
+}
+
+/** Every snapshot a live query delivered, as lists of ids. */
+function recorder() {
+  const snapshots: string[][] = [];
+  const errors: DocumentStoreError[] = [];
+  return {
+    snapshots,
+    errors,
+    onSnapshot: (docs: StoredDocument[]) => snapshots.push(docs.map((doc) => doc.id)),
+    onError: (error: DocumentStoreError) => errors.push(error),
+  };
+}
+
+const base = Date.now() - 60_000;
+let ann: Driver;
+let bob: Driver;
+let outsider: Driver;
+let gid: string;
+
+beforeEach(async () => {
+  await startServer();
+  ann = await driver(app);
+  bob = await driver(app);
+  outsider = await driver(app);
+  gid = await groupOf(ann, [bob]);
+});
+
+afterEach(async () => {
+  for (const store of stores.splice(0)) store.close();
+  await app.close();
+  if (dataDir !== null) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = null;
+});
+
+describe("live queries", () => {
+  it("delivers the first snapshot at once, also when empty, then one per real change", async () => {
+    const store = storeOf(ann);
+    const newest = recorder();
+    store.listen(
+      chats(gid),
+      { orderBy: "sendat", descending: true, limit: 1 },
+      newest.onSnapshot,
+      newest.onError,
+    );
+    await vi.waitFor(() => expect(newest.snapshots).toEqual([[]]));
+
+    await store.set(chats(gid), String(base + 10), message(ann, gid, base + 10));
+    await vi.waitFor(() => expect(newest.snapshots).toEqual([[], [String(base + 10)]]));
+
+    // An older message, a message elsewhere and a resent one leave the newest unchanged.
+    await store.set(chats(gid), String(base + 5), message(ann, gid, base + 5));
+    await store.set(chats(gid), String(base + 10), message(ann, gid, base + 10));
+    const other = await groupOf(ann, [outsider]);
+    await store.set(chats(other), String(base + 20), message(ann, other, base + 20));
+    await store.set(chats(gid), String(base + 30), message(ann, gid, base + 30));
+    await vi.waitFor(() => expect(newest.snapshots).toHaveLength(3));
+    expect(newest.snapshots[2]).toEqual([String(base + 30)]);
+  });
+
+  it("orders by the field compared as text, either way, and limits the result", async () => {
+    const store = storeOf(ann);
+    for (const at of [base + 2, base + 3, base + 1])
+      await store.set(chats(gid), String(at), message(ann, gid, at));
+    const ids = (docs: StoredDocument[]) => docs.map((doc) => Number(doc.id) - base);
+    expect(ids(await store.get(chats(gid), { orderBy: "sendat" }))).toEqual([1, 2, 3]);
+    expect(ids(await store.get(chats(gid), { orderBy: "sendat", descending: true }))).toEqual([3, 2, 1]);
+    expect(ids(await store.get(chats(gid), { orderBy: "sendat", descending: true, limit: 2 }))).toEqual([
+      3, 2,
+    ]);
+    // "message" texts: "at …1" < "at …2" as text, whatever their numbers.
+    const byText = await store.get(chats(gid), { orderBy: "message", limit: 1 });
+    expect(byText[0].data).toEqual(message(ann, gid, base + 1));
+  });
+
+  it("shows two clients each other's messages live", async () => {
+    const annStore = storeOf(ann);
+    const bobStore = storeOf(bob);
+    const annSees = recorder();
+    const bobSees = recorder();
+    annStore.listen(chats(gid), { orderBy: "sendat", descending: true }, annSees.onSnapshot);
+    bobStore.listen(chats(gid), { orderBy: "sendat", descending: true }, bobSees.onSnapshot);
+    await vi.waitFor(() => expect([annSees.snapshots, bobSees.snapshots]).toEqual([[[]], [[]]]));
+
+    await annStore.set(chats(gid), String(base + 1), message(ann, gid, base + 1));
+    await vi.waitFor(() => expect(bobSees.snapshots.at(-1)).toEqual([String(base + 1)]));
+    await bobStore.set(chats(gid), String(base + 2), message(bob, gid, base + 2));
+    await vi.waitFor(() => expect(annSees.snapshots.at(-1)).toEqual([String(base + 2), String(base + 1)]));
+    expect(annSees.snapshots).toEqual(bobSees.snapshots);
+  });
+
+  it("refuses a non-member and closes its listener", async () => {
+    const spy = recorder();
+    storeOf(outsider).listen(chats(gid), { orderBy: "sendat" }, spy.onSnapshot, spy.onError);
+    await vi.waitFor(() => expect(spy.errors.map((error) => error.code)).toEqual(["permission-denied"]));
+    await storeOf(ann).set(chats(gid), String(base + 1), message(ann, gid, base + 1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(spy.snapshots).toEqual([]);
+    expect(spy.errors).toHaveLength(1);
+  });
+
+  it("closes a member's listener once they have left the group", async () => {
+    const spy = recorder();
+    storeOf(bob).listen(chats(gid), { orderBy: "sendat" }, spy.onSnapshot, spy.onError);
+    await vi.waitFor(() => expect(spy.snapshots).toEqual([[]]));
+    await bob.call("opRemoveParticipant", { P_id: bob.userId, G_id: gid });
+    await storeOf(ann).set(chats(gid), String(base + 1), message(ann, gid, base + 1));
+    await vi.waitFor(() => expect(spy.errors.map((error) => error.code)).toEqual(["permission-denied"]));
+    expect(spy.snapshots).toEqual([[]]);
+  });
+
+  it("comes back by itself after the server restarts and sends its queries again", async () => {
+    await app.close();
+    dataDir = mkdtempSync(join(tmpdir(), "documents-"));
+    await startServer();
+    ann = await driver(app);
+    bob = await driver(app);
+    gid = await groupOf(ann, [bob]);
+    const spy = recorder();
+    storeOf(bob).listen(chats(gid), { orderBy: "sendat", descending: true }, spy.onSnapshot, spy.onError);
+    await storeOf(ann).set(chats(gid), String(base + 1), message(ann, gid, base + 1));
+    await vi.waitFor(() => expect(spy.snapshots.at(-1)).toEqual([String(base + 1)]));
+
+    await app.close();
+    await startServer(port);
+    // A write after the restart, by a fresh client, reaches the old listener over its new socket.
+    await storeOf(ann).set(chats(gid), String(base + 2), message(ann, gid, base + 2));
+    await vi.waitFor(() => expect(spy.snapshots.at(-1)).toEqual([String(base + 2), String(base + 1)]));
+    // The restart's first snapshot repeated nothing the listener already had.
+    expect(spy.snapshots).toEqual([[], [String(base + 1)], [String(base + 2), String(base + 1)]]);
+    expect(spy.errors).toEqual([]);
+  });
+});
+
+describe("writes", () => {
+  it("creates a message once and never overwrites it", async () => {
+    const store = storeOf(ann);
+    await store.set(chats(gid), String(base), message(ann, gid, base, "first"));
+    await expect(
+      store.set(chats(gid), String(base), message(ann, gid, base, "second")),
+    ).rejects.toMatchObject({
+      code: "already-exists",
+    });
+    const [stored] = await store.get(chats(gid), { orderBy: "sendat" });
+    expect(stored.data.message).toBe("first");
+  });
+
+  const refusals: [
+    string,
+    (doc: Record<string, string>) => [string, string, Record<string, string>],
+    string,
+  ][] = [
+    [
+      "from a non-member",
+      (doc) => [chats(gid), doc.sendat, { ...doc, fromP_ID: outsider.userId }],
+      "outsider",
+    ],
+    ["in another member's name", (doc) => [chats(gid), doc.sendat, { ...doc, fromP_ID: bob.userId }], "ann"],
+    ["with an id other than its send time", (doc) => [chats(gid), "1", doc], "ann"],
+    [
+      "with a send time far ahead",
+      (doc) => [chats(gid), String(Date.now() + 600_000), { ...doc, sendat: String(Date.now() + 600_000) }],
+      "ann",
+    ],
+    [
+      "with a send time that is not 13 digits",
+      (doc) => [chats(gid), "12.5", { ...doc, sendat: "12.5" }],
+      "ann",
+    ],
+    [
+      "addressed to another group",
+      (doc) => [chats(gid), doc.sendat, { ...doc, toG_Id: randomUUID() }],
+      "ann",
+    ],
+    [
+      "with a field missing",
+      (doc) => [chats(gid), doc.sendat, { ...doc, fromP_Name: undefined as unknown as string }],
+      "ann",
+    ],
+    [
+      "under a group id that is not a UUID",
+      (doc) => [`chats/${gid}/x/y/groupmessage`, doc.sendat, doc],
+      "ann",
+    ],
+  ];
+  it.each(refusals)("refuses a message %s", async (_case, change, writer) => {
+    const who = writer === "ann" ? ann : outsider;
+    const [path, id, data] = change(message(ann, gid, base));
+    await expect(storeOf(who).set(path, id, data)).rejects.toMatchObject({
+      code: expect.stringMatching(/^(permission-denied|invalid-argument)$/),
+    });
+    expect(await storeOf(ann).get(chats(gid), { orderBy: "sendat" })).toEqual([]);
+  });
+
+  it("refuses everything without a valid token", async () => {
+    const store = storeOf(null);
+    await expect(store.set(chats(gid), String(base), message(ann, gid, base))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(store.get(chats(gid), { orderBy: "sendat" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+  });
+
+  it("names a new token on the same connection after sign-in", async () => {
+    let signedIn: Driver | null = null;
+    const store = createWebDocumentStore({
+      url: () => `ws://127.0.0.1:${port}/documents/v1/connect`,
+      token: async () => signedIn?.token ?? null,
+      WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
+    });
+    stores.push(store);
+    await expect(store.get(chats(gid), { orderBy: "sendat" })).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    signedIn = ann;
+    expect(await store.get(chats(gid), { orderBy: "sendat" })).toEqual([]);
+  });
+
+  it("fails a write when the server cannot be reached, never leaving it hanging", async () => {
+    await app.close();
+    const store = createWebDocumentStore({
+      url: () => `ws://127.0.0.1:${port}/documents/v1/connect`,
+      token: async () => ann.token,
+      WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
+      reconnectDelayMs: 20,
+      requestTimeoutMs: 300,
+    });
+    stores.push(store);
+    await expect(store.set(chats(gid), String(base), message(ann, gid, base))).rejects.toMatchObject({
+      code: "unavailable",
+    });
+    await startServer();
+  });
+});

@@ -1,0 +1,86 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+import type { Caller } from "../decorators.ts";
+
+/** Group ids as the app makes them; anything else (a "/" above all) would name another path. */
+export const groupIdPattern = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** A send time in milliseconds: 13 digits, so that text order is time order. */
+const sendTimePattern = /^[1-9][0-9]{12}$/;
+
+/** How far ahead of the server's clock a phone's clock may run. */
+export const allowedClockSkewMs = 2 * 60 * 1000;
+
+const messageKeys = ["read", "fromP_ID", "sendat", "type", "message", "fromP_Name", "toG_Id"] as const;
+const messageTypes = new Set(["text", "image"]);
+
+export class RuleError extends Error {
+  constructor(
+    readonly code: "permission-denied" | "invalid-argument",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const denied = () => new RuleError("permission-denied", "Permission Denied");
+const invalid = (message: string) => new RuleError("invalid-argument", message);
+
+/** The group whose messages a collection path holds; null for any other path. */
+export function groupOfCollection(path: string): string | null {
+  const parts = path.split("/");
+  if (parts.length !== 3 || parts[0] !== "chats" || parts[2] !== "groupmessage") return null;
+  return groupIdPattern.test(parts[1]) ? parts[1] : null;
+}
+
+/** Whether the caller belongs to the group. */
+export async function isMember(
+  db: Kysely<Database>,
+  groupId: string,
+  caller: Caller | null,
+): Promise<boolean> {
+  if (caller?.userId === undefined) return false;
+  const row = await db
+    .selectFrom("group_members")
+    .select("seq")
+    .where("G_Id", "=", groupId)
+    .where("UserId", "=", caller.userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Only the members of a group read its messages. */
+export async function checkRead(db: Kysely<Database>, caller: Caller | null, path: string): Promise<void> {
+  const groupId = groupOfCollection(path);
+  if (groupId === null || !(await isMember(db, groupId, caller))) throw denied();
+}
+
+/**
+ * A member creates a message of the group as itself: the seven text fields, its id the send time,
+ * the send time not ahead of the server's clock by more than the allowed skew.
+ */
+export async function checkCreate(
+  db: Kysely<Database>,
+  caller: Caller | null,
+  path: string,
+  docId: string,
+  data: Record<string, unknown>,
+  now: number,
+): Promise<Record<string, string>> {
+  const groupId = groupOfCollection(path);
+  if (groupId === null || !(await isMember(db, groupId, caller))) throw denied();
+  const keys = Object.keys(data);
+  if (keys.length !== messageKeys.length || !messageKeys.every((key) => typeof data[key] === "string")) {
+    throw invalid(`a message has the text fields ${messageKeys.join(", ")} and no others`);
+  }
+  const message = data as Record<(typeof messageKeys)[number], string>;
+  if (message.fromP_ID !== caller?.userId) throw denied();
+  if (message.toG_Id !== groupId) throw invalid("toG_Id is not the group of the path");
+  if (!messageTypes.has(message.type)) throw invalid('type is not "text" or "image"');
+  if (!sendTimePattern.test(message.sendat)) throw invalid("sendat is not a time in milliseconds");
+  if (docId !== message.sendat) throw invalid("the document id is not sendat");
+  if (Number(message.sendat) > now + allowedClockSkewMs) throw invalid("sendat is in the future");
+  const fields: Record<string, string> = {};
+  for (const key of messageKeys) fields[key] = message[key];
+  return fields;
+}
