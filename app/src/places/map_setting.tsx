@@ -1,0 +1,282 @@
+/**
+ * The map-setting column over the places map (map style and map theme buttons) and the two
+ * panels its buttons open in the places map's sheet: Map Style (the map type) and Map Theme (the
+ * style document). The choices live in the map globals; each panel derives its highlight from
+ * them every time it is created.
+ */
+import type { ComponentChildren } from "preact";
+import { h, r, sp, w } from "../ui/scale.tsx";
+import { GlobalKey, State, stateful } from "../ui/state.tsx";
+import { accentColor, fontFamily } from "../ui/theme.ts";
+import { main_map, mapTypeByIndex } from "./main_map.ts";
+import { darkMapStyle, lightMapStyle, map_theme } from "./map_theme.ts";
+
+const highlight = "#FFDBCA";
+const unselectedLabel = "#5D5E67";
+
+// MapSetting
+
+export interface MapSettingWidget {
+  onButtonTap: (args: { indexNumber: number }) => void;
+}
+
+export class MapSettingState extends State<MapSettingWidget> {
+  /** 0 none, 1 map style, 2 map theme. */
+  selectedButton = 0;
+
+  /** Clears the highlight (a panel was closed); nothing when none is shown. */
+  setIndex(): void {
+    if (this.selectedButton === 0) return;
+    this.setState(() => {
+      this.selectedButton = 0;
+    });
+  }
+
+  tap(indexNumber: 1 | 2): void {
+    this.setState(() => {
+      this.selectedButton = indexNumber;
+    });
+    this.widget.onButtonTap({ indexNumber });
+  }
+
+  private button(index: 1 | 2, label: string, image: string, size: number): ComponentChildren {
+    const selected = this.selectedButton === index;
+    return (
+      <button
+        type="button"
+        aria-label={label}
+        aria-pressed={selected ? "true" : "false"}
+        onClick={() => this.tap(index)}
+        style={{
+          width: "100%",
+          flex: 1,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          border: "none",
+          padding: 0,
+          cursor: "pointer",
+          background: selected ? highlight : "transparent",
+          borderRadius: index === 1 ? `${r(12)}px ${r(12)}px 0 0` : `0 0 ${r(12)}px ${r(12)}px`,
+        }}
+      >
+        <img src={image} alt="" width={r(size)} height={r(size)} />
+      </button>
+    );
+  }
+
+  build(): ComponentChildren {
+    return (
+      <div
+        style={{
+          width: `${w(40)}px`,
+          height: `${h(82)}px`,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          background: "#FFFFFF",
+          borderRadius: `${r(12)}px`,
+          boxShadow: "0 2px 8px rgba(16, 24, 40, 0.18)",
+        }}
+      >
+        {this.button(1, "Map style", "assets/image/stack.svg", 24)}
+        <img src="assets/image/line.svg" alt="" width={w(40)} style={{ display: "block" }} />
+        {this.button(2, "Map theme", "assets/image/moon.svg", 20)}
+      </div>
+    );
+  }
+}
+
+export const MapSetting = Object.assign(stateful(MapSettingState), {
+  /** The places map puts its column under this key, so the panels can clear its highlight. */
+  staticKey: new GlobalKey<MapSettingState>("MapSetting"),
+});
+
+// The two panels
+
+interface OptionTile {
+  index: number;
+  label: string;
+  image: string;
+}
+
+function optionTile(tile: OptionTile, selected: boolean, onTap: () => void): ComponentChildren {
+  return (
+    <button
+      type="button"
+      key={tile.index}
+      aria-pressed={selected ? "true" : "false"}
+      onClick={onTap}
+      style={{
+        width: `${w(68)}px`,
+        height: `${h(96)}px`,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: `${h(6)}px`,
+        border: "none",
+        background: "transparent",
+        padding: 0,
+        cursor: "pointer",
+      }}
+    >
+      <span
+        style={{
+          display: "block",
+          width: `${w(68)}px`,
+          height: `${w(68)}px`,
+          boxSizing: "border-box",
+          borderRadius: `${r(12)}px`,
+          border: `3.78px solid ${selected ? accentColor : "transparent"}`,
+          overflow: "hidden",
+        }}
+      >
+        <img
+          src={tile.image}
+          alt=""
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        />
+      </span>
+      <span
+        style={{
+          fontFamily,
+          fontSize: `${sp(13)}px`,
+          fontWeight: 500,
+          color: selected ? accentColor : unselectedLabel,
+        }}
+      >
+        {tile.label}
+      </span>
+    </button>
+  );
+}
+
+function panel(title: string, onClose: () => void, tiles: ComponentChildren): ComponentChildren {
+  return (
+    <section aria-label={title} style={{ padding: `${h(16)}px ${w(16)}px`, background: "#FFFFFF" }}>
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <h2 style={{ margin: 0, fontFamily, fontSize: `${sp(18)}px`, fontWeight: 600, color: "#1D2939" }}>
+          {title}
+        </h2>
+        <button
+          type="button"
+          aria-label="Close"
+          onClick={onClose}
+          style={{
+            width: `${r(32)}px`,
+            height: `${r(32)}px`,
+            borderRadius: "50%",
+            border: "none",
+            background: "#F2F4F7",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            cursor: "pointer",
+            padding: 0,
+          }}
+        >
+          <img src="assets/image/cross.svg" alt="" width={r(16)} height={r(16)} />
+        </button>
+      </div>
+      <div style={{ display: "flex", gap: `${w(16)}px`, marginTop: `${h(16)}px` }}>{tiles}</div>
+    </section>
+  );
+}
+
+export interface MapPanelWidget {
+  /** Called with 0 when the panel's close button is tapped. */
+  onChange: (index: number) => void;
+}
+
+function closePanel(widget: MapPanelWidget): void {
+  MapSetting.staticKey.currentState?.setIndex();
+  widget.onChange(0);
+}
+
+const styleTiles: OptionTile[] = [
+  { index: 0, label: "Default", image: "assets/image/mapStyle1.png" },
+  { index: 1, label: "Satellite", image: "assets/image/mapStyle2.png" },
+  { index: 2, label: "Terrain", image: "assets/image/mapStyle3.png" },
+];
+
+export class _MapStyleState extends State<MapPanelWidget> {
+  override initState(): void {
+    main_map.selectedMapStyleIndex = Math.max(0, mapTypeByIndex.indexOf(main_map.currentMapType));
+  }
+
+  /** A new map type for every map from now on; the places map takes it at once. The style stays. */
+  select(index: number): void {
+    const mapType = mapTypeByIndex[index];
+    if (!mapType) return;
+    main_map.currentMapType = mapType;
+    this.setState(() => {
+      main_map.selectedMapStyleIndex = index;
+    });
+    main_map.homeMapKey?.currentState?.setState();
+  }
+
+  close(): void {
+    closePanel(this.widget);
+  }
+
+  buildMapStyleOption(tile: OptionTile): ComponentChildren {
+    return optionTile(tile, main_map.selectedMapStyleIndex === tile.index, () => this.select(tile.index));
+  }
+
+  build(): ComponentChildren {
+    return panel(
+      "Map Style",
+      () => this.close(),
+      styleTiles.map((tile) => this.buildMapStyleOption(tile)),
+    );
+  }
+}
+
+export const MapStyle = stateful(_MapStyleState);
+
+const themeTiles: OptionTile[] = [
+  { index: 1, label: "Light", image: "assets/image/mapTheme1.png" },
+  { index: 2, label: "Dark", image: "assets/image/mapTheme2.png" },
+];
+
+export class _MapThemeState extends State<MapPanelWidget> {
+  override initState(): void {
+    if (map_theme.googleMapsTheme === lightMapStyle) map_theme.selectedMapThemeIndex = 1;
+    else if (map_theme.googleMapsTheme === darkMapStyle) map_theme.selectedMapThemeIndex = 2;
+  }
+
+  /**
+   * The style document for every map, applied to the places map at once. A theme always comes with
+   * the normal type, which the places map shows when it is next rebuilt.
+   */
+  select(index: number): void {
+    const document = index === 1 ? lightMapStyle : index === 2 ? darkMapStyle : null;
+    if (document === null) return;
+    main_map.currentMapType = "normal";
+    map_theme.googleMapsTheme = document;
+    main_map.homeMapController?.setMapStyle(document).catch((error: unknown) => {
+      console.log(`Map style error> ${String(error)}`);
+    });
+    this.setState(() => {
+      map_theme.selectedMapThemeIndex = index;
+    });
+  }
+
+  close(): void {
+    closePanel(this.widget);
+  }
+
+  buildMapStyleOption(tile: OptionTile): ComponentChildren {
+    return optionTile(tile, map_theme.selectedMapThemeIndex === tile.index, () => this.select(tile.index));
+  }
+
+  build(): ComponentChildren {
+    return panel(
+      "Map Theme",
+      () => this.close(),
+      themeTiles.map((tile) => this.buildMapStyleOption(tile)),
+    );
+  }
+}
+
+export const MapTheme = stateful(_MapThemeState);
