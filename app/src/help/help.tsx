@@ -11,14 +11,13 @@ import {
 } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
 import { list } from "../frame/list.ts";
-import { Placeholder } from "../frame/placeholder.tsx";
 import { prefs } from "../frame/profile.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import type { LifecycleState } from "../platform/appLifecycle.ts";
 import type { CameraDescription } from "../platform/camera.ts";
 import { platform } from "../platform/registry.ts";
 import { DraggableSheet, DraggableSheetController } from "../ui/draggableSheet.tsx";
-import { navigatorOf, useNavigator } from "../ui/navigator.tsx";
+import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
@@ -26,6 +25,7 @@ import { Chip, Spinner } from "../ui/widgets.tsx";
 import { help_direction } from "./help_direction.ts";
 import { failureText } from "./help_requesting_to_other_utils.ts";
 import { HelpTimer } from "./help_timer.tsx";
+import { LaterPage } from "./later_views.tsx";
 
 export type { DateTimeComponents };
 
@@ -66,24 +66,6 @@ export class TextController {
   dispose(): void {
     this.listeners.clear();
   }
-}
-
-/** A screen a later step of the build brings; says so plainly and lets the driver go back. */
-export function LaterScreen({ title }: { title: string }) {
-  const navigator = useNavigator();
-  return (
-    <div style={{ background: white, minHeight: "100%" }}>
-      <button
-        type="button"
-        class="ui-text-button"
-        style={{ margin: `${w(12)}px`, fontSize: `${sp(15)}px`, color: accentColor }}
-        onClick={() => navigator.pop()}
-      >
-        Back
-      </button>
-      <Placeholder title={title} />
-    </div>
-  );
 }
 
 export interface HelpProps {
@@ -249,12 +231,12 @@ export class _HelpState extends State<HelpProps> {
   }
 
   openHistory(): void {
-    void navigatorOf(this.context).push(() => <LaterScreen title="Request History" />);
+    void navigatorOf(this.context).push(() => <LaterPage title="Request History" />);
     this.resetClickedItemsList();
   }
 
   openSafetyCapture(): void {
-    void navigatorOf(this.context).push(() => <LaterScreen title="Add Safety Marker" />);
+    void navigatorOf(this.context).push(() => <LaterPage title="Add Safety Marker" />);
     this.resetClickedItemsList();
   }
 

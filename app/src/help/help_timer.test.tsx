@@ -167,7 +167,7 @@ describe("acceptance poll", () => {
     expect(text()).toContain("Your request has been accepted");
     expect(text()).toContain("Bob Driver");
     expect(text()).toContain("Code : 4321");
-    expect(text()).toContain("Placeholder");
+    expect(text()).toContain("Need coolant");
     const calls = backend.calls.length;
     await advance(70 * minute);
     expect(backend.calls.length).toBe(calls);

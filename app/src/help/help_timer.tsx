@@ -8,20 +8,21 @@ import { getCurrentDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
 import { prefs } from "../frame/profile.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
-import { type LatLng, latLng } from "../platform/mapView.ts";
+import { latLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, dangerColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
 import { Dialog, Spinner } from "../ui/widgets.tsx";
-import { LaterScreen } from "./help.tsx";
+import { AcceptedHelp, type AcceptedHelpProps } from "./accepted_help.tsx";
 import { help_direction } from "./help_direction.ts";
 import {
   failureText,
   HelpRequestingToOtherUtils,
   notificationContainHelperId,
 } from "./help_requesting_to_other_utils.ts";
+import { LaterPage } from "./later_views.tsx";
 
 export { notificationContainHelperId };
 
@@ -34,32 +35,6 @@ export interface HelpTimerProps {
   helpCode: string;
   /** Minutes to count down from; 0 opens the screen in its ended state. */
   startValue: number;
-}
-
-/** What the asker's accepted-help view is opened with. */
-export interface AcceptedHelpProps {
-  name: string;
-  userId: string;
-  pid: string;
-  helpCode: string;
-  phoneNumber: string;
-  message: string;
-  helperPosition: LatLng;
-  status: string;
-  profilePic: string;
-  onRefresh?: () => void;
-}
-
-/** Stands in for the asker's accepted-help view until that screen is built. */
-export function AcceptedHelpPlaceholder(props: AcceptedHelpProps) {
-  return (
-    <div style={{ padding: "24px", textAlign: "center", background: white, minHeight: "100%" }}>
-      <h1 style={{ fontSize: "20px" }}>Your request has been accepted</h1>
-      <p>{`Helper: ${props.name}`}</p>
-      <p>{`Code : ${props.helpCode}`}</p>
-      <p>Placeholder: the accepted-help screen is not built yet.</p>
-    </div>
-  );
 }
 
 const decimal = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
@@ -98,11 +73,6 @@ export function acceptedHelpFromRow(
     status: "Accepted",
     profilePic,
   };
-}
-
-/** The asker's view that an acceptance opens. */
-function acceptedHelpScreen(props: AcceptedHelpProps): ComponentChildren {
-  return <AcceptedHelpPlaceholder {...props} />;
 }
 
 export class _HelpTimerState extends State<HelpTimerProps> {
@@ -197,7 +167,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
         route.close();
       }
     }
-    void navigator.pushReplacement(() => acceptedHelpScreen(props));
+    void navigator.pushReplacement(() => <AcceptedHelp {...props} />);
     this.setState(() => {
       this._timeLeft = 0;
     });
@@ -253,7 +223,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
 
   /** "Send to group". */
   shareWithGroups(): void {
-    void navigatorOf(this.context).push(() => <LaterScreen title="Send to group" />);
+    void navigatorOf(this.context).push(() => <LaterPage title="Send to group" />);
   }
 
   /** "Retry": reopens the request with the present time and asks the drivers around again. */
