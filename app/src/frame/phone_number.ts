@@ -42,7 +42,7 @@ export function countryTable(): readonly Country[] {
   } catch {
     names = null;
   }
-  const all = getCountries().map((isoCode) => ({
+  const all: Country[] = getCountries().map((isoCode) => ({
     name: regionName(isoCode, names),
     isoCode,
     dialCode: `+${getCountryCallingCode(isoCode)}`,

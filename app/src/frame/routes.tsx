@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
-import { Placeholder } from "./placeholder.tsx";
+import { Login } from "./login.tsx";
+import { Splash, Welcome } from "./splash.tsx";
 
 export class AppRoutes {
   private static table: Record<string, () => ComponentChildren> | undefined;
@@ -7,9 +8,9 @@ export class AppRoutes {
   /** The named routes, made once when first used. */
   static get routes(): Record<string, () => ComponentChildren> {
     AppRoutes.table ??= {
-      "/": () => <Placeholder title="Splash" route="/" />,
-      Welcome: () => <Placeholder title="Welcome" route="Welcome" />,
-      Login: () => <Placeholder title="Login" route="Login" />,
+      "/": () => <Splash />,
+      Welcome: () => <Welcome isLoading={false} />,
+      Login: () => <Login />,
     };
     return AppRoutes.table;
   }

@@ -1,0 +1,295 @@
+/**
+ * Sign-in by phone number: the country, the number, and "Continue" asking for a one-time code.
+ * Once the code is on its way the code screen opens on top of this one.
+ */
+import type { ComponentChildren } from "preact";
+import { config } from "../config.ts";
+import type { PhoneAuthError } from "../platform/phoneAuth.ts";
+import { platform } from "../platform/registry.ts";
+import { navigatorOf } from "../ui/navigator.tsx";
+import { h, r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { colorFromArgb, fontFamily, greyTextColor, lightGreyColor, textStyle, white } from "../ui/theme.ts";
+import { PrimaryButton } from "../ui/widgets.tsx";
+import { Otp } from "./otp.tsx";
+import { type Country, canonicalPhoneNumber, countryTable, flagOf, initialCountry } from "./phone_number.ts";
+import { sign_in_values } from "./sign_in_values.ts";
+
+/** Continue needs at least this many characters in the number field. */
+export const minimumNumberLength = 8;
+
+export const disabledButtonGrey = colorFromArgb(0xffe4e7ec);
+export const disabledTextGrey = colorFromArgb(0xff98a2b3);
+const borderGrey = colorFromArgb(0xffd0d5dd);
+
+/** A failed request's message as a long centred toast; "null" stands for a missing message. */
+export function showErrorToast(message: string | null | undefined): void {
+  platform.toast.show(message ?? "null", { long: true, gravity: "center" });
+}
+
+export class LoginState extends State<Record<string, never>> {
+  isLoading = false;
+  /** The number field's text. */
+  fieldText = "";
+  /** The number as of the driver's last edit, without the dial code. */
+  phoneNumber = "";
+  selectedCountry: Country = initialCountry();
+  isButtonEnabled = false;
+  pickerOpen = false;
+
+  override initState(): void {
+    this.setField("");
+  }
+
+  /** Every change of the field, by the driver or by the screen, decides whether Continue is enabled. */
+  private setField(text: string): void {
+    this.fieldText = text;
+    this.updateButtonState();
+  }
+
+  updateButtonState(): void {
+    this.setState(() => {
+      this.isButtonEnabled = this.fieldText.length >= minimumNumberLength;
+    });
+  }
+
+  onNumberEdited(text: string): void {
+    this.setState(() => {
+      this.phoneNumber = text;
+    });
+    this.setField(text);
+  }
+
+  _onCountryChange(country: Country): void {
+    this.setState(() => {
+      this.selectedCountry = country;
+      this.pickerOpen = false;
+    });
+    this.setField("");
+  }
+
+  async onContinue(): Promise<void> {
+    if (!this.isButtonEnabled || this.isLoading) return;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    await this.verify(this.phoneNumber, this.selectedCountry);
+  }
+
+  /** Asks for a code to the full number; the outcome comes through the callbacks. */
+  async verify(typed: string, country: Country): Promise<void> {
+    const phoneNumber = canonicalPhoneNumber(country, typed);
+    const failed = (error: PhoneAuthError) => {
+      showErrorToast(error.message);
+      console.log(`Verification failed with error: ${error.message}`);
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    };
+    try {
+      await platform.phoneAuth.verifyPhoneNumber({
+        phoneNumber,
+        codeSent: (verificationId) => {
+          sign_in_values.currentVerificationId = verificationId;
+          if (!this.mounted) return;
+          void navigatorOf(this.context).push(() => (
+            <Otp phoneNumber={phoneNumber} countryCode={country} localNumber={typed} />
+          ));
+          this.setState(() => {
+            this.isLoading = false;
+          });
+        },
+        verificationFailed: failed,
+        // The driver always types the code.
+        verificationCompleted: () => {},
+        codeAutoRetrievalTimeout: () => {},
+      });
+    } catch (error) {
+      // A request that never reached the platform fails like any other verification.
+      failed({ code: "internal-error", message: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  openContactPage(): void {
+    let opening: Promise<boolean>;
+    try {
+      opening = platform.launcher.launchUrl(config.contactPageUrl);
+    } catch (error) {
+      console.log("Could not open the contact page>> ", error);
+      return;
+    }
+    opening.catch((error: unknown) => console.log("Could not open the contact page>> ", error));
+  }
+
+  override build(): ComponentChildren {
+    const enabled = this.isButtonEnabled;
+    return (
+      <div
+        data-testid="login"
+        style={{
+          height: "100%",
+          overflowY: "auto",
+          background: white,
+          fontFamily,
+          padding: `${h(32)}px ${w(16)}px ${h(24)}px`,
+          boxSizing: "border-box",
+        }}
+      >
+        <h1 style={{ ...textStyle(24, { weight: 600 }), margin: `0 0 ${h(24)}px` }}>
+          Enter your mobile number
+        </h1>
+        <div style={{ display: "flex", gap: `${w(8)}px`, alignItems: "stretch" }}>
+          <button
+            type="button"
+            aria-label={`Country: ${this.selectedCountry.name} ${this.selectedCountry.dialCode}`}
+            aria-expanded={this.pickerOpen ? "true" : "false"}
+            onClick={() => this.togglePicker()}
+            style={{
+              height: `${h(48)}px`,
+              display: "flex",
+              alignItems: "center",
+              gap: `${w(6)}px`,
+              padding: `0 ${w(10)}px`,
+              border: `1px solid ${borderGrey}`,
+              borderRadius: `${r(8)}px`,
+              background: white,
+              ...textStyle(16),
+            }}
+          >
+            <span style={{ fontSize: `${w(22)}px`, width: `${w(30)}px` }} aria-hidden="true">
+              {flagOf(this.selectedCountry.isoCode)}
+            </span>
+            <span>{this.selectedCountry.dialCode}</span>
+          </button>
+          <input
+            type="tel"
+            inputMode="tel"
+            autoComplete="tel-national"
+            aria-label="Phone number"
+            placeholder="Enter your number"
+            value={this.fieldText}
+            onInput={(event) => this.onNumberEdited((event.currentTarget as HTMLInputElement).value)}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              height: `${h(48)}px`,
+              boxSizing: "border-box",
+              padding: `0 ${w(12)}px`,
+              border: `1px solid ${borderGrey}`,
+              borderRadius: `${r(8)}px`,
+              ...textStyle(16),
+            }}
+          />
+        </div>
+        {this.pickerOpen ? (
+          <CountryList
+            onPick={(country) => this._onCountryChange(country)}
+            onClose={() => this.closePicker()}
+          />
+        ) : null}
+        <PrimaryButton
+          label="Continue"
+          loading={this.isLoading}
+          disabled={!enabled}
+          color={enabled || this.isLoading ? undefined : disabledButtonGrey}
+          textColor={enabled || this.isLoading ? undefined : disabledTextGrey}
+          onClick={() => void this.onContinue()}
+          style={{ width: "100%", height: `${h(48)}px`, marginTop: `${h(24)}px` }}
+        />
+        <hr style={{ border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: `${h(24)}px 0` }} />
+        {[
+          "Upon entering your number, VedazizAvov will send an SMS or OTP to your mobile number",
+          "We value your privacy by clicking the Continue, you agree to our terms and privacy policy",
+        ].map((note) => (
+          <p key={note} style={{ ...textStyle(12, { color: greyTextColor }), margin: `0 0 ${h(8)}px` }}>
+            {note}
+          </p>
+        ))}
+        <button
+          type="button"
+          onClick={() => this.openContactPage()}
+          style={{
+            marginTop: `${h(16)}px`,
+            display: "inline-flex",
+            alignItems: "center",
+            gap: `${w(6)}px`,
+            padding: `${h(6)}px ${w(12)}px`,
+            border: "none",
+            borderRadius: `${r(16)}px`,
+            background: lightGreyColor,
+            ...textStyle(14),
+          }}
+        >
+          <img src="assets/image/question.svg" alt="" width={w(16)} height={w(16)} />
+          <span>Need Help?</span>
+        </button>
+      </div>
+    );
+  }
+
+  private togglePicker(): void {
+    this.setState(() => {
+      this.pickerOpen = !this.pickerOpen;
+    });
+  }
+
+  private closePicker(): void {
+    this.setState(() => {
+      this.pickerOpen = false;
+    });
+  }
+}
+
+export const Login = stateful(LoginState);
+
+/** The picker's list of countries, favourites first, with a close icon. */
+function CountryList({ onPick, onClose }: { onPick: (country: Country) => void; onClose: () => void }) {
+  return (
+    <div
+      role="dialog"
+      aria-label="Choose a country"
+      style={{
+        marginTop: `${h(8)}px`,
+        border: `1px solid ${borderGrey}`,
+        borderRadius: `${r(8)}px`,
+        background: white,
+      }}
+    >
+      <div style={{ display: "flex", justifyContent: "flex-end", padding: `${h(4)}px` }}>
+        <button
+          type="button"
+          aria-label="Close"
+          onClick={onClose}
+          style={{ border: "none", background: "none", fontSize: `${sp(20)}px`, cursor: "pointer" }}
+        >
+          ×
+        </button>
+      </div>
+      <ul style={{ listStyle: "none", margin: 0, padding: 0, maxHeight: `${h(280)}px`, overflowY: "auto" }}>
+        {countryTable().map((country) => (
+          <li key={country.isoCode}>
+            <button
+              type="button"
+              onClick={() => onPick(country)}
+              style={{
+                width: "100%",
+                display: "flex",
+                gap: `${w(10)}px`,
+                alignItems: "center",
+                padding: `${h(8)}px ${w(12)}px`,
+                border: "none",
+                background: white,
+                textAlign: "left",
+                ...textStyle(15),
+              }}
+            >
+              <span aria-hidden="true">{flagOf(country.isoCode)}</span>
+              <span style={{ flex: 1 }}>{country.name}</span>
+              <span style={{ color: greyTextColor }}>{country.dialCode}</span>
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,364 @@
+/**
+ * Registration of a driver whose number has no backend row yet: the names and the ethnicity,
+ * then the driver's row, the signed-in user record and the shell.
+ */
+import type { ComponentChildren } from "preact";
+import { v1 as uuidv1 } from "uuid";
+import { operationIds } from "../../../common/operationIds.ts";
+import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { navigatorOf } from "../ui/navigator.tsx";
+import { h, r, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import {
+  colorFromArgb,
+  dangerColor,
+  fontFamily,
+  greyTextColor,
+  lightGreyColor,
+  textStyle,
+  white,
+} from "../ui/theme.ts";
+import { PrimaryButton } from "../ui/widgets.tsx";
+import { GetCurrentLocation } from "./get_current_location.ts";
+import { signedInHome } from "./home_route.tsx";
+import { disabledButtonGrey, disabledTextGrey, Login } from "./login.tsx";
+import { type Country, canonicalPhoneNumber } from "./phone_number.ts";
+import { prefs } from "./profile.ts";
+import { noProfilePic } from "./shared_preferences_service.ts";
+import { sign_in_values } from "./sign_in_values.ts";
+
+/** The registration's ethnicity choices, in the order shown, each stored exactly as written. */
+export const registrationEthnicities: readonly string[] = Object.freeze([
+  "Aboriginal (Australia)",
+  "African American/Black",
+  "Apache",
+  "Arab",
+  "Arab/West Asian",
+  "Ashanti",
+  "Asian American",
+  "Bangladeshi",
+  "Berber",
+  "Brazilian",
+  "Caribbean",
+  "Cherokee",
+  "Colombian",
+  "Dutch",
+  "English",
+  "Ethiopian",
+  "Filipino",
+  "Finnish",
+  "French",
+  "German",
+  "Greek",
+  "Han Chinese",
+  "Hausa",
+  "Hispanic",
+  "Hispanic/Latino",
+  "Igbo",
+  "Indian",
+  "Indigenous Peoples",
+  "Indonesian",
+  "Inuit (Arctic regions)",
+  "Irish",
+  "Italian",
+  "Japanese",
+  "Jewish",
+  "Kazakh",
+  "Korean",
+  "Kurdish",
+  "Latin American",
+  "Latino/Latina",
+  "Maori (New Zealand)",
+  "Malaysian",
+  "Melanesian",
+  "Mexican",
+  "Micronesian",
+  "Mongolian",
+  "Moroccan",
+  "Native American",
+  "Navajo",
+  "Nepalese",
+  "Norwegian",
+  "Pacific Islander",
+  "Pakistani",
+  "Persian (Iranian)",
+  "Polish",
+  "Polynesian",
+  "Portuguese",
+  "Punjabi",
+  "Romanian",
+  "Russian",
+  "Scottish",
+  "Serbian",
+  "Sioux",
+  "Somali",
+  "Spanish",
+  "Sri Lankan",
+  "Swedish",
+  "Thai",
+  "Tibetan",
+  "Turkish",
+  "Ukrainian",
+  "Vietnamese",
+  "Welsh",
+  "White (non-Hispanic)",
+  "Yoruba",
+  "Zulu",
+]);
+
+export const firstNameMessage = "Please enter only letters in the first name.";
+export const lastNameMessage = "Please enter only letters in the second name.";
+
+/** ASCII letters only: no blanks, hyphens, apostrophes, accents or digits. */
+export function checkForValidName(text: string): boolean {
+  return text !== "" && /^[a-zA-Z]+$/.test(text);
+}
+
+export interface NameProps {
+  /** The number as typed on the sign-in screen. */
+  localNumber: string;
+  /** The country chosen there. */
+  countryCode: Country;
+}
+
+const labelGrey = colorFromArgb(0xff344054);
+const borderGrey = colorFromArgb(0xffd0d5dd);
+
+export class NameState extends State<NameProps> {
+  firstName = "";
+  lastName = "";
+  isButtonEnabled = false;
+  isLoading = false;
+  readonly ethnicityList = registrationEthnicities;
+  /** A field's message shows from the driver's first edit of it. */
+  firstNameTouched = false;
+  lastNameTouched = false;
+
+  setFirstName(text: string): void {
+    this.firstName = text;
+    this.firstNameTouched = true;
+    this.updateButtonState();
+  }
+
+  setLastName(text: string): void {
+    this.lastName = text;
+    this.lastNameTouched = true;
+    this.updateButtonState();
+  }
+
+  updateButtonState(): void {
+    this.setState(() => {
+      this.isButtonEnabled = this.firstName !== "" && this.lastName !== "";
+    });
+  }
+
+  setEthnicity(ethnicity: string): void {
+    this.setState(() => {
+      sign_in_values.selectedEthnicity = ethnicity;
+    });
+  }
+
+  /** The message under a field, or null; it does not stop Continue. */
+  messageOf(text: string, touched: boolean, message: string): string | null {
+    return touched && text !== "" && !checkForValidName(text) ? message : null;
+  }
+
+  onContinue(): void {
+    if (!this.isButtonEnabled || this.isLoading) return;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    void this.addUserDataAndNavigate();
+  }
+
+  async addUserDataAndNavigate(): Promise<void> {
+    const name = `${this.firstName} ${this.lastName}`;
+    const country = this.widget.countryCode;
+    sign_in_values.userDialCode = country.dialCode;
+    const position = await new GetCurrentLocation().fetch();
+    // The same form the code was sent to, so the row and the sign-in token name one number.
+    const phoneNumber = canonicalPhoneNumber(country, this.widget.localNumber);
+    const userId = uuidv1();
+    sign_in_values.newUserId = userId;
+    const ethnicity = sign_in_values.selectedEthnicity;
+
+    const id = operationIds.opInsertUser;
+    const api = new MMervoSheetsApi();
+    api.onSuccess = () => {
+      void this.registered(name, userId, phoneNumber, country, ethnicity);
+    };
+    api.onError = (failure) => {
+      // The server refuses a second row for a number that already has one.
+      console.log("Error in opInsertUser>> ", failure);
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    };
+    api.runDefaultMervoSheetApi(
+      {
+        Name: name,
+        PhoneNumber: phoneNumber,
+        UserId: userId,
+        Email: "",
+        countryCode: country.isoCode,
+        dialCode: country.dialCode,
+        ethnicity,
+        profilePic: noProfilePic,
+        lat: position ? position.latitude : null,
+        lng: position ? position.longitude : null,
+        compass: "0.0",
+      },
+      id,
+    );
+  }
+
+  private async registered(
+    name: string,
+    userId: string,
+    phoneNumber: string,
+    country: Country,
+    ethnicity: string,
+  ): Promise<void> {
+    if (!this.mounted) return;
+    await prefs.saveFormData(
+      name,
+      "",
+      userId,
+      phoneNumber,
+      country.dialCode,
+      country.isoCode,
+      ethnicity,
+      noProfilePic,
+    );
+    if (this.mounted && this.firstName !== "" && this.lastName !== "") {
+      void navigatorOf(this.context).resetTo(() => signedInHome());
+    }
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
+  back(): void {
+    void navigatorOf(this.context).pushReplacement(() => <Login />, { name: "Login" });
+  }
+
+  override build(): ComponentChildren {
+    const enabled = this.isButtonEnabled;
+    const firstMessage = this.messageOf(this.firstName, this.firstNameTouched, firstNameMessage);
+    const lastMessage = this.messageOf(this.lastName, this.lastNameTouched, lastNameMessage);
+    return (
+      <div
+        data-testid="name"
+        style={{
+          height: "100%",
+          overflowY: "auto",
+          background: white,
+          fontFamily,
+          padding: `${h(32)}px ${w(16)}px ${h(24)}px`,
+          boxSizing: "border-box",
+        }}
+      >
+        <h1 style={{ ...textStyle(24, { weight: 600 }), margin: `0 0 ${h(8)}px` }}>What's your name?</h1>
+        <p style={{ ...textStyle(14, { color: greyTextColor }), margin: `0 0 ${h(24)}px` }}>
+          Please let us know the appropriate way to address you.
+        </p>
+        <TextField
+          label="First name"
+          hint="Enter First Name"
+          value={this.firstName}
+          message={firstMessage}
+          onInput={(text) => this.setFirstName(text)}
+        />
+        <TextField
+          label="Last name"
+          hint="Enter Last Name"
+          value={this.lastName}
+          message={lastMessage}
+          onInput={(text) => this.setLastName(text)}
+        />
+        <label style={{ display: "block", marginBottom: `${h(24)}px` }}>
+          <span style={{ ...textStyle(14, { weight: 500, color: labelGrey }), display: "block" }}>
+            Ethnicity
+          </span>
+          <select
+            value={sign_in_values.selectedEthnicity}
+            onChange={(event) => this.setEthnicity((event.currentTarget as HTMLSelectElement).value)}
+            style={fieldStyle()}
+          >
+            {this.ethnicityList.map((ethnicity) => (
+              <option key={ethnicity} value={ethnicity}>
+                {ethnicity}
+              </option>
+            ))}
+          </select>
+        </label>
+        <PrimaryButton
+          label="Continue"
+          loading={this.isLoading}
+          disabled={!enabled}
+          color={enabled || this.isLoading ? undefined : disabledButtonGrey}
+          textColor={enabled || this.isLoading ? undefined : disabledTextGrey}
+          onClick={() => this.onContinue()}
+          style={{ width: "100%", height: `${h(48)}px` }}
+        />
+        <PrimaryButton
+          label="Back"
+          color={lightGreyColor}
+          textColor={labelGrey}
+          onClick={() => this.back()}
+          style={{ width: "100%", height: `${h(48)}px`, marginTop: `${h(12)}px` }}
+        />
+      </div>
+    );
+  }
+}
+
+export const Name = stateful(NameState);
+
+function fieldStyle() {
+  return {
+    display: "block",
+    width: "100%",
+    height: `${h(48)}px`,
+    boxSizing: "border-box" as const,
+    marginTop: `${h(6)}px`,
+    padding: `0 ${w(12)}px`,
+    border: `1px solid ${borderGrey}`,
+    borderRadius: `${r(8)}px`,
+    background: white,
+    ...textStyle(16),
+  };
+}
+
+interface TextFieldProps {
+  label: string;
+  hint: string;
+  value: string;
+  message: string | null;
+  onInput: (text: string) => void;
+}
+
+function TextField({ label, hint, value, message, onInput }: TextFieldProps) {
+  return (
+    <label style={{ display: "block", marginBottom: `${h(16)}px` }}>
+      <span style={{ ...textStyle(14, { weight: 500, color: labelGrey }), display: "block" }}>{label}</span>
+      <input
+        type="text"
+        autoComplete="off"
+        placeholder={hint}
+        value={value}
+        aria-invalid={message ? "true" : undefined}
+        onInput={(event) => onInput((event.currentTarget as HTMLInputElement).value)}
+        style={fieldStyle()}
+      />
+      {message ? (
+        <span
+          role="alert"
+          style={{ ...textStyle(12, { color: dangerColor }), display: "block", marginTop: `${h(4)}px` }}
+        >
+          {message}
+        </span>
+      ) : null}
+    </label>
+  );
+}

@@ -1,0 +1,368 @@
+/**
+ * The one-time code: signs the driver in with the texted code, then asks the backend whether the
+ * number belongs to a registered driver (the shell) or not (registration).
+ */
+import type { ComponentChildren } from "preact";
+import { operationIds } from "../../../common/operationIds.ts";
+import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { PhoneAuthException } from "../platform/phoneAuth.ts";
+import { platform } from "../platform/registry.ts";
+import { navigatorOf } from "../ui/navigator.tsx";
+import { h, r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { colorFromArgb, fontFamily, lightGreyColor, textStyle, white } from "../ui/theme.ts";
+import { PrimaryButton } from "../ui/widgets.tsx";
+import { signedInHome } from "./home_route.tsx";
+import { Login, showErrorToast } from "./login.tsx";
+import { Name } from "./name.tsx";
+import type { Country } from "./phone_number.ts";
+import { prefs } from "./profile.ts";
+import { sign_in_values } from "./sign_in_values.ts";
+
+export const codeLength = 6;
+/** Seconds before a new code may be asked for. */
+export const resendWaitSeconds = 30;
+
+const greyBox = colorFromArgb(0xfff2f4f7);
+const linkGrey = colorFromArgb(0xff98a2b3);
+const darkGrey = colorFromArgb(0xff344054);
+const cellBorder = colorFromArgb(0xffd0d5dd);
+
+export interface OtpProps {
+  /** The full number the code was sent to. */
+  phoneNumber: string;
+  /** The country chosen on the sign-in screen. */
+  countryCode: Country;
+  /** The number as typed there, without the dial code. */
+  localNumber: string;
+}
+
+/** The resend link's text: the seconds left as "(0.SS)", or the active link at 0. */
+export function resendLabel(timeLeft: number): string {
+  return timeLeft > 0 ? `Resend Code (0.${String(timeLeft).padStart(2, "0")})` : "Resend code";
+}
+
+/** A known driver's backend row, as the signed-in user record takes it. */
+interface SignInRow {
+  Name: string;
+  Email: string;
+  UserId: string;
+  PhoneNumber: string;
+  userCountryCode: string;
+  dialCode: string;
+  ethnicity: string;
+  profilePic: string;
+}
+
+const signInRowKeys = [
+  "Name",
+  "Email",
+  "UserId",
+  "PhoneNumber",
+  "userCountryCode",
+  "dialCode",
+  "ethnicity",
+  "profilePic",
+] as const satisfies readonly (keyof SignInRow)[];
+
+function signInRowOf(row: Record<string, unknown>): SignInRow {
+  for (const key of signInRowKeys) {
+    if (typeof row[key] !== "string") throw new TypeError(`sign-in row: "${key}" is not a text`);
+  }
+  return row as unknown as SignInRow;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class OtpState extends State<OtpProps> {
+  otpCode = "";
+  _timeLeft = resendWaitSeconds;
+  _timer: ReturnType<typeof setInterval> | undefined;
+  isLoading = false;
+
+  override initState(): void {
+    this.startTimer();
+  }
+
+  override dispose(): void {
+    clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  startTimer(): void {
+    this._timer = setInterval(() => {
+      if (this._timeLeft > 0) {
+        this.setState(() => {
+          this._timeLeft -= 1;
+        });
+      } else {
+        clearInterval(this._timer);
+        this._timer = undefined;
+        this.setState(() => {
+          this._timeLeft = 0;
+        });
+      }
+    }, 1000);
+  }
+
+  /** Keeps the code field's text; the code is checked only by Continue and never printed. */
+  onCodeChanged(text: string): boolean {
+    this.otpCode = text;
+    const complete = text.length === codeLength;
+    if (complete) console.log("Pin>>>>>");
+    return complete;
+  }
+
+  /** Asks for a new code; the next code-sent replaces the verification identifier. */
+  async verify(phoneNumber: string): Promise<void> {
+    if (this._timeLeft > 0) return;
+    try {
+      await platform.phoneAuth.verifyPhoneNumber({
+        phoneNumber,
+        codeSent: (verificationId) => {
+          sign_in_values.currentVerificationId = verificationId;
+        },
+        verificationFailed: (error) => {
+          console.log(`Verification failed: ${error.message}`);
+        },
+        verificationCompleted: () => {},
+        codeAutoRetrievalTimeout: () => {},
+      });
+    } catch (error) {
+      console.log(`Verification failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  onContinue(): void {
+    if (this.isLoading) return;
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    void this.verifyOTP();
+  }
+
+  async verifyOTP(): Promise<void> {
+    try {
+      const auth = platform.phoneAuth;
+      await auth.signInWithCredential(auth.credential(sign_in_values.currentVerificationId, this.otpCode));
+    } catch (error) {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      const code = error instanceof PhoneAuthException ? error.code : (error as { code?: unknown })?.code;
+      const message = error instanceof Error ? error.message : String(error);
+      console.log(`Error in verifyOTP>> ${String(code ?? "")} ${message}`);
+      if (!this.mounted) return;
+      showErrorToast(code === "invalid-verification-code" ? "Wrong OTP" : message);
+      return;
+    }
+    this.addUserOtpAndNavigate();
+  }
+
+  addUserOtpAndNavigate(): void {
+    const id = operationIds.opFindSignInUser;
+    const api = new MMervoSheetsApi();
+    api.calledFrom = `${id} `;
+    api.onSuccess = (result) => void this.onSignInLookup(result);
+    api.onError = () => {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+    };
+    api.runDefaultMervoSheetApi({ PhoneNumber: this.widget.phoneNumber }, id);
+  }
+
+  /**
+   * A new number goes to registration; a known one becomes the signed-in user and opens the shell.
+   * Only rows that carry exactly this number count; when several do (there should be one), the
+   * last well-formed one is kept and the shell opens once.
+   */
+  async onSignInLookup(result: unknown): Promise<void> {
+    if (!this.mounted) return;
+    const navigator = navigatorOf(this.context);
+    if (!Array.isArray(result)) {
+      console.log("Sign-in lookup gave no list>> ", typeof result);
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      return;
+    }
+    if (result.length === 0) {
+      const { localNumber, countryCode } = this.widget;
+      void navigator.pushReplacement(() => <Name localNumber={localNumber} countryCode={countryCode} />);
+      return;
+    }
+    let found: SignInRow | undefined;
+    for (const row of result) {
+      if (!isRecord(row) || row.PhoneNumber !== this.widget.phoneNumber) continue;
+      try {
+        found = signInRowOf(row);
+      } catch (error) {
+        console.log(`${String(error)} ${error instanceof Error ? (error.stack ?? "") : ""}`);
+      }
+    }
+    if (found) {
+      await prefs.saveFormData(
+        found.Name,
+        found.Email,
+        found.UserId,
+        found.PhoneNumber,
+        found.dialCode,
+        found.userCountryCode,
+        found.ethnicity,
+        found.profilePic,
+      );
+      if (this.mounted) void navigator.resetTo(() => signedInHome());
+    }
+    this.setState(() => {
+      this.isLoading = false;
+    });
+  }
+
+  back(): void {
+    void navigatorOf(this.context).resetTo(() => <Login />, { name: "Login" });
+  }
+
+  override build(): ComponentChildren {
+    const canResend = this._timeLeft === 0;
+    return (
+      <div
+        data-testid="otp"
+        style={{
+          height: "100%",
+          overflowY: "auto",
+          background: white,
+          fontFamily,
+          padding: `${h(32)}px ${w(16)}px ${h(24)}px`,
+          boxSizing: "border-box",
+        }}
+      >
+        <h1 style={{ ...textStyle(20, { weight: 600 }), margin: `0 0 ${h(16)}px` }}>
+          {`Enter the 6-digit-code sent to you at ${this.widget.phoneNumber}`}
+        </h1>
+        <div
+          style={{
+            display: "inline-flex",
+            alignItems: "center",
+            gap: `${w(6)}px`,
+            padding: `${h(6)}px ${w(10)}px`,
+            borderRadius: `${r(16)}px`,
+            background: greyBox,
+          }}
+        >
+          <img src="assets/image/clock.svg" alt="" width={w(16)} height={w(16)} />
+          <button
+            type="button"
+            disabled={!canResend}
+            onClick={() => void this.verify(this.widget.phoneNumber)}
+            style={{
+              border: "none",
+              background: "none",
+              padding: 0,
+              ...textStyle(14, { weight: 500, color: canResend ? darkGrey : linkGrey }),
+              cursor: canResend ? "pointer" : "default",
+            }}
+          >
+            {resendLabel(this._timeLeft)}
+          </button>
+        </div>
+        <div style={{ margin: `${h(24)}px 0` }}>
+          <OtpField onChange={(text) => this.onCodeChanged(text)} />
+        </div>
+        <PrimaryButton
+          label="Continue"
+          loading={this.isLoading}
+          onClick={() => this.onContinue()}
+          style={{ width: "100%", height: `${h(48)}px` }}
+        />
+        <PrimaryButton
+          label="Back"
+          color={lightGreyColor}
+          textColor={darkGrey}
+          onClick={() => this.back()}
+          style={{ width: "100%", height: `${h(48)}px`, marginTop: `${h(12)}px` }}
+        />
+      </div>
+    );
+  }
+}
+
+export const Otp = stateful(OtpState);
+
+/**
+ * Six cells over one numeric input, so the phone offers its code keyboard and a pasted or
+ * auto-filled code lands whole. `onChange` answers true when the code is complete; the keyboard
+ * then closes.
+ */
+class OtpFieldState extends State<{ onChange: (text: string) => boolean }> {
+  text = "";
+  focused = false;
+
+  onInput(input: HTMLInputElement): void {
+    const digits = input.value.replace(/\D/g, "").slice(0, codeLength);
+    if (input.value !== digits) input.value = digits;
+    this.setState(() => {
+      this.text = digits;
+    });
+    if (this.widget.onChange(digits)) input.blur();
+  }
+
+  private setFocused(focused: boolean): void {
+    this.setState(() => {
+      this.focused = focused;
+    });
+  }
+
+  override build(): ComponentChildren {
+    const cells = Array.from({ length: codeLength }, (_, i) => this.text[i] ?? "");
+    const active = Math.min(this.text.length, codeLength - 1);
+    return (
+      <div style={{ position: "relative", display: "flex", justifyContent: "space-between" }}>
+        {cells.map((digit, i) => (
+          <div
+            key={i}
+            aria-hidden="true"
+            style={{
+              width: `${w(46)}px`,
+              height: `${w(52)}px`,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              border: `1.5px solid ${this.focused && i === active ? colorFromArgb(0xffff8d49) : cellBorder}`,
+              borderRadius: `${r(8)}px`,
+              fontSize: `${sp(22)}px`,
+              fontWeight: 600,
+            }}
+          >
+            {digit}
+          </div>
+        ))}
+        <input
+          type="text"
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          pattern="[0-9]*"
+          maxLength={codeLength}
+          aria-label="Verification code"
+          value={this.text}
+          onInput={(event) => this.onInput(event.currentTarget as HTMLInputElement)}
+          onFocus={() => this.setFocused(true)}
+          onBlur={() => this.setFocused(false)}
+          style={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            opacity: 0,
+            border: "none",
+            fontSize: `${sp(22)}px`,
+          }}
+        />
+      </div>
+    );
+  }
+}
+
+const OtpField = stateful(OtpFieldState);

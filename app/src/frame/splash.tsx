@@ -1,0 +1,225 @@
+/**
+ * The first screen: takes the position (asking for the permission the first time), decides where
+ * the driver starts, and keeps the launch picture up for its 3 s; and the welcome screen of a
+ * driver who is not signed in.
+ */
+import type { ComponentChildren } from "preact";
+import { platform } from "../platform/registry.ts";
+import { navigatorOf } from "../ui/navigator.tsx";
+import { h, r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { accentColor, colorFromArgb, fontFamily, white } from "../ui/theme.ts";
+import { Spinner } from "../ui/widgets.tsx";
+import { GetCurrentLocation } from "./get_current_location.ts";
+import { global_list } from "./global_list.ts";
+import { signedInHome } from "./home_route.tsx";
+import { Login } from "./login.tsx";
+
+/** How long the launch picture stays up after the splash (or the welcome screen) starts. */
+export const nativeSplashMs = 3000;
+/** The pause of the get-started step before the sign-in screen opens. */
+export const getStartedDelayMs = 2000;
+
+/** The id of the launch overlay that the page shows until the app takes over. */
+export const launchSplashElementId = "launch-splash";
+
+function removeLaunchOverlay(): void {
+  if (typeof document === "undefined") return;
+  document.getElementById(launchSplashElementId)?.remove();
+}
+
+/**
+ * Removes the launch picture after 3 s. The picture belongs to the app, not to a screen, so the
+ * wait outlives the screen that started it: a splash replaced at once by the shell must still
+ * take the picture away.
+ */
+export function initialization(): Promise<void> {
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      removeLaunchOverlay();
+      resolve();
+    }, nativeSplashMs);
+  });
+}
+
+/** Nobody signed in, or the identity provider is not usable: both start at the welcome screen. */
+function currentUserOrNull() {
+  try {
+    return platform.phoneAuth.currentUser();
+  } catch (error) {
+    console.log("Sign-in state unavailable>> ", error);
+    return null;
+  }
+}
+
+export class SplashState extends State<Record<string, never>> {
+  override initState(): void {
+    // The contact matching starts here beside the decision once it exists.
+    void new GetCurrentLocation().fetch().finally(() => {
+      void this.loadData();
+    });
+    void initialization();
+  }
+
+  /** Opens the welcome screen, or the shell when someone is signed in and registered. */
+  async loadData(): Promise<void> {
+    await new GetCurrentLocation().fetch();
+    const user = currentUserOrNull();
+    // Read from the store itself: a registration left before its end has no "name" there.
+    let name: unknown;
+    try {
+      name = (await platform.preferences.load()).get("name");
+    } catch (error) {
+      console.log("Preferences unavailable>> ", error);
+    }
+    if (!this.mounted) return;
+    const navigator = navigatorOf(this.context);
+    if (user === null || typeof name !== "string") {
+      void navigator.resetTo(() => <Welcome isLoading={false} />, { name: "Welcome" });
+    } else {
+      void navigator.resetTo(() => signedInHome());
+    }
+  }
+
+  override build(): ComponentChildren {
+    return (
+      <div
+        data-testid="splash"
+        style={{
+          minHeight: "100%",
+          height: "100%",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          background: white,
+        }}
+      >
+        <img
+          src="assets/image/splash_.png"
+          alt="Splash"
+          style={{
+            width: "100%",
+            height: `${h(361.95)}px`,
+            objectFit: "cover",
+            borderRadius: `${r(79.18)}px`,
+          }}
+        />
+      </div>
+    );
+  }
+}
+
+export const Splash = stateful(SplashState);
+
+export interface WelcomeProps {
+  /** The get-started step is running; every caller opens the screen with false. */
+  isLoading: boolean;
+}
+
+const welcomeGrey = colorFromArgb(0xff475467);
+
+export class WelcomeState extends State<WelcomeProps> {
+  private delay: ReturnType<typeof setTimeout> | undefined;
+
+  override initState(): void {
+    void initialization();
+  }
+
+  override dispose(): void {
+    clearTimeout(this.delay);
+  }
+
+  async _handleGetStarted(): Promise<void> {
+    if (this.widget.isLoading) return;
+    this.setState(() => {
+      this.widget.isLoading = true;
+    });
+    console.log("GET TO LOgins5");
+    await new GetCurrentLocation().fetch();
+    global_list.selectedFinalPhoneDetails.clear();
+    await new Promise<void>((resolve) => {
+      this.delay = setTimeout(resolve, getStartedDelayMs);
+    });
+    if (!this.mounted) return;
+    void navigatorOf(this.context).resetTo(() => <Login />, { name: "Login" });
+  }
+
+  override build(): ComponentChildren {
+    const loading = this.widget.isLoading;
+    return (
+      <div
+        data-testid="welcome"
+        style={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          background: white,
+          fontFamily,
+        }}
+      >
+        <div
+          style={{
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <img src="assets/image/wordmark.svg" alt="Rigster Link" width={w(243)} height={w(49)} />
+          <div style={{ height: `${h(12)}px` }} />
+          {["Welcome to the new way to", "drive your truck."].map((line) => (
+            <p
+              key={line}
+              style={{
+                margin: 0,
+                fontFamily: `"SF Pro", ${fontFamily}`,
+                fontSize: `${sp(20)}px`,
+                fontWeight: 600,
+                color: welcomeGrey,
+                textAlign: "center",
+              }}
+            >
+              {line}
+            </p>
+          ))}
+        </div>
+        <div style={{ padding: `0 ${w(16)}px ${h(24)}px` }}>
+          <button
+            type="button"
+            disabled={loading}
+            aria-busy={loading ? "true" : undefined}
+            aria-label="Let's get started"
+            onClick={() => void this._handleGetStarted()}
+            style={{
+              width: "100%",
+              height: `${h(52)}px`,
+              border: "none",
+              borderRadius: `${r(8)}px`,
+              background: accentColor,
+              color: white,
+              fontSize: `${sp(20)}px`,
+              fontWeight: 600,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: `${w(8)}px`,
+              cursor: loading ? "default" : "pointer",
+            }}
+          >
+            {loading ? (
+              <Spinner size={20} strokeWidth={3} color={white} />
+            ) : (
+              <>
+                <span>Let's get started</span>
+                <img src="assets/image/upwardArrow.svg" alt="" width={w(10)} height={w(10)} />
+              </>
+            )}
+          </button>
+        </div>
+      </div>
+    );
+  }
+}
+
+export const Welcome = stateful(WelcomeState);
