@@ -29,7 +29,7 @@ function row(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-let host: PeopleScanHost & { setState: ReturnType<typeof vi.fn> };
+let host: PeopleScanHost;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"], now: new Date(2025, 5, 1, 12, 0, 0) });
@@ -43,7 +43,7 @@ beforeEach(async () => {
   GetCurrentLocation.updateCachedPosition(own.latitude, own.longitude);
   host = {
     mounted: true,
-    setState: vi.fn(),
+    setState: vi.fn<(fn?: () => void) => void>(),
     updateMarkerHelp: vi.fn(async () => {}),
     alertMarkers: vi.fn(async () => {}),
   };
