@@ -1,0 +1,323 @@
+/**
+ * A driver's answer to an incoming help request, from the dialog or from the notification's
+ * actions, and the user-data payload those carry. No view code: the helper's view opens through
+ * the screen context handed in, and the background worker uses the payload builders.
+ *
+ * Accepting asks the backend to make this driver the helper and reads its answer: only a granted
+ * accept opens the helper's view, raises the "Helping" notification and starts the watch. Of two
+ * drivers accepting together, the backend grants one.
+ */
+import { operationIds } from "../../../common/operationIds.ts";
+import { bottom } from "../frame/bottom.ts";
+import { prefs } from "../frame/profile.ts";
+import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { type LatLng, latLng } from "../platform/mapView.ts";
+import { platform } from "../platform/registry.ts";
+import { activeScreenContext } from "./screen_context.ts";
+
+/** What a payload is for: the notification action, tap or dialog button that carries it. */
+export type UserDataPayloadId =
+  | "acceptId"
+  | "rejectId"
+  | "tap_outside_help_requested_id"
+  | "tap_outside_id"
+  | "help_accept_call"
+  | "help_accept_directions";
+
+/** The user-data record of a help request, as JSON in notifications and their action ids. */
+export interface userDataPayload {
+  id: string;
+  helpID: string;
+  userId: string;
+  name: string;
+  code: string;
+  phoneNumber: string;
+  email: string;
+  message: string;
+  profilePic: string;
+  picLocation: { latitude: number; longitude: number };
+}
+
+export const acceptRefusedText = "This help request has already been taken or has ended.";
+export const acceptFailedText = "Could not accept the help request. Please try again.";
+
+function errorLine(label: string, error: unknown): string {
+  const trace = error instanceof Error ? (error.stack ?? "") : "";
+  return `${label}${String(error)} ${trace}`;
+}
+
+function answerText(outcome: unknown): string {
+  if (isFailedResponse(outcome)) return outcome.body;
+  return typeof outcome === "string" ? outcome : JSON.stringify(outcome);
+}
+
+function toast(message: string): void {
+  try {
+    platform.toast.show(message);
+  } catch (error) {
+    console.log(errorLine("Error toast>> ", error));
+  }
+}
+
+const payloadTextKeys = [
+  "id",
+  "helpID",
+  "userId",
+  "name",
+  "code",
+  "phoneNumber",
+  "email",
+  "message",
+  "profilePic",
+] as const;
+
+/**
+ * Reads a payload text: every member but `picLocation` as text, `picLocation` as an object of
+ * two decimals. Throws for a text that is not such a record.
+ */
+export function decodeUserDataPayload(text: string): userDataPayload {
+  const decoded: unknown = JSON.parse(text);
+  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+    throw new TypeError("the payload is not a JSON object");
+  }
+  const record = decoded as Record<string, unknown>;
+  const location = record.picLocation;
+  if (typeof location !== "object" || location === null || Array.isArray(location)) {
+    throw new TypeError("picLocation is not an object");
+  }
+  const { latitude, longitude } = location as Record<string, unknown>;
+  if (typeof latitude !== "number" || typeof longitude !== "number") {
+    throw new TypeError("picLocation does not hold two decimals");
+  }
+  const texts = {} as Record<(typeof payloadTextKeys)[number], string>;
+  for (const key of payloadTextKeys) {
+    const value = record[key];
+    if (typeof value !== "string") throw new TypeError(`${key} is not a text`);
+    texts[key] = value;
+  }
+  return { ...texts, picLocation: { latitude, longitude } };
+}
+
+/** The code of a help request as a notification id; null when it is not a number. */
+export function notificationIdOfCode(code: string): number | null {
+  return /^\d+$/.test(code.trim()) ? Number.parseInt(code.trim(), 10) : null;
+}
+
+export class MyNotificationResponse {
+  /** The payload record; its keys always come out in the same order. */
+  static getUserDataMap(
+    id: string,
+    helpID: string,
+    name: string,
+    code: string,
+    phoneNumber: string,
+    email: string,
+    message: string,
+    position: LatLng | null | undefined,
+    profilePic: string,
+    userId: string,
+  ): userDataPayload {
+    return {
+      id,
+      helpID,
+      userId,
+      name,
+      code,
+      phoneNumber,
+      email,
+      message,
+      profilePic,
+      picLocation: { latitude: position?.latitude ?? 0.0, longitude: position?.longitude ?? 0.0 },
+    };
+  }
+
+  /** The payload record as JSON text. */
+  static getUserDataStr(
+    id: string,
+    helpID: string,
+    name: string,
+    code: string,
+    phoneNumber: string,
+    email: string,
+    message: string,
+    position: LatLng | null | undefined,
+    profilePic: string,
+    userId: string,
+  ): string {
+    return JSON.stringify(
+      MyNotificationResponse.getUserDataMap(
+        id,
+        helpID,
+        name,
+        code,
+        phoneNumber,
+        email,
+        message,
+        position,
+        profilePic,
+        userId,
+      ),
+    );
+  }
+
+  /** The same record under another id, as JSON text. */
+  static withId(record: userDataPayload, id: string): string {
+    return JSON.stringify(
+      MyNotificationResponse.getUserDataMap(
+        id,
+        record.helpID,
+        record.name,
+        record.code,
+        record.phoneNumber,
+        record.email,
+        record.message,
+        record.picLocation,
+        record.profilePic,
+        record.userId,
+      ),
+    );
+  }
+
+  /**
+   * Accepts the request the payload names. A payload that does not decode throws here, before
+   * anything is sent. The promise settles with whether the backend granted the accept; it never
+   * rejects. `context` is the screen context the helper's view opens in (the shell's by default).
+   */
+  onHelpAccepted(payload: string, context: unknown = bottom.notificationContext): Promise<boolean> {
+    const record = decodeUserDataPayload(payload);
+    return this._pressYes(record, context);
+  }
+
+  /** Declines: removes the request's notification and tells the backend. */
+  // The asker's number comes with the request but the backend needs only the request id.
+  onHelpRejected(helpID: string, _phoneNumber: string, code: string): Promise<void> {
+    console.log(`Reject helpId>> ${helpID}`);
+    const id = notificationIdOfCode(code);
+    if (id !== null) {
+      try {
+        platform.notifications.cancel(id).catch(() => {});
+      } catch {
+        // Without notifications there is nothing to remove.
+      }
+    }
+    return this._pressNo(helpID);
+  }
+
+  async _pressYes(record: userDataPayload, context: unknown): Promise<boolean> {
+    let granted: Record<string, unknown>[];
+    try {
+      const outcome = await new MSheetsApi().runHttpApi(
+        {
+          PID: record.helpID,
+          helpStatus: "Accepted",
+          assignedHelperNo: prefs.getString("phoneNumber") ?? null,
+        },
+        operationIds.opSetHelpStatusWithHelper,
+      );
+      const rows = rowsOf(outcome);
+      if (!rows) {
+        console.log(`Error in PressYES>> ${answerText(outcome)}`);
+        toast(acceptFailedText);
+        return false;
+      }
+      granted = rows;
+    } catch (error) {
+      console.log(errorLine("Error in PressYES>> ", error));
+      toast(acceptFailedText);
+      return false;
+    }
+    if (granted.length === 0) {
+      // Another driver was first, or the request has ended.
+      console.log(`REQUEST REFUSED ${record.helpID}`);
+      toast(acceptRefusedText);
+      return false;
+    }
+    await this.getNameData(record);
+    try {
+      console.log(`Location - ${JSON.stringify(record)}`);
+      const position = latLng(record.picLocation.latitude, record.picLocation.longitude);
+      activeScreenContext(context)?.openHelperView({
+        name: record.name,
+        userId: record.userId,
+        code: record.code,
+        phoneNumber: record.phoneNumber,
+        message: record.message,
+        askerPosition: position,
+        status: "Accepted",
+        profilePic: record.profilePic,
+        helpID: record.helpID,
+        openedFromMessageAction: false,
+      });
+      console.log("REQUEST ACCEPTED");
+    } catch (error) {
+      console.log(errorLine("Error in PressYES>> ", error));
+    }
+    this.showHelpingNotification(record);
+    try {
+      platform.backgroundService.invoke("checkHelpRequestStatus", {
+        helpID: record.helpID,
+        code: record.code,
+        name: record.name,
+      });
+    } catch (error) {
+      console.log(errorLine("Error in PressYES>> ", error));
+    }
+    return true;
+  }
+
+  /** The ongoing "Helping" notification with its Call and Directions actions. */
+  showHelpingNotification(record: userDataPayload): void {
+    const id = notificationIdOfCode(record.code);
+    if (id === null) {
+      console.log(`Error in PressYES>> no notification id in the code "${record.code}"`);
+      return;
+    }
+    const body = "You may call or message your fellow rigster.";
+    try {
+      platform.notifications
+        .show({
+          id,
+          title: `Helping ${record.name}`,
+          body,
+          channelId: `Helping ${record.name}`,
+          // A tap on it routes "tap_outside_id", which opens nothing: it never accepts again.
+          payload: MyNotificationResponse.withId(record, "tap_outside_id"),
+          actions: [
+            { id: MyNotificationResponse.withId(record, "help_accept_call"), title: "Call" },
+            { id: MyNotificationResponse.withId(record, "help_accept_directions"), title: "Directions" },
+          ],
+          ongoing: true,
+        })
+        .catch((error: unknown) => console.log(errorLine("Error in PressYES>> ", error)));
+    } catch (error) {
+      console.log(errorLine("Error in PressYES>> ", error));
+    }
+  }
+
+  async getNameData(record: userDataPayload): Promise<void> {
+    try {
+      const outcome = await new MSheetsApi().runHttpApi(
+        { helperNumber: prefs.getString("phoneNumber") ?? null, helpCode: record.code },
+        operationIds.opGetHelpAskByCode,
+      );
+      console.log(`Rsssss >>>> ${answerText(outcome)}`);
+    } catch (error) {
+      console.log(errorLine("Error in AcceptedHelp>> ", error));
+    }
+  }
+
+  async _pressNo(helpID: string): Promise<void> {
+    try {
+      await new MSheetsApi().runHttpApi(
+        { helperNumber: prefs.getString("phoneNumber") ?? null, PID: helpID },
+        operationIds.opRejectHelpRequest,
+      );
+      console.log("REQUEST DELETED");
+    } catch (error) {
+      console.log(errorLine("Error in PressedNo>> ", error));
+    }
+  }
+}
+
+/** The payload text of a help request (the background worker builds its action ids with it). */
+export const getUserDataStr = MyNotificationResponse.getUserDataStr;

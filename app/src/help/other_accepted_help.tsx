@@ -1,0 +1,197 @@
+/**
+ * The helper's view of a help request they accepted: the asker, the code, the message and the
+ * status, with call, chat and directions. While shown it polls the request's status every 10 s
+ * and shows when the asker has ended it.
+ */
+import type { ComponentChildren } from "preact";
+import { CalculateDistance } from "../frame/calculate_distance.ts";
+import { GetCurrentLocation } from "../frame/get_current_location.ts";
+import type { LatLng } from "../platform/mapView.ts";
+import { platform } from "../platform/registry.ts";
+import { navigatorOf } from "../ui/navigator.tsx";
+import { r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { greyTextColor, textColor, white } from "../ui/theme.ts";
+import {
+  AcceptedHeader,
+  ActionButton,
+  ButtonRow,
+  PersonAvatar,
+  StatusLine,
+  statusWord,
+} from "./accepted_help.tsx";
+import { milesText } from "./distance_text.ts";
+import { callNumber, gotoMap } from "./help_contact.ts";
+import { getAssuranceAboutStatus } from "./help_status_check.ts";
+import { LaterBox, LaterPage } from "./later_views.tsx";
+import type { HelperViewFields } from "./screen_context.ts";
+
+export type OtherAcceptedHelpProps = HelperViewFields;
+
+export const statusPollMs = 10_000;
+export const helpFulfilledText = "Help is fulfilled. Awesome, you have helped a fellow rigster in need!";
+
+export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
+  /** Set when the poll found the view gone and stopped. */
+  pollSuspended = false;
+  /** Kilometres to the asker with two decimals; "" until known. */
+  distanceText = "";
+  /** The status shown; the poll moves it to "Help Done" or "Cancelled". */
+  status = "";
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+
+  override initState(): void {
+    this.status = this.widget.status;
+    this.callListener();
+    void this.distanceCalculated(true);
+  }
+
+  override dispose(): void {
+    this.stopPoll();
+    this.pollSuspended = true;
+  }
+
+  /** The status check; the background worker calls it on a state that is never shown. */
+  getAssuranceAboutStatus(
+    requestId: string,
+    callback: (status: string) => void | Promise<void>,
+  ): Promise<void> {
+    return getAssuranceAboutStatus(requestId, callback);
+  }
+
+  /** Starts the 10 s status poll; its first check comes one period after the start. */
+  callListener(): void {
+    this.stopPoll();
+    this.pollTimer = setInterval(() => {
+      if (!this.mounted) {
+        this.pollSuspended = true;
+        this.stopPoll();
+        return;
+      }
+      this.pollSuspended = false;
+      void this.getAssuranceAboutStatus(this.widget.helpID, (status) => this.onStatus(status));
+    }, statusPollMs);
+  }
+
+  private stopPoll(): void {
+    if (this.pollTimer !== null) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+
+  onStatus(status: string): void {
+    if (status === "Help Done" && this.status !== "Help Done") {
+      this.setState(() => {
+        this.status = "Help Done";
+      });
+      platform.toast.show(helpFulfilledText);
+    } else if (status === "Cancelled" && this.status !== "Cancelled") {
+      this.setState(() => {
+        this.status = "Cancelled";
+      });
+    }
+  }
+
+  async distanceCalculated(rebuild: boolean): Promise<void> {
+    const own = await new GetCurrentLocation().fetch();
+    if (!own) return;
+    const { latitude, longitude } = this.widget.askerPosition;
+    const km = CalculateDistance.instance.calculateDistance(latitude, longitude, own.latitude, own.longitude);
+    this.distanceText = km.toFixed(2);
+    if (rebuild) this.setState();
+  }
+
+  callNumber(phoneNumber: string): Promise<void> {
+    return callNumber(phoneNumber);
+  }
+
+  gotoMap(position: LatLng): Promise<void> {
+    return gotoMap(position);
+  }
+
+  /** Shares the message with groups; a poll stopped meanwhile starts again on return. */
+  async sendMessage(): Promise<void> {
+    await navigatorOf(this.context).push(() => <LaterPage title="Share with groups" />);
+    if (this.pollSuspended && this.mounted) this.callListener();
+  }
+
+  openChat(): void {
+    void navigatorOf(this.context).push(() => <LaterPage title="Chat" />);
+  }
+
+  override build(): ComponentChildren {
+    void this.distanceCalculated(false);
+    const { name, code, message, profilePic } = this.widget;
+    const status = this.status;
+    const miles = milesText(this.distanceText, 2);
+    return (
+      <div
+        data-testid="other-accepted-help"
+        style={{ background: white, minHeight: "100%", overflowY: "auto", padding: `${w(16)}px` }}
+      >
+        <AcceptedHeader status={status} code={code} onBack={() => navigatorOf(this.context).pop()} />
+        <h1 style={{ fontSize: `${sp(18)}px`, margin: `${w(4)}px 0 ${w(12)}px`, color: textColor }}>
+          You have accepted the help request
+        </h1>
+        <div style={{ border: "1px solid #EAECF0", borderRadius: `${r(12)}px`, padding: `${w(12)}px` }}>
+          <div style={{ display: "flex", alignItems: "center", gap: `${w(12)}px` }}>
+            <PersonAvatar profilePic={profilePic} />
+            <div style={{ minWidth: 0 }}>
+              <div
+                style={{
+                  fontSize: `${sp(16)}px`,
+                  fontWeight: 600,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
+                {name}
+              </div>
+              <div style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>
+                {miles === "" ? "" : `${miles} Miles Away`}
+              </div>
+            </div>
+          </div>
+          <StatusLine
+            status={status}
+            text={`You have ${statusWord(status).toLowerCase()} the help request.`}
+          />
+          {status === "Cancelled" ? (
+            <div style={{ display: "flex", justifyContent: "center" }}>
+              <img src="assets/image/cross.svg" alt="Cancelled" width={64} height={64} />
+            </div>
+          ) : (
+            <ButtonRow>
+              <ActionButton label="Call" onClick={() => void this.callNumber(this.widget.phoneNumber)} />
+              <ActionButton label="Send Message" onClick={() => this.openChat()} />
+            </ButtonRow>
+          )}
+          {status === "Cancelled" ? (
+            <p style={{ textAlign: "center", fontSize: `${sp(15)}px`, fontWeight: 600 }}>
+              Help request is cancelled!
+            </p>
+          ) : null}
+          {status === "Accepted" ? (
+            <ButtonRow>
+              <ActionButton label="Directions" onClick={() => void this.gotoMap(this.widget.askerPosition)} />
+            </ButtonRow>
+          ) : null}
+          <hr style={{ border: "none", borderTop: "1px solid #EAECF0" }} />
+          <p style={{ fontSize: `${sp(13)}px`, color: greyTextColor, margin: `${w(4)}px 0` }}>
+            Received Message
+          </p>
+          <p style={{ fontSize: `${sp(15)}px`, margin: `${w(4)}px 0` }}>{message}</p>
+        </div>
+        {status === "Accepted" ? (
+          <div style={{ marginTop: `${w(12)}px` }}>
+            <LaterBox title="Route preview" height={300} />
+          </div>
+        ) : null}
+        <hr style={{ border: "none", borderTop: "1px solid #EAECF0" }} />
+      </div>
+    );
+  }
+}
+
+/** The helper's accepted-help view. */
+export const OtherAcceptedHelp = stateful(OtherAcceptedHelpState);
