@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { FakePhoneAuth } from "../../test/fakes/phoneAuth.ts";
 import { configureServer } from "../config.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { webHttp } from "../platform/web/http.ts";
@@ -42,12 +43,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function useServer(token: string | null = null) {
+function useServer(signedInAs: string | null = null) {
   configureServer(baseUrl);
-  installPlatform({
-    http: webHttp,
-    phoneAuth: { currentUser: () => null, idToken: async () => token, signOut: async () => {} },
-  });
+  const phoneAuth = new FakePhoneAuth();
+  if (signedInAs) phoneAuth.signInAs(signedInAs);
+  installPlatform({ http: webHttp, phoneAuth });
 }
 
 function awaited(eventData: Record<string, unknown> = { a: 1 }) {
@@ -186,9 +186,9 @@ describe("the request", () => {
   });
 
   it("carries the driver's token when signed in", async () => {
-    useServer("tok-123");
+    useServer("+15550001");
     await awaited();
-    expect(received[0].headers.authorization).toBe("Bearer tok-123");
+    expect(received[0].headers.authorization).toBe("Bearer token-+15550001");
   });
 });
 

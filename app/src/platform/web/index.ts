@@ -1,9 +1,15 @@
+import { config } from "../../config.ts";
 import type { BackgroundService } from "../backgroundService.ts";
 import type { FirebaseApp } from "../firebaseApp.ts";
 import type { Payments } from "../payments.ts";
-import type { PhoneAuth } from "../phoneAuth.ts";
-import { installPlatform, type Platform } from "../registry.ts";
+import { installPlatform, type Platform, platform } from "../registry.ts";
+import { webCamera } from "./camera.ts";
+import { webCompass } from "./compass.ts";
+import { createWebDocumentStore } from "./documentStore.ts";
+import { createWebFileStore } from "./fileStore.ts";
 import { webHttp } from "./http.ts";
+import { webLocation } from "./location.ts";
+import { createWebPhoneAuth } from "./phoneAuth.ts";
 import { webPreferences } from "./preferences.ts";
 import { webToast } from "./toast.ts";
 import { unavailable } from "./unavailable.ts";
@@ -16,11 +22,8 @@ const droppingBackgroundService: BackgroundService = {
   invoke: () => {},
 };
 
-// The local stand-ins need no start-up beyond their settings.
-const localFirebaseApp: FirebaseApp = { initializeApp: async () => {} };
-
-// Until phone sign-in is installed nobody is signed in, so backend calls carry no token.
-const signedOut: PhoneAuth = { currentUser: () => null, idToken: async () => null, signOut: async () => {} };
+// The identity, document and file stand-ins need nothing at start but the kept sign-in session.
+const localFirebaseApp: FirebaseApp = { initializeApp: () => platform.phoneAuth.init() };
 
 const localPayments: Payments = {
   setPublishableKey: () => {},
@@ -34,19 +37,19 @@ export function installWebPlatform(overrides: Partial<Platform> = {}): void {
     appLifecycle: unavailable("app lifecycle"),
     backgroundService: droppingBackgroundService,
     calls: unavailable("calls"),
-    camera: unavailable("camera"),
-    compass: unavailable("compass"),
+    camera: webCamera,
+    compass: webCompass,
     contacts: unavailable("contacts"),
-    documentStore: unavailable("document store"),
-    fileStore: unavailable("file store"),
+    documentStore: createWebDocumentStore(),
+    fileStore: createWebFileStore(),
     firebaseApp: localFirebaseApp,
     http: webHttp,
     imagePicker: unavailable("image picker"),
     launcher: unavailable("launcher"),
-    location: unavailable("location"),
+    location: webLocation,
     notifications: unavailable("notifications"),
     payments: localPayments,
-    phoneAuth: signedOut,
+    phoneAuth: createWebPhoneAuth({ serverUrl: config.serverUrl }),
     preferences: webPreferences,
     reverseGeocoding: unavailable("reverse geocoding"),
     share: unavailable("share"),
