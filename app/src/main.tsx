@@ -5,6 +5,11 @@ import { installWebPlatform } from "./platform/web/index.ts";
 
 installWebPlatform();
 
+// Browser tests set this flag before the page loads; the hooks let them read live maps without pixels.
+if ((globalThis as { __E2E__?: boolean }).__E2E__) {
+  void import("./ui/map/testHandle.ts").then(({ installMapTestHandle }) => installMapTestHandle());
+}
+
 void startUp({
   runApp: () => {
     const root = document.getElementById("app");
