@@ -186,9 +186,14 @@ export class WebMapView implements MapViewInstance {
   }
 
   private async start(): Promise<void> {
-    const request = ++this.styleRequest;
-    const style = await baseStyle(this.mapType);
-    if (this.destroyed || request !== this.styleRequest) return;
+    // The type may change while its base map loads; then the newer one is loaded instead.
+    let mapType: MapType;
+    let style: Awaited<ReturnType<typeof baseStyle>>;
+    do {
+      mapType = this.mapType;
+      style = await baseStyle(mapType);
+      if (this.destroyed) return;
+    } while (mapType !== this.mapType);
     const o = this.options;
     const camera = o.initialCameraPosition;
     const map = new MapLibreMap({
@@ -232,7 +237,7 @@ export class WebMapView implements MapViewInstance {
     const mapType = options.mapType ?? "normal";
     if (mapType !== this.mapType) {
       this.mapType = mapType;
-      void this.changeBase();
+      if (this.map) void this.changeBase();
     }
     this.syncMarkers();
     this.syncOverlays();
