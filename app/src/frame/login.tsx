@@ -125,7 +125,7 @@ export class LoginState extends State<Record<string, never>> {
     const enabled = this.isButtonEnabled;
     return (
       <div
-        data-testid="login"
+        data-testid="route-Login"
         style={{
           height: "100%",
           overflowY: "auto",

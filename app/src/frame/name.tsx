@@ -19,13 +19,13 @@ import {
   white,
 } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
-import { GetCurrentLocation } from "./get_current_location.ts";
 import { signedInHome } from "./home_route.tsx";
 import { disabledButtonGrey, disabledTextGrey, Login } from "./login.tsx";
 import { type Country, canonicalPhoneNumber } from "./phone_number.ts";
 import { prefs } from "./profile.ts";
 import { noProfilePic } from "./shared_preferences_service.ts";
 import { sign_in_values } from "./sign_in_values.ts";
+import { positionOrNull } from "./splash.tsx";
 
 /** The registration's ethnicity choices, in the order shown, each stored exactly as written. */
 export const registrationEthnicities: readonly string[] = Object.freeze([
@@ -175,7 +175,7 @@ export class NameState extends State<NameProps> {
     const name = `${this.firstName} ${this.lastName}`;
     const country = this.widget.countryCode;
     sign_in_values.userDialCode = country.dialCode;
-    const position = await new GetCurrentLocation().fetch();
+    const position = await positionOrNull();
     // The same form the code was sent to, so the row and the sign-in token name one number.
     const phoneNumber = canonicalPhoneNumber(country, this.widget.localNumber);
     const userId = uuidv1();

@@ -88,7 +88,7 @@ describe("the first screen", () => {
   it("shows the splash picture and takes the launch picture away after 3 s while the position request waits", async () => {
     world.location.position = new Promise(() => {});
     const { view, key } = await start(() => <Splash />);
-    expect(view.container.querySelector('[data-testid="splash"] img')).not.toBeNull();
+    expect(view.container.querySelector('[data-testid="route-/"] img')).not.toBeNull();
     await view.act(() => vi.advanceTimersByTimeAsync(nativeSplashMs - 1));
     expect(overlayShown()).toBe(true);
     await view.act(() => vi.advanceTimersByTimeAsync(1));

@@ -42,6 +42,16 @@ export function initialization(): Promise<void> {
   });
 }
 
+/** The position, or null; a position service that fails must not stop the start. */
+export async function positionOrNull() {
+  try {
+    return await new GetCurrentLocation().fetch();
+  } catch (error) {
+    console.log("Error in GetCurrentLocation>> ", error);
+    return null;
+  }
+}
+
 /** Nobody signed in, or the identity provider is not usable: both start at the welcome screen. */
 function currentUserOrNull() {
   try {
@@ -55,15 +65,13 @@ function currentUserOrNull() {
 export class SplashState extends State<Record<string, never>> {
   override initState(): void {
     // The contact matching starts here beside the decision once it exists.
-    void new GetCurrentLocation().fetch().finally(() => {
-      void this.loadData();
-    });
+    void positionOrNull().then(() => this.loadData());
     void initialization();
   }
 
   /** Opens the welcome screen, or the shell when someone is signed in and registered. */
   async loadData(): Promise<void> {
-    await new GetCurrentLocation().fetch();
+    await positionOrNull();
     const user = currentUserOrNull();
     // Read from the store itself: a registration left before its end has no "name" there.
     let name: unknown;
@@ -84,7 +92,7 @@ export class SplashState extends State<Record<string, never>> {
   override build(): ComponentChildren {
     return (
       <div
-        data-testid="splash"
+        data-testid="route-/"
         style={{
           minHeight: "100%",
           height: "100%",
@@ -135,7 +143,7 @@ export class WelcomeState extends State<WelcomeProps> {
       this.widget.isLoading = true;
     });
     console.log("GET TO LOgins5");
-    await new GetCurrentLocation().fetch();
+    await positionOrNull();
     global_list.selectedFinalPhoneDetails.clear();
     await new Promise<void>((resolve) => {
       this.delay = setTimeout(resolve, getStartedDelayMs);
@@ -148,7 +156,7 @@ export class WelcomeState extends State<WelcomeProps> {
     const loading = this.widget.isLoading;
     return (
       <div
-        data-testid="welcome"
+        data-testid="route-Welcome"
         style={{
           height: "100%",
           display: "flex",
