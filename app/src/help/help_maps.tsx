@@ -1,0 +1,580 @@
+/**
+ * The help map behind the help tab: the own truck turned by the compass, the 16 km circle, the
+ * drivers around and the pinned safety alerts. While it is shown it posts the truck's position
+ * and heading and refreshes the alerts and the drivers every 5 s.
+ */
+import type { ComponentChildren } from "preact";
+import { operationIds } from "../../../common/operationIds.ts";
+import { bottom } from "../frame/bottom.ts";
+import { GetCurrentLocation } from "../frame/get_current_location.ts";
+import { prefs } from "../frame/profile.ts";
+import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { MSheetsApi } from "../m_dep/m_sheets_api.ts";
+import { main_map } from "../places/main_map.ts";
+import { map_theme } from "../places/map_theme.ts";
+import type { CompassEvent } from "../platform/compass.ts";
+import type { Position } from "../platform/location.ts";
+import { CameraUpdate, type LatLng, latLng, type MapController, type Marker } from "../platform/mapView.ts";
+import { platform } from "../platform/registry.ts";
+import { loadMarkerIcon } from "../ui/map/engine.ts";
+import { MapView } from "../ui/map/MapView.tsx";
+import { useRoute } from "../ui/navigator.tsx";
+import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
+import { GlobalKey, State, stateful } from "../ui/state.tsx";
+import { greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+import type { AlertData } from "./alert_data.ts";
+import * as alert_fetch from "./alert_fetch.ts";
+import { help_direction } from "./help_direction.ts";
+import { failureText } from "./help_requesting_to_other_utils.ts";
+import { containLocation, type PeopleScanHost, updateTruckMarker } from "./people_around.ts";
+
+export const refreshPeriodMs = 5000;
+/** The circle drawn around the truck, in metres (ten miles). */
+export const helpCircleRadiusM = 16093.4;
+/** A heading change must exceed this, in degrees, to be posted. */
+export const headingPostThreshold = 2;
+
+export const ownTruckIcon = { asset: "assets/image/truck.png", width: 185, height: 75 } as const;
+export const alertIcon = { asset: "assets/image/safe.png", width: 150, height: 150 } as const;
+
+/** Settings of the position stream. */
+export interface LocationSettings {
+  accuracy: "best";
+  distanceFilterM: number;
+}
+
+/** Degrees between two headings the short way round: 10 and -10 are 20 apart, 359 and 1 are 2. */
+export function angularDifference(a: number, b: number): number {
+  const d = Math.abs(a - b) % 360;
+  return d > 180 ? 360 - d : d;
+}
+
+/** A heading as its shortest round-trip decimal text, whole numbers with ".0" (-120 → "-120.0"). */
+export function headingText(value: number): string {
+  if (Object.is(value, -0)) return "-0.0";
+  if (Number.isInteger(value)) return `${value}.0`;
+  return String(value);
+}
+
+/** Only photos from the web are shown: nothing else is a picture another driver may hand us. */
+function webImages(images: readonly string[]): string[] {
+  return images.filter((url) => /^https?:\/\//i.test(url));
+}
+
+/** Logs only: the removed alert is found among the driver's own. */
+function updateStatusForId(uid: string): void {
+  console.log("CLEARED HERE *");
+  alert_fetch.alertsMadeByYou.find((alert) => alert.uid === uid);
+  console.log("CLEARED HERE **");
+}
+
+export class _HelpMapsState extends State<Record<never, never>> implements PeopleScanHost {
+  locationSettings!: LocationSettings;
+  positionSubscription: (() => void) | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  currentPosition: LatLng | null = null;
+  private compassSubscription: (() => void) | null = null;
+  private locating: Promise<void> | null = null;
+
+  override initState(): void {
+    try {
+      const stop = platform.compass.listen((event) => this.updateCompassDir(event));
+      this.compassSubscription = typeof stop === "function" ? stop : null;
+    } catch (error) {
+      console.log(`Compass is not available>> ${String(error)}`);
+    }
+    void this.getSafetyAlertNotify();
+    this.containLocation();
+    this._timer = setInterval(() => this.refreshTick(), refreshPeriodMs);
+    this.locationSettings = { accuracy: "best", distanceFilterM: 0 };
+    void this.startLocationCalculate(true);
+  }
+
+  override dispose(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this.positionSubscription?.();
+    this.positionSubscription = null;
+    this.compassSubscription?.();
+    this.compassSubscription = null;
+  }
+
+  /** Takes the (cached) position; one lookup at a time. */
+  startLocationCalculate(rebuild: boolean): Promise<void> {
+    this.locating ??= (async () => {
+      try {
+        const position = await new GetCurrentLocation().fetch();
+        if (position) this.currentPosition = position;
+      } finally {
+        this.locating = null;
+      }
+    })();
+    const done = this.locating;
+    return rebuild ? done.then(() => this.setState()) : done;
+  }
+
+  /** The 5 s tick: alerts and drivers, side by side. */
+  refreshTick(): void {
+    if (!this.mounted) return;
+    void this.getSafetyAlertNotify();
+    this.containLocation();
+  }
+
+  containLocation(): void {
+    containLocation(this);
+  }
+
+  updateTruckMarker(position: LatLng, compass: string, userId: string): Promise<void> {
+    return updateTruckMarker(this, position, compass, userId);
+  }
+
+  /** The alert poll with pop-ups, shown through the screens' context of the shell the map sits in. */
+  getSafetyAlertNotify(): Promise<void> {
+    return alert_fetch.AlertFetch.instance.getSafetyAlertNotification(true, {
+      context: bottom.notificationContext,
+    });
+  }
+
+  /** Each time the map view reports its controller. */
+  async onMapCreated(controller: MapController): Promise<void> {
+    if (!help_direction.locationPermissionAsked) {
+      help_direction.locationPermissionAsked = true;
+      await this.requestLocationPermission();
+    }
+    try {
+      await controller.setMapStyle(map_theme.googleMapsTheme);
+    } catch (error) {
+      console.log(`Map style error>> ${String(error)}`);
+    }
+    this.setState(() => {
+      help_direction.helpMapController = controller;
+    });
+  }
+
+  /** Asks for the location permission once per run; when granted, follows the truck. */
+  async requestLocationPermission(): Promise<void> {
+    let granted = false;
+    try {
+      granted = await platform.location.requestRuntimePermission();
+    } catch (error) {
+      console.log(`Location permission error>> ${String(error)}`);
+    }
+    if (!granted || !this.mounted) {
+      this.setState();
+      return;
+    }
+    this.positionSubscription = platform.location.watchPosition(
+      (position) => this.onPosition(position),
+      (error) => console.log(`Position stream error>> ${error.message}`),
+    );
+  }
+
+  /** A position from the stream: it also becomes the position the app measures and posts from. */
+  onPosition(position: Position): void {
+    this.currentPosition = GetCurrentLocation.updateCachedPosition(position.latitude, position.longitude);
+    if (!this.mounted) return;
+    void this.updateMapLocation();
+  }
+
+  async updateMapLocation(): Promise<void> {
+    if (this.currentPosition) void this.updateMarkerHelp(this.currentPosition);
+    await this.changeLatLng();
+  }
+
+  /** Posts the truck's position (nulls without one). */
+  async changeLatLng(): Promise<void> {
+    const position = await new GetCurrentLocation().fetch();
+    const api = new MMervoSheetsApi();
+    api.runDefaultMervoSheetApi(
+      { lat: position?.latitude ?? null, lng: position?.longitude ?? null, UserId: prefs.userId },
+      operationIds.opUpdateUserLocation,
+    );
+    api.onError = (failure) => console.log(`Mervo Error-0 is [help_direction]> ${failureText(failure)}`);
+  }
+
+  /** Redraws the own truck at the position, under the other of its two ids. */
+  async updateMarkerHelp(position: LatLng): Promise<void> {
+    help_direction.ownMarkerToggle = !help_direction.ownMarkerToggle;
+    const newId = help_direction.ownMarkerToggle ? "startLocation2" : "startLocation1";
+    const oldId = help_direction.ownMarkerToggle ? "startLocation1" : "startLocation2";
+    const icon = await loadMarkerIcon(ownTruckIcon.asset, ownTruckIcon.width, ownTruckIcon.height);
+    const marker: Marker = {
+      markerId: newId,
+      position,
+      icon,
+      anchor: { x: 0.5, y: 0.5 },
+      rotation: help_direction.helpMapRotation,
+      zIndex: 2,
+      flat: false,
+      alpha: 1,
+      visible: true,
+      draggable: false,
+    };
+    if (help_direction.allMarkers.size > 0) this.removeMarker(oldId);
+    this.setState(() => {
+      help_direction.allMarkers.add(marker);
+    });
+  }
+
+  /** Takes every marker of that id out and redraws; nothing once the map is gone. */
+  removeMarker(id: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      for (const marker of [...help_direction.allMarkers]) {
+        if (marker.markerId === id) help_direction.allMarkers.delete(marker);
+      }
+    });
+  }
+
+  /** A compass event: turns the own truck, and posts the heading when it moved more than 2 degrees. */
+  updateCompassDir(event: CompassEvent): void {
+    if (!this.mounted || event.heading === null || !Number.isFinite(event.heading)) return;
+    const heading = event.heading;
+    help_direction.helpMapRotation = -heading;
+    if (angularDifference(heading, help_direction.lastSentHeading) <= headingPostThreshold) return;
+    if (!this.currentPosition) return;
+    help_direction.lastSentHeading = heading;
+    void this.updateMarkerHelp(this.currentPosition);
+    this.changeCompassPoints(headingText(help_direction.helpMapRotation));
+  }
+
+  changeCompassPoints(compass: string): void {
+    const api = new MMervoSheetsApi();
+    api.runDefaultMervoSheetApi({ compass, UserId: prefs.userId }, operationIds.opUpdateUserCompass);
+    api.onError = (failure) => console.log(`Mervo Error is changeCompassPoints> ${failureText(failure)}`);
+  }
+
+  /** The pinned alerts' markers; shown at the next redraw. */
+  async alertMarkers(): Promise<void> {
+    // The alert poll refills the list in place while this waits for icons.
+    const pinned = [...alert_fetch.alertPinMarker];
+    for (const alert of pinned) await this.updateMarkerAlert(alert.uid, alert.position);
+  }
+
+  async updateMarkerAlert(uid: string, position: LatLng): Promise<void> {
+    for (const marker of [...help_direction.allMarkers]) {
+      if (marker.markerId === uid) help_direction.allMarkers.delete(marker);
+    }
+    const icon = await loadMarkerIcon(alertIcon.asset, alertIcon.width, alertIcon.height);
+    help_direction.allMarkers.add({
+      markerId: uid,
+      position,
+      icon,
+      anchor: { x: 0.5, y: 0.5 },
+      rotation: 0,
+      zIndex: 0,
+      flat: false,
+      alpha: 1,
+      visible: true,
+      draggable: false,
+      onTap: () => this.alertMarkerDialog(uid),
+    });
+  }
+
+  /** An alert marker was tapped: the author gets the dialog with "Remove Marker", others a read-only one. */
+  alertMarkerDialog(uid: string): void {
+    const navigator = this.context.navigator;
+    if (!this.mounted || !navigator?.mounted) return;
+    const others = alert_fetch.alertsMadeByOthers.find((alert) => alert.uid === uid);
+    const own = others ? undefined : alert_fetch.alertsMadeByYou.find((alert) => alert.uid === uid);
+    const found = others ?? own;
+    console.log(`foundAlert - ${found ? JSON.stringify({ uid: found.uid, name: found.name }) : "null"}`);
+    if (!found) return;
+    void navigator.showDialog({
+      barrierDismissible: true,
+      builder: () => (
+        <AlertMarkerDialog alert={found} own={found === own} onRemove={() => this.removeOwnAlert(uid)} />
+      ),
+    });
+  }
+
+  /** "Remove Marker": the map and the pinned list change at once, whatever the backend answers. */
+  removeOwnAlert(uid: string): void {
+    for (const marker of [...help_direction.allMarkers]) {
+      if (marker.markerId === uid) help_direction.allMarkers.delete(marker);
+    }
+    const pinned = alert_fetch.alertPinMarker;
+    for (let i = pinned.length - 1; i >= 0; i--) if (pinned[i].uid === uid) pinned.splice(i, 1);
+    updateStatusForId(uid);
+    this.onCallback();
+    void this.updateStatus(uid);
+  }
+
+  onCallback(): void {
+    this.setState();
+    console.log("CALLED");
+  }
+
+  async updateStatus(uid: string): Promise<void> {
+    try {
+      await new MSheetsApi().runHttpApi({ uid, Status: "Removed" }, operationIds.opUpdateAlertStatus);
+      console.log("UPDATED Removed");
+      this.setState();
+    } catch (error) {
+      const trace = error instanceof Error ? (error.stack ?? "") : "";
+      console.log(`Error in InsertIntoAlert>> ${String(error)} ${trace}`);
+    }
+  }
+
+  override build(): ComponentChildren {
+    void this.startLocationCalculate(false);
+    const position = this.currentPosition;
+    if (!position) return <div class="help-map" style={{ width: 0, height: 0 }} />;
+    return (
+      <div class="help-map" style={{ position: "absolute", inset: 0 }}>
+        <MapView
+          initialCameraPosition={{ target: position, zoom: 10, bearing: 0, tilt: 0 }}
+          mapType={main_map.currentMapType}
+          markers={[...help_direction.allMarkers]}
+          circles={[
+            {
+              circleId: "1",
+              center: position,
+              radius: helpCircleRadiusM,
+              fillColor: 0x1aff8d49,
+              strokeColor: 0xffff8d49,
+              strokeWidth: 5,
+              consumeTapEvents: false,
+            },
+          ]}
+          compassEnabled
+          zoomControlsEnabled
+          rotateGesturesEnabled
+          scrollGesturesEnabled
+          tiltGesturesEnabled
+          zoomGesturesEnabled
+          onMapCreated={(controller) => void this.onMapCreated(controller)}
+        />
+      </div>
+    );
+  }
+}
+
+/** The help map's view; its state is reached through `HelpMaps.hKey`. */
+export const HelpMaps = Object.assign(stateful(_HelpMapsState), {
+  hKey: new GlobalKey<_HelpMapsState>("HelpMaps"),
+});
+
+function Photo({ url, height, fit }: { url: string; height: number; fit: "cover" | "width" }) {
+  if (fit === "width") {
+    return (
+      <div style={{ height: `${height}px`, overflow: "hidden", display: "flex", alignItems: "center" }}>
+        <img src={url} alt="" style={{ width: "100%", height: "auto", display: "block" }} />
+      </div>
+    );
+  }
+  return (
+    <img
+      src={url}
+      alt=""
+      style={{ width: "100%", height: `${height}px`, objectFit: "cover", display: "block", minWidth: 0 }}
+    />
+  );
+}
+
+function Row({ children }: { children: ComponentChildren }) {
+  return <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: "2px" }}>{children}</div>;
+}
+
+/** The photos of an alert, laid out by their number; more than four show no photo block. */
+export function AlertPhotos({ images }: { images: readonly string[] }) {
+  const photos = webImages(images);
+  const tall = h(406);
+  const half = h(200);
+  switch (photos.length) {
+    case 0:
+      return (
+        <div
+          style={{
+            height: `${tall}px`,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: lightGreyColor,
+            color: greyTextColor,
+            fontSize: `${sp(14)}px`,
+          }}
+        >
+          No image attached
+        </div>
+      );
+    case 1:
+      return <Photo url={photos[0]} height={tall} fit="cover" />;
+    case 2:
+      return (
+        <Row>
+          <Photo url={photos[0]} height={tall} fit="cover" />
+          <Photo url={photos[1]} height={tall} fit="cover" />
+        </Row>
+      );
+    case 3:
+      return (
+        <div>
+          <Row>
+            <Photo url={photos[0]} height={half} fit="cover" />
+            <Photo url={photos[1]} height={half} fit="cover" />
+          </Row>
+          <Photo url={photos[2]} height={half} fit="width" />
+        </div>
+      );
+    case 4:
+      return (
+        <div>
+          <Row>
+            <Photo url={photos[0]} height={half} fit="cover" />
+            <Photo url={photos[1]} height={half} fit="cover" />
+          </Row>
+          <Row>
+            <Photo url={photos[2]} height={half} fit="cover" />
+            <Photo url={photos[3]} height={half} fit="cover" />
+          </Row>
+        </div>
+      );
+    default:
+      return null;
+  }
+}
+
+/** The dialog of a tapped alert marker; the author's own alert can be removed from it. */
+export function AlertMarkerDialog({
+  alert,
+  own,
+  onRemove,
+}: {
+  alert: AlertData;
+  own: boolean;
+  onRemove: () => void;
+}) {
+  const route = useRoute();
+  const badge = own
+    ? { background: "#238816", color: "#FFFFFF" }
+    : { background: "#DBDBDB", color: "#464646" };
+  return (
+    <div
+      style={{
+        position: "relative",
+        width: "100%",
+        maxWidth: `${w(340)}px`,
+        background: white,
+        borderRadius: `${r(16)}px`,
+        overflow: "hidden",
+      }}
+    >
+      <div
+        style={{ display: "flex", alignItems: "center", gap: `${w(8)}px`, padding: `${h(12)}px ${w(14)}px` }}
+      >
+        <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
+        <span style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>Safety</span>
+        <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>Notification</span>
+      </div>
+      <AlertPhotos images={alert.images} />
+      <span
+        style={{
+          position: "absolute",
+          top: `${screenSize().height * 0.1}px`,
+          right: `${w(12)}px`,
+          padding: `${h(3)}px ${w(10)}px`,
+          borderRadius: `${r(12)}px`,
+          fontSize: `${sp(12)}px`,
+          ...badge,
+        }}
+      >
+        Active{own ? " ↗" : ""}
+      </span>
+      <div
+        style={{ display: "flex", alignItems: "center", gap: `${w(10)}px`, padding: `${h(12)}px ${w(14)}px` }}
+      >
+        <span
+          aria-hidden="true"
+          style={{
+            width: `${r(36)}px`,
+            height: `${r(36)}px`,
+            borderRadius: "50%",
+            background: "#2F80ED",
+            color: white,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          👤
+        </span>
+        <span style={{ flex: 1, textAlign: "center", fontSize: `${sp(15)}px`, color: textColor }}>
+          {alert.name}
+        </span>
+      </div>
+      <div
+        style={{
+          margin: `0 ${w(14)}px ${h(14)}px`,
+          padding: `${h(10)}px ${w(12)}px`,
+          borderRadius: `${r(10)}px`,
+          background: lightGreyColor,
+          color: textColor,
+          fontSize: `${sp(14)}px`,
+        }}
+      >
+        {alert.subject}
+      </div>
+      {own ? (
+        <button
+          type="button"
+          onClick={() => {
+            onRemove();
+            route?.close();
+          }}
+          style={{
+            width: "100%",
+            padding: `${h(14)}px 0`,
+            border: "none",
+            background: "#E53935",
+            color: white,
+            fontSize: `${sp(15)}px`,
+            fontWeight: 600,
+          }}
+        >
+          Remove Marker
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** The places map's locate-me button: moves that map's camera to the truck. */
+export function HelpDir() {
+  const onTap = async () => {
+    const position = await new GetCurrentLocation().fetch();
+    if (!position) return;
+    const controller = main_map.homeMapController;
+    if (controller) {
+      await controller.animateCamera(
+        CameraUpdate.newCameraPosition({
+          target: latLng(position.latitude, position.longitude),
+          zoom: 15,
+          bearing: 0,
+          tilt: 0,
+        }),
+      );
+    }
+    main_map.homeMapKey?.currentState?.setState();
+  };
+  return (
+    <button
+      type="button"
+      aria-label="Locate me"
+      onClick={() => void onTap()}
+      style={{
+        width: "56px",
+        height: "56px",
+        borderRadius: "50%",
+        border: "none",
+        background: white,
+        boxShadow: "0 2px 6px rgba(0, 0, 0, 0.16), 0 6px 16px rgba(0, 0, 0, 0.08)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <img src="assets/image/sun.svg" alt="" width={20} height={20} />
+    </button>
+  );
+}
