@@ -26,24 +26,43 @@ export interface DocumentStream {
   ): () => void;
 }
 
-/** The stream's first snapshot, then it stops; its error rejects. */
-export function firstSnapshot(stream: DocumentStream): Promise<StoredDocument[]> {
+/**
+ * The stream's first snapshot, then it stops; its error rejects. With a time-out, a store that
+ * cannot be reached rejects with "unavailable" instead of keeping the caller waiting.
+ */
+export function firstSnapshot(stream: DocumentStream, timeoutMs?: number): Promise<StoredDocument[]> {
   return new Promise((resolve, reject) => {
     let done = false;
     let stop: (() => void) | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      done = true;
+      clearTimeout(timer);
+      stop?.();
+    };
     stop = stream.listen(
       (docs) => {
         if (done) return;
-        done = true;
+        finish();
         resolve(docs);
-        stop?.();
       },
       (error) => {
-        done = true;
+        if (done) return;
+        finish();
         reject(error);
       },
     );
-    if (done) stop();
+    if (done) {
+      stop();
+      return;
+    }
+    if (timeoutMs !== undefined) {
+      timer = setTimeout(() => {
+        if (done) return;
+        finish();
+        reject(new DocumentStoreError("unavailable", "The document store did not answer"));
+      }, timeoutMs);
+    }
   });
 }
 
