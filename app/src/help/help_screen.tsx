@@ -1,0 +1,150 @@
+/**
+ * The help tab: the help map filling the screen, the floating buttons at its right edge (locate
+ * me, and "more" for the places map) and the help sheet at the bottom.
+ */
+import type { ComponentChildren } from "preact";
+import { GetCurrentLocation } from "../frame/get_current_location.ts";
+import type { CameraDescription } from "../platform/camera.ts";
+import { CameraUpdate } from "../platform/mapView.ts";
+import { platform } from "../platform/registry.ts";
+import { useNavigator } from "../ui/navigator.tsx";
+import { r, screenSize, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { accentColor, white } from "../ui/theme.ts";
+import { Help } from "./help.tsx";
+import { help_direction } from "./help_direction.ts";
+import { HelpMaps } from "./help_maps.tsx";
+import { LaterPage } from "./later_views.tsx";
+
+/** The device's cameras, read once per run by the first help tab that finds any. */
+export let cachedCameras: CameraDescription[] | null = null;
+
+/** Forgets the camera list (tests). */
+export function resetCachedCameras(): void {
+  cachedCameras = null;
+}
+
+export interface TabCallbacks {
+  /** Handed on to the places map; no view calls it. */
+  onFirstTab?: () => void;
+  /** Shows the friends tab; handed on to the places map's groups preview. */
+  onSecondTab?: () => void;
+}
+
+export class _HelpScreenState extends State<TabCallbacks> {
+  cameras: CameraDescription[] = [];
+
+  override initState(): void {
+    if (cachedCameras && cachedCameras.length > 0) this.cameras = cachedCameras;
+    else void this.getCamera();
+  }
+
+  async getCamera(): Promise<void> {
+    let found: CameraDescription[];
+    try {
+      found = await platform.camera.availableCameras();
+    } catch (error) {
+      // The capture then opens without a camera.
+      console.log(`Camera list error>> ${String(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this.cameras = found;
+    cachedCameras = found;
+    this.setState();
+  }
+
+  override build(): ComponentChildren {
+    const { width, height } = screenSize();
+    return (
+      <div
+        class="help-screen"
+        style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}
+      >
+        <HelpMaps stateKey={HelpMaps.hKey} />
+        <div style={{ position: "absolute", right: `${width * 0.001}px`, bottom: `${height * 0.34}px` }}>
+          <HelpFunc onFirstTab={this.widget.onFirstTab} onSecondTab={this.widget.onSecondTab} />
+        </div>
+        <Help camera={this.cameras[0] ?? null} isSearching={false} />
+      </div>
+    );
+  }
+}
+
+/** The help tab, the shell's first page. */
+export const HelpScreen = stateful(_HelpScreenState);
+
+/** "Locate me": the help map's camera goes to the truck. */
+export async function locateMe(): Promise<void> {
+  console.log("Hi >>>");
+  const position = await new GetCurrentLocation().fetch();
+  if (!position) return;
+  const controller = help_direction.helpMapController;
+  if (controller) {
+    await controller.animateCamera(
+      CameraUpdate.newCameraPosition({ target: position, zoom: 15, bearing: 0, tilt: 0 }),
+    );
+  }
+  const map = HelpMaps.hKey.currentState;
+  if (map?.mounted) {
+    map.setState();
+    console.log(`Your Hmaps Location  ${position.latitude}>>>>${position.longitude}`);
+  }
+}
+
+/** The floating buttons at the right edge of the help tab. */
+export function HelpFunc({ onFirstTab, onSecondTab }: TabCallbacks) {
+  const navigator = useNavigator();
+  const size = r(48);
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: `${w(10)}px` }}>
+      <button
+        type="button"
+        aria-label="Locate me"
+        onClick={() => void locateMe()}
+        style={{
+          width: `${size}px`,
+          height: `${size}px`,
+          borderRadius: "50%",
+          border: "none",
+          background: white,
+          boxShadow: "0 2px 6px rgba(0, 0, 0, 0.2)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <img src="assets/image/sun.svg" alt="" width={r(20)} height={r(20)} />
+      </button>
+      <button
+        type="button"
+        onClick={() =>
+          void navigator.push(() => (
+            <PlacesMapPlaceholder onFirstTab={onFirstTab} onSecondTab={onSecondTab} />
+          ))
+        }
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: "2px",
+          padding: `${r(6)}px ${r(8)}px`,
+          borderRadius: `${r(12)}px`,
+          border: "none",
+          background: "#FFE3D3",
+          color: accentColor,
+          fontSize: `${sp(12)}px`,
+          fontWeight: 600,
+        }}
+      >
+        <img src="assets/image/more.svg" alt="" width={r(20)} height={r(20)} />
+        <span>more</span>
+      </button>
+    </div>
+  );
+}
+
+/** Stands in for the places map until it is built; it will be given the two tab callbacks. */
+function PlacesMapPlaceholder(_callbacks: TabCallbacks) {
+  return <LaterPage title="Places map" />;
+}
