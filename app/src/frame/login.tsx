@@ -6,7 +6,7 @@ import type { ComponentChildren } from "preact";
 import { config } from "../config.ts";
 import type { PhoneAuthError } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
-import { navigatorOf } from "../ui/navigator.tsx";
+import { navigatorOf, useRoute } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { colorFromArgb, fontFamily, greyTextColor, lightGreyColor, textStyle, white } from "../ui/theme.ts";
@@ -35,7 +35,6 @@ export class LoginState extends State<Record<string, never>> {
   phoneNumber = "";
   selectedCountry: Country = initialCountry();
   isButtonEnabled = false;
-  pickerOpen = false;
 
   override initState(): void {
     this.setField("");
@@ -63,9 +62,16 @@ export class LoginState extends State<Record<string, never>> {
   _onCountryChange(country: Country): void {
     this.setState(() => {
       this.selectedCountry = country;
-      this.pickerOpen = false;
     });
     this.setField("");
+  }
+
+  /** The picker's list of countries in a sheet; closing it without a choice changes nothing. */
+  async openPicker(): Promise<void> {
+    const picked = await navigatorOf(this.context).showModalBottomSheet<Country>({
+      builder: () => <CountryList />,
+    });
+    if (picked && this.mounted) this._onCountryChange(picked);
   }
 
   async onContinue(): Promise<void> {
@@ -142,8 +148,8 @@ export class LoginState extends State<Record<string, never>> {
           <button
             type="button"
             aria-label={`Country: ${this.selectedCountry.name} ${this.selectedCountry.dialCode}`}
-            aria-expanded={this.pickerOpen ? "true" : "false"}
-            onClick={() => this.togglePicker()}
+            aria-haspopup="dialog"
+            onClick={() => void this.openPicker()}
             style={{
               height: `${h(48)}px`,
               display: "flex",
@@ -181,12 +187,6 @@ export class LoginState extends State<Record<string, never>> {
             }}
           />
         </div>
-        {this.pickerOpen ? (
-          <CountryList
-            onPick={(country) => this._onCountryChange(country)}
-            onClose={() => this.closePicker()}
-          />
-        ) : null}
         <PrimaryButton
           label="Continue"
           loading={this.isLoading}
@@ -226,36 +226,26 @@ export class LoginState extends State<Record<string, never>> {
       </div>
     );
   }
-
-  private togglePicker(): void {
-    this.setState(() => {
-      this.pickerOpen = !this.pickerOpen;
-    });
-  }
-
-  private closePicker(): void {
-    this.setState(() => {
-      this.pickerOpen = false;
-    });
-  }
 }
 
 export const Login = stateful(LoginState);
 
-/** The picker's list of countries, favourites first, with a close icon. */
-function CountryList({ onPick, onClose }: { onPick: (country: Country) => void; onClose: () => void }) {
+/** The picker's list of countries, favourites first, with a close icon; closes with the choice. */
+function CountryList() {
+  const route = useRoute();
+  const onPick = (country: Country) => route?.close(country);
+  const onClose = () => route?.close();
   return (
-    <div
-      role="dialog"
-      aria-label="Choose a country"
-      style={{
-        marginTop: `${h(8)}px`,
-        border: `1px solid ${borderGrey}`,
-        borderRadius: `${r(8)}px`,
-        background: white,
-      }}
-    >
-      <div style={{ display: "flex", justifyContent: "flex-end", padding: `${h(4)}px` }}>
+    <div style={{ background: white }}>
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          padding: `${h(4)}px ${w(12)}px`,
+        }}
+      >
+        <h2 style={{ ...textStyle(16, { weight: 600 }), margin: 0 }}>Choose a country</h2>
         <button
           type="button"
           aria-label="Close"
@@ -265,11 +255,15 @@ function CountryList({ onPick, onClose }: { onPick: (country: Country) => void; 
           ×
         </button>
       </div>
-      <ul style={{ listStyle: "none", margin: 0, padding: 0, maxHeight: `${h(280)}px`, overflowY: "auto" }}>
+      <ul
+        aria-label="Countries"
+        style={{ listStyle: "none", margin: 0, padding: 0, maxHeight: `${h(520)}px`, overflowY: "auto" }}
+      >
         {countryTable().map((country) => (
           <li key={country.isoCode}>
             <button
               type="button"
+              aria-label={`${country.name} ${country.dialCode}`}
               onClick={() => onPick(country)}
               style={{
                 width: "100%",
