@@ -23,6 +23,13 @@ it("with a hanging and a failing start-up step the root view still starts on the
   });
   const root = document.createElement("div");
   document.body.append(root);
+  const seen: string[] = [];
+  new MutationObserver(() => {
+    for (const element of root.querySelectorAll("[data-testid^='route-']")) {
+      const id = element.getAttribute("data-testid") ?? "";
+      if (!seen.includes(id)) seen.push(id);
+    }
+  }).observe(root, { childList: true, subtree: true });
   const started = startUp({
     steps: [
       { label: "Firebase initialization failed>>> ", run: () => new Promise(() => {}) },
@@ -34,7 +41,7 @@ it("with a hanging and a failing start-up step the root view still starts on the
   await vi.advanceTimersByTimeAsync(10_000);
   await started;
   await vi.advanceTimersByTimeAsync(100);
-  expect(root.querySelector('[data-testid="route-/"]')).not.toBeNull();
+  expect(seen[0]).toBe("route-/");
   expect(document.title).toBe("Navigation Example");
   render(null, root);
 });
