@@ -34,8 +34,10 @@ async function startSignIn(page: Page, typedNumber: string) {
   await page.getByRole("button", { name: "Continue" }).click();
 }
 
+/** The help tab with its map: where a signed-in driver lands. */
 async function expectSignedInHome(page: Page) {
-  await expect(page.getByTestId("route-home")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Locate me" }).first()).toBeVisible();
+  await expect(page.locator(".help-screen")).toBeVisible();
 }
 
 test("a new driver signs in with a texted code, registers, stays signed in, and is known on a second phone", async ({
@@ -85,5 +87,5 @@ test("a wrong code says so and the right one still signs in", async ({ phone }) 
   await expect(phone.getByText("Wrong OTP")).toBeVisible();
   await phone.getByLabel("Verification code").fill("654321");
   await phone.getByRole("button", { name: "Continue" }).click();
-  await expect(phone.getByText("What's your name?").or(phone.getByTestId("route-home"))).toBeVisible();
+  await expect(phone.getByText("What's your name?").or(phone.locator(".help-screen"))).toBeVisible();
 });

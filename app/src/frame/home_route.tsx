@@ -1,7 +1,7 @@
 import type { VNode } from "preact";
-import { Placeholder } from "./placeholder.tsx";
+import { HelpScreen } from "../help/help_screen.tsx";
 
-/** The screen a signed-in driver lands in: the tab shell on its help tab. */
+/** The screen a signed-in driver lands in: the help tab, where the tab shell will open on it. */
 export function signedInHome(): VNode {
-  return <Placeholder title="Home" route="home" />;
+  return <HelpScreen />;
 }
