@@ -37,7 +37,7 @@ function fromEnv(): AppConfig {
     requestContextExtendedRequestId: "Qm9va0hlbHAxMjM=",
     requestContextConnectionId: "VHJ1Y2tTdG9wNDU=",
     paymentPublishableKey: env.VITE_PAYMENT_PUBLISHABLE_KEY ?? "",
-    contactPageUrl: env.VITE_CONTACT_PAGE_URL ?? `${serverUrl}/contact`,
+    contactPageUrl: env.VITE_CONTACT_PAGE_URL ?? `${serverUrl}/contact.html`,
   };
 }
 

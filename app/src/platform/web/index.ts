@@ -3,11 +3,14 @@ import type { BackgroundService } from "../backgroundService.ts";
 import type { FirebaseApp } from "../firebaseApp.ts";
 import type { Payments } from "../payments.ts";
 import { installPlatform, type Platform, platform } from "../registry.ts";
+import { webAppLifecycle } from "./appLifecycle.ts";
+import { webCalls } from "./calls.ts";
 import { webCamera } from "./camera.ts";
 import { webCompass } from "./compass.ts";
 import { createWebDocumentStore } from "./documentStore.ts";
 import { createWebFileStore } from "./fileStore.ts";
 import { webHttp } from "./http.ts";
+import { webLauncher } from "./launcher.ts";
 import { webLocation } from "./location.ts";
 import { createWebPhoneAuth } from "./phoneAuth.ts";
 import { webPreferences } from "./preferences.ts";
@@ -34,9 +37,9 @@ const localPayments: Payments = {
 /** Installs the browser's implementations of every service (the screens' context). */
 export function installWebPlatform(overrides: Partial<Platform> = {}): void {
   installPlatform({
-    appLifecycle: unavailable("app lifecycle"),
+    appLifecycle: webAppLifecycle,
     backgroundService: droppingBackgroundService,
-    calls: unavailable("calls"),
+    calls: webCalls,
     camera: webCamera,
     compass: webCompass,
     contacts: unavailable("contacts"),
@@ -45,7 +48,7 @@ export function installWebPlatform(overrides: Partial<Platform> = {}): void {
     firebaseApp: localFirebaseApp,
     http: webHttp,
     imagePicker: unavailable("image picker"),
-    launcher: unavailable("launcher"),
+    launcher: webLauncher,
     location: webLocation,
     notifications: unavailable("notifications"),
     payments: localPayments,
