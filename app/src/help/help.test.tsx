@@ -97,6 +97,28 @@ describe("subject", () => {
     expect(view.container.querySelectorAll('.ui-chip[aria-pressed="true"]')).toHaveLength(1);
   });
 
+  it("coming back to the foreground clears the highlight", async () => {
+    let lifecycle: ((state: "resumed" | "hidden") => void) | undefined;
+    installPlatform({
+      appLifecycle: {
+        onChange: (listener) => {
+          lifecycle = listener;
+          return () => {
+            lifecycle = undefined;
+          };
+        },
+      },
+    });
+    const { view } = await mountSheet();
+    await tap(view, chip(view, "Bars"));
+    await view.act(() => lifecycle?.("hidden"));
+    expect(chip(view, "Bars").getAttribute("aria-pressed")).toBe("true");
+    await view.act(() => lifecycle?.("resumed"));
+    expect(chip(view, "Bars").getAttribute("aria-pressed")).toBe("false");
+    await view.unmount();
+    expect(lifecycle).toBeUndefined();
+  });
+
   it("a tap on the sheet beside the controls clears the highlight", async () => {
     const { view } = await mountSheet();
     await tap(view, chip(view, "Chains"));
