@@ -195,7 +195,11 @@ export class _HelpState extends State<HelpProps> {
       this.requestCreated(pid, helpCode);
     };
     api.onError = (failure) => {
-      if (answered) return;
+      if (answered) {
+        // The request was made; what failed is its follow-up on this side.
+        console.log(`Error after the help request>> ${String(failure)}`);
+        return;
+      }
       answered = true;
       console.log(`Mervo Error is 1 ${failureText(failure)}`);
       this.setState(() => {
