@@ -1,8 +1,77 @@
+/**
+ * Set-up of the local notifications and the background service (the screens' side), and the
+ * tap handler. Named apart from the browser's own `Notification`.
+ */
+import { bottom } from "../frame/bottom.ts";
+import type { BackgroundService, BackgroundServiceConfig } from "../platform/backgroundService.ts";
+import type { NotificationChannel, Notifications, NotificationTap } from "../platform/notifications.ts";
 import { platform } from "../platform/registry.ts";
+import { routeNotificationTap } from "./navigate_to_desired_page.tsx";
+import { serviceNotificationId } from "./notification_ids.ts";
+import { onStart } from "./service_entry.ts";
+import { routeTap, setTapRouter } from "./tap_routing.ts";
 
-/** Set-up of the background service and the local notifications (the screens' side). */
+export const notificationChannelId = "RIGSTER_LINK_NOTIFICATION_ID";
+
+export const notificationChannel: NotificationChannel = {
+  id: notificationChannelId,
+  name: "RIGSTER LINK SERVICE",
+  description: "This channel is used for important notifications.",
+};
+
+export const serviceConfig: BackgroundServiceConfig = {
+  autoStart: false,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  notificationChannelId,
+  initialNotificationTitle: "Preparing",
+  initialNotificationContent: "Rigster Link Service",
+  foregroundServiceNotificationId: serviceNotificationId,
+};
+
+function errorLine(label: string, error: unknown): string {
+  const trace = error instanceof Error ? (error.stack ?? "") : "";
+  return `${label}${String(error)} ${trace}`;
+}
+
+// The screens' context routes taps; the background worker never loads this module.
+setTapRouter(routeNotificationTap);
+
 export class NotificationService {
+  static get backgroundService(): BackgroundService {
+    return platform.backgroundService;
+  }
+
+  static get notificationsPlugin(): Notifications {
+    return platform.notifications;
+  }
+
+  /** The entry of the background context (the worker calls the same function). */
+  static readonly onStart = onStart;
+
+  /** A tap on a notification or one of its buttons while the screens run. */
+  static onNotificationTap(tap: NotificationTap): void {
+    routeTap(tap, bottom.notificationContext).catch((error: unknown) =>
+      console.log(errorLine("Error in navigateToDesiredPage>> ", error)),
+    );
+  }
+
+  /**
+   * Called once by start-up. A failure to set up the notifications is printed and the rest goes
+   * on; a failure of the channel or the service ends the set-up (start-up prints it).
+   */
   static async initializeBackgroundService(): Promise<void> {
-    await platform.backgroundService.configure();
+    const notifications = NotificationService.notificationsPlugin;
+    try {
+      await notifications.initialize((tap) => NotificationService.onNotificationTap(tap));
+      // A browser's permission prompt waits for the driver; start-up does not wait with it.
+      notifications
+        .requestPermission()
+        .catch((error: unknown) => console.log(errorLine("ERROROROR>> ", error)));
+    } catch (error) {
+      console.log(errorLine("ERROROROR>> ", error));
+    }
+    await notifications.createChannel?.(notificationChannel);
+    await NotificationService.backgroundService.configure(serviceConfig);
   }
 }

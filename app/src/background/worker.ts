@@ -1,3 +1,12 @@
 /// <reference lib="webworker" />
-// Entry of the background service's own context. Its polling work is added with the background service.
-export {};
+// Entry of the background service's own execution context (a dedicated module Worker).
+import { onStart } from "./service_entry.ts";
+import { WorkerServiceInstance } from "./worker_host.ts";
+import { installWorkerPlatform } from "./worker_platform.ts";
+
+declare const self: DedicatedWorkerGlobalScope;
+
+// Listening starts in the module's first task: events the page sent while the worker loaded wait for it.
+const service = new WorkerServiceInstance(self);
+installWorkerPlatform(self);
+onStart(service);

@@ -1,25 +1,56 @@
 export interface NotificationAction {
+  /** What a tap on the button routes (a payload text). */
   id: string;
   title: string;
+  /** A tap brings the app to the front (false: handled without opening it). */
+  opensApp?: boolean;
+  /** A tap closes the notification. */
+  removesNotification?: boolean;
 }
 
 export interface LocalNotification {
+  /** A second notification with the same id replaces the first. */
   id: number;
   title: string;
   body: string;
   channelId?: string;
+  /** What a tap on the notification itself routes. */
   payload?: string;
+  /** At most two are shown. */
   actions?: NotificationAction[];
   /** Closes the notification after this many milliseconds. */
   timeoutAfterMs?: number;
+  /** Not dismissible by the user. */
   ongoing?: boolean;
+  /** The user id of the driver it was raised for; a tap routes nothing for anyone else. */
+  raisedFor?: string;
+}
+
+/** A tap on a notification or one of its buttons, as it reaches the screens. */
+export interface NotificationTap {
+  /** The action's id, else the notification's payload, else the empty text. */
+  routedText: string;
+  raisedFor?: string;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
 }
 
 export interface Notifications {
-  initialize(onTap: (routedText: string) => void): Promise<void>;
+  /** Sets up showing and tap delivery; `onTap` gets every tap while the screens run. */
+  initialize(onTap: (tap: NotificationTap) => void): Promise<void>;
+  /** Asks to post notifications; false when refused. */
   requestPermission(): Promise<boolean>;
+  /** Hosts without notification channels leave it out. */
+  createChannel?(channel: NotificationChannel): Promise<void>;
+  /** Shows at once; nothing happens when the permission is refused. */
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
-  /** The routed text of the notification that launched the app, if any (taken once). */
-  takeLaunchDetails(): Promise<string | null>;
+  /** Closes every notification of the app (sign-out, another driver signed in); a host without it closes none. */
+  cancelAll?(): Promise<void>;
+  /** The tap that launched the app, if any; given out once. */
+  takeLaunchDetails(): Promise<NotificationTap | null>;
 }

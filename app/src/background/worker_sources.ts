@@ -1,0 +1,71 @@
+/** What the background worker uses of the rest of the app; all of it free of view code. */
+import { operationIds } from "../../../common/operationIds.ts";
+import { GroupHelper } from "../chat/groups_fetch.ts";
+import { MessageApi } from "../chat/message_api.ts";
+import { global_list } from "../frame/global_list.ts";
+import { AlertFetch, chatMessageNotificationContainId } from "../help/alert_fetch.ts";
+import {
+  HelpRequestingToOtherUtils,
+  notificationContainHelperId,
+} from "../help/help_requesting_to_other_utils.ts";
+import { getAssuranceAboutStatus } from "../help/help_status_check.ts";
+import { MyNotificationResponse } from "../help/my_notification_response.ts";
+import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { platform } from "../platform/registry.ts";
+import type { WorkerSources } from "./background_service_continuous_check_utils.ts";
+
+export const appWorkerSources: WorkerSources = {
+  async listGroups(userId) {
+    await GroupHelper.instance.getAllGroupDetails({ mUserId: userId });
+    return [...global_list.detailsUser];
+  },
+  watchLatestMessage(groupId, onSnapshot) {
+    return MessageApi.latestMessage(groupId).listen(
+      (docs) => onSnapshot(docs.map((doc) => ({ ...doc.data }))),
+      (error) => console.log(`Error>> ${String(error)}`),
+    );
+  },
+  chatMessageKeysNotified: chatMessageNotificationContainId,
+  pollSafetyAlerts(onAlert) {
+    return AlertFetch.instance.getSafetyAlertNotification(false, {
+      onShowNotification: (card) => onAlert({ uid: card.uid, subject: card.subject }),
+    });
+  },
+  pollHelpRequests(onRequest) {
+    return AlertFetch.instance.getHelpRequestNotification(true, {
+      isShowPopUp: false,
+      onResultReceived: (found, request) => {
+        if (found && request) onRequest(request);
+      },
+    });
+  },
+  async helpStatus(pID) {
+    const outcome = await new MSheetsApi().runHttpApi({ PID: pID }, operationIds.opGetHelpRequestStatus);
+    const status = rowsOf(outcome)?.[0]?.helpStatus;
+    return typeof status === "string" ? status : null;
+  },
+  checkAccepted(pID, helpCode, message, onAccepted) {
+    return new HelpRequestingToOtherUtils().checkIsHelpRequestAcceptedByOtherUser(
+      pID,
+      helpCode,
+      message,
+      onAccepted,
+    );
+  },
+  acceptanceHandedOn: (pID) => notificationContainHelperId.has(pID),
+  checkWatchedHelp: (helpID, onStatus) => getAssuranceAboutStatus(helpID, onStatus),
+  userDataStr: (a) =>
+    MyNotificationResponse.getUserDataStr(
+      a.id,
+      a.helpID,
+      a.name,
+      a.code,
+      a.phoneNumber,
+      a.email,
+      a.message,
+      a.position,
+      a.profilePic,
+      a.userId,
+    ),
+  initFirebase: () => platform.firebaseApp.initializeApp(),
+};

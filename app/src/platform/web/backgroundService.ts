@@ -1,0 +1,209 @@
+/**
+ * The background service in a browser: a dedicated module Worker started by the page. One runs
+ * per browser profile: a Web Lock decides which page's worker it is, and the other pages send
+ * their events over a BroadcastChannel to that page, which hands them to its worker. When that
+ * page closes, a waiting page takes the lock and starts its own worker.
+ */
+import {
+  backgroundChannelName,
+  backgroundLockName,
+  type EventMessage,
+  isEventMessage,
+  isWorkerMessage,
+  type ReplyMessage,
+  type WorkerMessage,
+} from "../../background/protocol.ts";
+import type {
+  BackgroundEventPayload,
+  BackgroundService,
+  BackgroundServiceConfig,
+} from "../backgroundService.ts";
+import type { Location } from "../location.ts";
+import type { Notifications } from "../notifications.ts";
+import { platform } from "../registry.ts";
+
+export interface WebBackgroundServiceOptions {
+  /** Where the worker's notifications are shown (read when the worker asks). */
+  notifications: () => Notifications;
+  /** The page's position service, lent to the worker (read when the worker asks). */
+  location: () => Location;
+  createWorker?: () => Worker;
+  /** The browser's lock manager; without one this page runs its own worker. */
+  locks?: LockManager | null;
+  createChannel?: () => BroadcastChannel;
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL("../../background/worker.ts", import.meta.url), {
+    type: "module",
+    name: "background-service",
+  });
+}
+
+function defaultLocks(): LockManager | null {
+  return typeof navigator !== "undefined" && navigator.locks ? navigator.locks : null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.message} ${error.stack ?? ""}` : String(error);
+}
+
+export class WebBackgroundService implements BackgroundService {
+  config: BackgroundServiceConfig | undefined;
+  private worker: Worker | null = null;
+  private channel: BroadcastChannel | null = null;
+  private starting: Promise<boolean> | null = null;
+  private releaseLock: (() => void) | null = null;
+  private readonly locks: LockManager | null;
+
+  constructor(private readonly options: WebBackgroundServiceOptions) {
+    this.locks = options.locks === undefined ? defaultLocks() : options.locks;
+  }
+
+  async configure(config?: BackgroundServiceConfig): Promise<void> {
+    // The page has no foreground-service notification to prepare; the settings are kept for the wrapper.
+    this.config = config;
+    this.openChannel();
+  }
+
+  start(): Promise<boolean> {
+    if (this.worker) return Promise.resolve(true);
+    this.openChannel();
+    if (!this.locks) {
+      this.spawn();
+      return Promise.resolve(true);
+    }
+    this.starting ??= this.acquire(this.locks);
+    return this.starting;
+  }
+
+  async isRunning(): Promise<boolean> {
+    if (this.worker) return true;
+    if (!this.locks) return false;
+    const state = await this.locks.query();
+    return (state.held ?? []).some((lock) => lock.name === backgroundLockName);
+  }
+
+  invoke(event: string, payload?: BackgroundEventPayload): void {
+    const message: EventMessage =
+      payload === undefined ? { kind: "event", event } : { kind: "event", event, payload };
+    if (this.worker) {
+      this.worker.postMessage(message);
+      return;
+    }
+    // Another page may run the worker; without one the event goes nowhere, as with no service running.
+    this.openChannel()?.postMessage(message);
+  }
+
+  /** Resolves true once a worker runs here or in another page of this profile. */
+  private acquire(locks: LockManager): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      locks
+        .request(backgroundLockName, { ifAvailable: true }, async (lock) => {
+          if (!lock) {
+            resolve(true);
+            this.waitForTakeOver(locks);
+            return;
+          }
+          this.spawn();
+          resolve(true);
+          await this.holdUntilStopped();
+        })
+        .catch((error: unknown) => {
+          console.log(`Background service start failed>> ${errorText(error)}`);
+          this.starting = null;
+          resolve(false);
+        });
+    });
+  }
+
+  private waitForTakeOver(locks: LockManager): void {
+    locks
+      .request(backgroundLockName, async () => {
+        this.spawn();
+        await this.holdUntilStopped();
+      })
+      .catch((error: unknown) => console.log(`Background service start failed>> ${errorText(error)}`));
+  }
+
+  private holdUntilStopped(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.releaseLock = resolve;
+    });
+  }
+
+  private spawn(): void {
+    const worker = (this.options.createWorker ?? defaultWorker)();
+    worker.addEventListener("message", (event: MessageEvent) => this.onWorkerMessage(event.data));
+    worker.addEventListener("error", (event: Event) => {
+      const message = event instanceof ErrorEvent ? event.message : "worker error";
+      console.log(`Background service failed>> ${message}`);
+    });
+    this.worker = worker;
+  }
+
+  private onWorkerMessage(data: unknown): void {
+    if (!isWorkerMessage(data)) return;
+    this.handle(data).catch((error: unknown) => console.log(`Notification failed>> ${errorText(error)}`));
+  }
+
+  private async handle(message: WorkerMessage): Promise<void> {
+    if (message.kind === "call") {
+      const worker = this.worker;
+      try {
+        const value: unknown = await this.options.location()[message.method]();
+        worker?.postMessage({
+          kind: "reply",
+          callId: message.callId,
+          ok: true,
+          value,
+        } satisfies ReplyMessage);
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        worker?.postMessage({
+          kind: "reply",
+          callId: message.callId,
+          ok: false,
+          error: text,
+        } satisfies ReplyMessage);
+      }
+      return;
+    }
+    if (message.kind === "stopped") {
+      this.worker?.terminate();
+      this.worker = null;
+      this.starting = null;
+      this.releaseLock?.();
+      this.releaseLock = null;
+      return;
+    }
+    const notifications = this.options.notifications();
+    if (message.op === "show") await notifications.show(message.notification);
+    else if (message.op === "cancel") await notifications.cancel(message.id);
+    else await notifications.cancelAll?.();
+  }
+
+  private openChannel(): BroadcastChannel | null {
+    if (this.channel) return this.channel;
+    const create =
+      this.options.createChannel ??
+      (typeof BroadcastChannel === "undefined" ? null : () => new BroadcastChannel(backgroundChannelName));
+    if (!create) return null;
+    this.channel = create();
+    // Only the page that runs the worker hands the other pages' events on.
+    this.channel.addEventListener("message", (event: MessageEvent) => {
+      if (this.worker && isEventMessage(event.data)) this.worker.postMessage(event.data);
+    });
+    return this.channel;
+  }
+}
+
+export function createWebBackgroundService(options: WebBackgroundServiceOptions): WebBackgroundService {
+  return new WebBackgroundService(options);
+}
+
+/** The page's background service, showing the worker's notifications and lending it the position. */
+export const webBackgroundService: BackgroundService = createWebBackgroundService({
+  notifications: () => platform.notifications,
+  location: () => platform.location,
+});
