@@ -1,0 +1,454 @@
+/**
+ * The tab shell a signed-in driver lives in: the help, friends and profile pages under a bottom
+ * bar. While it is open it runs the screens' periodic work: the alert and help-request polls with
+ * their dialogs, the hourly sweep of stale requests, the chat watch, and the driver's presence.
+ * Closing it stops all of that, so only the open shell's work ever runs.
+ */
+import type { ComponentChildren } from "preact";
+import { getCurrentDateTime } from "../../../common/date_texts.ts";
+import { operationIds } from "../../../common/operationIds.ts";
+import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
+import { GroupHelper } from "../chat/groups_fetch.ts";
+import { MessageApi } from "../chat/message_api.ts";
+import { AlertFetch, chatMessageNotificationContainId } from "../help/alert_fetch.ts";
+import { HelpScreen } from "../help/help_screen.tsx";
+import type { ScreenContext } from "../help/screen_context.ts";
+import { screenPopups } from "../help/screen_popups.tsx";
+import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import type { LifecycleState } from "../platform/appLifecycle.ts";
+import type { StoredDocument } from "../platform/documentStore.ts";
+import { platform } from "../platform/registry.ts";
+import { type NavigatorState, useRoute, WillPopScope } from "../ui/navigator.tsx";
+import { sp, w } from "../ui/scale.tsx";
+import { GlobalKey, State, stateful } from "../ui/state.tsx";
+import { accentColor, white } from "../ui/theme.ts";
+import { AlertDialog, TextButton } from "../ui/widgets.tsx";
+import { bottom } from "./bottom.ts";
+import { global_list } from "./global_list.ts";
+import { navigatorKey } from "./my_app.tsx";
+import { Placeholder } from "./placeholder.tsx";
+import { prefs } from "./profile.ts";
+import type { SharedPreferencesService } from "./shared_preferences_service.ts";
+
+export const pollPeriodMs = 10_000;
+export const sweepPeriodMs = 3_600_000;
+export const chatWatchPeriodMs = 25_000;
+export const chatArmDelayMs = 400;
+
+function errorLine(label: string, error: unknown): string {
+  const trace = error instanceof Error ? (error.stack ?? "") : "";
+  return `${label}${String(error)} ${trace}`;
+}
+
+/**
+ * A periodic run with start and stop. A run still under way when the next tick comes makes that
+ * tick skip, so a slow backend never piles runs up.
+ */
+export class ShellPoller {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private running = false;
+
+  constructor(
+    private readonly periodMs: number,
+    private readonly run: (first: boolean) => Promise<void>,
+  ) {}
+
+  /** Runs every period, and once at once unless `now` is false. */
+  start({ now = true }: { now?: boolean } = {}): this {
+    if (this.timer !== null) return this;
+    if (now) this.tick(true);
+    this.timer = setInterval(() => this.tick(false), this.periodMs);
+    return this;
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  get isStarted(): boolean {
+    return this.timer !== null;
+  }
+
+  private tick(first: boolean): void {
+    if (this.running) return;
+    this.running = true;
+    this.run(first)
+      .catch((error: unknown) => console.log(errorLine("Error getNotification>> ", error)))
+      .finally(() => {
+        this.running = false;
+      });
+  }
+}
+
+/** The key a chat message is marked or notified under, once per execution context. */
+export function messageNotifyKey(message: Record<string, string>): string {
+  return `${message.toG_Id}_${message.sendat}`;
+}
+
+/**
+ * The chat watch: every 25 s it lists the driver's groups and keeps one newest-message stream per
+ * group. A new message from someone else in a direct group marks that chat. What the streams show
+ * in their first 400 ms is what was there before, and marks nothing.
+ */
+export class ChatWatch {
+  notifyArmed = false;
+  private armingTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly subscriptions = new Map<string, () => void>();
+  private readonly poller = new ShellPoller(chatWatchPeriodMs, () => this.refresh());
+  private stopped = false;
+
+  constructor(
+    private readonly preferences: SharedPreferencesService,
+    private readonly onMarked: () => void,
+  ) {}
+
+  /** The first listing comes one period after the start. */
+  start(): this {
+    this.poller.start({ now: false });
+    return this;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.poller.stop();
+    if (this.armingTimer !== null) clearTimeout(this.armingTimer);
+    this.armingTimer = null;
+    for (const unsubscribe of this.subscriptions.values()) unsubscribe();
+    this.subscriptions.clear();
+  }
+
+  get subscribedGroups(): string[] {
+    return [...this.subscriptions.keys()];
+  }
+
+  /** Lists the groups, then subscribes every group not yet watched. */
+  async refresh(): Promise<void> {
+    await GroupHelper.instance.getAllGroupDetails({ mUserId: this.preferences.getString("userId") });
+    if (this.stopped) return;
+    for (const group of global_list.detailsUser) {
+      const groupId = group.groupID;
+      if (this.subscriptions.has(groupId)) continue;
+      try {
+        const unsubscribe = MessageApi.latestMessage(groupId).listen(
+          (docs) => this.onSnapshot(groupId, docs),
+          (error) => {
+            // The stream has ended; the next listing subscribes the group again.
+            console.log(errorLine("Error chat watch>> ", error));
+            this.subscriptions.delete(groupId);
+          },
+        );
+        this.subscriptions.set(groupId, unsubscribe);
+      } catch (error) {
+        console.log(errorLine("Error chat watch>> ", error));
+      }
+    }
+  }
+
+  onSnapshot(groupId: string, docs: StoredDocument[]): void {
+    if (this.stopped || docs.length === 0) return;
+    if (!this.notifyArmed) {
+      this.armingTimer ??= setTimeout(() => {
+        this.notifyArmed = true;
+        this.armingTimer = null;
+      }, chatArmDelayMs);
+      return;
+    }
+    const message = docs[0].data;
+    if (message.fromP_ID === this.preferences.getString("userId")) return;
+    const key = messageNotifyKey(message);
+    if (chatMessageNotificationContainId.has(key)) return;
+    chatMessageNotificationContainId.add(key);
+    // Only direct groups have an entry: a group of more than two gets no mark.
+    const entry = global_list.dataMap.get(groupId);
+    if (!entry) return;
+    entry.message = message.message ?? null;
+    entry.hasNewMessage = true;
+    const others = global_list.individualData.filter((person) => person.userId !== entry.userId);
+    global_list.individualData.length = 0;
+    global_list.individualData.push(...others, entry);
+    global_list.dataMap.set(groupId, entry);
+    this.onMarked();
+  }
+}
+
+/** The launch routing runs once per run of the screens, however many shells open. */
+let launchRouted = false;
+
+/** Forgets that the launch was routed (tests start each case as a fresh run). */
+export function resetLaunchRoutingForTest(): void {
+  launchRouted = false;
+}
+
+export interface BottomProps {
+  /** The highlighted tab: 0 help, 1 friends, 2 profile. Every caller opens the shell with 0. */
+  selectedTab: number;
+}
+
+/** Stands in for the friends tab until it is built; the chat watch rebuilds it through its key. */
+class FriendsPlaceholderState extends State<{ onRebuildShell: () => void }> {
+  override build(): ComponentChildren {
+    return <Placeholder title="Friends" />;
+  }
+}
+const FriendsPlaceholder = stateful(FriendsPlaceholderState);
+
+function ProfilePlaceholder() {
+  return <Placeholder title="Profile" />;
+}
+
+function QuitDialog({ onQuit }: { onQuit: () => void }) {
+  const route = useRoute();
+  return (
+    <AlertDialog
+      title="Are you sure you want to quit?"
+      actions={
+        <>
+          <TextButton label="No" onClick={() => route?.close()} />
+          <TextButton
+            label="Yes"
+            onClick={() => {
+              route?.close();
+              onQuit();
+            }}
+          />
+        </>
+      }
+    />
+  );
+}
+
+const tabs = [
+  { label: "Home", icon: "assets/image/h.svg" },
+  { label: "Friends", icon: "assets/image/fm.svg" },
+  { label: "Profile", icon: "assets/image/person.svg" },
+] as const;
+
+export class BottomState extends State<BottomProps> {
+  selectedTab = 0;
+  /** The page shown; kept across rebuilds. */
+  page = 0;
+  readonly friendsKey = new GlobalKey<FriendsPlaceholderState>("friends tab");
+  /** The shell's screen context: dialogs and the helper's view over the root navigator. */
+  readonly popups: ScreenContext = screenPopups(
+    () => navigatorKey.currentState ?? this.context.navigator,
+    () => this.mounted,
+  );
+  chatWatch: ChatWatch | null = null;
+  private pollers: ShellPoller[] = [];
+  private stopLifecycle: (() => void) | null = null;
+
+  override initState(): void {
+    this.selectedTab = this.widget.selectedTab;
+    this.page = this.selectedTab;
+    this.pollers.push(new ShellPoller(pollPeriodMs, (first) => this.alertPoll(first)).start());
+    console.log("getNotify");
+    this.pollers.push(new ShellPoller(pollPeriodMs, (first) => this.helpRequestPoll(first)).start());
+    console.log("getCancelNotify");
+    this.pollers.push(new ShellPoller(sweepPeriodMs, () => this.sweep()).start());
+    this.observeLifecycle();
+    this.updateStatusOfUser("Online");
+    void this.initBackgroundNotification(this.popups);
+    this.chatWatch = this.listenChatMessageWorker(prefs);
+  }
+
+  override dispose(): void {
+    for (const poller of this.pollers) poller.stop();
+    this.pollers = [];
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    this.chatWatch?.stop();
+    this.chatWatch = null;
+    // A late notification tap must not show a dialog over a shell that is gone.
+    if (bottom.notificationContext === this.popups) bottom.notificationContext = null;
+  }
+
+  /**
+   * The context a poll shows its dialogs in: the shell's own at start, the root navigator's
+   * current one later; null when there is none (that run does nothing).
+   */
+  private pollContext(first: boolean): ScreenContext | null {
+    if (first) return this.popups;
+    return navigatorKey.currentState?.mounted ? this.popups : null;
+  }
+
+  async alertPoll(first: boolean): Promise<void> {
+    const context = this.pollContext(first);
+    if (!context) return;
+    await AlertFetch.instance.getSafetyAlertNotification(true, { context });
+    if (this.mounted && bottom.bottomRefreshFlag) {
+      bottom.bottomRefreshFlag = false;
+      this.setState();
+    }
+  }
+
+  async helpRequestPoll(first: boolean): Promise<void> {
+    const context = this.pollContext(first);
+    if (!context) return;
+    await AlertFetch.instance.getHelpRequestNotification("", { context, isShowPopUp: true });
+    if (this.mounted) {
+      bottom.bottomRefreshFlag = false;
+      this.setState();
+    }
+  }
+
+  async sweep(): Promise<void> {
+    console.log("postCancelNotify **");
+    await AlertFetch.instance.GetSearchNotify();
+  }
+
+  private observeLifecycle(): void {
+    try {
+      const stop = platform.appLifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
+      if (typeof stop === "function") this.stopLifecycle = stop;
+    } catch (error) {
+      console.log(errorLine("Error lifecycle>> ", error));
+    }
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (state === "resumed") this.updateStatusOfUser("Online");
+    else if (state === "inactive" || state === "hidden") this.updateStatusOfUser("Offline");
+  }
+
+  /** Stores the driver's presence with the local date and time. */
+  updateStatusOfUser(status: string): void {
+    const { date, time } = getCurrentDateTime();
+    const api = new MMervoSheetsApi();
+    api.runDefaultMervoSheetApi(
+      { date, time, status, UserId: prefs.userId ?? null },
+      operationIds.opUpdateUserStatus,
+    );
+    api.onSuccess = () => console.log("Done");
+    api.onError = (failure) => console.log(`Mervo error - ${String(failure)}`);
+  }
+
+  /** Routes a launching notification (once per run), keeps the context for taps, starts the service. */
+  async initBackgroundNotification(context: ScreenContext): Promise<void> {
+    if (!launchRouted) {
+      launchRouted = true;
+      new BackgroundServiceContinuousCheckUtils()
+        .onDataReceivedWhenAppReopen(context)
+        .catch((error: unknown) => console.log(errorLine("Error launch routing>> ", error)));
+    }
+    bottom.notificationContext = context;
+    try {
+      const started = await platform.backgroundService.start();
+      if (!started) throw new Error("the background service did not start");
+    } catch (error) {
+      console.log(errorLine("Error background service>> ", error));
+      return;
+    }
+    if (!this.mounted) return;
+    platform.backgroundService.invoke("startContinuousCheckingService", {});
+  }
+
+  listenChatMessageWorker(preferences: SharedPreferencesService): ChatWatch {
+    return new ChatWatch(preferences, () => this.friendsKey.currentState?.setState()).start();
+  }
+
+  /** Shows a tab: the bar's taps and the help tab's "friends" callback. */
+  selectTab(index: number): void {
+    this.setState(() => {
+      this.selectedTab = index;
+      this.page = index;
+    });
+  }
+
+  readonly showFriends = (): void => this.selectTab(1);
+  readonly rebuildOnFriends = (): void => this.selectTab(1);
+
+  showQuitDialog(): void {
+    const navigator: NavigatorState | null = this.context.navigator;
+    void navigator?.showDialog({ builder: () => <QuitDialog onQuit={() => navigator.leaveApp()} /> });
+  }
+
+  /** The back button: to the help page first; on the help page, the quit dialog. Never closes the shell. */
+  readonly onWillPop = (): boolean => {
+    if (Math.round(this.page) !== 0) this.selectTab(0);
+    else this.showQuitDialog();
+    return false;
+  };
+
+  override build(): ComponentChildren {
+    const page = (index: number, content: ComponentChildren) => (
+      <div
+        data-testid={`bottom-page-${index}`}
+        hidden={this.page !== index}
+        inert={this.page !== index}
+        style={{ position: "absolute", inset: 0, display: this.page === index ? "block" : "none" }}
+      >
+        {content}
+      </div>
+    );
+    return (
+      <WillPopScope onWillPop={this.onWillPop}>
+        <div data-testid="bottom-shell" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+          <div style={{ position: "relative", flex: 1, overflow: "hidden" }}>
+            {page(0, <HelpScreen onSecondTab={this.showFriends} />)}
+            {page(
+              1,
+              <FriendsPlaceholder stateKey={this.friendsKey} onRebuildShell={this.rebuildOnFriends} />,
+            )}
+            {page(2, <ProfilePlaceholder />)}
+          </div>
+          <nav
+            aria-label="Tabs"
+            style={{
+              display: "flex",
+              justifyContent: "space-around",
+              background: white,
+              borderTop: "1px solid #EAECF0",
+              padding: `${w(6)}px 0`,
+            }}
+          >
+            {tabs.map((tab, index) => {
+              const selected = this.selectedTab === index;
+              return (
+                <button
+                  key={tab.label}
+                  type="button"
+                  aria-current={selected ? "page" : undefined}
+                  onClick={() => this.selectTab(index)}
+                  style={{
+                    background: "none",
+                    border: "none",
+                    display: "flex",
+                    flexDirection: "column",
+                    alignItems: "center",
+                    gap: `${w(2)}px`,
+                    color: selected ? accentColor : "#667085",
+                    fontSize: `${sp(12)}px`,
+                    cursor: "pointer",
+                  }}
+                >
+                  <span
+                    style={{
+                      background: selected ? accentColor : "transparent",
+                      borderRadius: "16px",
+                      padding: `${w(4)}px ${w(14)}px`,
+                      display: "flex",
+                    }}
+                  >
+                    <img
+                      src={tab.icon}
+                      alt=""
+                      width={w(18)}
+                      height={w(18.73)}
+                      // The icons are drawn grey; white on the selected pill.
+                      style={{ filter: selected ? "brightness(0) invert(1)" : "none" }}
+                    />
+                  </span>
+                  <span>{tab.label}</span>
+                </button>
+              );
+            })}
+          </nav>
+        </div>
+      </WillPopScope>
+    );
+  }
+}
+
+/** The tab shell. */
+export const Bottom = stateful(BottomState);
