@@ -8,6 +8,8 @@
  * drivers accepting together, the backend grants one.
  */
 import { operationIds } from "../../../common/operationIds.ts";
+import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
+import { helpCodeId } from "../background/notification_ids.ts";
 import { bottom } from "../frame/bottom.ts";
 import { prefs } from "../frame/profile.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
@@ -96,11 +98,6 @@ export function decodeUserDataPayload(text: string): userDataPayload {
     texts[key] = value;
   }
   return { ...texts, picLocation: { latitude, longitude } };
-}
-
-/** The code of a help request as a notification id; null when it is not a number. */
-export function notificationIdOfCode(code: string): number | null {
-  return /^\d+$/.test(code.trim()) ? Number.parseInt(code.trim(), 10) : null;
 }
 
 export class MyNotificationResponse {
@@ -192,13 +189,10 @@ export class MyNotificationResponse {
   // The asker's number comes with the request but the backend needs only the request id.
   onHelpRejected(helpID: string, _phoneNumber: string, code: string): Promise<void> {
     console.log(`Reject helpId>> ${helpID}`);
-    const id = notificationIdOfCode(code);
-    if (id !== null) {
-      try {
-        platform.notifications.cancel(id).catch(() => {});
-      } catch {
-        // Without notifications there is nothing to remove.
-      }
+    try {
+      platform.notifications.cancel(helpCodeId(code)).catch(() => {});
+    } catch {
+      // Without notifications there is nothing to remove.
     }
     return this._pressNo(helpID);
   }
@@ -267,28 +261,31 @@ export class MyNotificationResponse {
 
   /** The ongoing "Helping" notification with its Call and Directions actions. */
   showHelpingNotification(record: userDataPayload): void {
-    const id = notificationIdOfCode(record.code);
-    if (id === null) {
-      console.log(`Error in PressYES>> no notification id in the code "${record.code}"`);
-      return;
-    }
-    const body = "You may call or message your fellow rigster.";
     try {
-      platform.notifications
-        .show({
-          id,
-          title: `Helping ${record.name}`,
-          body,
-          channelId: `Helping ${record.name}`,
-          // A tap on it routes "tap_outside_id", which opens nothing: it never accepts again.
-          payload: MyNotificationResponse.withId(record, "tap_outside_id"),
-          actions: [
-            { id: MyNotificationResponse.withId(record, "help_accept_call"), title: "Call" },
-            { id: MyNotificationResponse.withId(record, "help_accept_directions"), title: "Directions" },
+      new BackgroundServiceContinuousCheckUtils().showNotification(
+        helpCodeId(record.code),
+        `Helping ${record.name}`,
+        "You may call or message your fellow rigster.",
+        {
+          androidNotificationActions: [
+            {
+              id: MyNotificationResponse.withId(record, "help_accept_call"),
+              title: "Call",
+              opensApp: true,
+              removesNotification: false,
+            },
+            {
+              id: MyNotificationResponse.withId(record, "help_accept_directions"),
+              title: "Directions",
+              opensApp: true,
+              removesNotification: false,
+            },
           ],
-          ongoing: true,
-        })
-        .catch((error: unknown) => console.log(errorLine("Error in PressYES>> ", error)));
+          isShowButtons: true,
+          // A tap on it routes "tap_outside_id", which opens nothing: it never accepts again.
+          jsonStringPayload: MyNotificationResponse.withId(record, "tap_outside_id"),
+        },
+      );
     } catch (error) {
       console.log(errorLine("Error in PressYES>> ", error));
     }
