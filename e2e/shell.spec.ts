@@ -1,0 +1,89 @@
+import type { Page } from "@playwright/test";
+import { v1 as uuidv1 } from "uuid";
+import { backendDateText, backendTimeText } from "../common/date_texts.ts";
+import { callBackend, type SignedInDriver, signInDriver } from "./drivers.ts";
+import { expect, type ServerHandle, test } from "./fixtures.ts";
+
+const annAt = { latitude: 40.7128, longitude: -74.006 };
+// About 4 km from Ann.
+const bobAt = { latitude: 40.745, longitude: -73.99 };
+
+/** Ann's presence as the backend holds it, read by a driver near her. */
+async function presenceOf(page: Page, server: ServerHandle, reader: SignedInDriver, of: SignedInDriver) {
+  const rows = await callBackend(page, server, reader.idToken, "opListUserLocations", {});
+  return rows.find((row) => row.UserId === of.userId)?.status;
+}
+
+async function setVisibility(page: Page, state: "hidden" | "visible"): Promise<void> {
+  await page.evaluate((visibility) => {
+    Object.defineProperty(document, "visibilityState", { value: visibility, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, state);
+}
+
+test("the shell stores the driver's presence as the app is hidden and shown again", async ({
+  newPhone,
+  server,
+}) => {
+  const bobPhone = await newPhone(bobAt);
+  const bob = await signInDriver(bobPhone, server, { name: "Bob Hauler", ...bobAt });
+  const annPhone = await newPhone(annAt);
+  const ann = await signInDriver(annPhone, server, { name: "Ann Driver", ...annAt });
+  await expect(annPhone.getByRole("navigation", { name: "Tabs" })).toBeVisible();
+
+  await expect.poll(() => presenceOf(bobPhone, server, bob, ann)).toBe("Online");
+  await setVisibility(annPhone, "hidden");
+  await expect.poll(() => presenceOf(bobPhone, server, bob, ann)).toBe("Offline");
+  await setVisibility(annPhone, "visible");
+  await expect.poll(() => presenceOf(bobPhone, server, bob, ann)).toBe("Online");
+});
+
+test("the bar switches the pages; back returns to the help page, then asks before quitting", async ({
+  phone,
+  server,
+}) => {
+  await signInDriver(phone, server, { name: "Ann Driver", ...annAt });
+  const tabs = phone.getByRole("navigation", { name: "Tabs" });
+  await expect(phone.getByRole("button", { name: "Search help" })).toBeVisible();
+
+  await tabs.getByRole("button", { name: "Friends" }).click();
+  await expect(phone.getByRole("heading", { name: "Friends" })).toBeVisible();
+  await expect(phone.getByRole("button", { name: "Search help" })).toBeHidden();
+  await tabs.getByRole("button", { name: "Profile" }).click();
+  await expect(phone.getByRole("heading", { name: "Profile" })).toBeVisible();
+
+  await phone.goBack();
+  await expect(phone.getByRole("button", { name: "Search help" })).toBeVisible();
+  await expect(phone.getByText("Are you sure you want to quit?")).toHaveCount(0);
+  await phone.goBack();
+  await expect(phone.getByText("Are you sure you want to quit?")).toBeVisible();
+  await phone.getByRole("button", { name: "No" }).click();
+  await expect(phone.getByText("Are you sure you want to quit?")).toHaveCount(0);
+  await expect(phone.getByRole("button", { name: "Search help" })).toBeVisible();
+});
+
+test("a new safety alert by a nearby driver pops up in the shell", async ({ newPhone, server }) => {
+  const annPhone = await newPhone(annAt);
+  await signInDriver(annPhone, server, { name: "Ann Driver", ...annAt });
+  const bobPhone = await newPhone(bobAt);
+  const bob = await signInDriver(bobPhone, server, { name: "Bob Hauler", ...bobAt });
+  await expect(annPhone.getByRole("navigation", { name: "Tabs" })).toBeVisible();
+
+  const now = new Date();
+  await callBackend(bobPhone, server, bob.idToken, "opInsertAlert", {
+    uid: uuidv1(),
+    Subject: "Black ice on exit 12",
+    Status: "Active",
+    Lat: bobAt.latitude,
+    Lng: bobAt.longitude,
+    alertTime: backendTimeText(now),
+    alertDate: backendDateText(now),
+    UserId: bob.userId,
+  });
+
+  const alert = annPhone.getByRole("dialog").filter({ hasText: "Black ice on exit 12" });
+  await expect(alert).toBeVisible({ timeout: 30_000 });
+  await expect(alert).toContainText("Bob Hauler");
+  await alert.getByRole("button", { name: "Close" }).click();
+  await expect(alert).toHaveCount(0);
+});
