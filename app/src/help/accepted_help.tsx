@@ -365,7 +365,9 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
   }
 
   override build(): ComponentChildren {
-    void this.distanceCalculated(false);
+    // Once a position is known the kept one answers at once; before that only the start asks,
+    // so a rebuild never runs the permission flow again.
+    if (this.distanceText !== "") void this.distanceCalculated(false);
     const { name, helpCode, message, profilePic, helperPosition } = this.widget;
     const status = this.status;
     const accepted = status === "Accepted";

@@ -119,7 +119,9 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
   }
 
   override build(): ComponentChildren {
-    void this.distanceCalculated(false);
+    // Once a position is known the kept one answers at once; before that only the start asks,
+    // so a rebuild never runs the permission flow again.
+    if (this.distanceText !== "") void this.distanceCalculated(false);
     const { name, code, message, profilePic } = this.widget;
     const status = this.status;
     const miles = milesText(this.distanceText, 2);
