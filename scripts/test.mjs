@@ -38,11 +38,12 @@ function readJson(path) {
 }
 
 mkdirSync("test-results", { recursive: true });
-run("typecheck", "npm", ["run", "--silent", "typecheck"]);
-run("lint", "npm", ["run", "--silent", "lint"]);
+// A failed check that is not a test still counts as one failure in the closing line.
+if (!run("typecheck", "npm", ["run", "--silent", "typecheck"])) failed += 1;
+if (!run("lint", "npm", ["run", "--silent", "lint"])) failed += 1;
 
 rmSync("test-results/unit.json", { force: true });
-run("unit and integration tests", "npx", [
+const unitOk = run("unit and integration tests", "npx", [
   "vitest",
   "run",
   "--reporter=default",
@@ -52,7 +53,8 @@ run("unit and integration tests", "npx", [
 const unit = readJson("test-results/unit.json");
 if (unit) {
   passed += unit.numPassedTests;
-  failed += unit.numFailedTests;
+  // Errors outside any test (an unhandled rejection) fail the run without failing a test.
+  failed += unit.numFailedTests || (unitOk ? 0 : 1);
 } else {
   failed += 1;
 }
@@ -67,11 +69,11 @@ if (!chromium) {
   }
 } else if (run("build", "npm", ["run", "--silent", "build"])) {
   rmSync("test-results/e2e.json", { force: true });
-  run("browser tests", "npx", ["playwright", "test"], { CHROMIUM_PATH: chromium });
+  const e2eOk = run("browser tests", "npx", ["playwright", "test"], { CHROMIUM_PATH: chromium });
   const e2e = readJson("test-results/e2e.json");
   if (e2e?.stats) {
     passed += e2e.stats.expected + e2e.stats.flaky;
-    failed += e2e.stats.unexpected;
+    failed += e2e.stats.unexpected || (e2eOk ? 0 : 1);
   } else {
     failed += 1;
   }
