@@ -4,6 +4,17 @@
  * trip history.
  */
 import { format } from "date-fns";
+import type { ComponentChildren } from "preact";
+import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
+import { navigatorOf } from "../ui/navigator.tsx";
+import { h, r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { accentColor, colorFromArgb, greyTextColor, textColor, white } from "../ui/theme.ts";
+import { Spinner } from "../ui/widgets.tsx";
+import { AcceptedHelp } from "./accepted_help.tsx";
+import { HelpTimer } from "./help_timer.tsx";
+import { HistoryFetch, histroy_fetch, type RequestAccepted, type RequestMade } from "./histroy_fetch.ts";
+import { OtherAcceptedHelp } from "./other_accepted_help.tsx";
 
 const timePattern = /^(\d{1,2}):(\d{1,2}):(\d{1,2})$/;
 const integerPattern = /^\s*([+-]?\d+)\s*$/;
@@ -34,4 +45,494 @@ export function dateFix(text: string): string {
 export function capitalizeFirstWord(text: string): string {
   if (text === "") return text;
   return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** A status chip of this page. */
+export interface StatusChip {
+  text: string;
+  width: number;
+  background: string;
+  color: string;
+  /** The "Accepted" chip carries an upward arrow after its text. */
+  arrow: boolean;
+}
+
+const chips: Record<string, StatusChip> = {
+  "Help Done": { text: "Fulfilled", width: 67, background: "#F0F0F0", color: "#667085", arrow: false },
+  "Help Not Available": {
+    text: "Unfulfilled",
+    width: 80,
+    background: "#FFE3E3",
+    color: "#475467",
+    arrow: false,
+  },
+  "Searching...": { text: "Searching...", width: 80, background: "#DBDBDB", color: "#464646", arrow: false },
+  Cancelled: { text: "Cancelled", width: 75, background: "#FFE3E3", color: "#475467", arrow: false },
+  Accepted: { text: "Accepted", width: 91, background: "#238816", color: "#D6FFD8", arrow: true },
+};
+
+/**
+ * The chip of a status on one tab; "Searching..." has one on "Request Made" only. A status without
+ * a chip of its own shows none.
+ */
+export function statusChip(status: string, madeTab: boolean): StatusChip | null {
+  if (status === "Searching..." && !madeTab) return null;
+  return Object.hasOwn(chips, status) ? chips[status] : null;
+}
+
+const minuteMs = 60_000;
+
+export interface HistoryPageProps {
+  /** The tab shown first: "Request Made" when true, "Request Received" when false. */
+  showRequestsMade: boolean;
+}
+
+export class _HistoryPageState extends State<HistoryPageProps> {
+  /** True until the first load of the received requests has finished. */
+  receivedLoading = true;
+  /** True until the first load of the asked requests has finished. */
+  madeLoading = true;
+  /** The tab shown; the opener picks the first one, the tab bar changes it. */
+  showRequestsMade = true;
+
+  override initState(): void {
+    this.showRequestsMade = this.widget.showRequestsMade;
+    void this.loadRequestHistory1();
+    void this.loadRequestHistory2();
+    console.log("Called MEEEEe");
+  }
+
+  async loadRequestHistory1(_context?: unknown): Promise<void> {
+    await HistoryFetch.instance.requestAccepted();
+    this.setState(() => {
+      this.receivedLoading = false;
+    });
+  }
+
+  async loadRequestHistory2(_context?: unknown): Promise<void> {
+    await HistoryFetch.instance.requestMade();
+    this.setState(() => {
+      this.madeLoading = false;
+    });
+  }
+
+  selectTab(made: boolean): void {
+    this.setState(() => {
+      this.showRequestsMade = made;
+    });
+  }
+
+  /** Minutes left of an hour's search for a request asked then; 0 or less after an hour. */
+  diffTime(date: string, time: string): number {
+    const asked = tryParseBackendDateTime(date, time);
+    const current = getCurrentDateTime();
+    const now = tryParseBackendDateTime(current.date, current.time);
+    if (!asked || !now) return 0;
+    return 60 - Math.trunc((now.getTime() - asked.getTime()) / minuteMs);
+  }
+
+  /** Reopens an asked request on the screen its status calls for, then reloads both lists. */
+  openMade(request: RequestMade): void {
+    const navigator = navigatorOf(this.context);
+    const accepted = (onRefresh?: () => void) =>
+      navigator.push(() => (
+        <AcceptedHelp
+          name={request.Name}
+          userId={request.UserId}
+          pid={request.PID}
+          helpCode={request.helpCode}
+          phoneNumber={request.assignedHelperNo}
+          message={request.helpSubject}
+          helperPosition={request.position}
+          status={request.helpStatus}
+          profilePic={request.profilePic}
+          onRefresh={onRefresh}
+        />
+      ));
+    const countdown = (minutesLeft: number) =>
+      navigator.push(() => (
+        <HelpTimer
+          message={request.helpSubject}
+          pid={request.PID}
+          helpCode={request.helpCode}
+          startValue={minutesLeft}
+        />
+      ));
+    let opened: Promise<unknown> | null = null;
+    switch (request.helpStatus) {
+      case "Help Done":
+        opened = accepted();
+        break;
+      case "Accepted":
+        opened = accepted(() => this.setState());
+        break;
+      case "Searching...":
+        opened = countdown(this.diffTime(request.helpAskedDate, request.helpAskedTime));
+        break;
+      case "Help Not Available":
+      case "Cancelled":
+        opened = countdown(0);
+        break;
+    }
+    void opened?.then((result) => this.onChildNavigatorPop(result));
+    void this.reloadInBackground();
+    this.setState();
+  }
+
+  private async reloadInBackground(): Promise<void> {
+    await HistoryFetch.instance.requestAccepted();
+    await HistoryFetch.instance.requestMade();
+    this.setState();
+  }
+
+  /** A received request opens the helper's view. */
+  openReceived(request: RequestAccepted): void {
+    void navigatorOf(this.context).push(() => (
+      <OtherAcceptedHelp
+        name={request.Name}
+        userId={request.UserId}
+        code={request.helpCode}
+        phoneNumber={request.PhoneNumber}
+        message={request.helpSubject}
+        askerPosition={request.position}
+        status={request.helpStatus}
+        profilePic={request.profilePic}
+        helpID={request.PID}
+        openedFromMessageAction={false}
+      />
+    ));
+  }
+
+  /** A screen opened from a row closed; one that ended its request returns true. */
+  async onChildNavigatorPop(result: unknown): Promise<void> {
+    if (result !== true) return;
+    this.setState(() => {
+      histroy_fetch.requestAcceptedByUser = [];
+    });
+    await HistoryFetch.instance.requestAccepted();
+    await HistoryFetch.instance.requestMade();
+    this.setState(() => {
+      console.log(`FetchCompleted>>> ${histroy_fetch.requestAcceptedByUser.length > 0}`);
+    });
+  }
+
+  requestMade(): ComponentChildren {
+    const list = histroy_fetch.requestMadeByUser;
+    if (list.length === 0) {
+      return (
+        <EmptyHistory
+          image="assets/image/smarker.svg"
+          above={["Seems like you have not made", "any help request so far."]}
+          button="Make a help Request"
+          below={["Make a new help request with the", "fellow rigsters!"]}
+        />
+      );
+    }
+    return (
+      <ul class="history-list" style={listStyle}>
+        {list.map((request) => (
+          <HistoryRow
+            key={request.PID}
+            profilePic={request.profilePic}
+            subject={request.helpSubject}
+            time={request.helpAskedTime}
+            date={request.helpAskedDate}
+            chip={statusChip(request.helpStatus, true)}
+            onTap={() => this.openMade(request)}
+          />
+        ))}
+      </ul>
+    );
+  }
+
+  requestReceived(): ComponentChildren {
+    const list = histroy_fetch.requestAcceptedByUser;
+    if (list.length === 0) {
+      return (
+        <EmptyHistory
+          image="assets/image/rmarker.svg"
+          above={["Seems like you have not", "received any help request so far."]}
+          button="Make a help safety"
+          below={["Do not forget to help the", "person in need!"]}
+        />
+      );
+    }
+    return (
+      <ul class="history-list" style={listStyle}>
+        {list.map((request) => {
+          console.log(`D -> ${request.helpSubject} -> ${request.helpStatus} -> ${request.Name}`);
+          return (
+            <HistoryRow
+              key={request.PID}
+              profilePic={request.profilePic}
+              subject={request.helpSubject}
+              time={request.helpAskedTime}
+              date={request.helpAskedDate}
+              chip={statusChip(request.helpStatus, false)}
+              onTap={() => this.openReceived(request)}
+            />
+          );
+        })}
+      </ul>
+    );
+  }
+
+  override build(): ComponentChildren {
+    const made = this.showRequestsMade;
+    const loading = made ? this.madeLoading : this.receivedLoading;
+    return (
+      <div
+        class="history-page"
+        style={{
+          background: white,
+          minHeight: "100%",
+          display: "flex",
+          flexDirection: "column",
+          padding: `${h(12)}px ${w(16)}px`,
+          boxSizing: "border-box",
+        }}
+      >
+        <div style={{ display: "flex", alignItems: "center", gap: `${w(10)}px` }}>
+          <button
+            type="button"
+            class="ui-text-button"
+            aria-label="Back"
+            onClick={() => navigatorOf(this.context).pop()}
+            style={{ display: "flex", padding: `${w(4)}px` }}
+          >
+            <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
+          </button>
+          <h1 style={{ margin: 0, fontSize: `${sp(18)}px`, fontWeight: 600, color: textColor }}>
+            Request History
+          </h1>
+        </div>
+        <div
+          role="tablist"
+          style={{
+            display: "flex",
+            margin: `${h(14)}px 0`,
+            padding: `${w(4)}px`,
+            borderRadius: `${r(10)}px`,
+            background: "#F2F4F7",
+          }}
+        >
+          <Tab label="Request Made" selected={made} onTap={() => this.selectTab(true)} />
+          <Tab label="Request Received" selected={!made} onTap={() => this.selectTab(false)} />
+        </div>
+        <div style={{ flex: 1 }}>
+          {loading ? (
+            <div style={{ display: "flex", justifyContent: "center", paddingTop: `${h(40)}px` }}>
+              <Spinner size={24} strokeWidth={3} color={accentColor} />
+            </div>
+          ) : made ? (
+            this.requestMade()
+          ) : (
+            this.requestReceived()
+          )}
+        </div>
+      </div>
+    );
+  }
+}
+
+/** The driver's help history, in two tabs. */
+export const HistoryPage = stateful(_HistoryPageState);
+
+const listStyle = { listStyle: "none", margin: 0, padding: 0 } as const;
+
+function Tab({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected ? "true" : "false"}
+      onClick={onTap}
+      style={{
+        flex: 1,
+        padding: `${h(8)}px 0`,
+        border: "none",
+        borderRadius: `${r(8)}px`,
+        background: selected ? white : "transparent",
+        boxShadow: selected ? "0 1px 3px rgba(16, 24, 40, 0.1)" : "none",
+        fontSize: `${sp(14)}px`,
+        fontWeight: selected ? 600 : 400,
+        color: selected ? textColor : greyTextColor,
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+function HistoryRow({
+  profilePic,
+  subject,
+  time,
+  date,
+  chip,
+  onTap,
+}: {
+  profilePic: string;
+  subject: string;
+  time: string;
+  date: string;
+  chip: StatusChip | null;
+  onTap: () => void;
+}) {
+  return (
+    <li>
+      <button
+        type="button"
+        class="history-row"
+        onClick={onTap}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: `${w(12)}px`,
+          width: "100%",
+          height: `${h(75)}px`,
+          border: "none",
+          borderBottom: "1px solid #F2F4F7",
+          background: white,
+          textAlign: "left",
+          padding: 0,
+        }}
+      >
+        <HistoryAvatar profilePic={profilePic} />
+        <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: `${h(4)}px` }}>
+          <span
+            style={{
+              maxWidth: `${w(170)}px`,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+              fontSize: `${sp(15)}px`,
+              fontWeight: 600,
+              color: textColor,
+            }}
+          >
+            {capitalizeFirstWord(subject)}
+          </span>
+          <span style={{ fontSize: `${sp(12)}px`, color: greyTextColor }}>
+            {dateFix(`${time} -  ${date}`)}
+          </span>
+        </span>
+        {chip ? <Chip chip={chip} /> : null}
+      </button>
+    </li>
+  );
+}
+
+function HistoryAvatar({ profilePic }: { profilePic: string }) {
+  // Another driver's photo is shown only from the web.
+  if (profilePic === "x" || !/^https?:\/\//i.test(profilePic)) {
+    return (
+      <span
+        aria-hidden="true"
+        style={{
+          flex: "none",
+          width: `${r(40)}px`,
+          height: `${r(40)}px`,
+          borderRadius: "50%",
+          background: colorFromArgb(0xff2970ff),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <img src="assets/image/person.svg" alt="" width={r(20)} height={r(20)} />
+      </span>
+    );
+  }
+  const size = r(60);
+  return (
+    <img
+      src={profilePic}
+      alt=""
+      width={size}
+      height={size}
+      style={{ flex: "none", borderRadius: "50%", objectFit: "cover" }}
+    />
+  );
+}
+
+function Chip({ chip }: { chip: StatusChip }) {
+  return (
+    <span
+      class="status-chip"
+      style={{
+        flex: "none",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: `${w(3)}px`,
+        minWidth: `${w(chip.width)}px`,
+        height: `${h(22)}px`,
+        borderRadius: `${r(11)}px`,
+        background: chip.background,
+        color: chip.color,
+        fontSize: `${sp(12)}px`,
+        boxSizing: "border-box",
+        padding: `0 ${w(6)}px`,
+      }}
+    >
+      {chip.text}
+      {chip.arrow ? <img src="assets/image/arrowup.svg" alt="" width={13} height={13} /> : null}
+    </span>
+  );
+}
+
+function EmptyHistory({
+  image,
+  above,
+  button,
+  below,
+}: {
+  image: string;
+  above: [string, string];
+  button: string;
+  below: [string, string];
+}) {
+  const lines = (texts: [string, string]) => (
+    <>
+      {texts[0]}
+      <br />
+      {texts[1]}
+    </>
+  );
+  return (
+    <div
+      class="history-empty"
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        textAlign: "center",
+        gap: `${h(14)}px`,
+        paddingTop: `${h(40)}px`,
+      }}
+    >
+      <img src={image} alt="" width={w(90)} height={w(90)} />
+      <p style={{ margin: 0, fontSize: `${sp(15)}px`, color: textColor }}>{lines(above)}</p>
+      {/* Only points the way: requests are made from the help sheet. */}
+      <button
+        type="button"
+        style={{
+          display: "inline-flex",
+          alignItems: "center",
+          gap: `${w(6)}px`,
+          padding: `${h(8)}px ${w(16)}px`,
+          border: "none",
+          borderRadius: `${r(20)}px`,
+          background: "#F2F4F7",
+          color: greyTextColor,
+          fontSize: `${sp(14)}px`,
+        }}
+      >
+        <img src="assets/image/plus.svg" alt="" width={r(14)} height={r(14)} />
+        {button}
+      </button>
+      <p style={{ margin: 0, fontSize: `${sp(13)}px`, color: greyTextColor }}>{lines(below)}</p>
+    </div>
+  );
 }
