@@ -1,0 +1,115 @@
+import { operationIds } from "../../../common/operationIds.ts";
+import { global_list } from "../frame/global_list.ts";
+import { prefs } from "../frame/profile.ts";
+import { BackendResponse } from "../m_dep/backend_request.ts";
+import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { platform } from "../platform/registry.ts";
+import { FinalDetails } from "./global_class.ts";
+
+/** Only digits and "+" are left of an address-book number. */
+export function cleanNumber(value: string): string {
+  return value.replace(/[^\d+]+|-/g, "");
+}
+
+/** An address-book number matches a registered one when its last seven characters occur in it. */
+const keyLength = 7;
+
+function failureText(failure: unknown): string {
+  if (failure instanceof BackendResponse) return failure.body;
+  return String(failure);
+}
+
+/**
+ * Finds the driver's friends: the registered users whose numbers match numbers of the phone's
+ * address book. Each address-book number is examined once per run of the app.
+ */
+export class ContactHelper {
+  static #instance: ContactHelper | undefined;
+
+  static get instance(): ContactHelper {
+    ContactHelper.#instance ??= new ContactHelper();
+    return ContactHelper.#instance;
+  }
+
+  /**
+   * Settles the contacts permission, asks the backend for the registered numbers and matches them
+   * against the address book. Completes once the friends it found are in `finalDetailsList`, so a
+   * screen that waits for it shows them; it never rejects.
+   */
+  async fetchContactDetails(): Promise<void> {
+    await this._getContactPermission();
+    await this._containNumber();
+  }
+
+  async _getContactPermission(): Promise<void> {
+    try {
+      if (await platform.contacts.hasPermission()) {
+        console.log("Permission of Contacts Got it>>");
+        return;
+      }
+      console.log("Permission of Contacts in Request");
+      await platform.contacts.requestPermission();
+    } catch (error) {
+      // The address-book read reports what is missing; the run goes on.
+      console.log(`Permission of Contacts failed>> ${String(error)}`);
+    }
+  }
+
+  /** The registered numbers of everyone else, then the matching; resolves when both are done. */
+  _containNumber(): Promise<void> {
+    return new Promise((resolve) => {
+      const api = new MMervoSheetsApi();
+      api.isRealtime = false;
+      api.onSuccess = (result) => {
+        this.#registered(result)
+          .catch((error: unknown) => console.log(`error is ${String(error)}`))
+          .finally(resolve);
+      };
+      api.onError = (failure) => {
+        console.log(`error is ${failureText(failure)}`);
+        resolve();
+      };
+      api.runDefaultMervoSheetApi({}, operationIds.opListRegisteredUsers);
+    });
+  }
+
+  async #registered(result: unknown): Promise<void> {
+    if (!Array.isArray(result)) throw new TypeError("the registered users are not a list");
+    const own = prefs.getString("phoneNumber");
+    // Before sign-in there is nobody to match for; the address book is left unexamined for a later run.
+    if (own === undefined) return;
+    const numbers: string[] = [];
+    for (const row of result) {
+      const number = (row as Record<string, unknown> | null)?.PhoneNumber;
+      if (typeof number === "string" && number !== own) numbers.push(number);
+    }
+    // Each answer lists every registered user, so it replaces the numbers of the run before.
+    global_list.phoneStore = numbers;
+    await this._fetchContacts();
+  }
+
+  async _fetchContacts(): Promise<void> {
+    try {
+      global_list.contacts = await platform.contacts.getContacts();
+    } catch (error) {
+      console.log(`Error fetching contacts: ${String(error)}`);
+    }
+    console.log(`Contacts >> ${JSON.stringify(global_list.contacts)}\``);
+    const own = prefs.getString("phoneNumber");
+    for (const contact of global_list.contacts) {
+      for (const phone of contact.phones ?? []) {
+        const cleaned = cleanNumber(phone ?? "");
+        if (!global_list.checkNumber.has(cleaned) && cleaned.length >= keyLength && cleaned !== own) {
+          const key = cleaned.slice(-keyLength);
+          for (const number of global_list.phoneStore) {
+            if (!number.includes(key)) continue;
+            const known = [...global_list.finalDetailsList].some((friend) => friend.number === number);
+            if (!known)
+              global_list.finalDetailsList.add(new FinalDetails(contact.givenName || "No Name", number));
+          }
+        }
+        global_list.checkNumber.add(cleaned);
+      }
+    }
+  }
+}
