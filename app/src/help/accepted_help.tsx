@@ -20,6 +20,7 @@ import { accentColor, dangerColor, greyTextColor, textColor, white } from "../ui
 import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
 import { milesText } from "./distance_text.ts";
 import { gotoMap, telUri } from "./help_contact.ts";
+import { histroy_fetch } from "./histroy_fetch.ts";
 import { LaterBox, LaterDialog, LaterPage } from "./later_views.tsx";
 
 /** What the asker's view is opened with. */
@@ -337,9 +338,13 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
   }
 
   /** Keeps the history list in step with the new status. */
-  updateAccept(_pid: string, _status: string): void {
+  updateAccept(pid: string, status: string): void {
     console.log("CLEARED HERE *");
-    // The history list arrives with the history client; until then there is no entry to update.
+    const entry = histroy_fetch.requestMadeByUser.find((request) => request.PID === pid);
+    if (entry) {
+      console.log("CLEARED HERE ***");
+      entry.helpStatus = status;
+    }
     console.log("CLEARED HERE **");
   }
 

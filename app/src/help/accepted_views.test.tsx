@@ -19,6 +19,7 @@ import {
 } from "./accepted_help.tsx";
 import { resetAlertFetchForTest } from "./alert_fetch.ts";
 import { getAssuranceAboutStatus } from "./help_status_check.ts";
+import { histroy_fetch, type RequestMade, resetHistoryLists } from "./histroy_fetch.ts";
 import { helpFulfilledText, OtherAcceptedHelp, type OtherAcceptedHelpProps } from "./other_accepted_help.tsx";
 import { screenPopups } from "./screen_popups.tsx";
 
@@ -142,6 +143,9 @@ describe("asker's view", () => {
   });
 
   it("Request Complete stores Help Done with the helper's number and then shows it", async () => {
+    resetHistoryLists();
+    const entry = { PID: "p1", helpStatus: "Accepted" } as RequestMade;
+    histroy_fetch.requestMadeByUser.push({ PID: "p0", helpStatus: "Accepted" } as RequestMade, entry);
     const onRefresh = vi.fn();
     await show(() => <AcceptedHelp {...accepted} onRefresh={onRefresh} />);
     await view?.act(() => button("Request Complete").click());
@@ -152,6 +156,7 @@ describe("asker's view", () => {
     expect(view?.container.querySelector("[data-testid=status-chip]")?.textContent).toBe("Fullfilled");
     expect(hasButton("Request Complete")).toBe(false);
     expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(histroy_fetch.requestMadeByUser.map((r) => r.helpStatus)).toEqual(["Accepted", "Help Done"]);
   });
 
   it("Cancel Request stores Cancelled with the asker's own number and then shows it", async () => {
@@ -167,17 +172,23 @@ describe("asker's view", () => {
   it.each([
     ["Request Complete", requestCompleteFailedText],
     ["Cancel Request", cancelRequestFailedText],
-  ])("%s that the backend refuses leaves the view as it was, with a toast", async (label, message) => {
-    backend.fail("opSetHelpStatusWithHelper", 403, "Permission Denied");
-    const onRefresh = vi.fn();
-    await show(() => <AcceptedHelp {...accepted} onRefresh={onRefresh} />);
-    await view?.act(() => button(label).click());
-    await settle();
-    expect(view?.container.querySelector("[data-testid=status-chip]")?.textContent).toBe("Accepted");
-    expect(hasButton(label)).toBe(true);
-    expect(toast.messages).toEqual([message]);
-    expect(onRefresh).not.toHaveBeenCalled();
-  });
+  ])(
+    "%s that the backend refuses leaves the view and the history as they were, with a toast",
+    async (label, message) => {
+      resetHistoryLists();
+      histroy_fetch.requestMadeByUser.push({ PID: "p1", helpStatus: "Accepted" } as RequestMade);
+      backend.fail("opSetHelpStatusWithHelper", 403, "Permission Denied");
+      const onRefresh = vi.fn();
+      await show(() => <AcceptedHelp {...accepted} onRefresh={onRefresh} />);
+      await view?.act(() => button(label).click());
+      await settle();
+      expect(view?.container.querySelector("[data-testid=status-chip]")?.textContent).toBe("Accepted");
+      expect(hasButton(label)).toBe(true);
+      expect(toast.messages).toEqual([message]);
+      expect(onRefresh).not.toHaveBeenCalled();
+      expect(histroy_fetch.requestMadeByUser[0].helpStatus).toBe("Accepted");
+    },
+  );
 
   it("calls the helper through a checked tel: link and opens directions to the helper", async () => {
     await show(() => <AcceptedHelp {...accepted} phoneNumber="+1 (555) 555-0101" />);
