@@ -13,6 +13,7 @@ import {
   type ReplyMessage,
   type WorkerMessage,
 } from "../../background/protocol.ts";
+import { GetCurrentLocation } from "../../frame/get_current_location.ts";
 import type {
   BackgroundEventPayload,
   BackgroundService,
@@ -202,8 +203,30 @@ export function createWebBackgroundService(options: WebBackgroundServiceOptions)
   return new WebBackgroundService(options);
 }
 
+/**
+ * The position the page lends its worker: the one the screens keep (the help map's position
+ * stream keeps it fresh), so the worker never waits for a fix of its own. While the page keeps
+ * none, it takes one through the screens' permission flow.
+ */
+function pagePosition(): Location {
+  const location = platform.location;
+  return {
+    isLocationServiceEnabled: () => location.isLocationServiceEnabled(),
+    hasRuntimePermission: () => location.hasRuntimePermission(),
+    requestRuntimePermission: () => location.requestRuntimePermission(),
+    checkPermission: () => location.checkPermission(),
+    requestPermission: () => location.requestPermission(),
+    async getCurrentPosition() {
+      const position = await new GetCurrentLocation().fetch();
+      if (!position) throw new Error("no position");
+      return { latitude: position.latitude, longitude: position.longitude };
+    },
+    watchPosition: (listener, onError) => location.watchPosition(listener, onError),
+  };
+}
+
 /** The page's background service, showing the worker's notifications and lending it the position. */
 export const webBackgroundService: BackgroundService = createWebBackgroundService({
   notifications: () => platform.notifications,
-  location: () => platform.location,
+  location: pagePosition,
 });
