@@ -1,0 +1,365 @@
+import polyline from "@mapbox/polyline";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import "../decorators.ts";
+import { distanceKm } from "./geo.ts";
+import mapsPlugin, { type MapsOptions, upstreamFromEnv } from "./plugin.ts";
+import type { FetchLike } from "./proxy.ts";
+
+const dallas = "32.7767,-96.797";
+const signedInToken = "good-token";
+
+let app: FastifyInstance;
+
+async function start(options: MapsOptions = { upstream: null }): Promise<FastifyInstance> {
+  app = Fastify();
+  app.decorate("now", () => new Date(Date.UTC(2024, 2, 5, 18, 0, 0)));
+  app.decorate("caller", async (request) =>
+    request.headers.authorization === `Bearer ${signedInToken}`
+      ? { phoneNumber: "+15555550100", uid: "u1" }
+      : null,
+  );
+  await app.register(mapsPlugin, options);
+  return app;
+}
+
+afterEach(async () => {
+  await app?.close();
+});
+
+async function getJson(url: string, method: "GET" | "POST" = "GET") {
+  const answer = await app.inject({ method, url });
+  expect(answer.statusCode).toBe(200);
+  return answer.json();
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the answers are JSON read member by member.
+type Result = Record<string, any>;
+
+describe("place searches", () => {
+  beforeEach(() => start());
+  // Every request the places screens send, as they send it.
+  it.each([
+    ["textsearch", 'query="Pilot+Travel+Center" OR "Flying+J+Travel+Center"', /Pilot|Flying J/],
+    ["textsearch", 'query="TA+Travel+Center" OR "Petro+Travel+Center"', /^(TA|Petro) /],
+    ["textsearch", `query="Love's+Travel+Center" OR "Love's+Travel+Stop"`, /Love's/],
+    ["textsearch", 'query="Truck Stop"', /./],
+    ["nearbysearch", "keyword=Kwik+Trip", /Kwik Trip/],
+    ["nearbysearch", 'keyword=hotels with "truck parking"', /Inn|Lodge|Motel/],
+    ["nearbysearch", "keyword=gas+station", /./],
+    ["textsearch", 'query="truck Parking"', /./],
+    ["textsearch", 'query="Walmarts"', /Walmart/],
+    ["nearbysearch", 'keyword="Atm"', /ATM|Travel/],
+    ["textsearch", 'query="Laundry Shop"', /Laundry/],
+    ["textsearch", 'query=Stores with "truck parking"', /./],
+    ["textsearch", 'query=WIFI with "truck parking"', /./],
+    ["textsearch", 'query="Gym" or"fitness"', /Gym|Fitness/],
+    ["textsearch", 'query="Restaurants"', /./],
+    ["textsearch", 'query="Truck Wash"', /Truck Wash/],
+    ["textsearch", 'query="truck Repair Shop"', /Repair|Tire/],
+    ["textsearch", 'query=Rest areas with "truck parking"', /./],
+    ["textsearch", 'query="truck fuel"', /./],
+    ["textsearch", 'query=restroom with "truck parking"', /./],
+    ["textsearch", 'query=Scales truck with "truck parking"', /./],
+    ["textsearch", 'query="weigh+station"+Truck', /Weigh Station/],
+    ["textsearch", 'query="RV Park"', /RV Park/],
+  ])("%s %s finds places of that kind around the driver", async (kind, search, name) => {
+    const url = `/maps/api/place/${kind}/json?${encodeURI(search).replace(/'/g, "'")}&location=${dallas}&radius=50000`;
+    const answer = await getJson(url);
+    expect(answer.status).toBe("OK");
+    const results = answer.results as Result[];
+    expect(results.length).toBeGreaterThan(0);
+    for (const result of results) {
+      expect(result.name).toMatch(name);
+      const { lat, lng } = result.geometry.location;
+      expect(distanceKm({ lat: 32.7767, lng: -96.797 }, { lat, lng })).toBeLessThanOrEqual(50);
+    }
+  });
+
+  it("keeps to the radius, nearest first, and says ZERO_RESULTS when nothing is that close", async () => {
+    const wide = await getJson(
+      `/maps/api/place/textsearch/json?query=%22truck%20Parking%22&location=${dallas}&radius=50000`,
+    );
+    const distances = (wide.results as Result[]).map((r) =>
+      distanceKm(
+        { lat: 32.7767, lng: -96.797 },
+        { lat: r.geometry.location.lat, lng: r.geometry.location.lng },
+      ),
+    );
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+    const none = await getJson(
+      "/maps/api/place/textsearch/json?query=%22Walmarts%22&location=0,-30&radius=1500",
+    );
+    expect(none).toEqual({ html_attributions: [], results: [], status: "ZERO_RESULTS" });
+  });
+
+  it("answers text searches with full addresses and nearby searches with the vicinity", async () => {
+    const text = await getJson(`/maps/api/place/textsearch/json?query=Pilot&location=${dallas}&radius=50000`);
+    const place = text.results[0] as Result;
+    expect(place.formatted_address).toMatch(/, Dallas, TX 752\d\d, United States$/);
+    expect(place.vicinity).toBeUndefined();
+    const nearby = await getJson(
+      `/maps/api/place/nearbysearch/json?keyword=Pilot&location=${dallas}&radius=50000`,
+    );
+    expect(nearby.results[0].formatted_address).toBeUndefined();
+    expect(nearby.results[0].vicinity).toMatch(/, Dallas$/);
+  });
+
+  it.each([
+    ["/maps/api/place/nearbysearch/json?keyword=gas"],
+    ["/maps/api/place/textsearch/json?query="],
+    [`/maps/api/place/textsearch/json?query=gas&location=${dallas}&radius=wide`],
+    ["/maps/api/place/textsearch/json?query=gas&location=north&radius=100"],
+  ])("refuses %s as an invalid request", async (url) => {
+    expect((await getJson(url)).status).toBe("INVALID_REQUEST");
+  });
+});
+
+describe("place details and autocomplete", () => {
+  beforeEach(() => start());
+  async function placeNamed(query: string): Promise<Result> {
+    const answer = await getJson(
+      `/maps/api/place/textsearch/json?query=${encodeURIComponent(query)}&location=${dallas}&radius=50000`,
+    );
+    return answer.results[0];
+  }
+
+  it("gives a place's phone, rating and photos, and only the fields asked for", async () => {
+    const found = await placeNamed("Pilot");
+    const full = await getJson(`/maps/api/place/details/json?place_id=${found.place_id}`);
+    expect(full.status).toBe("OK");
+    expect(full.result).toMatchObject({
+      name: found.name,
+      formatted_address: found.formatted_address,
+      international_phone_number: expect.stringMatching(/^\+1 214-555-01\d\d$/),
+      geometry: { location: found.geometry.location },
+    });
+    expect(full.result.photos[0].photo_reference).toEqual(expect.any(String));
+    // The nearby screen's Calls chip asks with POST and a field list.
+    const phoneOnly = await getJson(
+      `/maps/api/place/details/json?place_id=${found.place_id}&fields=formatted_phone_number`,
+      "POST",
+    );
+    expect(phoneOnly.result).toEqual({
+      formatted_phone_number: expect.stringMatching(/^\(214\) 555-01\d\d$/),
+    });
+  });
+
+  it("has no phone or rating for a rest area, and NOT_FOUND for an unknown id", async () => {
+    const restArea = await placeNamed("Rest Area");
+    const answer = await getJson(`/maps/api/place/details/json?place_id=${restArea.place_id}`);
+    expect(answer.result.international_phone_number).toBeUndefined();
+    expect(answer.result.rating).toBeUndefined();
+    expect((await getJson("/maps/api/place/details/json?place_id=ChIJnope")).status).toBe("NOT_FOUND");
+  });
+
+  it("predicts places and cities from the first letters of their words", async () => {
+    const answer = await getJson("/maps/api/place/autocomplete/json?input=%20pilot%20dal%20");
+    expect(answer.status).toBe("OK");
+    for (const prediction of answer.predictions as Result[]) {
+      expect(prediction.structured_formatting.main_text).toBe("Pilot Travel Center");
+      expect(prediction.structured_formatting.secondary_text).toMatch(/, Dallas, TX$/);
+    }
+    const city = (await getJson("/maps/api/place/autocomplete/json?input=Dall")).predictions[0] as Result;
+    expect(city.structured_formatting).toMatchObject({
+      main_text: "Dallas",
+      secondary_text: "TX, United States",
+    });
+    const details = await getJson(`/maps/api/place/details/json?place_id=${city.place_id}`);
+    expect(details.result).toMatchObject({
+      name: "Dallas",
+      geometry: { location: { lat: 32.7767, lng: -96.797 } },
+    });
+    expect((await getJson("/maps/api/place/autocomplete/json?input=zzqx")).status).toBe("ZERO_RESULTS");
+  });
+});
+
+describe("routes", () => {
+  beforeEach(() => start());
+  it("draws a route from the origin to the destination with its length, time and exit", async () => {
+    const answer = await getJson(
+      "/maps/api/directions/json?origin=32.7767,-96.797&destination=33.1,-96.6&mode=driving&avoidHighways=false&avoidFerries=true&avoidTolls=false",
+    );
+    expect(answer.status).toBe("OK");
+    const route = answer.routes[0] as Result;
+    const points = polyline.decode(route.overview_polyline.points, 5);
+    expect(points[0]).toEqual([32.7767, -96.797]);
+    expect(points.at(-1)).toEqual([33.1, -96.6]);
+    const leg = route.legs[0] as Result;
+    const straight = distanceKm({ lat: 32.7767, lng: -96.797 }, { lat: 33.1, lng: -96.6 });
+    expect(leg.distance.value / 1000).toBeGreaterThan(straight);
+    expect(leg.duration.text).toMatch(/^\d+ mins?$|^1 hour/);
+    const instructions = (leg.steps as Result[]).map((step) => step.html_instructions as string);
+    expect(instructions.filter((text) => /Take exit <b>\w+<\/b>/.test(text)).length).toBeGreaterThan(0);
+  });
+
+  it("leaves short town trips without a highway exit, and answers the POST of the exit lookup", async () => {
+    const answer = await getJson(
+      "/maps/api/directions/json?origin=32.7767,-96.797&destination=32.78,-96.8",
+      "POST",
+    );
+    const steps = answer.routes[0].legs[0].steps as Result[];
+    expect(steps.some((step) => String(step.html_instructions).includes("Take exit"))).toBe(false);
+  });
+
+  it.each([
+    ["origin=null,null&destination=32.78,-96.8", "NOT_FOUND"],
+    ["origin=91,0&destination=32.78,-96.8", "NOT_FOUND"],
+    ["destination=32.78,-96.8", "INVALID_REQUEST"],
+  ])("answers %s with %s and no routes", async (query, status) => {
+    const answer = await getJson(`/maps/api/directions/json?${query}`);
+    expect(answer).toMatchObject({ status, routes: [] });
+  });
+
+  it("gives the driving time in the distance matrix, in miles when asked", async () => {
+    const answer = await getJson(
+      "/maps/api/distancematrix/json?units=imperial&origins=32.7767,-96.797&destinations=33.1,-96.6",
+    );
+    const element = answer.rows[0].elements[0] as Result;
+    expect(element.status).toBe("OK");
+    expect(element.distance.text).toMatch(/^\d+(\.\d)? mi$/);
+    expect(element.duration.text).toMatch(/min/);
+    const noOrigin = await getJson(
+      "/maps/api/distancematrix/json?units=imperial&origins=null,null&destinations=33.1,-96.6",
+    );
+    expect(noOrigin.rows[0].elements[0]).toEqual({ status: "NOT_FOUND" });
+  });
+});
+
+describe("geocoding", () => {
+  beforeEach(() => start());
+  it("names the street, locality and country of a position near a city, most precise first", async () => {
+    const answer = await getJson("/maps/api/geocode/json?latlng=32.78,-96.8");
+    expect(answer.status).toBe("OK");
+    const components = answer.results[0].address_components as Result[];
+    const byType = (type: string) => components.find((c) => (c.types as string[]).includes(type))?.long_name;
+    expect(byType("locality")).toBe("Dallas");
+    expect(byType("country")).toBe("United States");
+    expect(byType("route")).toEqual(expect.any(String));
+    // The same position always gets the same address.
+    expect((await getJson("/maps/api/geocode/json?latlng=32.78,-96.8")).results[0].formatted_address).toBe(
+      answer.results[0].formatted_address,
+    );
+  });
+
+  it.each([
+    ["latlng=0,-30", "ZERO_RESULTS"],
+    ["latlng=north", "INVALID_REQUEST"],
+    ["", "INVALID_REQUEST"],
+  ])("answers %s with %s", async (query, status) => {
+    expect((await getJson(`/maps/api/geocode/json?${query}`)).status).toBe(status);
+  });
+});
+
+describe("photos", () => {
+  beforeEach(() => start());
+  it("draws a known photo at the asked width and refuses anything else", async () => {
+    const search = await getJson(
+      `/maps/api/place/textsearch/json?query=Pilot&location=${dallas}&radius=50000`,
+    );
+    const reference = search.results[0].photos[0].photo_reference as string;
+    const photo = await app.inject({
+      url: `/maps/api/place/photo?maxwidth=300&photo_reference=${reference}`,
+    });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.headers["content-type"]).toBe("image/svg+xml");
+    expect(photo.body).toContain('width="300" height="225"');
+    expect(
+      (await app.inject({ url: "/maps/api/place/photo?maxwidth=300&photo_reference=<script>" })).statusCode,
+    ).toBe(404);
+    expect((await app.inject({ url: `/maps/api/place/photo?photo_reference=${reference}` })).statusCode).toBe(
+      400,
+    );
+  });
+});
+
+describe("upstream proxy", () => {
+  const upstream = {
+    url: "https://maps.example.com/",
+    placesApiKey: "places-secret",
+    directionsApiKey: "directions-secret",
+  };
+
+  function recordingFetch(reply: () => Promise<Response>) {
+    const urls: string[] = [];
+    const fetcher: FetchLike = async (url) => {
+      urls.push(url);
+      return reply();
+    };
+    return { urls, fetcher };
+  }
+
+  it("adds the server-held key for the service, drops the caller's, and passes the answer back", async () => {
+    const { urls, fetcher } = recordingFetch(
+      async () =>
+        new Response('{"status":"OK","predictions":[]}', { headers: { "content-type": "application/json" } }),
+    );
+    await start({ upstream, fetch: fetcher });
+    const auth = { authorization: `Bearer ${signedInToken}` };
+    const answer = await app.inject({
+      url: "/maps/api/place/autocomplete/json?input=Dal&key=leaked",
+      headers: auth,
+    });
+    expect(answer.json()).toEqual({ status: "OK", predictions: [] });
+    await app.inject({ url: "/maps/api/geocode/json?latlng=1,2", headers: auth });
+    expect(urls).toEqual([
+      "https://maps.example.com/maps/api/place/autocomplete/json?input=Dal&key=directions-secret",
+      "https://maps.example.com/maps/api/geocode/json?latlng=1%2C2&key=places-secret",
+    ]);
+  });
+
+  it("refuses callers without sign-in, except for photos", async () => {
+    const { urls, fetcher } = recordingFetch(
+      async () => new Response("png", { headers: { "content-type": "image/png" } }),
+    );
+    await start({ upstream, fetch: fetcher });
+    const refused = await app.inject({ url: "/maps/api/directions/json?origin=1,2&destination=3,4" });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({ errorMessage: "Permission Denied" });
+    const photo = await app.inject({ url: "/maps/api/place/photo?maxwidth=300&photo_reference=abc" });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.body).toBe("png");
+    expect(urls).toEqual([
+      "https://maps.example.com/maps/api/place/photo?maxwidth=300&photo_reference=abc&key=places-secret",
+    ]);
+  });
+
+  it("says the service did not answer without quoting the address or key", async () => {
+    const { fetcher } = recordingFetch(async () => {
+      throw new Error("connect ECONNREFUSED https://maps.example.com/?key=places-secret");
+    });
+    await start({ upstream, fetch: fetcher });
+    const answer = await app.inject({
+      url: "/maps/api/place/textsearch/json?query=gas",
+      headers: { authorization: `Bearer ${signedInToken}` },
+    });
+    expect(answer.statusCode).toBe(502);
+    expect(answer.body).not.toContain("secret");
+  });
+
+  it.each([
+    [{}, null],
+    [
+      { MAPS_UPSTREAM_URL: "https://m.example", MAPS_PLACES_API_KEY: "p" },
+      { url: "https://m.example", placesApiKey: "p", directionsApiKey: "p" },
+    ],
+    [
+      { MAPS_UPSTREAM_URL: "https://m.example", MAPS_PLACES_API_KEY: "p", MAPS_DIRECTIONS_API_KEY: "d" },
+      { url: "https://m.example", placesApiKey: "p", directionsApiKey: "d" },
+    ],
+  ])("reads the upstream from the environment %j", (env, expected) => {
+    expect(upstreamFromEnv(env)).toEqual(expected);
+  });
+
+  it("refuses an upstream that is not an http address", () => {
+    expect(() => upstreamFromEnv({ MAPS_UPSTREAM_URL: "file:///etc/passwd" })).toThrow(/MAPS_UPSTREAM_URL/);
+  });
+});
+
+// The local data set answers without sign-in: it costs nothing.
+describe("local data set", () => {
+  it("needs no sign-in", async () => {
+    await start();
+    expect((await app.inject({ url: "/maps/api/geocode/json?latlng=32.78,-96.8" })).statusCode).toBe(200);
+  });
+});

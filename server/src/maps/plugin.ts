@@ -1,0 +1,135 @@
+/**
+ * The maps web services the places screens call (place text and nearby search, details, photos,
+ * autocomplete, directions, distance matrix, geocoding). By default they are answered from the
+ * local data set. When MAPS_UPSTREAM_URL names real services, requests go there with the keys
+ * held here (MAPS_PLACES_API_KEY, MAPS_DIRECTIONS_API_KEY); then only signed-in callers may use
+ * them, since every call is paid for with those keys.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import "../decorators.ts";
+import { geocode } from "./geocode.ts";
+import { photoSvg } from "./photo.ts";
+import { type FetchLike, forward, UpstreamError, type UpstreamSettings, upstreamUrl } from "./proxy.ts";
+import { directions, distanceMatrix } from "./routes.ts";
+import { autocomplete, details, type Json, nearbySearch, textSearch } from "./search.ts";
+
+export interface MapsOptions {
+  /** The upstream and its keys; when absent they are read from the environment. */
+  upstream?: UpstreamSettings | null;
+  fetch?: FetchLike;
+}
+
+export class MapsSettingsError extends Error {}
+
+/** The upstream named by the environment, or null for the local data set. */
+export function upstreamFromEnv(env: NodeJS.ProcessEnv = process.env): UpstreamSettings | null {
+  const url = env.MAPS_UPSTREAM_URL?.trim() ?? "";
+  if (url === "") return null;
+  if (!/^https?:\/\/[^/?#]+/i.test(url))
+    throw new MapsSettingsError(`MAPS_UPSTREAM_URL: "${url}" is not an http(s) address`);
+  const places = env.MAPS_PLACES_API_KEY?.trim() ?? "";
+  const directionsKey = env.MAPS_DIRECTIONS_API_KEY?.trim() ?? "";
+  // One key is enough when the upstream takes it for every service.
+  return { url, placesApiKey: places || directionsKey, directionsApiKey: directionsKey || places };
+}
+
+type Local = (query: Record<string, unknown>, now: Date) => Json;
+
+interface Endpoint {
+  path: string;
+  /** Which of the two keys the upstream gets. */
+  key: "places" | "directions";
+  local: Local;
+}
+
+const endpoints: Endpoint[] = [
+  { path: "/maps/api/place/textsearch/json", key: "places", local: textSearch },
+  { path: "/maps/api/place/nearbysearch/json", key: "places", local: nearbySearch },
+  { path: "/maps/api/place/details/json", key: "directions", local: details },
+  { path: "/maps/api/place/autocomplete/json", key: "directions", local: (q) => autocomplete(q) },
+  { path: "/maps/api/directions/json", key: "directions", local: (q) => directions(q) },
+  { path: "/maps/api/distancematrix/json", key: "directions", local: (q) => distanceMatrix(q) },
+  { path: "/maps/api/geocode/json", key: "places", local: (q) => geocode(q) },
+];
+
+const photoPath = "/maps/api/place/photo";
+
+function rawQuery(request: FastifyRequest): string {
+  const at = request.url.indexOf("?");
+  return at < 0 ? "" : request.url.slice(at + 1);
+}
+
+function firstValue(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Repeated keys count once, as the real services read them. */
+function queryOf(request: FastifyRequest): Record<string, unknown> {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(query).map(([key, value]) => [key, firstValue(value)]));
+}
+
+async function mapsPlugin(app: FastifyInstance, options: MapsOptions): Promise<void> {
+  const upstream = options.upstream === undefined ? upstreamFromEnv() : options.upstream;
+  const fetcher: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
+  const now = () => (app.hasDecorator("now") ? app.now() : new Date());
+
+  async function proxy(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    path: string,
+    key: string,
+    signedIn: boolean,
+  ) {
+    if (signedIn && !(await app.caller(request))) {
+      return reply.code(403).send({ errorMessage: "Permission Denied" });
+    }
+    try {
+      const answer = await forward(
+        fetcher,
+        upstreamUrl(upstream as UpstreamSettings, path, rawQuery(request), key),
+      );
+      return reply.code(answer.statusCode).header("content-type", answer.contentType).send(answer.body);
+    } catch (error) {
+      if (error instanceof UpstreamError) return reply.code(502).send({ errorMessage: error.message });
+      throw error;
+    }
+  }
+
+  for (const endpoint of endpoints) {
+    // Some screens ask with a POST without a body; the services answer both alike.
+    app.route({
+      method: ["GET", "POST"],
+      url: endpoint.path,
+      handler: async (request, reply) => {
+        if (upstream) {
+          const key = endpoint.key === "places" ? upstream.placesApiKey : upstream.directionsApiKey;
+          return proxy(request, reply, endpoint.path, key, true);
+        }
+        return reply.header("cache-control", "no-store").send(endpoint.local(queryOf(request), now()));
+      },
+    });
+  }
+
+  // Pictures load in image elements, which cannot carry the sign-in token; a reference comes
+  // only from a signed-in search.
+  app.get(photoPath, async (request, reply) => {
+    if (upstream) return proxy(request, reply, photoPath, upstream.placesApiKey, false);
+    const query = queryOf(request);
+    const reference = typeof query.photo_reference === "string" ? query.photo_reference : "";
+    const width = Number(query.maxwidth ?? query.maxheight);
+    if (reference === "" || !Number.isFinite(width) || width < 1) {
+      return reply
+        .code(400)
+        .send({ errorMessage: "A photo_reference and a maxwidth of at least 1 are needed" });
+    }
+    const svg = photoSvg(reference, width);
+    if (svg === null) return reply.code(404).send({ errorMessage: "Not found" });
+    return reply
+      .header("content-type", "image/svg+xml")
+      .header("cache-control", "public, max-age=86400")
+      .send(svg);
+  });
+}
+
+export default mapsPlugin;

@@ -1,0 +1,231 @@
+/**
+ * Driving routes over the local data set, in the directions and distance matrix web services'
+ * JSON shapes: a gently bent line between the two ends with a plausible length and time, and
+ * turn-by-turn steps whose highway exits are made up from the destination.
+ */
+import polyline from "@mapbox/polyline";
+import {
+  bearingDeg,
+  compassWord,
+  destinationPoint,
+  distanceKm,
+  distanceText,
+  durationText,
+  hashText,
+  type Point,
+  parseLatLng,
+  round,
+} from "./geo.ts";
+import { nearestCity } from "./places_data.ts";
+import { addressNear, type Json } from "./search.ts";
+
+/** Roads are longer than the straight line. */
+const roadFactor = 1.25;
+/** Routes longer than this (km) go by highway, with exits. */
+const highwayFromKm = 3;
+
+export function roadMetres(from: Point, to: Point): number {
+  return (distanceKm(from, to) * roadFactor + 0.2) * 1000;
+}
+
+/** Seconds at town speed for short trips, highway speed (plus getting on and off) for longer ones. */
+export function drivingSeconds(metres: number): number {
+  const kmh = metres < highwayFromKm * 1000 ? 35 : 80;
+  return (metres / 1000 / kmh) * 3600 + (metres < highwayFromKm * 1000 ? 60 : 240);
+}
+
+/** Points from `from` to `to` along a line bowed a little to one side. */
+export function bentLine(from: Point, to: Point): Point[] {
+  const straightKm = distanceKm(from, to);
+  const count = Math.max(8, Math.min(120, Math.round(straightKm / 2)));
+  const bearing = bearingDeg(from, to);
+  const side = hashText(`${from.lat},${from.lng}>${to.lat},${to.lng}`) % 2 === 0 ? 90 : -90;
+  const points: Point[] = [];
+  for (let i = 0; i <= count; i++) {
+    const t = i / count;
+    const along = destinationPoint(from, bearing, straightKm * t);
+    const bow = Math.sin(Math.PI * t) * straightKm * 0.06;
+    const p = i === 0 ? from : i === count ? to : destinationPoint(along, bearing + side, bow);
+    points.push({ lat: round(p.lat, 5), lng: round(p.lng, 5) });
+  }
+  return points;
+}
+
+function encode(points: Point[]): string {
+  return polyline.encode(
+    points.map((p) => [p.lat, p.lng]),
+    5,
+  );
+}
+
+/** The exit a route to `to` leaves the highway by, made up from the position: "12B", "204". */
+export function exitNumber(to: Point): string {
+  const h = hashText(`${to.lat.toFixed(5)},${to.lng.toFixed(5)}`);
+  const number = 1 + (h % 350);
+  const letter = (h >>> 9) % 3 === 0 ? "ABC"[(h >>> 11) % 3] : "";
+  return `${number}${letter}`;
+}
+
+interface StepPlan {
+  html: string;
+  maneuver?: string;
+  /** Share of the whole route. */
+  share: number;
+}
+
+/** The highway a route to `to` mostly runs on. */
+function highwayTo(to: Point): string {
+  const { city } = nearestCity(to, distanceKm);
+  return city.highways[hashText(`${to.lat}`) % city.highways.length];
+}
+
+function stepsPlan(from: Point, to: Point, metres: number): StepPlan[] {
+  const { city } = nearestCity(to, distanceKm);
+  const highway = highwayTo(to);
+  const other = city.highways[(hashText(`${to.lng}`) + 1) % city.highways.length];
+  const head = `Head <b>${compassWord(bearingDeg(from, to))}</b> on <b>Frontage Rd</b>`;
+  const arrive = `Turn <b>right</b> onto <b>Commerce Blvd</b><div style="font-size:0.9em">Destination will be on the right</div>`;
+  if (metres < highwayFromKm * 1000) {
+    return [
+      { html: head, share: 0.4 },
+      { html: "Turn <b>left</b> toward <b>Commerce Blvd</b>", maneuver: "turn-left", share: 0.4 },
+      { html: arrive, maneuver: "turn-right", share: 0.2 },
+    ];
+  }
+  const plan: StepPlan[] = [
+    { html: head, share: 0.03 },
+    { html: `Use the right lane to merge onto <b>${highway}</b>`, maneuver: "ramp-right", share: 0.02 },
+  ];
+  if (metres > 30_000 && other !== highway) {
+    const first = exitNumber({ lat: from.lat, lng: to.lng });
+    plan.push(
+      { html: `Continue onto <b>${highway}</b>`, share: 0.4 },
+      {
+        html: `Take exit <b>${first}</b> to merge onto <b>${other}</b>`,
+        maneuver: "ramp-right",
+        share: 0.02,
+      },
+      { html: `Merge onto <b>${other}</b>`, maneuver: "merge", share: 0.45 },
+    );
+  } else {
+    plan.push({ html: `Merge onto <b>${highway}</b>`, maneuver: "merge", share: 0.87 });
+  }
+  plan.push(
+    {
+      html: `Take exit <b>${exitNumber(to)}</b> toward <b>${city.name}</b>`,
+      maneuver: "ramp-right",
+      share: 0.02,
+    },
+    { html: arrive, maneuver: "turn-right", share: 0.04 },
+  );
+  return plan;
+}
+
+function latLngJson(p: Point): Json {
+  return { lat: p.lat, lng: p.lng };
+}
+
+/** One driving route, or NOT_FOUND / INVALID_REQUEST as the real service answers bad ends. */
+export function directions(query: Record<string, unknown>): Json {
+  if (query.origin === undefined || query.destination === undefined) {
+    return {
+      geocoded_waypoints: [],
+      routes: [],
+      status: "INVALID_REQUEST",
+      error_message: "Invalid request. Missing the 'origin' or 'destination' parameter.",
+    };
+  }
+  const from = parseLatLng(query.origin);
+  const to = parseLatLng(query.destination);
+  if (!from || !to) return { geocoded_waypoints: [], routes: [], status: "NOT_FOUND" };
+
+  const metres = roadMetres(from, to);
+  const seconds = drivingSeconds(metres);
+  const line = bentLine(from, to);
+  const plan = stepsPlan(from, to, metres);
+  const steps: Json[] = [];
+  let at = 0;
+  for (const step of plan) {
+    const startIndex = Math.round(at * (line.length - 1));
+    at = Math.min(1, at + step.share);
+    const endIndex = Math.max(startIndex + 1, Math.round(at * (line.length - 1)));
+    const part = line.slice(startIndex, Math.min(endIndex, line.length - 1) + 1);
+    steps.push({
+      distance: distanceText(metres * step.share, "metric"),
+      duration: durationText(seconds * step.share),
+      end_location: latLngJson(part[part.length - 1]),
+      html_instructions: step.html,
+      ...(step.maneuver ? { maneuver: step.maneuver } : {}),
+      polyline: { points: encode(part) },
+      start_location: latLngJson(part[0]),
+      travel_mode: "DRIVING",
+    });
+  }
+  const lats = line.map((p) => p.lat);
+  const lngs = line.map((p) => p.lng);
+  return {
+    geocoded_waypoints: [
+      { geocoder_status: "OK", types: ["street_address"] },
+      { geocoder_status: "OK", types: ["street_address"] },
+    ],
+    routes: [
+      {
+        bounds: {
+          northeast: { lat: Math.max(...lats), lng: Math.max(...lngs) },
+          southwest: { lat: Math.min(...lats), lng: Math.min(...lngs) },
+        },
+        copyrights: "Map data: local stand-in",
+        legs: [
+          {
+            distance: distanceText(metres, "metric"),
+            duration: durationText(seconds),
+            end_address: addressNear(to),
+            end_location: latLngJson(to),
+            start_address: addressNear(from),
+            start_location: latLngJson(from),
+            steps,
+            traffic_speed_entry: [],
+            via_waypoint: [],
+          },
+        ],
+        overview_polyline: { points: encode(line) },
+        summary: metres < highwayFromKm * 1000 ? "Commerce Blvd" : highwayTo(to),
+        warnings: [],
+        waypoint_order: [],
+      },
+    ],
+    status: "OK",
+  };
+}
+
+/** Driving distance and time from each origin to each destination ("|"-separated "lat,lng" lists). */
+export function distanceMatrix(query: Record<string, unknown>): Json {
+  if (typeof query.origins !== "string" || typeof query.destinations !== "string") {
+    return {
+      destination_addresses: [],
+      origin_addresses: [],
+      rows: [],
+      status: "INVALID_REQUEST",
+      error_message: "Invalid request. Missing the 'origins' or 'destinations' parameter.",
+    };
+  }
+  const units = query.units === "imperial" ? "imperial" : "metric";
+  const origins = query.origins.split("|").map(parseLatLng);
+  const destinations = query.destinations.split("|").map(parseLatLng);
+  return {
+    destination_addresses: destinations.map((p) => (p ? addressNear(p) : "")),
+    origin_addresses: origins.map((p) => (p ? addressNear(p) : "")),
+    rows: origins.map((from) => ({
+      elements: destinations.map((to) => {
+        if (!from || !to) return { status: "NOT_FOUND" };
+        const metres = roadMetres(from, to);
+        return {
+          distance: distanceText(metres, units),
+          duration: durationText(drivingSeconds(metres)),
+          status: "OK",
+        };
+      }),
+    })),
+    status: "OK",
+  };
+}
