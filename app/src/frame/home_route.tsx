@@ -1,7 +1,16 @@
 import type { VNode } from "preact";
-import { HelpScreen } from "../help/help_screen.tsx";
+import type { NavigatorState } from "../ui/navigator.tsx";
+import { Bottom } from "./bottom.tsx";
 
-/** The screen a signed-in driver lands in: the help tab, where the tab shell will open on it. */
+/** Route name of the tab shell: notification routing pushes over it instead of replacing it. */
+export const shellRouteName = "Bottom";
+
+/** The screen a signed-in driver lands in: the tab shell on its help tab. */
 export function signedInHome(): VNode {
-  return <HelpScreen />;
+  return <Bottom selectedTab={0} />;
+}
+
+/** Opens the shell as the only screen. */
+export function openShell(navigator: NavigatorState): Promise<unknown> {
+  return navigator.resetTo(() => signedInHome(), { name: shellRouteName });
 }

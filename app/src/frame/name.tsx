@@ -19,7 +19,7 @@ import {
   white,
 } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
-import { signedInHome } from "./home_route.tsx";
+import { openShell } from "./home_route.tsx";
 import { disabledButtonGrey, disabledTextGrey, Login } from "./login.tsx";
 import { type Country, canonicalPhoneNumber } from "./phone_number.ts";
 import { prefs } from "./profile.ts";
@@ -231,7 +231,7 @@ export class NameState extends State<NameProps> {
       noProfilePic,
     );
     if (this.mounted && this.firstName !== "" && this.lastName !== "") {
-      void navigatorOf(this.context).resetTo(() => signedInHome());
+      void openShell(navigatorOf(this.context));
     }
     this.setState(() => {
       this.isLoading = false;

@@ -12,7 +12,7 @@ import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { colorFromArgb, fontFamily, lightGreyColor, textStyle, white } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
-import { signedInHome } from "./home_route.tsx";
+import { openShell } from "./home_route.tsx";
 import { Login, showErrorToast } from "./login.tsx";
 import { Name } from "./name.tsx";
 import type { Country } from "./phone_number.ts";
@@ -214,7 +214,7 @@ export class OtpState extends State<OtpProps> {
         found.ethnicity,
         found.profilePic,
       );
-      if (this.mounted) void navigator.resetTo(() => signedInHome());
+      if (this.mounted) void openShell(navigator);
     }
     this.setState(() => {
       this.isLoading = false;

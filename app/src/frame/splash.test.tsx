@@ -5,7 +5,7 @@ import { FinalDetails } from "../chat/global_class.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { global_list } from "./global_list.ts";
-import { signedInHome } from "./home_route.tsx";
+import { shellRouteName, signedInHome } from "./home_route.tsx";
 import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "./sign_in.fixture.ts";
 import {
   getStartedDelayMs,
@@ -61,7 +61,7 @@ describe("the first screen", () => {
     const { moves } = openSplash();
     await settle();
     expect(moves.map((move) => [move.kind, move.name, move.view.type])).toEqual([
-      expected === "Welcome" ? ["resetTo", "Welcome", Welcome] : ["resetTo", undefined, signedInHome().type],
+      expected === "Welcome" ? ["resetTo", "Welcome", Welcome] : ["resetTo", shellRouteName, signedInHome().type],
     ]);
     if (expected === "Welcome") expect(moves[0].view.props).toEqual({ isLoading: false });
   });

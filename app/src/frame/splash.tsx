@@ -12,7 +12,7 @@ import { accentColor, colorFromArgb, fontFamily, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { GetCurrentLocation } from "./get_current_location.ts";
 import { global_list } from "./global_list.ts";
-import { signedInHome } from "./home_route.tsx";
+import { openShell } from "./home_route.tsx";
 import { Login } from "./login.tsx";
 
 /** How long the launch picture stays up after the splash (or the welcome screen) starts. */
@@ -85,7 +85,7 @@ export class SplashState extends State<Record<string, never>> {
     if (user === null || typeof name !== "string") {
       void navigator.resetTo(() => <Welcome isLoading={false} />, { name: "Welcome" });
     } else {
-      void navigator.resetTo(() => signedInHome());
+      void openShell(navigator);
     }
   }
 
