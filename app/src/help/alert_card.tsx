@@ -1,0 +1,217 @@
+/**
+ * The safety alert card: one road-safety alert posted by another driver, with its photos, its
+ * author and its caution text. Shown as a pop-up by the screens' alert poll; the first card shown
+ * stops further pop-ups for the rest of the run.
+ */
+import type { ComponentChildren } from "preact";
+import { bottom } from "../frame/bottom.ts";
+import type { NavigatorState } from "../ui/navigator.tsx";
+import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { colorFromArgb, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+
+export interface AlertDialogShowProps {
+  /** The author's name. */
+  name: string;
+  /** The caution text. */
+  subject: string;
+  /** The author's picture URL; "" for none. */
+  profilePic: string;
+  /** Photo URLs in the order the alert's rows came. */
+  images: string[];
+  /** The alert id. */
+  uid: string;
+}
+
+/** Photos come from other drivers: only web images are shown. */
+function isWebImage(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+const gap = 2;
+
+function Photo({ url, height, fit = "cover" }: { url: string; height: number; fit?: "cover" | "width" }) {
+  return (
+    <img
+      class="alert-photo"
+      src={url}
+      alt=""
+      style={{
+        display: "block",
+        flex: 1,
+        minWidth: 0,
+        width: "100%",
+        height: `${h(height)}px`,
+        objectFit: fit === "cover" ? "cover" : "contain",
+      }}
+    />
+  );
+}
+
+function Row({ children }: { children: ComponentChildren }) {
+  return <div style={{ display: "flex", gap: `${gap}px` }}>{children}</div>;
+}
+
+/** The photo area, laid out by the number of photos; more than four show no area. */
+export function AlertCardPhotos({ images }: { images: readonly string[] }) {
+  const photos = images.filter(isWebImage);
+  switch (photos.length) {
+    case 0:
+      return (
+        <div
+          style={{
+            height: `${h(406)}px`,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            fontWeight: 700,
+            fontSize: `${sp(15)}px`,
+            color: textColor,
+            background: lightGreyColor,
+          }}
+        >
+          No image attached
+        </div>
+      );
+    case 1:
+      return <Photo url={photos[0]} height={406} />;
+    case 2:
+      return (
+        <Row>
+          <Photo url={photos[0]} height={406} />
+          <Photo url={photos[1]} height={406} />
+        </Row>
+      );
+    case 3:
+      return (
+        <div style={{ display: "flex", flexDirection: "column", gap: `${gap}px` }}>
+          <Row>
+            <Photo url={photos[0]} height={200} />
+            <Photo url={photos[1]} height={200} />
+          </Row>
+          <Photo url={photos[2]} height={200} fit="width" />
+        </div>
+      );
+    case 4:
+      return (
+        <div style={{ display: "flex", flexDirection: "column", gap: `${gap}px` }}>
+          <Row>
+            <Photo url={photos[0]} height={200} />
+            <Photo url={photos[1]} height={200} />
+          </Row>
+          <Row>
+            <Photo url={photos[2]} height={200} />
+            <Photo url={photos[3]} height={200} />
+          </Row>
+        </div>
+      );
+    default:
+      return null;
+  }
+}
+
+function AuthorAvatar({ profilePic }: { profilePic: string }) {
+  if (profilePic !== "" && isWebImage(profilePic)) {
+    const size = r(60);
+    return (
+      <img
+        src={profilePic}
+        alt=""
+        width={size}
+        height={size}
+        style={{ flex: "none", borderRadius: "50%", objectFit: "cover" }}
+      />
+    );
+  }
+  const size = r(52);
+  return (
+    <span
+      aria-hidden="true"
+      class="alert-plain-avatar"
+      style={{
+        flex: "none",
+        width: `${size}px`,
+        height: `${size}px`,
+        borderRadius: "50%",
+        background: colorFromArgb(0xff2970ff),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <img src="assets/image/person.svg" alt="" width={size / 2} height={size / 2} />
+    </span>
+  );
+}
+
+export class AlertDialogShowState extends State<AlertDialogShowProps> {
+  override initState(): void {
+    bottom.alertPopupShown = true;
+  }
+
+  override build(): ComponentChildren {
+    const { name, subject, profilePic, images, uid } = this.widget;
+    return (
+      <div
+        class="alert-card"
+        data-alert-id={uid}
+        style={{
+          // As wide as the dialog's place over the screen allows.
+          width: `${Math.max(0, screenSize().width - 48)}px`,
+          maxHeight: "90vh",
+          overflowY: "auto",
+          background: white,
+          borderRadius: `${r(16)}px`,
+          boxSizing: "border-box",
+        }}
+      >
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: `${w(8)}px`,
+            padding: `${h(12)}px ${w(14)}px`,
+          }}
+        >
+          <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
+          <span style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>Safety</span>
+          <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>Notification</span>
+        </div>
+        <AlertCardPhotos images={images} />
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: `${w(12)}px`,
+            padding: `${h(12)}px ${w(14)}px`,
+          }}
+        >
+          <AuthorAvatar profilePic={profilePic} />
+          <span style={{ fontSize: `${sp(15)}px`, fontWeight: 600, color: textColor }}>{name}</span>
+        </div>
+        <div
+          style={{
+            margin: `0 ${w(14)}px ${h(14)}px`,
+            padding: `${h(10)}px ${w(12)}px`,
+            borderRadius: `${r(10)}px`,
+            background: lightGreyColor,
+            color: textColor,
+            fontSize: `${sp(14)}px`,
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {subject}
+        </div>
+      </div>
+    );
+  }
+}
+
+/** The card of one safety alert; its start stops further pop-ups in the screens. */
+export const AlertDialogShow = stateful(AlertDialogShowState);
+
+/** Shows the card over the navigator's current screen; a tap beside it closes it. */
+export function showAlertCard(navigator: NavigatorState, card: AlertDialogShowProps): Promise<unknown> {
+  return navigator.showDialog({ builder: () => <AlertDialogShow {...card} />, barrierDismissible: true });
+}
