@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Migration } from "kysely/migration";
+import { s3Migrations } from "./s3_migrations.ts";
 
 /** Migrations of this area, run with the others at start; names start with "files-". */
 export const migrations: Record<string, Migration> = {
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  ...s3Migrations,
 };

@@ -5,6 +5,7 @@ import { groupIdPattern, isMember } from "../documents/rules.ts";
 import { badRequest, conflict, HttpError, permissionDenied } from "../http.ts";
 import { type BlobStorage, diskBlobs, memoryBlobs } from "./blobs.ts";
 import { cleanFileName, imageContentType } from "./images.ts";
+import s3Plugin from "./s3.ts";
 
 /** The largest chat image taken. */
 export const maxImageBytes = 10 * 1024 * 1024;
@@ -109,6 +110,9 @@ async function filesPlugin(app: FastifyInstance): Promise<void> {
       },
     );
   });
+
+  // The photo bucket and its guest credentials, in a scope of their own (form and JSON bodies).
+  await app.register(s3Plugin);
 }
 
 // Registered at the root context, so that its routes and decorators share app.db, app.caller and app.now.

@@ -1,0 +1,223 @@
+import type { FastifyInstance } from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Driver, driver, minutes, type TestClock, testApp } from "../../test/builders.ts";
+import { objectKeyPrefix, s3BucketName, validObjectKey } from "./s3.ts";
+import { policySignature, signingKey } from "./s3_policy.ts";
+
+const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
+const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
+const pool = "ap-south-1:5b0e3c52-6f0a-4c8e-9d61-2f4a7e9b1c3d";
+
+let app: FastifyInstance;
+let clock: TestClock;
+let ann: Driver;
+let bob: Driver;
+
+beforeEach(async () => {
+  ({ app, clock } = await testApp());
+  ann = await driver(app);
+  bob = await driver(app);
+});
+afterEach(() => app.close());
+
+function identityCall(token: string | null, target: string, body: unknown) {
+  return app.inject({
+    method: "POST",
+    url: "/files/cognito",
+    headers: {
+      "content-type": "application/x-amz-json-1.1",
+      "x-amz-target": `AWSCognitoIdentityService.${target}`,
+      ...(token === null ? {} : { authorization: `Bearer ${token}` }),
+    },
+    payload: JSON.stringify(body),
+  });
+}
+
+interface Credentials {
+  AccessKeyId: string;
+  SecretKey: string;
+  SessionToken: string;
+}
+
+async function credentialsOf(who: Driver): Promise<Credentials> {
+  const { IdentityId } = (await identityCall(who.token, "GetId", { IdentityPoolId: pool })).json();
+  const answer = await identityCall(who.token, "GetCredentialsForIdentity", { IdentityId });
+  expect(answer.statusCode).toBe(200);
+  return answer.json().Credentials;
+}
+
+interface UploadOptions {
+  key?: string;
+  /** Changes the policy's conditions before it is signed. */
+  conditions?: (conditions: unknown[]) => unknown[];
+  expiration?: string;
+  /** Signs with this secret instead of the credentials' own. */
+  secret?: string;
+  /** Form fields to add, replace or (undefined) leave out. */
+  fields?: Record<string, string | undefined>;
+  file?: Buffer;
+  bucket?: string;
+}
+
+/** A presigned POST as the app builds one, signed with the driver's guest credentials. */
+async function upload(credentials: Credentials, options: UploadOptions = {}) {
+  const key = options.key ?? "mss/app@truckers.example/photo.jpg";
+  const file = options.file ?? jpeg;
+  const date = "20240305T120000Z";
+  const credential = `${credentials.AccessKeyId}/20240305/ap-south-1/s3/aws4_request`;
+  const conditions: unknown[] = [
+    { bucket: s3BucketName },
+    ["starts-with", "$key", key],
+    ["starts-with", "$Content-Type", "image/"],
+    ["content-length-range", 1, file.length],
+    { "x-amz-credential": credential },
+    { "x-amz-algorithm": "AWS4-HMAC-SHA256" },
+    { "x-amz-date": date },
+    { "x-amz-security-token": credentials.SessionToken },
+  ];
+  const policy = Buffer.from(
+    JSON.stringify({
+      expiration: options.expiration ?? "2024-03-05T12:15:00.000000Z",
+      conditions: options.conditions ? options.conditions(conditions) : conditions,
+    }),
+  ).toString("base64");
+  const signature = policySignature(
+    signingKey(options.secret ?? credentials.SecretKey, "20240305", "ap-south-1", "s3"),
+    policy,
+  );
+  const fields: Record<string, string | undefined> = {
+    key,
+    "X-Amz-Credential": credential,
+    "X-Amz-Algorithm": "AWS4-HMAC-SHA256",
+    "X-Amz-Date": date,
+    Policy: policy,
+    "X-Amz-Signature": signature,
+    "x-amz-security-token": credentials.SessionToken,
+    "Content-Type": "image/jpeg",
+    ...options.fields,
+  };
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) form.append(name, value);
+  form.append("file", new Blob([new Uint8Array(file)]), key.split("/").pop());
+  const request = new Request("http://bucket.test/", { method: "POST", body: form });
+  return app.inject({
+    method: "POST",
+    url: `/files/s3/${options.bucket ?? s3BucketName}`,
+    headers: { "content-type": request.headers.get("content-type") ?? "" },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+}
+
+describe("guest credentials", () => {
+  it("go to signed-in callers only, for their own identity", async () => {
+    expect((await identityCall(null, "GetId", { IdentityPoolId: pool })).statusCode).toBe(401);
+    const annId = (await identityCall(ann.token, "GetId", { IdentityPoolId: pool })).json().IdentityId;
+    expect(annId).toMatch(/^ap-south-1:[0-9a-f-]{36}$/);
+    expect((await identityCall(ann.token, "GetId", { IdentityPoolId: pool })).json().IdentityId).toBe(annId);
+    expect(
+      (await identityCall(bob.token, "GetCredentialsForIdentity", { IdentityId: annId })).statusCode,
+    ).toBe(403);
+    const credentials = await credentialsOf(ann);
+    expect(credentials.AccessKeyId).toMatch(/^ASIA[0-9A-F]{20}$/);
+    // Every call hands out fresh credentials.
+    expect((await credentialsOf(ann)).AccessKeyId).not.toBe(credentials.AccessKeyId);
+  });
+});
+
+describe("presigned POST", () => {
+  it("stores an image and serves it at the bucket URL and key, with its sniffed type", async () => {
+    const sent = await upload(await credentialsOf(ann));
+    expect(sent.statusCode).toBe(204);
+    const got = await app.inject({
+      method: "GET",
+      url: `/files/s3/${s3BucketName}/mss/app@truckers.example/photo.jpg`,
+    });
+    expect(got.statusCode).toBe(200);
+    expect(got.headers["content-type"]).toBe("image/jpeg");
+    expect(got.headers["x-content-type-options"]).toBe("nosniff");
+    expect(got.rawPayload.equals(jpeg)).toBe(true);
+  });
+
+  it.each<[string, UploadOptions, number]>([
+    ["a signature under another secret", { secret: "not-the-secret" }, 403],
+    ["an expired policy", { expiration: "2024-03-05T11:59:59.000000Z" }, 403],
+    ["a policy for another bucket", { conditions: (c) => [{ bucket: "elsewhere" }, ...c.slice(1)] }, 403],
+    ["a policy without its bucket", { conditions: (c) => c.slice(1) }, 403],
+    ["a key outside mss/", { key: "avatars/photo.jpg" }, 403],
+    [
+      "a key the policy does not allow",
+      { conditions: (c) => c.map((x, i) => (i === 1 ? ["starts-with", "$key", "mss/other/"] : x)) },
+      403,
+    ],
+    [
+      "a content type outside image/",
+      {
+        conditions: (c) => c.map((x, i) => (i === 2 ? ["starts-with", "$Content-Type", ""] : x)),
+        fields: { "Content-Type": "text/html" },
+      },
+      403,
+    ],
+    [
+      "a file longer than the length range",
+      { conditions: (c) => c.map((x, i) => (i === 3 ? ["content-length-range", 1, 10] : x)) },
+      403,
+    ],
+    ["a policy without a length range", { conditions: (c) => c.filter((_, i) => i !== 3) }, 403],
+    ["a field the policy does not cover", { fields: { "x-amz-meta-note": "hi" } }, 403],
+    ["a forged security token", { fields: { "x-amz-security-token": "forged" } }, 403],
+    ["a form without a signature", { fields: { "X-Amz-Signature": undefined } }, 400],
+    ["a key with a .. segment", { key: "mss/app@truckers.example/../x.jpg" }, 400],
+    ["a text file named .jpg", { file: Buffer.from("<svg onload=alert(1)>") }, 415],
+    ["an unknown bucket", { bucket: "elsewhere" }, 404],
+  ])("refuses %s", async (_case, options, status) => {
+    const sent = await upload(await credentialsOf(ann), options);
+    expect(sent.statusCode).toBe(status);
+    expect(sent.json()).toHaveProperty("errorMessage");
+  });
+
+  it("refuses credentials once they have expired", async () => {
+    const credentials = await credentialsOf(ann);
+    clock.advance(minutes(61));
+    const sent = await upload(credentials, { expiration: "2024-03-06T00:00:00.000000Z" });
+    expect(sent.statusCode).toBe(403);
+  });
+
+  it("lets the driver who stored a key replace it, and nobody else", async () => {
+    expect((await upload(await credentialsOf(ann))).statusCode).toBe(204);
+    expect((await upload(await credentialsOf(bob))).statusCode).toBe(403);
+    const conditions = (c: unknown[]) =>
+      c.map((x, i) => (i === 3 ? ["content-length-range", 1, png.length] : x));
+    expect((await upload(await credentialsOf(ann), { file: png, conditions })).statusCode).toBe(204);
+    const got = await app.inject({
+      method: "GET",
+      url: `/files/s3/${s3BucketName}/mss/app@truckers.example/photo.jpg`,
+    });
+    expect(got.headers["content-type"]).toBe("image/png");
+    expect(got.rawPayload.equals(png)).toBe(true);
+  });
+
+  it("answers a missing object with 404", async () => {
+    const got = await app.inject({ method: "GET", url: `/files/s3/${s3BucketName}/mss/nothing.jpg` });
+    expect(got.statusCode).toBe(404);
+  });
+});
+
+describe("signing and keys", () => {
+  it("derives the SigV4 signing key of the published example", () => {
+    const key = signingKey("wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY", "20120215", "us-east-1", "iam");
+    expect(key.toString("hex")).toBe("f4780e2d9f65fa895f9c67b32ce1baf0b0d8a43505a000a1a9e090d414db404d");
+  });
+
+  it.each([
+    ["mss/a@b.example/photo.JPG", true],
+    ["mss/a@b.example/my photo (1).jpg", true],
+    ["avatars/photo.jpg", false],
+    ["mss//photo.jpg", false],
+    ["mss/./photo.jpg", false],
+    ["mss/a\\b.jpg", false],
+    ["mss/a\u0000.jpg", false],
+    [`${objectKeyPrefix}${"x".repeat(1100)}`, false],
+  ])("key %j valid: %s", (key, valid) => {
+    expect(validObjectKey(key)).toBe(valid);
+  });
+});
