@@ -1,3 +1,9 @@
+/** What the support chat opens with: the website it belongs to. */
+export interface SupportChatConfig {
+  websiteId: string;
+}
+
 export interface SupportChat {
-  open(websiteId: string): Promise<void>;
+  /** Opens the support-chat view; resolves when the driver has closed it. */
+  open(config: SupportChatConfig): Promise<void>;
 }
