@@ -1,0 +1,324 @@
+/**
+ * The tip after a completed help request: a dialog that confirms the completion and offers an
+ * optional tip, charged by card. The app asks its own server for the payment intent (the server
+ * holds the payment service's secret key), then runs the payment sheet with the intent's client
+ * secret.
+ */
+import { config } from "../config.ts";
+import { PaymentSheetError } from "../platform/payments.ts";
+import { platform } from "../platform/registry.ts";
+import type { NavigatorState } from "../ui/navigator.tsx";
+import { h, r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { accentColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+import type { TextController } from "./help.tsx";
+
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+/** The merchant name the payment sheet shows. */
+export const paymentMerchantName = env.VITE_PAYMENT_MERCHANT_NAME ?? "Vedazizavov";
+
+/** The payment steps' shared state. */
+export const help_accepted: { paymentIntentData: Record<string, unknown> | undefined } = {
+  paymentIntentData: undefined,
+};
+
+export const tipChips = ["$10", "$20", "$30"] as const;
+
+/** Where the app asks for a payment intent. */
+export function paymentIntentUrl(): string {
+  return `${config.serverUrl}/payments/v1/payment_intents`;
+}
+
+function toastLong(message: string): void {
+  platform.toast.show(message, { long: true, gravity: "center" });
+}
+
+/** The text without its blanks and dollar signs (" $ 15 " → "15"). */
+export function removeSpacesAndDollars(text: string): string {
+  return text.replace(/\s|\$/g, "");
+}
+
+/** A whole number of dollars in cents, as decimal text ("20" → "2000"); throws for anything else. */
+export function calculateAmount(amount: string): string {
+  if (!/^[+-]?\d+$/.test(amount)) throw new RangeError(`Invalid number: "${amount}"`);
+  return (BigInt(amount) * 100n).toString();
+}
+
+async function bearerToken(): Promise<string | null> {
+  try {
+    return await platform.phoneAuth.idToken();
+  } catch {
+    return null;
+  }
+}
+
+/** The server's answer to a new payment intent: its decoded object, or an empty map on any failure. */
+export async function createPaymentIntent(amount: string): Promise<Record<string, unknown>> {
+  try {
+    const fields = { amount: calculateAmount(amount), currency: "usd", "payment_method_types[]": "card" };
+    const token = await bearerToken();
+    const response = await platform.http.postForm(paymentIntentUrl(), fields, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    if (response.statusCode !== 200) {
+      console.log(`Failed to create payment intent. Error: ${response.body}`);
+      return {};
+    }
+    const decoded: unknown = JSON.parse(response.body);
+    if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) {
+      throw new TypeError("the payment intent is not a JSON object");
+    }
+    return decoded as Record<string, unknown>;
+  } catch (error) {
+    console.log(`Error creating payment intent: ${String(error)}`);
+    return {};
+  }
+}
+
+/** Presents the sheet for the intent; the driver learns the outcome from a toast. */
+export async function displayPaymentSheet(clientSecret: string): Promise<void> {
+  console.log("displayPaymentSheet");
+  try {
+    await platform.payments.presentPaymentSheet(clientSecret, paymentMerchantName);
+    toastLong("Payment Done!");
+  } catch (error) {
+    if (error instanceof PaymentSheetError) toastLong("Cancelled!");
+    else console.log(`makePayment Cancelled - ${String(error)}`);
+  }
+}
+
+/** Charges a tip of `amount` dollars. */
+export async function makePayment(amount: string): Promise<void> {
+  try {
+    console.log(`MakePayment -> ${amount}`);
+    const intent = await createPaymentIntent(amount);
+    help_accepted.paymentIntentData = intent;
+    const clientSecret = intent.client_secret;
+    if (typeof clientSecret === "string" && clientSecret !== "") {
+      console.log("displayPaymentSheet");
+      await displayPaymentSheet(clientSecret);
+    } else {
+      console.log("Error: Missing client_secret in paymentIntentData");
+    }
+  } catch (error) {
+    console.log(`Error - ${String(error)}`);
+  }
+}
+
+export interface TipDialogProps {
+  /** The tip field's text, kept by the asker's view while it lives. */
+  tipController: TextController;
+  /** Starts the payment; `makePayment` unless a test gives another. */
+  pay?: (amount: string) => void;
+}
+
+export class TipDialogState extends State<TipDialogProps> {
+  private stopListening: (() => void) | null = null;
+
+  override initState(): void {
+    this.stopListening = this.widget.tipController.addListener(() => this.setState());
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  close(): void {
+    this.context.route?.close();
+  }
+
+  done(): void {
+    this.close();
+    console.log("Done button pressed");
+  }
+
+  send(): void {
+    this.close();
+    const text = this.widget.tipController.text;
+    if (text === "") return;
+    console.log(`moneyAdd.text - ${text}`);
+    const amount = removeSpacesAndDollars(text);
+    console.log(`money=>${amount}`);
+    const pay = this.widget.pay ?? ((value: string) => void makePayment(value));
+    pay(amount);
+  }
+
+  override build() {
+    const controller = this.widget.tipController;
+    return (
+      <TipDialogView
+        text={controller.text}
+        onText={(text) => {
+          controller.text = text;
+        }}
+        onSend={() => this.send()}
+        onDone={() => this.done()}
+      />
+    );
+  }
+}
+
+/** The completion dialog with its optional tip. */
+export const TipDialog = stateful(TipDialogState);
+
+/** Shows the tip dialog over the asker's view; a tap beside it closes it. */
+export function showTipDialog(navigator: NavigatorState, tipController: TextController): Promise<unknown> {
+  return navigator.showDialog({
+    builder: () => <TipDialog tipController={tipController} />,
+    barrierDismissible: true,
+  });
+}
+
+function BellIcon() {
+  return (
+    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        d="M12 3a6 6 0 0 0-6 6v4l-2 3h16l-2-3V9a6 6 0 0 0-6-6zm-2 15a2 2 0 0 0 4 0"
+        fill="none"
+        stroke={textColor}
+        stroke-width="1.8"
+        stroke-linejoin="round"
+      />
+    </svg>
+  );
+}
+
+function CheckIcon() {
+  return (
+    <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+      <circle cx="12" cy="12" r="11" fill="#238816" />
+      <path d="M7 12.5l3.2 3.2L17 9" fill="none" stroke="#FFFFFF" stroke-width="2.2" stroke-linecap="round" />
+    </svg>
+  );
+}
+
+function TipDialogView({
+  text,
+  onText,
+  onSend,
+  onDone,
+}: {
+  text: string;
+  onText: (text: string) => void;
+  onSend: () => void;
+  onDone: () => void;
+}) {
+  return (
+    <div
+      class="tip-dialog"
+      style={{
+        width: `${w(320)}px`,
+        maxWidth: "100%",
+        background: white,
+        borderRadius: `${r(16)}px`,
+        overflow: "hidden",
+      }}
+    >
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: `${w(8)}px`,
+          padding: `${h(10)}px ${w(14)}px`,
+          background: lightGreyColor,
+          fontSize: `${sp(15)}px`,
+          fontWeight: 600,
+          color: textColor,
+        }}
+      >
+        <BellIcon />
+        <span>Status</span>
+      </div>
+      <div style={{ padding: `${h(14)}px ${w(16)}px` }}>
+        <div style={{ display: "flex", alignItems: "center", gap: `${w(8)}px` }}>
+          <CheckIcon />
+          <span style={{ fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>
+            Request Completed
+          </span>
+        </div>
+        <hr style={{ border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: `${h(12)}px 0` }} />
+        <p style={{ margin: 0, fontSize: `${sp(15)}px`, fontWeight: 600, color: textColor }}>
+          {"Tip to Vedazizavov "}
+          <span style={{ color: greyTextColor, fontWeight: 400 }}>(optional)</span>
+        </p>
+        <p style={{ margin: `${h(4)}px 0 ${h(10)}px`, fontSize: `${sp(12)}px`, color: greyTextColor }}>
+          Reward Vedazizavov's efforts with a well-deserved tip.
+        </p>
+        <input
+          type="text"
+          inputMode="numeric"
+          aria-label="Add your tip"
+          placeholder="Add your tip"
+          value={text}
+          onInput={(event) => onText((event.currentTarget as HTMLInputElement).value)}
+          style={{
+            width: "100%",
+            boxSizing: "border-box",
+            padding: `${h(10)}px ${w(12)}px`,
+            border: "none",
+            borderRadius: `${r(10)}px`,
+            background: lightGreyColor,
+            fontSize: `${sp(15)}px`,
+          }}
+        />
+        <div style={{ display: "flex", alignItems: "center", gap: `${w(8)}px`, marginTop: `${h(10)}px` }}>
+          {tipChips.map((chip) => (
+            <button
+              key={chip}
+              type="button"
+              onClick={() => onText(chip)}
+              style={{
+                padding: `${h(5)}px ${w(12)}px`,
+                border: `1px solid ${lightGreyColor}`,
+                borderRadius: `${r(16)}px`,
+                background: white,
+                fontSize: `${sp(13)}px`,
+                color: textColor,
+              }}
+            >
+              {chip}
+            </button>
+          ))}
+          <button
+            type="button"
+            onClick={onSend}
+            style={{
+              marginLeft: "auto",
+              display: "flex",
+              alignItems: "center",
+              gap: `${w(4)}px`,
+              border: "none",
+              background: "none",
+              color: accentColor,
+              fontSize: `${sp(14)}px`,
+              fontWeight: 600,
+            }}
+          >
+            <span>Send</span>
+            <img src="assets/image/sendarrow.svg" alt="" width={r(16)} height={r(16)} />
+          </button>
+        </div>
+        <button
+          type="button"
+          onClick={onDone}
+          style={{
+            width: "100%",
+            marginTop: `${h(16)}px`,
+            padding: `${h(12)}px 0`,
+            border: "none",
+            borderRadius: `${r(10)}px`,
+            background: accentColor,
+            color: white,
+            fontSize: `${sp(16)}px`,
+            fontWeight: 600,
+          }}
+        >
+          Done
+        </button>
+      </div>
+    </div>
+  );
+}
