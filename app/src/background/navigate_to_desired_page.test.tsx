@@ -2,14 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeBackgroundService } from "../../test/fakes/backgroundService.ts";
+import { FakeDocumentStore } from "../../test/fakes/documentStore.ts";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
+import { GroupDetails } from "../chat/global_class.ts";
 import { resetBottomValues } from "../frame/bottom.ts";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
+import { shellRouteName } from "../frame/home_route.tsx";
 import { navigatorKey } from "../frame/my_app.tsx";
 import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
@@ -17,8 +20,8 @@ import { getUserDataStr } from "../help/my_notification_response.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { Navigator } from "../ui/navigator.tsx";
 import { BackgroundServiceContinuousCheckUtils } from "./background_service_continuous_check_utils.ts";
-import { routeNotificationTap, tabShellRouteName } from "./navigate_to_desired_page.tsx";
-import { helpAcceptedPayload } from "./notification_payload.ts";
+import { routeNotificationTap } from "./navigate_to_desired_page.tsx";
+import { helpAcceptedPayload, newMessagePayload } from "./notification_payload.ts";
 import { rejectWithoutPage } from "./reject_without_page.ts";
 import { setTapRouter } from "./tap_routing.ts";
 
@@ -158,7 +161,7 @@ describe("the steps that open screens", () => {
   const accepted = helpAcceptedPayload(helperRows, "p-1", "4321", "Flat tire");
 
   it.each([
-    ["over the tab shell, pushes the asker's view (its polls go on)", tabShellRouteName, 2],
+    ["over the tab shell, pushes the asker's view (its polls go on)", shellRouteName, 2],
     ["over any other screen, replaces it", "Welcome", 1],
   ])('"Help Accepted" %s', async (_name, routeName, depth) => {
     await signIn();
@@ -182,6 +185,17 @@ describe("the steps that open screens", () => {
       expect(launcher.opened).toEqual([url]);
     },
   );
+
+  it("a new message opens the chat of its group", async () => {
+    await signIn();
+    installPlatform({ documentStore: new FakeDocumentStore() });
+    const navigator = await mountRoot();
+    const group = new GroupDetails("Night shift", "3", "g-night", "u-bob");
+    const text = newMessagePayload({ fromP_ID: "u-bob", sendat: "1700000000000", message: "hi" }, group);
+    await view!.act(() => routeNotificationTap({ routedText: text }, null));
+    expect(navigator.routes).toHaveLength(2);
+    expect(view!.container.textContent).toContain("Night shift");
+  });
 
   it("a tap on the helping notification changes nothing", async () => {
     await signIn();

@@ -2,15 +2,16 @@
  * Turns a tapped notification or action button into a step in the screens (screens' context
  * only: this module opens views, so the background worker never imports it).
  */
+import { ChatScreen } from "../chat/chat_screen.tsx";
 import { bottom } from "../frame/bottom.ts";
 import { CalculateDistance } from "../frame/calculate_distance.ts";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
+import { shellRouteName } from "../frame/home_route.tsx";
 import { navigatorKey } from "../frame/my_app.tsx";
 import { prefs } from "../frame/profile.ts";
 import { AcceptedHelp } from "../help/accepted_help.tsx";
 import { AlertFetch } from "../help/alert_fetch.ts";
 import { callNumber, gotoMap } from "../help/help_contact.ts";
-import { LaterPage } from "../help/later_views.tsx";
 import { MyNotificationResponse } from "../help/my_notification_response.ts";
 import { activeScreenContext, type ScreenContext } from "../help/screen_context.ts";
 import { screenPopups } from "../help/screen_popups.tsx";
@@ -23,9 +24,6 @@ import {
   type RouteStep,
   stepOf,
 } from "./notification_payload.ts";
-
-/** The route name the main tab shell is opened with. */
-export const tabShellRouteName = "Bottom";
 
 function errorLine(label: string, error: unknown): string {
   const trace = error instanceof Error ? (error.stack ?? "") : "";
@@ -44,7 +42,7 @@ function screensFor(context: unknown): ScreenContext {
 
 /** Replacing the tab shell would stop its polls and chat watch, so over the shell the view is pushed. */
 export function opensOverCurrent(top: RouteHandle | undefined): boolean {
-  return top?.name === tabShellRouteName;
+  return top?.name === shellRouteName;
 }
 
 function openHelperView(helper: HelperViewArgs, context: unknown, record: unknown): void {
@@ -122,7 +120,9 @@ async function perform(step: RouteStep, context: unknown, record: unknown): Prom
       return;
     }
     case "openChat":
-      void rootNavigator()?.push(() => <LaterPage title={`Chat: ${step.group.groupName}`} />);
+      void rootNavigator()?.push(() => (
+        <ChatScreen groupDetails={step.group} otherParticipant={null} isListening={false} />
+      ));
       return;
     case "nothing":
       return;
