@@ -1,0 +1,216 @@
+/**
+ * Adds friends to an existing group: the driver ticks friends who are not in it yet, each ticked
+ * number is resolved to a user, and only when every one resolved are the memberships stored and
+ * the count raised.
+ */
+import type { ComponentChildren } from "preact";
+import { tryParseBackendDateTime } from "../../../common/date_texts.ts";
+import { operationIds } from "../../../common/operationIds.ts";
+import { global_list } from "../frame/global_list.ts";
+import { shortRelativeTimeText } from "../help/relative_time_text.ts";
+import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { navigatorOf } from "../ui/navigator.tsx";
+import { sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { lightGreyColor } from "../ui/theme.ts";
+import { PrimaryButton } from "../ui/widgets.tsx";
+import { FriendRow, failureTexts, IconButton, NoFriendsPage, SearchField, toast } from "./chat_views.tsx";
+import { type FinalDetails, GetIndividualData, type GroupDetails } from "./global_class.ts";
+import { GroupHelper } from "./groups_fetch.ts";
+
+export interface AddParticipantProps {
+  /** Shared with the information screen, which shows its member count. */
+  groupDetails: GroupDetails;
+  onAdded: () => void;
+}
+
+/** The friend's user as the lookup found it, or null when the number does not resolve. */
+export function participantFromLookup(outcome: unknown, friend: FinalDetails): GetIndividualData | null {
+  const row = rowsOf(outcome)?.[0];
+  if (!row || typeof row !== "object") return null;
+  const { UserId, status, profilePic, date, time } = row;
+  if (typeof UserId !== "string" || typeof status !== "string" || typeof profilePic !== "string") return null;
+  if (tryParseBackendDateTime(date, time) === null) return null;
+  return new GetIndividualData(
+    friend.name,
+    UserId,
+    friend.number,
+    shortRelativeTimeText(date as string, time as string),
+    status,
+    profilePic,
+    null,
+    false,
+  );
+}
+
+export class AddParticipantState extends State<AddParticipantProps> {
+  searchController = "";
+  /** The user ids resolved for the ticked friends. */
+  memberIds: string[] = [];
+  shownCandidates: FinalDetails[] = [];
+  searchText = "";
+  isAdding = false;
+
+  override initState(): void {
+    this.shownCandidates = [...global_list.nonParticipants];
+    global_list.selectedFinalPhoneDetailsAdd.clear();
+    global_list.itemCheckboxStatesAdd = new Map(this.shownCandidates.map((_, i) => [i, false]));
+  }
+
+  filterSearchResults(text: string): void {
+    const wanted = text.toLowerCase();
+    this.setState(() => {
+      this.searchController = text;
+      this.searchText = text;
+      this.shownCandidates = [...global_list.nonParticipants].filter((friend) =>
+        friend.name.toLowerCase().includes(wanted),
+      );
+    });
+  }
+
+  /** A check box changed; the ticked set holds exactly the friends ticked, whatever the search shows. */
+  checkChanged(position: number, value: boolean): void {
+    const friend = this.shownCandidates[position];
+    if (!friend) return;
+    this.setState(() => {
+      global_list.itemCheckboxStatesAdd.set(position, value);
+      if (value) global_list.selectedFinalPhoneDetailsAdd.add(friend);
+      else global_list.selectedFinalPhoneDetailsAdd.delete(friend);
+    });
+  }
+
+  /** The button: adds the ticked friends, then goes back with the toast; stays and says so on a failure. */
+  async onAddTap(): Promise<void> {
+    if (this.isAdding) return;
+    this.memberIds = [];
+    const added = await this.addNewParticipant();
+    toast(added ? "New user added successfully!" : failureTexts.addParticipants);
+  }
+
+  /**
+   * True when every ticked friend was added. A friend who does not resolve stops the adding before
+   * anything is stored, and the screen stays; when some memberships are refused, those stored
+   * count and the screen closes.
+   */
+  async addNewParticipant(): Promise<boolean> {
+    const group = this.widget.groupDetails;
+    const chosen = [...global_list.selectedFinalPhoneDetailsAdd];
+    this.setState(() => {
+      this.isAdding = true;
+    });
+    const resolved: GetIndividualData[] = [];
+    for (const friend of chosen) {
+      const person = await this.getUserId(friend);
+      if (person === null) {
+        this.setState(() => {
+          this.isAdding = false;
+        });
+        return false;
+      }
+      resolved.push(person);
+    }
+    const stored = chosen.length > 0 ? await this.saveGidAndPid() : [];
+    if (stored.length > 0) await GroupHelper.instance.updateTotalMember(stored.length, group.groupID);
+    const base = Number.parseInt(group.groupMembers, 10);
+    if (!Number.isNaN(base)) group.groupMembers = String(base + stored.length);
+    const participants = GroupHelper.instance.participantsOf(group.groupID);
+    for (const person of resolved) {
+      if (!stored.includes(person.userId)) continue;
+      for (let i = participants.length - 1; i >= 0; i--) {
+        if (participants[i].userId === person.userId) participants.splice(i, 1);
+      }
+      participants.push(person);
+    }
+    this.setState(() => {
+      this.isAdding = false;
+    });
+    this.widget.onAdded();
+    this.context.route?.close();
+    return stored.length === chosen.length;
+  }
+
+  /** Looks the friend's number up; null when it is not a registered user's. */
+  async getUserId(friend: FinalDetails): Promise<GetIndividualData | null> {
+    const outcome = await new MSheetsApi().runHttpApi(
+      { PhoneNumber: friend.number },
+      operationIds.opFindUserByPhone,
+    );
+    console.log(`response data - ${JSON.stringify(outcome)}`);
+    const first = rowsOf(outcome)?.[0];
+    console.log(`response[0] data - ${JSON.stringify(first ?? null)}`);
+    const person = participantFromLookup(outcome, friend);
+    if (person === null) return null;
+    this.memberIds.push(person.userId);
+    console.log(`date -> ${String(first?.date)} ${String(first?.time)}`);
+    return person;
+  }
+
+  /** One membership per resolved id, in order; the ids the backend took. */
+  async saveGidAndPid(): Promise<string[]> {
+    const groupId = this.widget.groupDetails.groupID;
+    const stored: string[] = [];
+    for (const id of this.memberIds) {
+      const outcome = await new MSheetsApi().runHttpApi(
+        { PID: id, GID: groupId },
+        operationIds.opInsertGroupMember,
+      );
+      if (rowsOf(outcome) !== null) stored.push(id);
+      else console.log(`Error>> ${String(outcome)}`);
+    }
+    return stored;
+  }
+
+  override build(): ComponentChildren {
+    const none = global_list.nonParticipants.size === 0;
+    return (
+      <div
+        data-testid="add-participant"
+        style={{ height: "100%", display: "flex", flexDirection: "column", background: lightGreyColor }}
+      >
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: `${w(8)}px`,
+            padding: `${w(10)}px ${w(12)}px`,
+          }}
+        >
+          <IconButton
+            icon="assets/image/back.svg"
+            label="Back"
+            onClick={() => navigatorOf(this.context).pop()}
+          />
+          <SearchField
+            hint="Add New Participants"
+            text={this.searchController}
+            onChanged={(text) => this.filterSearchResults(text)}
+            onClear={() => this.filterSearchResults("")}
+          />
+        </div>
+        <div style={{ flex: 1, overflowY: "auto" }}>
+          {none ? (
+            <NoFriendsPage lines={["All your contact is", "in the group."]} />
+          ) : (
+            this.shownCandidates.map((friend, position) => (
+              <FriendRow
+                key={friend.number}
+                friend={friend}
+                checked={global_list.selectedFinalPhoneDetailsAdd.has(friend)}
+                onChanged={(value) => this.checkChanged(position, value)}
+              />
+            ))
+          )}
+        </div>
+        <div style={{ padding: `${w(12)}px`, fontSize: `${sp(16)}px` }}>
+          <PrimaryButton
+            label="Add Participant"
+            loading={this.isAdding}
+            onClick={() => void this.onAddTap()}
+          />
+        </div>
+      </div>
+    );
+  }
+}
+
+export const AddParticipant = stateful(AddParticipantState);

@@ -1,0 +1,438 @@
+/** Small views the friends, chat and group screens share. */
+import type { ComponentChildren } from "preact";
+import { useState } from "preact/hooks";
+import { CustomCheckbox } from "../frame/shared_views.tsx";
+import { platform } from "../platform/registry.ts";
+import { useRoute } from "../ui/navigator.tsx";
+import { r, sp, w } from "../ui/scale.tsx";
+import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
+import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
+
+/** The URL when it is an http(s) one; photos and chat images are shown only from such. */
+export function safeImageUrl(url: string | null | undefined): string | null {
+  if (typeof url !== "string") return null;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A toast as this feature shows them: long, in the middle of the screen. */
+export function toast(message: string): void {
+  platform.toast.show(message, { long: true, gravity: "center" });
+}
+
+/** What failed, told to the driver; the screens keep what they showed before. */
+export const failureTexts = {
+  send: "Message not sent. Please try again.",
+  image: "Photo not sent. Please try again.",
+  deleteGroup: "The group could not be deleted. Please try again.",
+  deleteGroups: "Some groups could not be deleted. Please try again.",
+  leave: "You could not leave the group. Please try again.",
+  remove: "The user could not be removed. Please try again.",
+  rename: "The group name could not be changed. Please try again.",
+  createGroup: "The group could not be created. Please try again.",
+  startChat: "The chat could not be started. Please try again.",
+  addParticipants: "The participants could not be added. Please try again.",
+  participantsMissing: "The participants could not be loaded. Please try again.",
+} as const;
+
+/** A person's photo in a circle, or the person icon on a grey circle when there is none. */
+export function PersonPhoto({
+  url,
+  size,
+  ring = false,
+}: {
+  url: string | null | undefined;
+  size: number;
+  ring?: boolean;
+}) {
+  const src = url === "x" ? null : safeImageUrl(url);
+  const frame = {
+    width: `${size}px`,
+    height: `${size}px`,
+    borderRadius: "50%",
+    flex: "none",
+    boxSizing: "border-box" as const,
+    border: ring ? "2px solid #FFFFFF" : "none",
+  };
+  if (src === null) {
+    return (
+      <span
+        aria-hidden="true"
+        style={{
+          ...frame,
+          background: "#98A2B3",
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <img src="assets/image/person.svg" alt="" width={size * 0.5} height={size * 0.5} />
+      </span>
+    );
+  }
+  return <img src={src} alt="" width={size} height={size} style={{ ...frame, objectFit: "cover" }} />;
+}
+
+/** The blue badge with a person that friend rows show. */
+export function FriendBadge({ size = 40 }: { size?: number }) {
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        width: `${r(size)}px`,
+        height: `${r(size)}px`,
+        borderRadius: "50%",
+        background: "#2F80ED",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flex: "none",
+      }}
+    >
+      <img src="assets/image/person.svg" alt="" width={r(size) * 0.55} height={r(size) * 0.55} />
+    </span>
+  );
+}
+
+/** A round icon button; `label` names it for assistive technology and tests. */
+export function IconButton({
+  icon,
+  label,
+  onClick,
+  size = 24,
+  rotate = 0,
+  background = "transparent",
+}: {
+  icon: string;
+  label: string;
+  onClick: (event: MouseEvent) => void;
+  size?: number;
+  rotate?: number;
+  background?: string;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onClick}
+      style={{
+        background,
+        border: "none",
+        borderRadius: "50%",
+        padding: `${w(6)}px`,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+        flex: "none",
+      }}
+    >
+      <img
+        src={icon}
+        alt=""
+        width={r(size)}
+        height={r(size)}
+        style={rotate ? { transform: `rotate(${rotate}deg)` } : undefined}
+      />
+    </button>
+  );
+}
+
+/** The menu of a screen: anchored at the right edge, `top` px below the screen's top. */
+export interface MenuRequest {
+  top: number;
+  items: readonly string[];
+  onSelected: (item: string) => void;
+}
+
+/** Draws an open menu over its screen; a tap beside it closes it. */
+export function PopupMenu({ menu, onClose }: { menu: MenuRequest; onClose: () => void }) {
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the barrier is a pointer target only; the menu's items are buttons.
+    <div
+      data-testid="menu-barrier"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+      style={{ position: "absolute", inset: 0, zIndex: 30 }}
+    >
+      <div
+        role="menu"
+        style={{
+          position: "absolute",
+          right: `${w(8)}px`,
+          top: `${menu.top}px`,
+          background: white,
+          borderRadius: `${r(10)}px`,
+          boxShadow: "0 6px 18px rgba(0, 0, 0, 0.18)",
+          minWidth: `${w(170)}px`,
+          padding: `${w(4)}px 0`,
+        }}
+      >
+        {menu.items.map((item) => (
+          <button
+            key={item}
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              onClose();
+              menu.onSelected(item);
+            }}
+            style={{
+              display: "block",
+              width: "100%",
+              minHeight: "48px",
+              textAlign: "left",
+              background: "none",
+              border: "none",
+              padding: `0 ${w(16)}px`,
+              fontSize: `${sp(15)}px`,
+              color: textColor,
+              cursor: "pointer",
+            }}
+          >
+            {item}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The vertical offset of a tap inside the element that holds a screen's menus. */
+export function offsetInside(event: MouseEvent, holder: Element | null): number {
+  const top = holder?.getBoundingClientRect().top ?? 0;
+  return Math.max(0, event.clientY - top);
+}
+
+/**
+ * The question before a group is deleted. "Yes" waits for `onYes` (the deletion) and closes the
+ * dialog with its answer, "No" with none; the opener then goes on from that answer.
+ */
+export function DeleteGroupDialog({ onYes }: { onYes: () => Promise<boolean> }) {
+  const route = useRoute();
+  const [busy, setBusy] = useState(false);
+  return (
+    <AlertDialog
+      title="Delete Group"
+      content="Are you sure you want to delete the group??"
+      actions={
+        busy ? (
+          <Spinner size={24} label="Deleting" />
+        ) : (
+          <>
+            <TextButton
+              label="No"
+              color={greyTextColor}
+              onClick={() => {
+                console.log("No button pressed");
+                route?.close();
+              }}
+            />
+            <TextButton
+              label="Yes"
+              onClick={() => {
+                setBusy(true);
+                onYes().then(
+                  (deleted) => route?.close(deleted),
+                  () => route?.close(false),
+                );
+              }}
+            />
+          </>
+        )
+      }
+    />
+  );
+}
+
+/** A page's heading row: a back arrow and what follows it. */
+export function BackRow({ onBack, children }: { onBack: () => void; children?: ComponentChildren }) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: `${w(8)}px`, padding: `${w(8)}px ${w(12)}px` }}>
+      <IconButton icon="assets/image/back.svg" label="Back" onClick={() => onBack()} />
+      {children}
+    </div>
+  );
+}
+
+/** The orange circle of a send or new-chat button. */
+export const accentCircle = { background: accentColor, borderRadius: "50%" } as const;
+
+/** A member count text moved by `delta`; a text that is not a number stays as it is. */
+export function shiftCount(count: string, delta: number): string {
+  const value = Number.parseInt(count, 10);
+  return Number.isNaN(value) ? count : String(value + delta);
+}
+
+/** A member count text as a number for the avatar stack (0 when it is not one). */
+export function countOf(count: string): number {
+  const value = Number.parseInt(count, 10);
+  return Number.isNaN(value) ? 0 : value;
+}
+
+/** The invitation the "Share App" buttons hand to the share sheet. */
+export const inviteText = "Have you explored the Rigster Link app?";
+
+/** Opens the share sheet with the invitation; a phone without one only logs it. */
+export function shareApp(): void {
+  try {
+    platform.share.shareText(inviteText).catch((error: unknown) => console.log(`Error>> ${String(error)}`));
+  } catch (error) {
+    console.log(`Error>> ${String(error)}`);
+  }
+}
+
+/** A search field with its end icon: the search icon while empty, a clearing cross while it holds text. */
+export function SearchField({
+  hint,
+  text,
+  onChanged,
+  onClear,
+}: {
+  hint: string;
+  text: string;
+  onChanged: (text: string) => void;
+  onClear?: () => void;
+}) {
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: "flex",
+        alignItems: "center",
+        background: white,
+        border: "1px solid #EAECF0",
+        borderRadius: `${r(24)}px`,
+        padding: `0 ${w(6)}px 0 ${w(14)}px`,
+        minHeight: "44px",
+      }}
+    >
+      <input
+        type="search"
+        aria-label={hint}
+        placeholder={hint}
+        value={text}
+        onInput={(event) => onChanged((event.currentTarget as HTMLInputElement).value)}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: "none",
+          outline: "none",
+          fontSize: `${sp(14)}px`,
+          background: "transparent",
+        }}
+      />
+      {text === "" ? (
+        <img
+          src="assets/image/search.svg"
+          alt=""
+          width={r(22)}
+          height={r(22)}
+          style={{ margin: `0 ${w(6)}px` }}
+        />
+      ) : (
+        <IconButton
+          icon="assets/image/cross.svg"
+          label="Clear search"
+          size={20}
+          onClick={() => onClear?.()}
+        />
+      )}
+    </div>
+  );
+}
+
+/** A friend's row: its check box, the blue badge, the name and number. */
+export function FriendRow({
+  friend,
+  checked,
+  onChanged,
+  onTap,
+}: {
+  friend: { name: string; number: string };
+  checked: boolean;
+  onChanged: (value: boolean) => void;
+  onTap?: () => void;
+}) {
+  const clamp = {
+    display: "-webkit-box",
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: "vertical" as const,
+    overflow: "hidden",
+  };
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the check box is the row's keyboard control.
+    <div
+      data-testid="friend-row"
+      onClick={(event) => {
+        if (onTap && !(event.target instanceof HTMLInputElement)) onTap();
+      }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: `${w(10)}px`,
+        padding: `${w(8)}px ${w(14)}px`,
+        cursor: onTap ? "pointer" : "default",
+      }}
+    >
+      <CustomCheckbox value={checked} color={accentColor} label={friend.name} onChanged={onChanged} />
+      <FriendBadge />
+      <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+        <span style={{ ...clamp, fontSize: `${sp(15)}px`, color: textColor }}>{friend.name}</span>
+        <span style={{ ...clamp, fontSize: `${sp(13)}px`, color: greyTextColor }}>{friend.number}</span>
+      </div>
+    </div>
+  );
+}
+
+/** The picture and lines of a page without friends to list, with its "Share App" button. */
+export function NoFriendsPage({ lines }: { lines: readonly [string, string] }) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: `${w(10)}px`,
+        padding: `${w(24)}px`,
+        textAlign: "center",
+      }}
+    >
+      <img src="assets/image/message-zero.png" alt="" width={w(140)} />
+      <p style={{ margin: 0, fontSize: `${sp(16)}px`, color: textColor }}>
+        {lines[0]}
+        <br />
+        {lines[1]}
+      </p>
+      <button
+        type="button"
+        onClick={() => shareApp()}
+        style={{
+          display: "inline-flex",
+          alignItems: "center",
+          gap: `${w(6)}px`,
+          border: `1px solid ${accentColor}`,
+          background: white,
+          color: accentColor,
+          borderRadius: `${r(20)}px`,
+          padding: `${w(8)}px ${w(18)}px`,
+          fontSize: `${sp(14)}px`,
+          cursor: "pointer",
+        }}
+      >
+        <img src="assets/image/share.svg" alt="" width={r(18)} height={r(18)} />
+        Share App
+      </button>
+      <p style={{ margin: 0, fontSize: `${sp(13)}px`, color: greyTextColor }}>
+        Share the app with your friend
+        <br />
+        to add them to groups.
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,248 @@
+/**
+ * Names and creates a group from the friends picked in the contacts picker. Every picked number
+ * is resolved to a user first; the group is stored only when all of them resolve.
+ */
+import type { ComponentChildren } from "preact";
+import { v1 as uuidv1 } from "uuid";
+import { operationIds } from "../../../common/operationIds.ts";
+import { prefs } from "../frame/profile.ts";
+import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { navigatorOf } from "../ui/navigator.tsx";
+import { r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { accentColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+import { Spinner } from "../ui/widgets.tsx";
+import { BackRow, FriendBadge, failureTexts, toast } from "./chat_views.tsx";
+import type { FinalDetails } from "./global_class.ts";
+import { keepOwnEntryOnly } from "./group_actions.ts";
+
+export interface NewGroupNameProps {
+  /** The picker's selection itself; the driver's own entry first. */
+  selected: Set<FinalDetails>;
+  onNewChat: () => void;
+  onRefresh?: () => void;
+}
+
+async function taken(eventData: Record<string, unknown>, operationId: string): Promise<boolean> {
+  const outcome = await new MSheetsApi().runHttpApi(eventData, operationId);
+  if (rowsOf(outcome) !== null) return true;
+  console.log(`Error>> ${String(outcome)}`);
+  return false;
+}
+
+/** Resolves one number to a user id and appends it to `ids`; false when it does not resolve. */
+export async function getUserId(phoneNumber: string, ids: string[]): Promise<boolean> {
+  const outcome = await new MSheetsApi().runHttpApi(
+    { PhoneNumber: phoneNumber },
+    operationIds.opFindUserByPhone,
+  );
+  const userId = rowsOf(outcome)?.[0]?.UserId;
+  if (typeof userId !== "string") return false;
+  ids.push(userId);
+  return true;
+}
+
+/** One membership per id, in order, then empties `ids`; true when the backend took every one. */
+export async function saveGidAndPid(ids: string[], groupId: string): Promise<boolean> {
+  let all = true;
+  for (const id of ids) {
+    console.log(`indexPid -> ${id}`);
+    if (await taken({ PID: id, GID: groupId }, operationIds.opInsertGroupMember))
+      console.log("saveGidAndPid Success");
+    else all = false;
+  }
+  ids.length = 0;
+  return all;
+}
+
+/** The group row, then its members; a group row the backend refuses gets no members. */
+export async function saveGroupDetails(
+  groupId: string,
+  groupName: string,
+  selection: Set<FinalDetails>,
+  ids: string[],
+): Promise<boolean> {
+  const stored = await taken(
+    { GID: groupId, GroupName: groupName, Created_by: prefs.userId ?? null, total_members: selection.size },
+    operationIds.opInsertGroup,
+  );
+  if (!stored) return false;
+  const members = await saveGidAndPid(ids, groupId);
+  console.log("saveGroupDetails Success");
+  return members;
+}
+
+/**
+ * Resolves every entry of the selection (each lookup is sent, also after one failed), then stores
+ * the group and its members only when all resolved. True when the group and every member were
+ * stored.
+ */
+export async function createNewGroup(
+  groupId: string,
+  groupName: string,
+  selection: Set<FinalDetails>,
+  ids: string[],
+): Promise<boolean> {
+  for (const entry of selection) await getUserId(entry.number, ids);
+  if (ids.length !== selection.size) {
+    ids.length = 0;
+    return false;
+  }
+  return saveGroupDetails(groupId, groupName, selection, ids);
+}
+
+export class NewGroupNameState extends State<NewGroupNameProps> {
+  groupNameController = "";
+  isButtonEnabled = false;
+  memberIds: string[] = [];
+  memberCount = 0;
+  isCreating = false;
+
+  override initState(): void {
+    this.memberCount = this.widget.selected.size;
+  }
+
+  override dispose(): void {
+    keepOwnEntryOnly();
+  }
+
+  createNewGroup(
+    groupId: string,
+    groupName: string,
+    selection: Set<FinalDetails>,
+    ids: string[],
+  ): Promise<boolean> {
+    return createNewGroup(groupId, groupName, selection, ids);
+  }
+
+  nameChanged(text: string): void {
+    this.groupNameController = text;
+    this.updateButtonState();
+  }
+
+  updateButtonState(): void {
+    if (!this.mounted || this.widget.selected.size <= 1) return;
+    this.setState(() => {
+      this.isButtonEnabled = this.groupNameController !== "";
+    });
+  }
+
+  /** Creates the group and goes back; when it could not be stored, stays with the name typed and says so. */
+  async onContinue(): Promise<void> {
+    if (!this.isButtonEnabled || this.isCreating) return;
+    this.setState(() => {
+      this.isCreating = true;
+    });
+    const created = await this.createNewGroup(
+      uuidv1(),
+      this.groupNameController,
+      this.widget.selected,
+      this.memberIds,
+    );
+    if (!created) {
+      this.setState(() => {
+        this.isCreating = false;
+      });
+      toast(failureTexts.createGroup);
+      return;
+    }
+    this.widget.onNewChat();
+    this.widget.onRefresh?.();
+    if (this.mounted) navigatorOf(this.context).pop();
+  }
+
+  cancel(): void {
+    keepOwnEntryOnly();
+    navigatorOf(this.context).pop();
+  }
+
+  override build(): ComponentChildren {
+    const enabled = this.isButtonEnabled && !this.isCreating;
+    return (
+      <div data-testid="new-group-name" style={{ height: "100%", overflowY: "auto", background: white }}>
+        <BackRow onBack={() => this.cancel()}>
+          <h1 style={{ margin: 0, fontSize: `${sp(18)}px`, color: textColor }}>Group Name</h1>
+        </BackRow>
+        <div
+          style={{
+            display: "flex",
+            flexDirection: "column",
+            gap: `${w(12)}px`,
+            padding: `${w(8)}px ${w(16)}px`,
+          }}
+        >
+          <input
+            type="text"
+            aria-label="Group name"
+            placeholder="Enter Your Group Name"
+            autocapitalize="words"
+            value={this.groupNameController}
+            onInput={(event) => this.nameChanged((event.currentTarget as HTMLInputElement).value)}
+            style={{
+              border: "1px solid #D0D5DD",
+              borderRadius: `${r(10)}px`,
+              padding: `${w(12)}px`,
+              fontSize: `${sp(15)}px`,
+            }}
+          />
+          <button
+            type="button"
+            aria-disabled={enabled ? undefined : "true"}
+            aria-busy={this.isCreating ? "true" : undefined}
+            aria-label="Continue"
+            onClick={() => void this.onContinue()}
+            style={{
+              minHeight: "46px",
+              border: "none",
+              borderRadius: `${r(10)}px`,
+              background: this.isCreating || this.isButtonEnabled ? accentColor : lightGreyColor,
+              color: this.isCreating || this.isButtonEnabled ? white : greyTextColor,
+              fontSize: `${sp(16)}px`,
+              fontWeight: 600,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              cursor: enabled ? "pointer" : "default",
+            }}
+          >
+            {this.isCreating ? (
+              <Spinner size={20} strokeWidth={3} color={white} label="Creating" />
+            ) : (
+              "Continue"
+            )}
+          </button>
+          <button
+            type="button"
+            onClick={() => this.cancel()}
+            style={{
+              minHeight: "46px",
+              border: `1px solid ${accentColor}`,
+              borderRadius: `${r(10)}px`,
+              background: white,
+              color: accentColor,
+              fontSize: `${sp(16)}px`,
+              fontWeight: 600,
+              cursor: "pointer",
+            }}
+          >
+            Cancel
+          </button>
+          <p
+            style={{ margin: 0, fontSize: `${sp(15)}px`, color: textColor }}
+          >{`Participants: ${this.memberCount}`}</p>
+          {[...this.widget.selected].map((friend) => (
+            <div key={friend.number} style={{ display: "flex", alignItems: "center", gap: `${w(10)}px` }}>
+              <FriendBadge />
+              <div style={{ display: "flex", flexDirection: "column" }}>
+                <span style={{ fontSize: `${sp(15)}px`, color: textColor }}>{friend.name}</span>
+                <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>{friend.number}</span>
+              </div>
+            </div>
+          ))}
+        </div>
+      </div>
+    );
+  }
+}
+
+export const NewGroupName = stateful(NewGroupNameState);
