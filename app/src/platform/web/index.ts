@@ -1,9 +1,9 @@
 import { config } from "../../config.ts";
-import type { BackgroundService } from "../backgroundService.ts";
 import type { FirebaseApp } from "../firebaseApp.ts";
 import type { Payments } from "../payments.ts";
 import { installPlatform, type Platform, platform } from "../registry.ts";
 import { webAppLifecycle } from "./appLifecycle.ts";
+import { webBackgroundService } from "./backgroundService.ts";
 import { webCalls } from "./calls.ts";
 import { webCamera } from "./camera.ts";
 import { webCompass } from "./compass.ts";
@@ -12,18 +12,11 @@ import { createWebFileStore } from "./fileStore.ts";
 import { webHttp } from "./http.ts";
 import { webLauncher } from "./launcher.ts";
 import { webLocation } from "./location.ts";
+import { webNotifications } from "./notifications.ts";
 import { createWebPhoneAuth } from "./phoneAuth.ts";
 import { webPreferences } from "./preferences.ts";
 import { webToast } from "./toast.ts";
 import { unavailable } from "./unavailable.ts";
-
-// Until the background worker exists the service takes events and drops them.
-const droppingBackgroundService: BackgroundService = {
-  configure: async () => {},
-  start: async () => true,
-  isRunning: async () => true,
-  invoke: () => {},
-};
 
 // The identity, document and file stand-ins need nothing at start but the kept sign-in session.
 const localFirebaseApp: FirebaseApp = { initializeApp: () => platform.phoneAuth.init() };
@@ -38,7 +31,7 @@ const localPayments: Payments = {
 export function installWebPlatform(overrides: Partial<Platform> = {}): void {
   installPlatform({
     appLifecycle: webAppLifecycle,
-    backgroundService: droppingBackgroundService,
+    backgroundService: webBackgroundService,
     calls: webCalls,
     camera: webCamera,
     compass: webCompass,
@@ -50,7 +43,7 @@ export function installWebPlatform(overrides: Partial<Platform> = {}): void {
     imagePicker: unavailable("image picker"),
     launcher: webLauncher,
     location: webLocation,
-    notifications: unavailable("notifications"),
+    notifications: webNotifications,
     payments: localPayments,
     phoneAuth: createWebPhoneAuth({ serverUrl: config.serverUrl }),
     preferences: webPreferences,
