@@ -1,0 +1,377 @@
+/**
+ * The place search of the places map's sheet: typed or spoken words, autocomplete predictions,
+ * and on a choice the place's details, the driving time to it, a trip record, and the
+ * searched-place screen.
+ */
+import type { ComponentChildren } from "preact";
+import { getCurrentDateTime } from "../../../common/date_texts.ts";
+import { operationIds } from "../../../common/operationIds.ts";
+import { GetCurrentLocation } from "../frame/get_current_location.ts";
+import { global_list } from "../frame/global_list.ts";
+import { global_variables } from "../frame/global_variables.ts";
+import { prefs } from "../frame/profile.ts";
+import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { platform } from "../platform/registry.ts";
+import type { Speech } from "../platform/speech.ts";
+import { navigatorOf } from "../ui/navigator.tsx";
+import { h, r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { greyTextColor, textColor, white } from "../ui/theme.ts";
+import { Spinner } from "../ui/widgets.tsx";
+import { rebuildSheetBody } from "./home_keys.ts";
+import { home_sheet } from "./home_sheet_mode.ts";
+import {
+  type AutocompletePrediction,
+  type DetailsResult,
+  doubleText,
+  keyParam,
+  mapsGet,
+  mapsSettings,
+  PlacesClient,
+} from "./maps_web_services.ts";
+import { Grabber } from "./place_views.tsx";
+import { SearchScreen } from "./search_screen.tsx";
+
+/** A rating as decimal text, "0.0" when absent ("4.5", "4.0"). */
+export function ratingText(rating: unknown): string {
+  return typeof rating === "number" && Number.isFinite(rating) ? doubleText(rating) : "0.0";
+}
+
+/** Fills the place globals the searched-place screen and the route preview read. */
+export function writePlaceGlobals(result: DetailsResult): void {
+  global_variables.placeRating = ratingText(result.rating);
+  global_variables.placeReviewCount =
+    typeof result.user_ratings_total === "number" ? String(result.user_ratings_total) : "0";
+  global_variables.placeAddress = result.formatted_address ?? "Not Available";
+  global_variables.placePhone = result.international_phone_number ?? "Not Available";
+  global_variables.placeName = result.name ?? "";
+  global_list.arr = Array.isArray(result.photos) ? result.photos : [];
+}
+
+function failureText(failure: unknown): string {
+  if (typeof failure === "string") return failure;
+  if (failure && typeof failure === "object" && "body" in failure)
+    return String((failure as { body: unknown }).body);
+  return String(failure);
+}
+
+export class _SearchApiScreenState extends State<Record<never, never>> {
+  startFocusNode: HTMLInputElement | null = null;
+  searchController = "";
+  selectedPlace: DetailsResult | null = null;
+  directionsApiKey: string = mapsSettings.directionsApiKey;
+  predictions: AutocompletePrediction[] = [];
+  speechToText!: Speech;
+  lastWords = "";
+  isListening = false;
+  isLoading = false;
+  travelTime = "";
+  private googlePlace!: PlacesClient;
+  private focused = false;
+
+  override initState(): void {
+    this.googlePlace = new PlacesClient(this.directionsApiKey);
+    global_variables.googlePlace = this.googlePlace;
+    this.speechToText = platform.speech;
+  }
+
+  override dispose(): void {
+    this.startFocusNode = null;
+    if (this.isListening) void this.speechToText.stop().catch(() => {});
+  }
+
+  async autoCompleteSearch(text: string): Promise<void> {
+    const answer = await this.googlePlace.autocomplete(text);
+    if (!answer?.predictions || !this.mounted) return;
+    const predictions = answer.predictions;
+    this.setState(() => {
+      this.predictions = predictions;
+    });
+  }
+
+  updateSearchSuggestions(text: string): void {
+    if (text !== "") {
+      void this.autoCompleteSearch(text);
+      return;
+    }
+    this.setState(() => {
+      this.predictions = [];
+      this.selectedPlace = null;
+    });
+  }
+
+  /** The field changed by typing. */
+  onTyped(text: string): void {
+    this.searchController = text;
+    this.updateSearchSuggestions(text);
+  }
+
+  async listen(): Promise<void> {
+    if (this.isListening) {
+      this.setState(() => {
+        this.isListening = false;
+      });
+      await this.speechToText.stop().catch((error: unknown) => console.log(`Speech error> ${String(error)}`));
+      return;
+    }
+    let available = false;
+    try {
+      available = await this.speechToText.isAvailable();
+    } catch (error) {
+      console.log(`Speech error> ${String(error)}`);
+    }
+    if (!available || !this.mounted) return;
+    this.setState(() => {
+      this.isListening = true;
+    });
+    try {
+      await this.speechToText.listen((words) => this.onSpeechResult(words));
+    } catch (error) {
+      console.log(`Speech error> ${String(error)}`);
+    }
+  }
+
+  onSpeechResult(words: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.searchController = words;
+      this.lastWords = words;
+    });
+    this.updateSearchSuggestions(this.lastWords);
+  }
+
+  clear(): void {
+    this.setState(() => {
+      this.predictions = [];
+      this.searchController = "";
+    });
+  }
+
+  back(): void {
+    home_sheet.homeSheetMode = 0;
+    rebuildSheetBody();
+  }
+
+  /** A prediction was tapped: details, globals, driving time, trip record, then the place screen. */
+  async choose(prediction: AutocompletePrediction): Promise<void> {
+    const details = await this.googlePlace.details(prediction.place_id ?? "");
+    const result = details?.result;
+    if (!result || !this.mounted) return;
+    this.setState(() => {
+      this.selectedPlace = result;
+      this.searchController = result.name ?? "";
+      this.predictions = [];
+    });
+    writePlaceGlobals(result);
+    this.setState(() => {
+      this.isLoading = true;
+    });
+    await this.fetchData(result);
+    await this.addUserStart(result);
+  }
+
+  /** The driving time to the place; a failure keeps the one there was. */
+  async fetchData(place: DetailsResult = this.selectedPlace ?? {}): Promise<void> {
+    try {
+      const position = await new GetCurrentLocation().fetch();
+      const location = place.geometry?.location;
+      const url =
+        `/maps/api/distancematrix/json?units=imperial&origins=${doubleText(position?.latitude)},${doubleText(position?.longitude)}` +
+        `&destinations=${doubleText(location?.lat)},${doubleText(location?.lng)}${keyParam(this.directionsApiKey)}`;
+      const answer = await mapsGet(url);
+      const body = JSON.parse(answer.body) as { rows?: { elements?: { duration?: { text?: unknown } }[] }[] };
+      const text = body.rows?.[0]?.elements?.[0]?.duration?.text;
+      if (typeof text !== "string") throw new Error("no driving time in the answer");
+      this.travelTime = text;
+    } catch (error) {
+      console.log(`Error: ${String(error)}`);
+    }
+  }
+
+  /** Records the trip's start; on success opens the searched-place screen. */
+  addUserStart(place: DetailsResult = this.selectedPlace ?? {}): Promise<void> {
+    return new Promise<void>((settled) => {
+      const { date, time } = getCurrentDateTime();
+      void new GetCurrentLocation().fetch().then((position) => {
+        const api = new MMervoSheetsApi();
+        api.isRealtime = false;
+        api.onSuccess = () => {
+          if (this.mounted) {
+            void navigatorOf(this.context).push(() => (
+              <SearchScreen placeDetails={place} travelTime={this.travelTime} />
+            ));
+          }
+          this.setState(() => {
+            this.isLoading = false;
+          });
+          settled();
+        };
+        api.onError = (failure) => {
+          console.log(`error>>>>${failureText(failure)}`);
+          this.setState(() => {
+            this.isLoading = false;
+          });
+          settled();
+        };
+        api.runDefaultMervoSheetApi(
+          {
+            startPosition: global_variables.currentAddress,
+            endPosition: place.name ?? null,
+            startLat: position?.latitude ?? null,
+            startLng: position?.longitude ?? null,
+            endLat: place.geometry?.location?.lat ?? null,
+            endLng: place.geometry?.location?.lng ?? null,
+            UserId: prefs.userId ?? null,
+            Date: date,
+            Time: time,
+          },
+          operationIds.opRecordSearchStart,
+        );
+      });
+    });
+  }
+
+  private focusField = (element: HTMLInputElement | null): void => {
+    this.startFocusNode = element;
+    if (element && !this.focused) {
+      this.focused = true;
+      element.focus();
+    }
+  };
+
+  private trailing(): ComponentChildren {
+    if (this.searchController === "") {
+      return (
+        <button
+          type="button"
+          aria-label={this.isListening ? "Stop listening" : "Speak"}
+          aria-pressed={this.isListening ? "true" : "false"}
+          onClick={() => void this.listen()}
+          style={{
+            width: `${r(36)}px`,
+            height: `${r(36)}px`,
+            borderRadius: "50%",
+            border: "none",
+            padding: 0,
+            background: this.isListening ? "rgba(255, 141, 73, 0.25)" : "transparent",
+            boxShadow: this.isListening ? `0 0 0 ${r(6)}px rgba(255, 141, 73, 0.2)` : "none",
+            animation: this.isListening ? "places-mic-glow 8s ease-in-out infinite" : "none",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            cursor: "pointer",
+          }}
+        >
+          <img src="assets/image/mic.svg" alt="" width={r(24)} height={r(24)} />
+        </button>
+      );
+    }
+    if (this.isLoading) return <Spinner size={20} strokeWidth={3} label="Preparing the place" />;
+    return (
+      <button
+        type="button"
+        aria-label="Clear"
+        onClick={() => this.clear()}
+        style={{ border: "none", background: "transparent", padding: `${r(6)}px`, cursor: "pointer" }}
+      >
+        <img src="assets/image/cross.svg" alt="" width={r(16)} height={r(16)} />
+      </button>
+    );
+  }
+
+  override build(): ComponentChildren {
+    return (
+      <div class="place-search" style={{ padding: `0 ${w(16)}px ${h(16)}px` }}>
+        <style>
+          {
+            "@keyframes places-mic-glow { 0%, 100% { box-shadow: 0 0 0 2px rgba(255,141,73,.15); } 50% { box-shadow: 0 0 0 10px rgba(255,141,73,.35); } }"
+          }
+        </style>
+        <Grabber />
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: `${w(8)}px`,
+            height: `${h(52)}px`,
+            padding: `0 ${w(10)}px`,
+            borderRadius: `${r(28)}px`,
+            background: "#F2F4F7",
+          }}
+        >
+          <button
+            type="button"
+            aria-label="Back"
+            onClick={() => this.back()}
+            style={{ border: "none", background: "transparent", padding: `${r(4)}px`, cursor: "pointer" }}
+          >
+            <img src="assets/image/back.svg" alt="" width={r(20)} height={r(20)} />
+          </button>
+          <input
+            ref={this.focusField}
+            type="text"
+            aria-label="Where to go?"
+            placeholder="Where to go?"
+            autocapitalize="words"
+            value={this.searchController}
+            onInput={(event) => this.onTyped((event.currentTarget as HTMLInputElement).value)}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              border: "none",
+              outline: "none",
+              background: "transparent",
+              fontSize: `${sp(15)}px`,
+              color: textColor,
+            }}
+          />
+          {this.trailing()}
+        </div>
+        <ul style={{ listStyle: "none", margin: `${h(8)}px 0 0`, padding: 0 }}>
+          {this.predictions.map((prediction, i) => {
+            const main = prediction.structured_formatting?.main_text;
+            const secondary = prediction.structured_formatting?.secondary_text ?? "";
+            return (
+              <li key={`${i}:${prediction.place_id ?? ""}`} style={{ borderBottom: "1px solid #EAECF0" }}>
+                <button
+                  type="button"
+                  onClick={() => void this.choose(prediction)}
+                  style={{
+                    width: "100%",
+                    display: "flex",
+                    alignItems: "flex-start",
+                    gap: `${w(10)}px`,
+                    padding: `${h(10)}px 0`,
+                    border: "none",
+                    background: white,
+                    textAlign: "left",
+                    cursor: "pointer",
+                  }}
+                >
+                  <img
+                    src="assets/image/search.svg"
+                    alt=""
+                    width={r(18)}
+                    height={r(18)}
+                    style={{ marginTop: "2px" }}
+                  />
+                  <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+                    <span style={{ fontSize: `${sp(15)}px`, color: textColor }}>
+                      {main === undefined ? " " : main}
+                    </span>
+                    {secondary !== "" ? (
+                      <span style={{ fontSize: `${sp(12)}px`, color: greyTextColor }}>{secondary}</span>
+                    ) : null}
+                  </span>
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </div>
+    );
+  }
+}
+
+/** The search panel of the places map's sheet. */
+export const SearchApiScreen = stateful(_SearchApiScreenState);
