@@ -1,0 +1,195 @@
+/**
+ * "Map settings" of the settings menu: the same style and theme choices as the places map's
+ * panels, held on the page until "Save" puts them in force together. Nothing is stored on the
+ * device; the back arrow leaves everything as it was.
+ */
+import type { ComponentChildren } from "preact";
+import { main_map, mapTypeByIndex } from "../places/main_map.ts";
+import { darkMapStyle, lightMapStyle, map_theme } from "../places/map_theme.ts";
+import type { MapType } from "../platform/mapView.ts";
+import { navigatorOf } from "../ui/navigator.tsx";
+import { h, r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { accentColor, fontFamily, textStyle, white } from "../ui/theme.ts";
+import { SettingsPage } from "./settings_parts.tsx";
+
+const unselectedLabel = "#5D5E67";
+
+interface OptionTile {
+  index: number;
+  label: string;
+  image: string;
+}
+
+const styleTiles: readonly OptionTile[] = [
+  { index: 0, label: "Default", image: "assets/image/mapStyle1.png" },
+  { index: 1, label: "Satellite", image: "assets/image/mapStyle2.png" },
+  { index: 2, label: "Terrain", image: "assets/image/mapStyle3.png" },
+];
+
+const themeTiles: readonly OptionTile[] = [
+  { index: 1, label: "Light", image: "assets/image/mapTheme1.png" },
+  { index: 2, label: "Dark", image: "assets/image/mapTheme2.png" },
+];
+
+export class _MapSettingChangeState extends State<Record<string, never>> {
+  tempSelectedMapIndex = 0;
+  /** Always Light on opening, whatever theme is in force. */
+  tempSelectedThemeIndex = 1;
+  tempMapType: MapType = "normal";
+  tempMapThemeJson = lightMapStyle;
+
+  override initState(): void {
+    this.tempSelectedMapIndex = main_map.selectedMapStyleIndex;
+    this.tempSelectedThemeIndex = 1;
+    this.tempMapType = main_map.currentMapType;
+    this.tempMapThemeJson = lightMapStyle;
+  }
+
+  selectMapStyleOption(index: number, mapType: MapType): void {
+    this.setState(() => {
+      this.tempSelectedMapIndex = index;
+      this.tempMapType = mapType;
+    });
+  }
+
+  selectMapThemeOption(index: number, document: string): void {
+    this.setState(() => {
+      this.tempSelectedThemeIndex = index;
+      this.tempMapThemeJson = document;
+    });
+  }
+
+  /** Puts the choice in force for every map from now on, restyles the places map, and goes back. */
+  saveSettings(): void {
+    this.setState(() => {
+      main_map.selectedMapStyleIndex = this.tempSelectedMapIndex;
+      map_theme.selectedMapThemeIndex = this.tempSelectedThemeIndex;
+      main_map.currentMapType = this.tempMapType;
+      map_theme.googleMapsTheme = this.tempMapThemeJson;
+    });
+    main_map.homeMapController?.setMapStyle(map_theme.googleMapsTheme).catch((error: unknown) => {
+      console.log(`Map style error> ${String(error)}`);
+    });
+    navigatorOf(this.context).pop();
+  }
+
+  private tile(tile: OptionTile, selected: boolean, radius: number, onTap: () => void): ComponentChildren {
+    return (
+      <button
+        type="button"
+        key={tile.index}
+        aria-pressed={selected ? "true" : "false"}
+        onClick={onTap}
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: `${h(8)}px`,
+          border: "none",
+          background: "transparent",
+          padding: 0,
+          cursor: "pointer",
+        }}
+      >
+        <span
+          style={{
+            display: "block",
+            width: `${r(100)}px`,
+            height: `${r(100)}px`,
+            boxSizing: "border-box",
+            borderRadius: `${r(radius)}px`,
+            border: `3.78px solid ${selected ? accentColor : "transparent"}`,
+            overflow: "hidden",
+          }}
+        >
+          <img
+            src={tile.image}
+            alt=""
+            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+          />
+        </span>
+        <span
+          style={{
+            fontFamily,
+            fontSize: `${sp(14)}px`,
+            fontWeight: 500,
+            color: selected ? accentColor : unselectedLabel,
+          }}
+        >
+          {tile.label}
+        </span>
+      </button>
+    );
+  }
+
+  buildMapStyleOption(tile: OptionTile): ComponentChildren {
+    return this.tile(tile, this.tempSelectedMapIndex === tile.index, 18, () =>
+      this.selectMapStyleOption(tile.index, mapTypeByIndex[tile.index] ?? "normal"),
+    );
+  }
+
+  buildMapThemeOption(tile: OptionTile): ComponentChildren {
+    return this.tile(tile, this.tempSelectedThemeIndex === tile.index, 25, () =>
+      this.selectMapThemeOption(tile.index, tile.index === 2 ? darkMapStyle : lightMapStyle),
+    );
+  }
+
+  override build(): ComponentChildren {
+    const heading = (text: string) => (
+      <h2 style={{ ...textStyle(16, { weight: 600 }), margin: `${h(20)}px 0 ${h(12)}px` }}>{text}</h2>
+    );
+    return (
+      <SettingsPage title="Map settings" testId="route-MapSettingChange">
+        <div
+          style={{
+            display: "flex",
+            flexDirection: "column",
+            minHeight: "100%",
+            padding: `0 ${w(16)}px ${h(24)}px`,
+            boxSizing: "border-box",
+          }}
+        >
+          <section aria-label="Map Style">
+            {heading("Map Style")}
+            <div style={{ display: "flex", gap: `${w(12)}px`, flexWrap: "wrap" }}>
+              {styleTiles.map((tile) => this.buildMapStyleOption(tile))}
+            </div>
+          </section>
+          <section aria-label="Map Theme">
+            {heading("Map Theme")}
+            <div style={{ display: "flex", gap: `${w(12)}px`, flexWrap: "wrap" }}>
+              {themeTiles.map((tile) => this.buildMapThemeOption(tile))}
+            </div>
+          </section>
+          <div style={{ flex: 1 }} />
+          <div style={{ display: "flex", justifyContent: "flex-end", marginTop: `${h(24)}px` }}>
+            <button
+              type="button"
+              onClick={() => this.saveSettings()}
+              style={{
+                display: "flex",
+                alignItems: "center",
+                gap: `${w(8)}px`,
+                padding: `${h(10)}px ${w(20)}px`,
+                border: "none",
+                borderRadius: "999px",
+                background: accentColor,
+                color: white,
+                fontFamily,
+                fontSize: `${sp(16)}px`,
+                fontWeight: 600,
+                cursor: "pointer",
+              }}
+            >
+              <img src="assets/image/save.svg" alt="" width={r(18)} height={r(18)} />
+              <span>Save</span>
+            </button>
+          </div>
+        </div>
+      </SettingsPage>
+    );
+  }
+}
+
+export const MapSettingChange = stateful(_MapSettingChangeState);
