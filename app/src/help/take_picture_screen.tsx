@@ -1,0 +1,717 @@
+/**
+ * Posting a road-safety alert, in two steps: a camera screen that takes up to four photos, then
+ * a dialog to review them and type the caution text. "Add Marker" uploads every photo at once;
+ * the first stored photo carries the alert, created at the driver's position, and every further
+ * one is attached to it.
+ *
+ * The state outlives its screen: the dialog and the upload callbacks keep using it after the
+ * camera screen has closed (and released the camera).
+ */
+import type { ComponentChildren } from "preact";
+import { v1 as uuidv1 } from "uuid";
+import { operationIds } from "../../../common/operationIds.ts";
+import { GetCurrentLocation } from "../frame/get_current_location.ts";
+import { prefs } from "../frame/profile.ts";
+import { MStorage } from "../m_dep/aws_backened.ts";
+import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import {
+  type CameraController,
+  type CameraDescription,
+  type CapturedPhoto,
+  type PreviewTarget,
+  releasePhotos,
+} from "../platform/camera.ts";
+import { platform } from "../platform/registry.ts";
+import { type NavigatorState, navigatorOf, type RouteHandle } from "../ui/navigator.tsx";
+import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import {
+  accentColor,
+  accentPaleColor,
+  greyTextColor,
+  lightGreyColor,
+  textColor,
+  white,
+} from "../ui/theme.ts";
+import { Spinner } from "../ui/widgets.tsx";
+import { getCurrentDateTime, TextController } from "./help.tsx";
+
+/** The alert id of a state whose alert is not created yet. */
+export const placeholderAlertUid = "rigster";
+export const markerSharedText = "Uploaded. Your marker is now shared with others!";
+export const markerNotSharedText = "Your marker could not be shared. Please try again.";
+export const vibrationMs = 500;
+
+export interface TakePictureScreenProps {
+  /** The camera to use; null on a device without one. */
+  camera: CameraDescription | null;
+  /** Photos taken on an earlier camera screen of the same alert. */
+  carriedPhotos: CapturedPhoto[];
+}
+
+function errorLine(label: string, error: unknown): string {
+  const trace = error instanceof Error ? (error.stack ?? "") : "";
+  return `${label}${String(error)} ${trace}`;
+}
+
+function toastLong(message: string): void {
+  platform.toast.show(message, { long: true, gravity: "center" });
+}
+
+export class TakePictureScreenState extends State<TakePictureScreenProps> {
+  _controller: CameraController | null = null;
+  _initializeControllerFuture: Promise<void> | null = null;
+  photos: CapturedPhoto[] = [];
+  imagePaths: string[] = [];
+  readonly maxImages = 4;
+  alertUid = placeholderAlertUid;
+  nextEnabled = false;
+  cautionEntered = false;
+  readonly cautionController = new TextController();
+  /** The one-path list of the upload being started. */
+  pickedPaths: string[] = [];
+  /** Whether the camera has opened; "none" without a camera or when it cannot be opened. */
+  cameraStatus: "opening" | "ready" | "none" = "opening";
+
+  /** Files of this posting by path; the uploads read their bytes from here. */
+  private readonly files = new Map<string, CapturedPhoto>();
+  private detachPreview: (() => void) | null = null;
+  /** The alert's rows, one step at a time: true once the alert row is stored. */
+  private posting: Promise<boolean> = Promise.resolve(false);
+  private alertDate = "";
+  private alertTime = "";
+  private uploadsStarted = 0;
+  private uploadsEnded = 0;
+  private announced = false;
+
+  override initState(): void {
+    const { camera, carriedPhotos } = this.widget;
+    if (camera) {
+      const controller = platform.camera.createController(camera, {
+        resolutionPreset: "medium",
+        // Stills need no microphone; asking for it would keep the camera shut when it is refused.
+        enableAudio: false,
+      });
+      this._controller = controller;
+      this._initializeControllerFuture = controller.initialize();
+      this._initializeControllerFuture.then(
+        () => this.setState(() => (this.cameraStatus = "ready")),
+        (error: unknown) => {
+          console.log(String(error));
+          this.setState(() => (this.cameraStatus = "none"));
+        },
+      );
+    } else {
+      this.cameraStatus = "none";
+    }
+    if (carriedPhotos.length > 0) {
+      this.photos.push(...carriedPhotos);
+      this.imagePaths.push(...carriedPhotos.map((photo) => photo.path));
+    }
+    this.nextEnabled = this.photos.length > 0;
+  }
+
+  override dispose(): void {
+    this.detachPreview?.();
+    this.detachPreview = null;
+    // The camera is free while the dialog is open.
+    this._controller?.dispose();
+  }
+
+  /** The preview element came or went; one function, so a rebuild does not detach it. */
+  private readonly previewRef = (target: PreviewTarget | null) => this.previewTarget(target);
+
+  previewTarget(target: PreviewTarget | null): void {
+    this.detachPreview?.();
+    this.detachPreview = target && this._controller ? this._controller.attachPreview(target) : null;
+  }
+
+  /** The shutter. */
+  async _takePicture(): Promise<void> {
+    if (this.photos.length >= this.maxImages) return;
+    const controller = this._controller;
+    if (!controller || !this._initializeControllerFuture) return;
+    try {
+      await this._initializeControllerFuture;
+      const photo = await controller.takePicture();
+      this.vibrate();
+      // A second tap may have filled the last place while this one waited.
+      if (!this.mounted || this.photos.length >= this.maxImages) {
+        releasePhotos([photo]);
+        return;
+      }
+      this.setState(() => {
+        this.photos.push(photo);
+        this.imagePaths.push(photo.path);
+        this.nextEnabled = true;
+      });
+    } catch (error) {
+      console.log(String(error));
+    }
+  }
+
+  private vibrate(): void {
+    try {
+      const out: unknown = platform.vibration.vibrate(vibrationMs);
+      // A device without a vibrator answers with a failure.
+      if (out instanceof Promise) out.catch(() => {});
+    } catch {
+      // No vibrator.
+    }
+  }
+
+  /** The back arrow: nothing is posted. */
+  back(): void {
+    releasePhotos(this.photos);
+    this.photos = [];
+    this.imagePaths = [];
+    navigatorOf(this.context).pop();
+  }
+
+  /** "Next": this screen closes and the review dialog opens over the screen beneath. */
+  next(): void {
+    if (!this.nextEnabled) return;
+    const navigator = navigatorOf(this.context);
+    this.context.route?.close();
+    console.log("Next button pressed");
+    this.helpImageDialog(navigator, this.widget.camera);
+  }
+
+  helpImageDialog(navigator: NavigatorState, camera: CameraDescription | null): void {
+    void navigator.showDialog({
+      builder: () => <SafetyImageDialog owner={this} camera={camera} navigator={navigator} />,
+      barrierDismissible: false,
+    });
+  }
+
+  /** The dialog's capture button: a new camera screen carries the photos held. */
+  captureMore(dialog: RouteHandle | null, navigator: NavigatorState): void {
+    dialog?.close();
+    const carried = [...this.photos];
+    void navigator.push(() => <TakePictureScreen camera={this.widget.camera} carriedPhotos={carried} />);
+  }
+
+  /** "Cancel": the photos are dropped and nothing is posted. */
+  cancel(dialog: RouteHandle | null): void {
+    releasePhotos(this.photos);
+    this.photos = [];
+    this.imagePaths = [];
+    dialog?.close();
+  }
+
+  /** "Add Marker" takes a caution text and at least one photo to show it by. */
+  get canPost(): boolean {
+    return this.cautionEntered && this.photos.length > 0;
+  }
+
+  addMarker(dialog: RouteHandle | null): void {
+    if (!this.canPost) return;
+    this.upload(dialog);
+    releasePhotos(this.photos);
+    this.photos = [];
+    this.imagePaths = [];
+  }
+
+  /** Starts every photo's upload at once and closes the dialog; the driver hears how it went. */
+  upload(dialog: RouteHandle | null): void {
+    console.log("uploading *");
+    for (const photo of this.photos) this.files.set(photo.path, photo);
+    this.imagePaths.forEach((path, i) => {
+      console.log(`uploading ${i}!`);
+      this.uploadImage([path]);
+    });
+    dialog?.close();
+  }
+
+  uploadImage(paths: string[]): void {
+    console.log(`upload started> [${paths.join(", ")}]`);
+    this.getFile_Picker_onFilePicked(paths);
+  }
+
+  getFile_Picker_onFilePicked(paths: string[]): void {
+    this.pickedPaths = paths;
+    this.runFile_Uploader_to_MSS();
+  }
+
+  runFile_Uploader_to_MSS(): void {
+    console.log("** NOT CALLED HERE **");
+    const files = this.pickedPaths.flatMap((path) => {
+      const photo = this.files.get(path);
+      return photo ? [{ name: photo.name, file: photo.file }] : [];
+    });
+    this.uploadsStarted++;
+    const storage = new MStorage();
+    storage.uploadFile(files);
+    storage.onSuccess = (url) => {
+      this.uploadSucceeded(url);
+      this.uploadEnded();
+    };
+    storage.onError = () => {
+      console.log("Failed");
+      this.uploadEnded();
+    };
+  }
+
+  /** One photo is stored: the first creates the alert, every later one is attached to it. */
+  uploadSucceeded(url: string): void {
+    console.log(`File uploaded with url ${url}`);
+    console.log(`UUId - ${this.alertUid}`);
+    if (this.alertUid === placeholderAlertUid) {
+      this.insertIntoAlert(url);
+    } else {
+      console.log(`uuid - ${this.alertUid}`);
+      this.attach(url);
+    }
+  }
+
+  /**
+   * The first stored photo: the alert gets its id at once, so every photo stored from now on
+   * belongs to this one alert however the uploads interleave.
+   */
+  insertIntoAlert(url: string): void {
+    this.alertUid = uuidv1();
+    const { date, time } = getCurrentDateTime();
+    this.alertDate = date;
+    this.alertTime = time;
+    this.attach(url);
+  }
+
+  /**
+   * Stores the photo's row, then, while the alert has no row yet, the alert's: an alert is never
+   * shown without a photo, and a photo whose alert could not be stored lets the next one try.
+   */
+  private attach(url: string): void {
+    const uid = this.alertUid;
+    this.posting = this.posting.then(async (created) => {
+      const attached = await this.insertIntoAlertImage(uid, url);
+      if (created || !attached) return created;
+      return this.insertAlertRow(uid);
+    });
+    void this.posting.then((created) => {
+      if (created && !this.announced) {
+        this.announced = true;
+        toastLong(markerSharedText);
+      }
+    });
+  }
+
+  /** The alert row at the driver's position; true once the backend has it. */
+  private async insertAlertRow(uid: string): Promise<boolean> {
+    try {
+      const position = await new GetCurrentLocation().fetch();
+      // An alert without a position would be shown to nobody.
+      if (!position) throw new Error("no position for the alert");
+      const outcome = await new MSheetsApi().runHttpApi(
+        {
+          uid,
+          Subject: this.cautionController.text,
+          Status: "Active",
+          Lat: position.latitude,
+          Lng: position.longitude,
+          alertTime: this.alertTime,
+          alertDate: this.alertDate,
+          UserId: prefs.userId ?? null,
+        },
+        operationIds.opInsertAlert,
+      );
+      if (rowsOf(outcome) === null) throw new Error(`the alert was not stored: ${String(outcome)}`);
+      return true;
+    } catch (error) {
+      console.log(errorLine("Error in InsertIntoAlert>> ", error));
+      return false;
+    }
+  }
+
+  /** One photo's row; true once the backend has it. */
+  async insertIntoAlertImage(uid: string, image: string): Promise<boolean> {
+    console.log("InsertIntoAlertImage *");
+    console.log("InsertIntoAlertImage **");
+    try {
+      const outcome = await new MSheetsApi().runHttpApi({ uid, image }, operationIds.opInsertAlertImage);
+      console.log("InsertIntoAlertImage ***");
+      if (rowsOf(outcome) === null) throw new Error(`the photo was not stored: ${String(outcome)}`);
+      return true;
+    } catch (error) {
+      console.log(errorLine("Error in InsertIntoAlertImage>> ", error));
+      return false;
+    }
+  }
+
+  /** When the last upload has ended and no alert came of them, the driver is told. */
+  private uploadEnded(): void {
+    this.uploadsEnded++;
+    if (this.uploadsEnded < this.uploadsStarted) return;
+    void this.posting.then((created) => {
+      if (!created && !this.announced) {
+        this.announced = true;
+        toastLong(markerNotSharedText);
+      }
+    });
+  }
+
+  override build(): ComponentChildren {
+    const { width } = screenSize();
+    const count = this.photos.length;
+    return (
+      <div
+        class="take-picture-screen"
+        style={{ display: "flex", flexDirection: "column", height: "100%", background: white }}
+      >
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: `${w(10)}px`,
+            padding: `${h(10)}px ${w(14)}px`,
+          }}
+        >
+          <button
+            type="button"
+            class="ui-text-button"
+            aria-label="Back"
+            onClick={() => this.back()}
+            style={{ display: "flex", padding: `${w(4)}px` }}
+          >
+            <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
+          </button>
+          <span style={{ flex: 1, fontSize: `${sp(17)}px`, fontWeight: 600, color: textColor }}>
+            Capture Images
+          </span>
+          <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>1 of 2 Steps</span>
+        </div>
+        <div
+          class="camera-preview"
+          style={{
+            position: "relative",
+            flex: 1,
+            minHeight: 0,
+            background: "#000000",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            overflow: "hidden",
+          }}
+        >
+          {this.cameraStatus === "opening" ? (
+            <Spinner size={36} label="Opening the camera" />
+          ) : this.cameraStatus === "none" ? (
+            <p
+              style={{ color: white, fontSize: `${sp(14)}px`, textAlign: "center", padding: `0 ${w(24)}px` }}
+            >
+              {this.widget.camera ? "The camera could not be opened." : "This device has no camera."}
+            </p>
+          ) : (
+            <>
+              <video
+                ref={this.previewRef}
+                muted
+                playsInline
+                autoplay
+                style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+              />
+              <span
+                class="capture-count"
+                style={{
+                  position: "absolute",
+                  left: `${w(12)}px`,
+                  bottom: `${h(22)}px`,
+                  padding: `${h(3)}px ${w(8)}px`,
+                  borderRadius: `${r(10)}px`,
+                  background: "rgba(0, 0, 0, 0.45)",
+                  color: white,
+                  fontSize: `${sp(12)}px`,
+                }}
+              >
+                {`${count} out of ${this.maxImages} Captured`}
+              </span>
+              <button
+                type="button"
+                aria-label="Take a photo"
+                onClick={() => void this._takePicture()}
+                style={{
+                  position: "absolute",
+                  left: "50%",
+                  bottom: `${h(12)}px`,
+                  transform: "translateX(-50%)",
+                  border: "none",
+                  background: "none",
+                  padding: 0,
+                  display: "flex",
+                }}
+              >
+                <img src="assets/image/camerabut.svg" alt="" width={50} height={50} />
+              </button>
+            </>
+          )}
+        </div>
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: `${w(10)}px`,
+            padding: `${h(10)}px ${w(14)}px`,
+          }}
+        >
+          <div class="thumbnails" style={{ flex: 1, display: "flex", gap: `${w(6)}px`, overflowX: "auto" }}>
+            {this.photos.map((photo) => (
+              <img
+                key={photo.path}
+                src={photo.path}
+                alt=""
+                style={{
+                  flex: "none",
+                  width: `${width * 0.15}px`,
+                  height: `${h(45)}px`,
+                  objectFit: "cover",
+                  borderRadius: `${r(6)}px`,
+                }}
+              />
+            ))}
+          </div>
+          <button
+            type="button"
+            aria-disabled={this.nextEnabled ? undefined : "true"}
+            onClick={() => this.next()}
+            style={{
+              flex: "none",
+              padding: `${h(10)}px ${w(22)}px`,
+              border: "none",
+              borderRadius: `${r(10)}px`,
+              background: this.nextEnabled ? accentColor : accentPaleColor,
+              color: this.nextEnabled ? white : greyTextColor,
+              fontSize: `${sp(15)}px`,
+              fontWeight: 600,
+            }}
+          >
+            Next
+          </button>
+        </div>
+      </div>
+    );
+  }
+}
+
+/** The camera screen of a safety alert. */
+export const TakePictureScreen = stateful(TakePictureScreenState);
+
+interface SafetyImageDialogProps {
+  owner: TakePictureScreenState;
+  camera: CameraDescription | null;
+  navigator: NavigatorState;
+}
+
+/** The review dialog; it rebuilds itself, as its camera screen has closed. */
+export class SafetyImageDialogState extends State<SafetyImageDialogProps> {
+  private stopListening: (() => void) | null = null;
+
+  override initState(): void {
+    const { owner } = this.widget;
+    this.stopListening = owner.cautionController.addListener(() => {
+      owner.cautionEntered = owner.cautionController.text !== "";
+      this.setState();
+    });
+  }
+
+  override dispose(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  override build(): ComponentChildren {
+    const { owner, navigator } = this.widget;
+    const route = this.context.route;
+    const photos = owner.photos;
+    const canPost = owner.canPost;
+    return (
+      <div
+        class="safety-image-dialog"
+        style={{
+          width: `${Math.max(0, screenSize().width - 48)}px`,
+          maxHeight: "90vh",
+          overflowY: "auto",
+          background: white,
+          borderRadius: `${r(16)}px`,
+          boxSizing: "border-box",
+        }}
+      >
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: `${w(8)}px`,
+            padding: `${h(12)}px ${w(14)}px`,
+          }}
+        >
+          <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
+          <span style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>Safety</span>
+          <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>2 of 2 steps</span>
+        </div>
+        <div style={{ position: "relative" }}>
+          <DialogPhotos photos={photos} />
+          {photos.length < owner.maxImages ? (
+            <button
+              type="button"
+              aria-label="Capture"
+              onClick={() => owner.captureMore(route, navigator)}
+              style={{
+                position: "absolute",
+                right: `${w(10)}px`,
+                bottom: `${h(10)}px`,
+                width: `${r(44)}px`,
+                height: `${r(44)}px`,
+                border: "none",
+                borderRadius: `${r(10)}px`,
+                background: "rgba(0, 0, 0, 0.55)",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <img src="assets/image/capture.svg" alt="" width={r(24)} height={r(24)} />
+            </button>
+          ) : null}
+        </div>
+        <div style={{ padding: `${h(12)}px ${w(14)}px` }}>
+          <textarea
+            aria-label="Caution"
+            rows={3}
+            placeholder={
+              "What caution would you like \nto share with others?\nEg: Accident, Snow, Traffic Jam, etc."
+            }
+            value={owner.cautionController.text}
+            onInput={(event) => {
+              owner.cautionController.text = (event.currentTarget as HTMLTextAreaElement).value;
+            }}
+            style={{
+              width: "100%",
+              boxSizing: "border-box",
+              padding: `${h(10)}px ${w(12)}px`,
+              border: `1px solid ${lightGreyColor}`,
+              borderRadius: `${r(10)}px`,
+              fontSize: `${sp(14)}px`,
+              fontFamily: "inherit",
+              resize: "vertical",
+            }}
+          />
+          <div style={{ display: "flex", gap: `${w(10)}px`, marginTop: `${h(12)}px` }}>
+            <button
+              type="button"
+              onClick={() => owner.cancel(route)}
+              style={{
+                flex: 1,
+                padding: `${h(11)}px 0`,
+                border: `1px solid ${lightGreyColor}`,
+                borderRadius: `${r(10)}px`,
+                background: white,
+                color: textColor,
+                fontSize: `${sp(15)}px`,
+              }}
+            >
+              Cancel
+            </button>
+            <button
+              type="button"
+              aria-disabled={canPost ? undefined : "true"}
+              onClick={() => owner.addMarker(route)}
+              style={{
+                flex: 1,
+                padding: `${h(11)}px 0`,
+                border: "none",
+                borderRadius: `${r(10)}px`,
+                background: canPost ? accentColor : accentPaleColor,
+                color: canPost ? white : greyTextColor,
+                fontSize: `${sp(15)}px`,
+                fontWeight: 600,
+              }}
+            >
+              Add Marker
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  }
+}
+
+const SafetyImageDialog = stateful(SafetyImageDialogState);
+
+const photoGap = 2;
+
+function DialogPhoto({ photo, height }: { photo: CapturedPhoto; height: number }) {
+  return (
+    <img
+      class="dialog-photo"
+      src={photo.path}
+      alt=""
+      style={{
+        display: "block",
+        flex: 1,
+        minWidth: 0,
+        width: "100%",
+        height: `${h(height)}px`,
+        objectFit: "cover",
+      }}
+    />
+  );
+}
+
+function PhotoRow({ children }: { children: ComponentChildren }) {
+  return <div style={{ display: "flex", gap: `${photoGap}px` }}>{children}</div>;
+}
+
+/** The held photos, laid out by their number. */
+function DialogPhotos({ photos }: { photos: readonly CapturedPhoto[] }) {
+  const column = (children: ComponentChildren) => (
+    <div style={{ display: "flex", flexDirection: "column", gap: `${photoGap}px` }}>{children}</div>
+  );
+  switch (photos.length) {
+    case 0:
+      return (
+        <div
+          style={{
+            height: `${h(320)}px`,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: lightGreyColor,
+            color: textColor,
+            fontSize: `${sp(14)}px`,
+          }}
+        >
+          No Image Clicked !! Please Click an Image
+        </div>
+      );
+    case 1:
+      return <DialogPhoto photo={photos[0]} height={320} />;
+    case 2:
+      return (
+        <PhotoRow>
+          <DialogPhoto photo={photos[0]} height={320} />
+          <DialogPhoto photo={photos[1]} height={320} />
+        </PhotoRow>
+      );
+    case 3:
+      return column(
+        <>
+          <PhotoRow>
+            <DialogPhoto photo={photos[0]} height={160} />
+            <DialogPhoto photo={photos[1]} height={160} />
+          </PhotoRow>
+          <DialogPhoto photo={photos[2]} height={160} />
+        </>,
+      );
+    default:
+      return column(
+        <>
+          <PhotoRow>
+            <DialogPhoto photo={photos[0]} height={160} />
+            <DialogPhoto photo={photos[1]} height={160} />
+          </PhotoRow>
+          <PhotoRow>
+            <DialogPhoto photo={photos[2]} height={160} />
+            <DialogPhoto photo={photos[3]} height={160} />
+          </PhotoRow>
+        </>,
+      );
+  }
+}
