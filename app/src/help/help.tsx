@@ -23,9 +23,10 @@ import { State, stateful } from "../ui/state.tsx";
 import { accentColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
 import { Chip, Spinner } from "../ui/widgets.tsx";
 import { help_direction } from "./help_direction.ts";
+import { HistoryPage } from "./help_history_page.tsx";
 import { failureText } from "./help_requesting_to_other_utils.ts";
 import { HelpTimer } from "./help_timer.tsx";
-import { LaterPage } from "./later_views.tsx";
+import { TakePictureScreen } from "./take_picture_screen.tsx";
 
 export type { DateTimeComponents };
 
@@ -235,12 +236,13 @@ export class _HelpState extends State<HelpProps> {
   }
 
   openHistory(): void {
-    void navigatorOf(this.context).push(() => <LaterPage title="Request History" />);
+    void navigatorOf(this.context).push(() => <HistoryPage showRequestsMade={true} />);
     this.resetClickedItemsList();
   }
 
   openSafetyCapture(): void {
-    void navigatorOf(this.context).push(() => <LaterPage title="Add Safety Marker" />);
+    const camera = this.widget.camera;
+    void navigatorOf(this.context).push(() => <TakePictureScreen camera={camera} carriedPhotos={[]} />);
     this.resetClickedItemsList();
   }
 

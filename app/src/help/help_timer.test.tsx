@@ -289,10 +289,11 @@ describe("SOS", () => {
     expect(nav.routes).toHaveLength(2);
   });
 
-  it('"Send to group" opens a marked placeholder', async () => {
+  it('"Send to group" opens the group picker for the request\'s message', async () => {
     const { nav } = await openCountdown();
     await tap("Send to group");
     expect(nav.routes).toHaveLength(3);
-    expect(text()).toContain("Placeholder");
+    expect(view!.container.querySelector(".group-select")).not.toBeNull();
+    expect(backend.callsOf("opListUserGroups")).toHaveLength(1);
   });
 });

@@ -22,7 +22,7 @@ import {
   HelpRequestingToOtherUtils,
   notificationContainHelperId,
 } from "./help_requesting_to_other_utils.ts";
-import { LaterPage } from "./later_views.tsx";
+import { GroupSelect } from "./share_with_groups.tsx";
 
 export { notificationContainHelperId };
 
@@ -223,7 +223,8 @@ export class _HelpTimerState extends State<HelpTimerProps> {
 
   /** "Send to group". */
   shareWithGroups(): void {
-    void navigatorOf(this.context).push(() => <LaterPage title="Send to group" />);
+    const message = this.widget.message;
+    void navigatorOf(this.context).push(() => <GroupSelect message={message} isSending={false} />);
   }
 
   /** "Retry": reopens the request with the present time and asks the drivers around again. */
