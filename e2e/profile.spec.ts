@@ -1,0 +1,112 @@
+import type { Page } from "@playwright/test";
+import { callBackend, type SignedInDriver, signInDriver } from "./drivers.ts";
+import { expect, type ServerHandle, test } from "./fixtures.ts";
+
+// A 1 x 1 PNG.
+const png = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360f8cf00000301010018dd8db40000000049454e44ae426082",
+  "hex",
+);
+
+async function openProfile(page: Page) {
+  await page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Profile" }).click();
+  await expect(page.getByRole("heading", { name: "Account Info" })).toBeVisible();
+}
+
+/** The driver's row as the backend holds it. */
+async function rowOf(page: Page, server: ServerHandle, driver: SignedInDriver) {
+  const [row] = await callBackend(page, server, driver.idToken, "opFindSignInUser", {
+    PhoneNumber: driver.phoneNumber,
+  });
+  return row;
+}
+
+test("a driver renames themself and sets a photo that the bucket stores and serves", async ({
+  phone,
+  server,
+}) => {
+  const ann = await signInDriver(phone, server, { name: "Ann Driver" });
+  await openProfile(phone);
+  await expect(phone.getByText(ann.phoneNumber)).toBeVisible();
+
+  await phone.getByRole("button", { name: "Edit profile" }).click();
+  await phone.getByPlaceholder("Enter your Name").fill("Ann Hauler");
+  await phone.getByRole("button", { name: "Done" }).click();
+  await expect(phone.getByText("Profile Updated!")).toBeVisible();
+  await expect(phone.getByText("Ann Hauler")).toBeVisible();
+  await expect.poll(async () => (await rowOf(phone, server, ann))?.Name).toBe("Ann Hauler");
+
+  await phone.getByRole("button", { name: "Edit profile" }).click();
+  const chooser = phone.waitForEvent("filechooser");
+  await phone.getByRole("button", { name: "Add Profile photo" }).click();
+  await (await chooser).setFiles({ name: "image.png", mimeType: "image/png", buffer: png });
+  await phone.getByRole("button", { name: "Done" }).click();
+
+  const avatar = phone.getByTestId("route-Profile").getByRole("img", { name: "Avatar" });
+  await expect(avatar).toHaveAttribute("src", /\/files\/s3\/truckers-mss\/mss\/.+\/image_picker_.+\.png$/);
+  const url = (await avatar.getAttribute("src")) ?? "";
+  await expect.poll(async () => (await rowOf(phone, server, ann))?.profilePic).toBe(url);
+  const served = await phone.request.get(url);
+  expect(served.headers()["content-type"]).toBe("image/png");
+  expect(Buffer.from(await served.body()).equals(png)).toBe(true);
+});
+
+test("the settings menu leads to the map settings, the trips and back", async ({ phone, server }) => {
+  await signInDriver(phone, server, { name: "Bob Hauler" });
+  await openProfile(phone);
+  await phone.getByRole("button", { name: "Settings" }).click();
+  await phone.getByRole("button", { name: "History of trips" }).click();
+  await expect(phone.getByText("Seems like we couldn't Make")).toBeVisible();
+  await phone.getByRole("button", { name: "Back" }).last().click();
+  await phone.getByRole("button", { name: "Map settings" }).click();
+  await phone.getByRole("button", { name: "Dark" }).click();
+  await expect(phone.getByRole("button", { name: "Dark" })).toHaveAttribute("aria-pressed", "true");
+  await phone.getByRole("button", { name: "Save" }).click();
+  await expect(phone.getByRole("heading", { name: "Settings" })).toBeVisible();
+});
+
+test("Log Out returns to the welcome screen, and the next start stays there", async ({ phone, server }) => {
+  await signInDriver(phone, server, { name: "Cy Trucker" });
+  await openProfile(phone);
+  await phone.getByRole("button", { name: "Log Out" }).click();
+  await phone.getByRole("button", { name: "LogOut" }).click();
+  await expect(phone.getByRole("button", { name: "Let's get started" })).toBeVisible();
+  await phone.reload();
+  await expect(phone.getByRole("button", { name: "Let's get started" })).toBeVisible();
+});
+
+test("Delete Account with the texted code removes the driver from the backend", async ({
+  phone,
+  newPhone,
+  server,
+}) => {
+  const dee = await signInDriver(phone, server, { name: "Dee Rover" });
+  const otherPhone = await newPhone();
+  const other = await signInDriver(otherPhone, server, { name: "Eve Other" });
+  await openProfile(phone);
+
+  await phone.getByRole("button", { name: "Delete Account" }).click();
+  await expect(phone.getByText("Enter OTP to verify")).toBeVisible();
+  await phone.getByPlaceholder("******").fill("000000");
+  await phone.getByRole("dialog").getByRole("button", { name: "Delete Account" }).click();
+  await expect(phone.getByRole("alert")).toBeVisible();
+  expect(
+    await callBackend(otherPhone, server, other.idToken, "opFindUserByPhone", {
+      PhoneNumber: dee.phoneNumber,
+    }),
+  ).toHaveLength(1);
+
+  const outbox = await phone.request.get(`${server.baseURL}/dev/sms`, {
+    params: { phoneNumber: dee.phoneNumber },
+    headers: { accept: "application/json" },
+  });
+  const { messages } = (await outbox.json()) as { messages: { code: string }[] };
+  await phone.getByPlaceholder("******").fill(` ${messages.at(-1)?.code ?? ""} `);
+  await phone.getByRole("dialog").getByRole("button", { name: "Delete Account" }).click();
+  await expect(phone.getByRole("button", { name: "Let's get started" })).toBeVisible();
+  expect(
+    await callBackend(otherPhone, server, other.idToken, "opFindUserByPhone", {
+      PhoneNumber: dee.phoneNumber,
+    }),
+  ).toEqual([]);
+});
