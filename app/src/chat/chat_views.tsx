@@ -383,7 +383,9 @@ export function FriendRow({
       <CustomCheckbox value={checked} color={accentColor} label={friend.name} onChanged={onChanged} />
       <FriendBadge />
       <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-        <span style={{ ...clamp, fontSize: `${sp(15)}px`, color: textColor }}>{friend.name}</span>
+        <span data-testid="friend-name" style={{ ...clamp, fontSize: `${sp(15)}px`, color: textColor }}>
+          {friend.name}
+        </span>
         <span style={{ ...clamp, fontSize: `${sp(13)}px`, color: greyTextColor }}>{friend.number}</span>
       </div>
     </div>

@@ -75,9 +75,12 @@ export class ContactsState extends State<ContactsProps> {
    */
   addContact(): void {
     const selection = global_list.selectedFinalPhoneDetails;
-    if (ownEntryAdded && selection.size > 0) return;
+    const ownNumber = String(prefs.getString("phoneNumber") ?? null);
+    const first = selection.values().next();
+    if (ownEntryAdded && !first.done) return;
     ownEntryAdded = true;
-    const own = new FinalDetails(String(prefs.name ?? null), String(prefs.getString("phoneNumber") ?? null));
+    if (!first.done && first.value.number === ownNumber) return;
+    const own = new FinalDetails(String(prefs.name ?? null), ownNumber);
     this.setState(() => {
       if (selection.size === 0) selection.add(own);
       else global_list.selectedFinalPhoneDetails = new Set([own, ...selection]);

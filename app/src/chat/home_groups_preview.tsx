@@ -221,6 +221,7 @@ export class GroupsState extends State<GroupsProps> {
           {avatar}
           <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
             <span
+              data-testid="preview-name"
               style={{
                 fontSize: `${sp(15)}px`,
                 fontWeight: 600,
