@@ -9,7 +9,7 @@ import type { Http, HttpResponse } from "../platform/http.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
-import { TextController } from "./help.tsx";
+import type { TipField } from "./tip_payment.tsx";
 import {
   calculateAmount,
   help_accepted,
@@ -145,14 +145,14 @@ describe("the tip dialog", () => {
   let view: Mounted;
   let navigator: NavigatorState;
   let paid: string[];
-  let controller: TextController;
+  let controller: TipField;
 
   beforeEach(async () => {
     const key = new GlobalKey<NavigatorState>();
     view = await mount(<Navigator stateKey={key} home={() => <p>accepted help</p>} />);
     navigator = key.currentState!;
     paid = [];
-    controller = new TextController();
+    controller = { text: "" };
   });
 
   afterEach(() => view.unmount());

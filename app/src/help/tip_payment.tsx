@@ -11,7 +11,11 @@ import type { NavigatorState } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
-import type { TextController } from "./help.tsx";
+
+/** The tip field's text; the asker's view keeps it while it lives. */
+export interface TipField {
+  text: string;
+}
 
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -108,24 +112,12 @@ export async function makePayment(amount: string): Promise<void> {
 }
 
 export interface TipDialogProps {
-  /** The tip field's text, kept by the asker's view while it lives. */
-  tipController: TextController;
+  tipController: TipField;
   /** Starts the payment; `makePayment` unless a test gives another. */
   pay?: (amount: string) => void;
 }
 
 export class TipDialogState extends State<TipDialogProps> {
-  private stopListening: (() => void) | null = null;
-
-  override initState(): void {
-    this.stopListening = this.widget.tipController.addListener(() => this.setState());
-  }
-
-  override dispose(): void {
-    this.stopListening?.();
-    this.stopListening = null;
-  }
-
   close(): void {
     this.context.route?.close();
   }
@@ -152,7 +144,9 @@ export class TipDialogState extends State<TipDialogProps> {
       <TipDialogView
         text={controller.text}
         onText={(text) => {
-          controller.text = text;
+          this.setState(() => {
+            controller.text = text;
+          });
         }}
         onSend={() => this.send()}
         onDone={() => this.done()}
@@ -165,7 +159,7 @@ export class TipDialogState extends State<TipDialogProps> {
 export const TipDialog = stateful(TipDialogState);
 
 /** Shows the tip dialog over the asker's view; a tap beside it closes it. */
-export function showTipDialog(navigator: NavigatorState, tipController: TextController): Promise<unknown> {
+export function showTipDialog(navigator: NavigatorState, tipController: TipField): Promise<unknown> {
   return navigator.showDialog({
     builder: () => <TipDialog tipController={tipController} />,
     barrierDismissible: true,
