@@ -50,7 +50,7 @@ test("the bar switches the pages; back returns to the help page, then asks befor
   await expect(phone.getByRole("heading", { name: "Friends" })).toBeVisible();
   await expect(phone.getByRole("button", { name: "Search help" })).toBeHidden();
   await tabs.getByRole("button", { name: "Profile" }).click();
-  await expect(phone.getByRole("heading", { name: "Profile" })).toBeVisible();
+  await expect(phone.getByRole("heading", { name: "Account Info" })).toBeVisible();
 
   await phone.goBack();
   await expect(phone.getByRole("button", { name: "Search help" })).toBeVisible();

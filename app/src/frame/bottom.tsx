@@ -28,6 +28,7 @@ import { global_list } from "./global_list.ts";
 import { navigatorKey } from "./my_app.tsx";
 import { Placeholder } from "./placeholder.tsx";
 import { prefs } from "./profile.ts";
+import { Profile } from "./profile_screen.tsx";
 import type { SharedPreferencesService } from "./shared_preferences_service.ts";
 
 export const pollPeriodMs = 10_000;
@@ -192,10 +193,6 @@ class FriendsPlaceholderState extends State<{ onRebuildShell: () => void }> {
   }
 }
 const FriendsPlaceholder = stateful(FriendsPlaceholderState);
-
-function ProfilePlaceholder() {
-  return <Placeholder title="Profile" />;
-}
 
 function QuitDialog({ onQuit }: { onQuit: () => void }) {
   const route = useRoute();
@@ -390,7 +387,7 @@ export class BottomState extends State<BottomProps> {
               1,
               <FriendsPlaceholder stateKey={this.friendsKey} onRebuildShell={this.rebuildOnFriends} />,
             )}
-            {page(2, <ProfilePlaceholder />)}
+            {page(2, <Profile />)}
           </div>
           <nav
             aria-label="Tabs"

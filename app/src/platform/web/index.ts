@@ -1,4 +1,5 @@
 import { config } from "../../config.ts";
+import { supportEmailAddress } from "../../frame/contact_settings.ts";
 import type { FirebaseApp } from "../firebaseApp.ts";
 import type { Payments } from "../payments.ts";
 import { installPlatform, type Platform, platform } from "../registry.ts";
@@ -10,11 +11,14 @@ import { webCompass } from "./compass.ts";
 import { createWebDocumentStore } from "./documentStore.ts";
 import { createWebFileStore } from "./fileStore.ts";
 import { webHttp } from "./http.ts";
+import { webImagePicker } from "./imagePicker.ts";
 import { webLauncher } from "./launcher.ts";
 import { webLocation } from "./location.ts";
 import { webNotifications } from "./notifications.ts";
 import { createWebPhoneAuth } from "./phoneAuth.ts";
 import { webPreferences } from "./preferences.ts";
+import { webShare } from "./share.ts";
+import { createWebSupportChat } from "./supportChat.ts";
 import { webToast } from "./toast.ts";
 import { unavailable } from "./unavailable.ts";
 
@@ -40,7 +44,7 @@ export function installWebPlatform(overrides: Partial<Platform> = {}): void {
     fileStore: createWebFileStore(),
     firebaseApp: localFirebaseApp,
     http: webHttp,
-    imagePicker: unavailable("image picker"),
+    imagePicker: webImagePicker,
     launcher: webLauncher,
     location: webLocation,
     notifications: webNotifications,
@@ -48,9 +52,9 @@ export function installWebPlatform(overrides: Partial<Platform> = {}): void {
     phoneAuth: createWebPhoneAuth({ serverUrl: config.serverUrl }),
     preferences: webPreferences,
     reverseGeocoding: unavailable("reverse geocoding"),
-    share: unavailable("share"),
+    share: webShare,
     speech: unavailable("speech"),
-    supportChat: unavailable("support chat"),
+    supportChat: createWebSupportChat({ emailAddress: supportEmailAddress }),
     toast: webToast,
     vibration: unavailable("vibration"),
     os: "web",
