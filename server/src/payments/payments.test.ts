@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import "../decorators.ts";
+import { driver, testApp } from "../../test/builders.ts";
 import { Secrets } from "../secrets.ts";
 import paymentsPlugin, { type PaymentsOptions, providerPrefix, upstreamFromEnv } from "./plugin.ts";
 
@@ -187,4 +188,17 @@ describe("the payment service setting", () => {
   ])("refuses %j", (env) => {
     expect(() => upstreamFromEnv(env)).toThrow(/PAYMENT_/);
   });
+});
+
+it("a driver signed in through the real sign-in gets an intent; the payment sheet pays it", async () => {
+  ({ app } = await testApp());
+  // Registered here until the app registers it itself.
+  if (!app.hasRoute({ method: "POST", url: "/payments/v1/payment_intents" }))
+    await app.register(paymentsPlugin);
+  const ann = await driver(app);
+  const intent = (await askIntent(tip("1500"), ann.token)).json();
+  expect(intent).toMatchObject({ amount: 1500, currency: "usd" });
+  expect((await askIntent(tip(), "not-a-token")).statusCode).toBe(401);
+  const paid = await confirm(intent.id, intent.client_secret, "4242424242424242");
+  expect(paid.json().status).toBe("succeeded");
 });
