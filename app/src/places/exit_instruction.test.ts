@@ -10,7 +10,10 @@ beforeEach(() => {
 describe("the exit of a route", () => {
   it.each([
     [["Head <b>north</b>", "Take exit <b>12B</b> toward <b>Waco</b>", "Turn right"], "Take exit 12B"],
-    [["Take exit <b>5</b> to merge onto <b>I-80</b>", "Merge", "Take exit <b>204</b> toward <b>Main</b>"], "Take exit 204"],
+    [
+      ["Take exit <b>5</b> to merge onto <b>I-80</b>", "Merge", "Take exit <b>204</b> toward <b>Main</b>"],
+      "Take exit 204",
+    ],
     [["Take exit 42 for <b>US-287</b>"], "Take exit 42 for "],
     [["Take exit 7 &amp; keep left"], "Take exit 7 & keep left"],
     [["Head <b>north</b>", "Turn <b>left</b>"], "Exit number unavailable"],
@@ -20,7 +23,9 @@ describe("the exit of a route", () => {
   });
 
   it("matches the shortest run up to the first tag", () => {
-    expect(rawExitText(directionsWithSteps(["Take exit <b>12B</b> toward <b>Waco</b>"]))).toBe("Take exit <b>12B");
+    expect(rawExitText(directionsWithSteps(["Take exit <b>12B</b> toward <b>Waco</b>"]))).toBe(
+      "Take exit <b>12B",
+    );
   });
 
   it.each([

@@ -100,3 +100,33 @@ export function directionsWithSteps(instructions: string[], points = "_p~iF~ps|U
     ],
   };
 }
+
+/** Records every text shared. */
+export class FakeShare {
+  readonly shared: string[] = [];
+  fail = false;
+
+  async shareText(text: string): Promise<void> {
+    if (this.fail) throw new Error("share failed");
+    this.shared.push(text);
+  }
+}
+
+/** A place search result as the services answer it. */
+export function placeResult(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: "Road King Inn",
+    formatted_address: "12 Commerce Blvd, New York, NY 10001, United States",
+    geometry: { location: { lat: 40.72, lng: -74.01 } },
+    place_id: "place-1",
+    rating: 4.2,
+    user_ratings_total: 31,
+    opening_hours: { open_now: true },
+    photos: [{ photo_reference: "photo-1", height: 10, width: 10, html_attributions: [] }],
+    ...overrides,
+  };
+}
+
+export function searchAnswer(results: Record<string, unknown>[]): unknown {
+  return { html_attributions: [], results, status: results.length > 0 ? "OK" : "ZERO_RESULTS" };
+}

@@ -37,7 +37,10 @@ describe("category shortcuts", () => {
   });
 
   it.each([
-    ['"Pilot+Travel+Center" OR "Flying+J+Travel+Center"', "%22Pilot+Travel+Center%22%20OR%20%22Flying+J+Travel+Center%22"],
+    [
+      '"Pilot+Travel+Center" OR "Flying+J+Travel+Center"',
+      "%22Pilot+Travel+Center%22%20OR%20%22Flying+J+Travel+Center%22",
+    ],
     [`"Love's+Travel+Stop"`, "%22Love's+Travel+Stop%22"],
     ['hotels with "truck parking"', "hotels%20with%20%22truck%20parking%22"],
   ])("encodes %s for the query as %s", (text, encoded) => {
