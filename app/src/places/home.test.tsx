@@ -8,6 +8,7 @@ import { FakeReverseGeocoding } from "../../test/fakes/reverseGeocoding.ts";
 import { FakeSpeech } from "../../test/fakes/speech.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
+import { resetGlobalList } from "../frame/global_list.ts";
 import { global_variables, resetGlobalVariables } from "../frame/global_variables.ts";
 import { help_direction, resetHelpDirection } from "../help/help_direction.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
@@ -43,6 +44,7 @@ const nav = new GlobalKey<NavigatorState>();
 
 beforeEach(() => {
   resetGlobalVariables();
+  resetGlobalList();
   resetHomeSheetMode();
   resetMainMap();
   resetMapTheme();
@@ -262,6 +264,18 @@ describe("the sheet", () => {
     await view!.act(() => hotel.click());
     await settle();
     expect(text()).toContain("HOTELS");
+  });
+
+  it("ends with the friends previews, whose see all shows the friends tab and closes the places map", async () => {
+    maps.backend.rows("opListUserGroups", [
+      { G_Name: "Convoy", G_Id: "g1", total_members: "3", Created_by: "u-1" },
+    ]);
+    const { onSecondTab } = await open();
+    expect(text()).toContain("Your Contacts");
+    expect(text()).toContain("Convoy");
+    await tap("see all");
+    expect(onSecondTab).toHaveBeenCalledTimes(1);
+    expect(text()).toContain("help tab");
   });
 
   it("opens a brand's travel centres from its image", async () => {

@@ -3,8 +3,8 @@
  * (search bar, tile row, brand row, friends previews) and its "More Categories" page.
  */
 import type { ComponentChildren } from "preact";
+import { Contact_sheet, Groups } from "../chat/home_groups_preview.tsx";
 import { list } from "../frame/list.ts";
-import { LaterBox } from "../help/later_views.tsx";
 import { type NavigatorState, useNavigator } from "../ui/navigator.tsx";
 import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
 import { textColor, white } from "../ui/theme.ts";
@@ -262,7 +262,7 @@ function SearchBar({ rebuild }: { rebuild: () => void }) {
 }
 
 /** The sheet's main menu. */
-export function MainDragMenu({ rebuild }: MenuProps) {
+export function MainDragMenu({ rebuild, onSecondTab }: MenuProps) {
   return (
     <div style={{ padding: `0 ${w(16)}px ${h(24)}px` }}>
       <Grabber />
@@ -271,10 +271,9 @@ export function MainDragMenu({ rebuild }: MenuProps) {
       <Divider />
       <NearBy />
       <Divider />
-      {/* The friends feature's contacts strip and groups preview (with "see all" as onSecondTab) go here. */}
-      <LaterBox title="Your Contacts" height={h(68)} />
+      <Contact_sheet />
       <Divider />
-      <LaterBox title="Friends" height={h(120)} />
+      <Groups onSeeAll={() => onSecondTab?.()} />
     </div>
   );
 }
