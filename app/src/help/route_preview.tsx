@@ -168,7 +168,15 @@ export class _PolyLineHelpWidgetState extends State<PolyLineHelpWidgetProps> {
     if (!camera) return <div class="route-preview" style={{ width: 0, height: 0 }} />;
     return (
       <div class="route-preview" style={{ paddingBottom: "20px" }}>
-        <div style={{ height: "250px", position: "relative", borderRadius: "12px", overflow: "hidden" }}>
+        <div
+          style={{
+            height: "250px",
+            position: "relative",
+            borderRadius: "12px",
+            overflow: "hidden",
+            isolation: "isolate",
+          }}
+        >
           <MapView
             initialCameraPosition={camera}
             mapType="normal"

@@ -125,7 +125,17 @@ export class _MainMapsState extends State<Record<never, never>> {
     console.log(`startLoca> ${position ? `${position.latitude},${position.longitude}` : "null"}`);
     if (!position) return <div class="home-map" style={{ position: "absolute", inset: 0 }} />;
     return (
-      <div class="home-map" style={{ position: "absolute", top: 0, left: 0, right: 0, bottom: `${h(45)}px` }}>
+      <div
+        class="home-map"
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          right: 0,
+          bottom: `${h(45)}px`,
+          isolation: "isolate",
+        }}
+      >
         <MapView
           initialCameraPosition={{ target: position, zoom: 15, bearing: 0, tilt: 0 }}
           mapType={main_map.currentMapType}

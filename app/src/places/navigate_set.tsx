@@ -126,7 +126,7 @@ export class _NavigateMapScreenState extends State<{ placeDetails: DetailsResult
     const camera = this._initialPosition;
     if (!camera || !this.currentPosition) return <div style={{ position: "absolute", inset: 0 }} />;
     return (
-      <div style={{ position: "absolute", inset: 0 }}>
+      <div style={{ position: "absolute", inset: 0, isolation: "isolate" }}>
         <MapView
           initialCameraPosition={camera}
           mapType="normal"

@@ -528,7 +528,7 @@ export class _MoveState extends State<MoveWidget> {
         style={{ position: "absolute", inset: 0, overflow: "hidden", background: white }}
       >
         {position ? (
-          <div style={{ position: "absolute", inset: 0 }}>
+          <div style={{ position: "absolute", inset: 0, isolation: "isolate" }}>
             <MapView
               initialCameraPosition={{ target: position, zoom: 10, bearing: 0, tilt: 0 }}
               mapType={main_map.currentMapType}

@@ -100,7 +100,7 @@ export class _MapSearchScreenState extends State<{ placeDetails: DetailsResult }
       );
     }
     return (
-      <div style={{ position: "absolute", inset: 0 }}>
+      <div style={{ position: "absolute", inset: 0, isolation: "isolate" }}>
         <MapView
           initialCameraPosition={this._initialPosition}
           mapType={main_map.currentMapType}
