@@ -40,6 +40,8 @@ test("a driver finds places by category and by search, and previews the route to
   const cards = phone.getByTestId("nearby-card");
   await expect(cards.first()).toBeVisible();
   await expect(cards.first()).toContainText(/Take exit \w+|Exit number unavailable/);
+  // Places farther out are reached by highway, so some card names its exit.
+  await expect(cards.filter({ hasText: /Take exit \w+/ }).first()).toBeVisible();
   await expect(cards.first()).toContainText(/Miles/);
   await expect(cards.first()).toContainText("Dallas");
   await phone.getByRole("button", { name: "Close" }).click();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAppLifecycle } from "../../test/fakes/appLifecycle.ts";
+import { deferred } from "../../test/fakes/backend.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
@@ -15,7 +16,7 @@ import { setMapViewEngine } from "../ui/map/engine.ts";
 import { Navigator } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { home_sheet, resetHomeSheetMode } from "./home_sheet_mode.ts";
-import { FakeMaps } from "./maps.fixture.ts";
+import { FakeMaps, type MapsReply } from "./maps.fixture.ts";
 import { type _SearchApiScreenState, SearchApiScreen, writePlaceGlobals } from "./search_api_screen.tsx";
 
 const autocompletePath = "/maps/api/place/autocomplete/json";
@@ -122,6 +123,37 @@ describe("predictions", () => {
     await type("");
     expect(rows()).toEqual([]);
     expect(maps.requestsTo(autocompletePath)).toHaveLength(1);
+  });
+
+  it("shows the answer to the latest text, whatever order the answers come in", async () => {
+    const late = deferred<MapsReply>();
+    maps.on(autocompletePath, (request) =>
+      request.query.get("input") === "P"
+        ? late.promise
+        : {
+            json: {
+              status: "OK",
+              predictions: [{ place_id: "p", structured_formatting: { main_text: "Pilot" } }],
+            },
+          },
+    );
+    await type("P");
+    await type("Pi");
+    late.resolve({
+      json: { status: "OK", predictions: [{ place_id: "q", structured_formatting: { main_text: "Petro" } }] },
+    });
+    await settle();
+    expect(rows()).toEqual(["Pilot"]);
+    // Nor does a late answer fill the list again once the field is emptied.
+    const later = deferred<MapsReply>();
+    maps.on(autocompletePath, () => later.promise);
+    await type("Pil");
+    await type("");
+    later.resolve({
+      json: { status: "OK", predictions: [{ place_id: "q", structured_formatting: { main_text: "Petro" } }] },
+    });
+    await settle();
+    expect(rows()).toEqual([]);
   });
 
   it("keeps the list when the service does not answer", async () => {

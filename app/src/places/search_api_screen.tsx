@@ -67,6 +67,8 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
   isLoading = false;
   travelTime = "";
   private googlePlace!: PlacesClient;
+  /** Counts prediction requests, so a late answer to an older text is dropped. */
+  private askNumber = 0;
   private focused = false;
 
   override initState(): void {
@@ -81,8 +83,11 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
   }
 
   async autoCompleteSearch(text: string): Promise<void> {
+    this.askNumber += 1;
+    const asked = this.askNumber;
     const answer = await this.googlePlace.autocomplete(text);
-    if (!answer?.predictions || !this.mounted) return;
+    // Answers can come out of order; only the one for the field's latest text is shown.
+    if (!answer?.predictions || !this.mounted || asked !== this.askNumber) return;
     const predictions = answer.predictions;
     this.setState(() => {
       this.predictions = predictions;
@@ -94,6 +99,7 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
       void this.autoCompleteSearch(text);
       return;
     }
+    this.askNumber += 1;
     this.setState(() => {
       this.predictions = [];
       this.selectedPlace = null;
@@ -141,6 +147,7 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
   }
 
   clear(): void {
+    this.askNumber += 1;
     this.setState(() => {
       this.predictions = [];
       this.searchController = "";
@@ -157,6 +164,7 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
     const details = await this.googlePlace.details(prediction.place_id ?? "");
     const result = details?.result;
     if (!result || !this.mounted) return;
+    this.askNumber += 1;
     this.setState(() => {
       this.selectedPlace = result;
       this.searchController = result.name ?? "";
