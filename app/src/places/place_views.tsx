@@ -1,5 +1,4 @@
 /** Small views the place screens share: the grabber, round buttons, chips, photo strips, tiles. */
-import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
 import { list } from "../frame/list.ts";
 import { h, r, sp, w } from "../ui/scale.tsx";
@@ -246,9 +245,4 @@ export function CategoryTile({
 
 export function Divider() {
   return <div style={{ height: "1px", background: "#EAECF0", margin: `${h(10)}px 0` }} />;
-}
-
-/** A column that scrolls inside a sheet. */
-export function SheetList({ children }: { children?: ComponentChildren }) {
-  return <div style={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}>{children}</div>;
 }
