@@ -6,8 +6,8 @@ import { useRoute } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
 import { accentColor, dangerColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { milesText } from "./distance_text.ts";
-import { LaterBox } from "./later_views.tsx";
 import { MyNotificationResponse } from "./my_notification_response.ts";
+import { PolyLineHelpWidget } from "./route_preview.tsx";
 import type { IncomingHelpRequest, ScreenContext } from "./screen_context.ts";
 
 export interface HelpDialogProps extends IncomingHelpRequest {
@@ -85,7 +85,7 @@ export function HelpDialog(props: HelpDialogProps) {
         </span>
       </div>
       <div style={{ margin: `${w(12)}px 0` }}>
-        <LaterBox title="Route preview" height={w(150)} />
+        <PolyLineHelpWidget destination={position} distanceKm={distance} />
       </div>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
         <span style={{ display: "flex", alignItems: "center", gap: `${w(8)}px` }}>

@@ -118,12 +118,12 @@ describe("help tab", () => {
     expect(tab.cameras).toEqual([]);
   });
 
-  it('"more" opens the places map, marked as not built yet', async () => {
+  it('"more" opens the places map', async () => {
     const { nav } = await openTab();
     const more = [...view!.container.querySelectorAll("button")].find((b) => b.textContent === "more")!;
     await view!.act(() => more.click());
     expect(nav.routes).toHaveLength(2);
-    expect(view!.container.textContent).toContain("Placeholder");
+    expect(view!.container.textContent).not.toContain("Placeholder");
   });
 });
 

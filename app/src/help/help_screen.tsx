@@ -4,6 +4,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
+import { Home } from "../places/home.tsx";
 import type { CameraDescription } from "../platform/camera.ts";
 import { CameraUpdate } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
@@ -14,7 +15,6 @@ import { accentColor, white } from "../ui/theme.ts";
 import { Help } from "./help.tsx";
 import { help_direction } from "./help_direction.ts";
 import { HelpMaps } from "./help_maps.tsx";
-import { LaterPage } from "./later_views.tsx";
 
 /** The device's cameras, read once per run by the first help tab that finds any. */
 export let cachedCameras: CameraDescription[] | null = null;
@@ -118,11 +118,7 @@ export function HelpFunc({ onFirstTab, onSecondTab }: TabCallbacks) {
       </button>
       <button
         type="button"
-        onClick={() =>
-          void navigator.push(() => (
-            <PlacesMapPlaceholder onFirstTab={onFirstTab} onSecondTab={onSecondTab} />
-          ))
-        }
+        onClick={() => void navigator.push(() => <Home onFirstTab={onFirstTab} onSecondTab={onSecondTab} />)}
         style={{
           display: "flex",
           flexDirection: "column",
@@ -142,9 +138,4 @@ export function HelpFunc({ onFirstTab, onSecondTab }: TabCallbacks) {
       </button>
     </div>
   );
-}
-
-/** Stands in for the places map until it is built; it will be given the two tab callbacks. */
-function PlacesMapPlaceholder(_callbacks: TabCallbacks) {
-  return <LaterPage title="Places map" />;
 }
