@@ -1,13 +1,13 @@
 import { config } from "../../config.ts";
 import { supportEmailAddress } from "../../frame/contact_settings.ts";
 import type { FirebaseApp } from "../firebaseApp.ts";
-import type { Payments } from "../payments.ts";
 import { installPlatform, type Platform, platform } from "../registry.ts";
 import { webAppLifecycle } from "./appLifecycle.ts";
 import { webBackgroundService } from "./backgroundService.ts";
 import { webCalls } from "./calls.ts";
 import { webCamera } from "./camera.ts";
 import { webCompass } from "./compass.ts";
+import { webContacts } from "./contacts.ts";
 import { createWebDocumentStore } from "./documentStore.ts";
 import { createWebFileStore } from "./fileStore.ts";
 import { webHttp } from "./http.ts";
@@ -15,21 +15,18 @@ import { webImagePicker } from "./imagePicker.ts";
 import { webLauncher } from "./launcher.ts";
 import { webLocation } from "./location.ts";
 import { webNotifications } from "./notifications.ts";
+import { createWebPayments } from "./payments.ts";
 import { createWebPhoneAuth } from "./phoneAuth.ts";
 import { webPreferences } from "./preferences.ts";
+import { webReverseGeocoding } from "./reverseGeocoding.ts";
 import { webShare } from "./share.ts";
+import { webSpeech } from "./speech.ts";
 import { createWebSupportChat } from "./supportChat.ts";
 import { webToast } from "./toast.ts";
 import { unavailable } from "./unavailable.ts";
 
 // The identity, document and file stand-ins need nothing at start but the kept sign-in session.
 const localFirebaseApp: FirebaseApp = { initializeApp: () => platform.phoneAuth.init() };
-
-const localPayments: Payments = {
-  setPublishableKey: () => {},
-  applySettings: async () => {},
-  presentPaymentSheet: () => Promise.reject(new Error("payments are not available in this build")),
-};
 
 /** Installs the browser's implementations of every service (the screens' context). */
 export function installWebPlatform(overrides: Partial<Platform> = {}): void {
@@ -39,7 +36,7 @@ export function installWebPlatform(overrides: Partial<Platform> = {}): void {
     calls: webCalls,
     camera: webCamera,
     compass: webCompass,
-    contacts: unavailable("contacts"),
+    contacts: webContacts,
     documentStore: createWebDocumentStore(),
     fileStore: createWebFileStore(),
     firebaseApp: localFirebaseApp,
@@ -48,12 +45,12 @@ export function installWebPlatform(overrides: Partial<Platform> = {}): void {
     launcher: webLauncher,
     location: webLocation,
     notifications: webNotifications,
-    payments: localPayments,
+    payments: createWebPayments(),
     phoneAuth: createWebPhoneAuth({ serverUrl: config.serverUrl }),
     preferences: webPreferences,
-    reverseGeocoding: unavailable("reverse geocoding"),
+    reverseGeocoding: webReverseGeocoding,
     share: webShare,
-    speech: unavailable("speech"),
+    speech: webSpeech,
     supportChat: createWebSupportChat({ emailAddress: supportEmailAddress }),
     toast: webToast,
     vibration: unavailable("vibration"),
