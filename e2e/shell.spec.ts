@@ -47,7 +47,8 @@ test("the bar switches the pages; back returns to the help page, then asks befor
   await expect(phone.getByRole("button", { name: "Search help" })).toBeVisible();
 
   await tabs.getByRole("button", { name: "Friends" }).click();
-  await expect(phone.getByRole("heading", { name: "Friends" })).toBeVisible();
+  await expect(phone.getByRole("heading", { name: "People around you." })).toBeVisible();
+  await expect(phone.getByRole("heading", { name: "Friends", exact: true })).toBeVisible();
   await expect(phone.getByRole("button", { name: "Search help" })).toBeHidden();
   await tabs.getByRole("button", { name: "Profile" }).click();
   await expect(phone.getByRole("heading", { name: "Account Info" })).toBeVisible();

@@ -8,6 +8,7 @@ import type { ComponentChildren } from "preact";
 import { getCurrentDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
+import { Friends, type FriendsState } from "../chat/friends_screen.tsx";
 import { GroupHelper } from "../chat/groups_fetch.ts";
 import { MessageApi } from "../chat/message_api.ts";
 import { AlertFetch, chatMessageNotificationContainId } from "../help/alert_fetch.ts";
@@ -26,7 +27,6 @@ import { AlertDialog, TextButton } from "../ui/widgets.tsx";
 import { bottom } from "./bottom.ts";
 import { global_list } from "./global_list.ts";
 import { navigatorKey } from "./my_app.tsx";
-import { Placeholder } from "./placeholder.tsx";
 import { prefs } from "./profile.ts";
 import { Profile } from "./profile_screen.tsx";
 import type { SharedPreferencesService } from "./shared_preferences_service.ts";
@@ -186,14 +186,6 @@ export interface BottomProps {
   selectedTab: number;
 }
 
-/** Stands in for the friends tab until it is built; the chat watch rebuilds it through its key. */
-class FriendsPlaceholderState extends State<{ onRebuildShell: () => void }> {
-  override build(): ComponentChildren {
-    return <Placeholder title="Friends" />;
-  }
-}
-const FriendsPlaceholder = stateful(FriendsPlaceholderState);
-
 function QuitDialog({ onQuit }: { onQuit: () => void }) {
   const route = useRoute();
   return (
@@ -225,7 +217,7 @@ export class BottomState extends State<BottomProps> {
   selectedTab = 0;
   /** The page shown; kept across rebuilds. */
   page = 0;
-  readonly friendsKey = new GlobalKey<FriendsPlaceholderState>("friends tab");
+  readonly friendsKey = new GlobalKey<FriendsState>("friends tab");
   /** The shell's screen context: dialogs and the helper's view over the root navigator. */
   readonly popups: ScreenContext = screenPopups(
     () => navigatorKey.currentState ?? this.context.navigator,
@@ -383,10 +375,7 @@ export class BottomState extends State<BottomProps> {
         <div data-testid="bottom-shell" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <div style={{ position: "relative", flex: 1, overflow: "hidden" }}>
             {page(0, <HelpScreen onSecondTab={this.showFriends} />)}
-            {page(
-              1,
-              <FriendsPlaceholder stateKey={this.friendsKey} onRebuildShell={this.rebuildOnFriends} />,
-            )}
+            {page(1, <Friends stateKey={this.friendsKey} onNewChat={this.rebuildOnFriends} />)}
             {page(2, <Profile />)}
           </div>
           <nav
