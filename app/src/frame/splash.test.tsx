@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { contact, FakeContacts } from "../../test/fakes/contacts.ts";
 import { createStateForTest, disposeStateForTest, mount } from "../../test/ui.ts";
 import { FinalDetails } from "../chat/global_class.ts";
+import { installPlatform } from "../platform/registry.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { global_list } from "./global_list.ts";
 import { shellRouteName, signedInHome } from "./home_route.tsx";
+import { SharedPreferencesService } from "./shared_preferences_service.ts";
 import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "./sign_in.fixture.ts";
 import {
   getStartedDelayMs,
@@ -17,10 +20,13 @@ import {
 } from "./splash.tsx";
 
 let world: SignInWorld;
+let contacts: FakeContacts;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   world = await freshSignInWorld();
+  contacts = new FakeContacts();
+  installPlatform({ contacts });
   const overlay = document.createElement("div");
   overlay.id = launchSplashElementId;
   document.body.appendChild(overlay);
@@ -61,7 +67,9 @@ describe("the first screen", () => {
     const { moves } = openSplash();
     await settle();
     expect(moves.map((move) => [move.kind, move.name, move.view.type])).toEqual([
-      expected === "Welcome" ? ["resetTo", "Welcome", Welcome] : ["resetTo", shellRouteName, signedInHome().type],
+      expected === "Welcome"
+        ? ["resetTo", "Welcome", Welcome]
+        : ["resetTo", shellRouteName, signedInHome().type],
     ]);
     if (expected === "Welcome") expect(moves[0].view.props).toEqual({ isLoading: false });
   });
@@ -75,6 +83,26 @@ describe("the first screen", () => {
     const { moves } = openSplash();
     await settle();
     expect(moves.map((move) => move.name)).toEqual(["Welcome"]);
+  });
+
+  it("matches the address book against the registered drivers beside the decision", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    world.auth.signInAs("+12015550123");
+    world.preferences.disk.set("name", "Ada Lovelace");
+    world.preferences.disk.set("phoneNumber", "+12015550123");
+    SharedPreferencesService.resetForTest();
+    await SharedPreferencesService.getInstance().init();
+    world.backend.rows("opListRegisteredUsers", [
+      { PhoneNumber: "+12015550123" },
+      { PhoneNumber: "+12015550101" },
+    ]);
+    contacts.contacts = [contact("Bob Hauler", ["(201) 555-0101"]), contact("Nobody", ["(201) 555-0999"])];
+    const { moves } = openSplash();
+    await settle();
+    expect(moves.map((move) => move.name)).toEqual([shellRouteName]);
+    expect([...global_list.finalDetailsList].map((friend) => [friend.name, friend.number])).toEqual([
+      ["Bob", "+12015550101"],
+    ]);
   });
 
   it("goes on without a position", async () => {

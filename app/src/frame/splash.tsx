@@ -4,6 +4,7 @@
  * driver who is not signed in.
  */
 import type { ComponentChildren } from "preact";
+import { ContactHelper } from "../chat/contacts_fetch.ts";
 import { platform } from "../platform/registry.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
@@ -64,8 +65,11 @@ function currentUserOrNull() {
 
 export class SplashState extends State<Record<string, never>> {
   override initState(): void {
-    // The contact matching starts here beside the decision once it exists.
-    void positionOrNull().then(() => this.loadData());
+    // The friends are matched beside the decision, so the friends tab has them early.
+    void positionOrNull().then(() => {
+      void this.loadData();
+      void ContactHelper.instance.fetchContactDetails();
+    });
     void initialization();
   }
 
