@@ -11,7 +11,9 @@ import { migrations as filesMigrations } from "./files/migrations.ts";
 import filesPlugin from "./files/plugin.ts";
 import { HttpError } from "./http.ts";
 import identityPlugin from "./identity/plugin.ts";
+import mapsPlugin from "./maps/plugin.ts";
 import operationsPlugin from "./operations/plugin.ts";
+import paymentsPlugin from "./payments/plugin.ts";
 import { Secrets } from "./secrets.ts";
 import { defaultSettings, type Settings } from "./settings.ts";
 import staticPlugin from "./static.ts";
@@ -21,6 +23,8 @@ export interface BuildOptions extends Partial<Settings> {
   now?: () => Date;
   /** ":memory:" for a fresh in-memory database whatever dataDir says. */
   database?: ":memory:";
+  /** How long nearby rows are shared between callers of one area (ms); 0 reads every time. */
+  areaCacheMs?: number;
   /** Fastify's logger; off unless asked for. Requests are never logged. */
   logger?: boolean | { level: string };
 }
@@ -42,7 +46,7 @@ const clientErrorTexts: Record<string, string> = {
 };
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now, database, logger, ...overrides } = options;
+  const { now, database, logger, areaCacheMs, ...overrides } = options;
   const settings = defaultSettings(overrides);
   const inMemory = database === ":memory:" || settings.dataDir === ":memory:";
   const app = Fastify({
@@ -80,9 +84,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
 
   await app.register(identityPlugin);
-  await app.register(operationsPlugin);
+  await app.register(operationsPlugin, { areaCacheMs });
   await app.register(documentsPlugin);
   await app.register(filesPlugin);
+  await app.register(mapsPlugin);
+  await app.register(paymentsPlugin);
   await app.register(staticPlugin);
   return app;
 }

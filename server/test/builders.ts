@@ -22,7 +22,8 @@ export async function testApp(
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; clock: TestClock }> {
   const clock = new TestClock();
-  const app = await buildApp({ dataDir: ":memory:", now: clock.now, ...options });
+  // Nearby rows are read fresh in tests unless a test asks for the cache.
+  const app = await buildApp({ dataDir: ":memory:", now: clock.now, areaCacheMs: 0, ...options });
   return { app, clock };
 }
 

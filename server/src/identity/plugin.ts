@@ -1,10 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import "../decorators.ts";
+import { prepared } from "../db/prepared.ts";
 import type { Caller } from "../decorators.ts";
 import { HttpError, unauthorized } from "../http.ts";
 import { type OutboxMessage, SmsOutbox } from "./outbox.ts";
 import { TokenService } from "./tokens.ts";
 import { PhoneVerification } from "./verification.ts";
+
+const userIdByPhone = prepared((db, phoneNumber: string) =>
+  db.selectFrom("users").select("UserId").where("PhoneNumber", "=", phoneNumber),
+);
 
 function textMember(body: unknown, key: string, maxLength: number): string | null {
   if (body === null || typeof body !== "object") return null;
@@ -54,11 +59,7 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
     if (typeof header !== "string" || !header.startsWith("Bearer ")) return null;
     const claims = await tokens.verify(header.slice(7).trim());
     if (claims === null) return null;
-    const user = await app.db
-      .selectFrom("users")
-      .select("UserId")
-      .where("PhoneNumber", "=", claims.phoneNumber)
-      .executeTakeFirst();
+    const [user] = await userIdByPhone(app.db, claims.phoneNumber);
     return { phoneNumber: claims.phoneNumber, uid: claims.uid, userId: user?.UserId };
   }
   app.decorate("caller", (request: FastifyRequest): Promise<Caller | null> => {

@@ -1,4 +1,7 @@
+import type { Kysely } from "kysely";
 import type { AlertListRow } from "../../../common/rows.ts";
+import { prepared, preparedVariants } from "../db/prepared.ts";
+import type { Database } from "../db/schema.ts";
 import { badRequest, conflict, permissionDenied } from "../http.ts";
 import {
   dateText,
@@ -11,10 +14,75 @@ import {
   timeText,
   urlText,
 } from "./fields.ts";
-import { cellOfPosition, cellRangesAround, distanceKm, nearbyRadiusKm } from "./nearby.ts";
-import { isOwnUserId, type OperationTable, signedIn } from "./operation.ts";
+import { alertRadiusKm, areaAround, cellOfPosition, distanceKm } from "./nearby.ts";
+import {
+  type AreaRow,
+  isOwnUserId,
+  type OperationTable,
+  rowJson,
+  SerializedRows,
+  signedIn,
+} from "./operation.ts";
 import { optionalNumberText } from "./texts.ts";
 import { callerPosition } from "./users.ts";
+
+type AlertArea = AreaRow<AlertListRow> & { userId: string };
+
+/** One row per alert photo (one without `Image` for an alert without photos), with its author. */
+function alertSelect(db: Kysely<Database>) {
+  return db
+    .selectFrom("alerts as a")
+    .innerJoin("users as u", "u.UserId", "a.UserId")
+    .leftJoin("alert_images as i", (join) =>
+      join.onRef("i.uid", "=", "a.uid").onRef("i.author", "=", "a.UserId"),
+    )
+    .select([
+      "a.seq as alertSeq",
+      "i.seq as imageSeq",
+      "u.Name",
+      "a.Subject",
+      "a.uid",
+      "u.PhoneNumber",
+      "a.Lat",
+      "a.Lng",
+      "a.alertDate",
+      "a.alertTime",
+      "a.Status",
+      "a.UserId",
+      "u.profilePic",
+      "i.image",
+    ]);
+}
+
+type AlertSelection = Awaited<ReturnType<ReturnType<typeof alertSelect>["execute"]>>[number];
+
+function toAreaRow({ alertSeq, imageSeq, image, Lat, Lng, ...row }: AlertSelection): AlertArea {
+  return {
+    order: [alertSeq, imageSeq ?? 0],
+    lat: Number(Lat),
+    lng: Number(Lng),
+    userId: row.UserId,
+    json: rowJson<AlertListRow>({
+      ...row,
+      Lat: optionalNumberText(Lat),
+      Lng: optionalNumberText(Lng),
+      Image: image ?? undefined,
+    }),
+  };
+}
+
+/** The alerts in the cell ranges (low, high, low, high, ...). */
+const alertsInRanges = preparedVariants(
+  (ranges) =>
+    (db, ...bounds: number[]) =>
+      alertSelect(db).where((eb) =>
+        eb.or(
+          Array.from({ length: ranges }, (_, i) => eb.between("a.cell", bounds[2 * i], bounds[2 * i + 1])),
+        ),
+      ),
+);
+
+const alertsOfAuthor = prepared((db, author: string) => alertSelect(db).where("a.UserId", "=", author));
 
 /** An alert may be disabled by anyone once it is this old by the server's clock. */
 export const alertLifetimeMs = 8 * 60 * 60 * 1000;
@@ -88,54 +156,24 @@ export const alertOperations = {
     data: {},
     right: signedIn,
     async run(context) {
-      // The alerts around the caller's stored position, and the caller's own wherever they are.
+      // The alerts around the caller's stored position (shared by the callers there), and the
+      // caller's own wherever they are (read fresh).
       const origin = await callerPosition(context);
       const own = context.caller.userId ?? null;
-      if (origin === null && own === null) return [];
-      const ranges = origin === null ? [] : cellRangesAround(origin.lat, origin.lng, nearbyRadiusKm);
-      const rows = await context.db
-        .selectFrom("alerts as a")
-        .innerJoin("users as u", "u.UserId", "a.UserId")
-        .leftJoin("alert_images as i", (join) =>
-          join.onRef("i.uid", "=", "a.uid").onRef("i.author", "=", "a.UserId"),
-        )
-        .select([
-          "u.Name",
-          "a.Subject",
-          "a.uid",
-          "u.PhoneNumber",
-          "a.Lat",
-          "a.Lng",
-          "a.alertDate",
-          "a.alertTime",
-          "a.Status",
-          "a.UserId",
-          "u.profilePic",
-          "i.image",
-        ])
-        .where((eb) =>
-          eb.or([
-            ...ranges.map(([low, high]) => eb.between("a.cell", low, high)),
-            ...(own === null ? [] : [eb("a.UserId", "=", own)]),
-          ]),
-        )
-        .orderBy("a.seq")
-        .orderBy("i.seq")
-        .execute();
-      const answer: AlertListRow[] = [];
-      for (const { image, Lat, Lng, ...row } of rows) {
-        if (row.UserId !== own) {
-          if (origin === null || Lat === null || Lng === null) continue;
-          if (distanceKm(origin.lat, origin.lng, Number(Lat), Number(Lng)) > nearbyRadiusKm) continue;
-        }
-        answer.push({
-          ...row,
-          Lat: optionalNumberText(Lat),
-          Lng: optionalNumberText(Lng),
-          Image: image ?? undefined,
-        });
+      let nearby: AlertArea[] = [];
+      if (origin !== null) {
+        const { key, ranges } = areaAround(origin.lat, origin.lng, alertRadiusKm);
+        const area = await context.areas.alerts.rows(key, async () =>
+          (await alertsInRanges(ranges.length)(context.db, ...ranges.flat())).map(toAreaRow),
+        );
+        nearby = area.filter(
+          (row) =>
+            row.userId !== own && distanceKm(origin.lat, origin.lng, row.lat, row.lng) <= alertRadiusKm,
+        );
       }
-      return answer;
+      const mine = own === null ? [] : (await alertsOfAuthor(context.db, own)).map(toAreaRow);
+      const rows = [...nearby, ...mine].sort((a, b) => a.order[0] - b.order[0] || a.order[1] - b.order[1]);
+      return new SerializedRows(rows.map((row) => row.json));
     },
   },
 

@@ -1,3 +1,4 @@
+import { prepared } from "../db/prepared.ts";
 import { badRequest, conflict, permissionDenied } from "../http.ts";
 import { idText, integer, nameText, nullable } from "./fields.ts";
 import { isOwnUserId, type OperationContext, type OperationTable, signedIn } from "./operation.ts";
@@ -40,6 +41,15 @@ async function knownGroup(context: OperationContext, groupId: string): Promise<G
   if (facts === undefined) throw badRequest("Unknown group");
   return facts;
 }
+
+const groupsOfMember = prepared((db, userId: string) =>
+  db
+    .selectFrom("group_members as m")
+    .innerJoin("groups as g", "g.G_Id", "m.G_Id")
+    .select(["g.total_members", "g.G_Name", "g.G_Id", "g.Created_by"])
+    .where("m.UserId", "=", userId)
+    .orderBy("g.seq"),
+);
 
 export const groupOperations = {
   opInsertGroup: {
@@ -88,13 +98,7 @@ export const groupOperations = {
     data: { Id: nullable(idText) },
     right: (context, data) => isOwnUserId(context, data.Id),
     async run({ db }, data) {
-      const rows = await db
-        .selectFrom("group_members as m")
-        .innerJoin("groups as g", "g.G_Id", "m.G_Id")
-        .select(["g.total_members", "g.G_Name", "g.G_Id", "g.Created_by"])
-        .where("m.UserId", "=", data.Id as string)
-        .orderBy("g.seq")
-        .execute();
+      const rows = await groupsOfMember(db, data.Id as string);
       return rows.map((row) => ({ ...row, total_members: String(row.total_members) }));
     },
   },

@@ -1,4 +1,5 @@
 import type { HelpRequestRow } from "../../../common/rows.ts";
+import { prepared } from "../db/prepared.ts";
 import { badRequest, conflict, permissionDenied } from "../http.ts";
 import {
   dateText,
@@ -108,6 +109,40 @@ async function accept(context: OperationContext, pid: string): Promise<HelpReque
   }
   return rows;
 }
+
+/**
+ * Requests asked of the helper that are still searching, with the asker's row; only askers with a
+ * position, since one bad row would end the client's reading of every row after it.
+ */
+const asksOfHelper = prepared((db, helperNumber: string) =>
+  // Cross joins keep SQLite to this order (from the helper's asks); the conditions make them inner joins.
+  db
+    .selectFrom("help_asks as a")
+    .crossJoin("help_requests as r")
+    .crossJoin("users as u")
+    .whereRef("r.PID", "=", "a.PID")
+    .whereRef("u.PhoneNumber", "=", "r.userMobileNo")
+    .select([
+      "r.helpStatus",
+      "r.PID",
+      "u.UserId",
+      "r.helpSubject",
+      "r.helpAskedTime",
+      "r.helpAskedDate",
+      "r.helpCode",
+      "u.Name",
+      "u.profilePic",
+      "u.PhoneNumber",
+      "u.Email",
+      "u.lat",
+      "u.lng",
+    ])
+    .where("a.helperNumber", "=", helperNumber)
+    .where("r.helpStatus", "=", searching)
+    .where("u.lat", "is not", null)
+    .where("u.lng", "is not", null)
+    .orderBy("a.seq"),
+);
 
 export const helpOperations = {
   opInsertHelpRequest: {
@@ -311,33 +346,7 @@ export const helpOperations = {
     data: { helperNumber: nullable(phoneText) },
     right: ({ caller }, data) => data.helperNumber === caller.phoneNumber,
     async run({ db, caller }) {
-      // Only requests still searching, and only askers with a position: one bad row would end the
-      // client's reading of every row after it.
-      const rows = await db
-        .selectFrom("help_asks as a")
-        .innerJoin("help_requests as r", "r.PID", "a.PID")
-        .innerJoin("users as u", "u.PhoneNumber", "r.userMobileNo")
-        .select([
-          "r.helpStatus",
-          "r.PID",
-          "u.UserId",
-          "r.helpSubject",
-          "r.helpAskedTime",
-          "r.helpAskedDate",
-          "r.helpCode",
-          "u.Name",
-          "u.profilePic",
-          "u.PhoneNumber",
-          "u.Email",
-          "u.lat",
-          "u.lng",
-        ])
-        .where("a.helperNumber", "=", caller.phoneNumber)
-        .where("r.helpStatus", "=", searching)
-        .where("u.lat", "is not", null)
-        .where("u.lng", "is not", null)
-        .orderBy("a.seq")
-        .execute();
+      const rows = await asksOfHelper(db, caller.phoneNumber);
       return rows.map((row) => ({
         ...row,
         lat: numberText(Number(row.lat)),

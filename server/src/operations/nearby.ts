@@ -2,15 +2,18 @@
  * A grid over positions: each user and alert row keeps the cell of its position, indexed, so a
  * nearby read touches only the cells around the caller. The same SQL runs on SQLite and PostgreSQL.
  */
-export const cellDegrees = 0.5;
+export const cellDegrees = 0.1;
 const lngCells = 360 / cellDegrees;
 const latCells = 180 / cellDegrees;
 /** Cell number = lat row × cellRowWidth + lng column. */
-const cellRowWidth = 1000;
+const cellRowWidth = 10_000;
 
-/** The radius around the caller's stored position that people and alert reads cover, generously
- * beyond the clients' own 16 and 25 km, since the stored position lags the device's. */
-export const nearbyRadiusKm = 100;
+/**
+ * The radii around the caller's stored position that the people and alert reads cover: twice the
+ * clients' own 16 and 25 km, since the stored position lags the device's.
+ */
+export const peopleRadiusKm = 32;
+export const alertRadiusKm = 50;
 
 const earthDiameterKm = 12742;
 const kmPerDegree = (Math.PI * earthDiameterKm) / 360;
@@ -33,26 +36,20 @@ export function cellOfPosition(lat: number | null, lng: number | null): number |
   return lat === null || lng === null ? null : cellOf(lat, lng);
 }
 
-/** Ranges of cell numbers [low, high] that cover every point within radiusKm of the position. */
-export function cellRangesAround(lat: number, lng: number, radiusKm: number): [number, number][] {
-  const dLat = radiusKm / kmPerDegree;
-  const south = Math.max(-90, lat - dLat);
-  const north = Math.min(90, lat + dLat);
-  const widestLat = Math.max(Math.abs(south), Math.abs(north));
-  const cosine = Math.cos((widestLat * Math.PI) / 180);
-  const dLng = cosine < 1e-6 ? 180 : radiusKm / (kmPerDegree * cosine);
+/** Ranges of cell numbers [low, high] that cover the box; west may be beyond east (antimeridian). */
+function cellRangesForBox(south: number, north: number, west: number, east: number): [number, number][] {
   let columns: [number, number][];
-  if (dLng >= 180) {
+  if (east - west >= 360) {
     columns = [[0, lngCells - 1]];
   } else {
-    const west = lngColumn(lng - dLng);
-    const east = lngColumn(lng + dLng);
+    const from = lngColumn(west);
+    const to = lngColumn(east);
     columns =
-      west <= east
-        ? [[west, east]]
+      from <= to
+        ? [[from, to]]
         : [
-            [0, east],
-            [west, lngCells - 1],
+            [0, to],
+            [from, lngCells - 1],
           ];
   }
   const ranges: [number, number][] = [];
@@ -60,6 +57,42 @@ export function cellRangesAround(lat: number, lng: number, radiusKm: number): [n
     for (const [from, to] of columns) ranges.push([row * cellRowWidth + from, row * cellRowWidth + to]);
   }
   return ranges;
+}
+
+/** The box widened by radiusKm on every side (longitudes unwrapped). */
+function widened(south: number, north: number, west: number, east: number, radiusKm: number) {
+  const dLat = radiusKm / kmPerDegree;
+  const s = Math.max(-90, south - dLat);
+  const n = Math.min(90, north + dLat);
+  const cosine = Math.cos((Math.max(Math.abs(s), Math.abs(n)) * Math.PI) / 180);
+  const dLng = cosine < 1e-6 ? 180 : radiusKm / (kmPerDegree * cosine);
+  return { south: s, north: n, west: west - dLng, east: east + dLng };
+}
+
+/** Ranges of cell numbers [low, high] that cover every point within radiusKm of the position. */
+export function cellRangesAround(lat: number, lng: number, radiusKm: number): [number, number][] {
+  const box = widened(lat, lat, lng, lng, radiusKm);
+  return cellRangesForBox(box.south, box.north, box.west, box.east);
+}
+
+/** Callers in one tile share the rows of one area: the tile widened by the radius. */
+export const areaTileDegrees = 0.5;
+
+/** The shared area of a caller: its cache key and the cell ranges that hold every row in reach. */
+export function areaAround(
+  lat: number,
+  lng: number,
+  radiusKm: number,
+): { key: string; ranges: [number, number][] } {
+  const tileRow = Math.min(180 / areaTileDegrees - 1, Math.floor((lat + 90) / areaTileDegrees));
+  const tileColumn = Math.floor(((((lng + 180) % 360) + 360) % 360) / areaTileDegrees);
+  const south = tileRow * areaTileDegrees - 90;
+  const west = tileColumn * areaTileDegrees - 180;
+  const box = widened(south, south + areaTileDegrees, west, west + areaTileDegrees, radiusKm);
+  return {
+    key: `${radiusKm}:${tileRow}:${tileColumn}`,
+    ranges: cellRangesForBox(box.south, box.north, box.west, box.east),
+  };
 }
 
 /** Great-circle distance in km (haversine), as the clients reckon it. */

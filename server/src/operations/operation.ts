@@ -1,8 +1,9 @@
 import type { Kysely } from "kysely";
 import type { OperationName } from "../../../common/operationIds.ts";
-import type { EventDataOf, ResultRowOf } from "../../../common/rows.ts";
+import type { AlertListRow, EventDataOf, ResultRowOf, UserLocationRow } from "../../../common/rows.ts";
 import type { Database } from "../db/schema.ts";
 import type { Caller } from "../decorators.ts";
+import type { AreaCache } from "./areaCache.ts";
 import type { Schema } from "./fields.ts";
 
 export interface OperationContext {
@@ -10,6 +11,36 @@ export interface OperationContext {
   caller: Caller;
   /** The server's clock for this request. */
   now: Date;
+  areas: AreaCaches;
+}
+
+/** Pre-serialized people and alert rows of an area (see AreaCache). */
+export interface AreaCaches {
+  people: AreaCache<AreaRow<UserLocationRow>>;
+  alerts: AreaCache<AreaRow<AlertListRow> & { userId: string }>;
+}
+
+/** The JSON text of one answer row; the type says which kind of row it holds. */
+export type RowJson<R> = string & { readonly rowKind?: R };
+
+export function rowJson<R>(row: R): RowJson<R> {
+  return JSON.stringify(row);
+}
+
+/** A row's JSON with what the nearby filter and the answer's order need. */
+export interface AreaRow<R> {
+  order: [number, number];
+  lat: number;
+  lng: number;
+  json: RowJson<R>;
+}
+
+/** An answer already serialized, made of rows whose JSON is shared between callers. */
+export class SerializedRows<R> {
+  readonly json: string;
+  constructor(rows: RowJson<R>[]) {
+    this.json = `[${rows.join(",")}]`;
+  }
 }
 
 /**
@@ -20,7 +51,10 @@ export interface OperationContext {
 export interface Operation<N extends OperationName> {
   data: Schema<EventDataOf[N]>;
   right(context: OperationContext, data: EventDataOf[N]): boolean | Promise<boolean>;
-  run(context: OperationContext, data: EventDataOf[N]): Promise<ResultRowOf[N][]>;
+  run(
+    context: OperationContext,
+    data: EventDataOf[N],
+  ): Promise<ResultRowOf[N][] | SerializedRows<ResultRowOf[N]>>;
 }
 
 export type OperationTable = { [N in OperationName]: Operation<N> };

@@ -2,8 +2,9 @@ import type { FastifyInstance } from "fastify";
 import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
 import "../decorators.ts";
 import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
+import { AreaCache } from "./areaCache.ts";
 import { readEventData } from "./fields.ts";
-import type { Operation, OperationContext } from "./operation.ts";
+import { type AreaCaches, type Operation, type OperationContext, SerializedRows } from "./operation.ts";
 import { operationTable } from "./table.ts";
 
 export const operationsPath = "/dev/new-client-msheets";
@@ -32,7 +33,18 @@ function readEnvelope(body: unknown): Envelope {
 }
 
 /** `POST /dev/new-client-msheets`: dispatches on `uuid` through the operation table. */
-export default async function operationsPlugin(app: FastifyInstance): Promise<void> {
+export interface OperationsOptions {
+  /** How long the rows of an area are shared between callers; 0 reads every time. */
+  areaCacheMs?: number;
+}
+
+export default async function operationsPlugin(
+  app: FastifyInstance,
+  options: OperationsOptions,
+): Promise<void> {
+  const ttl = options.areaCacheMs ?? 2000;
+  const areas: AreaCaches = { people: new AreaCache(ttl), alerts: new AreaCache(ttl) };
+
   // The app posts its JSON as text/plain (it sets no content type of its own).
   app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("text/plain", { parseAs: "string", bodyLimit }, (_request, body, done) => {
@@ -52,10 +64,13 @@ export default async function operationsPlugin(app: FastifyInstance): Promise<vo
     const data = readEventData(operation.data, envelope.eventData);
     const caller = await app.caller(request);
     if (caller === null) throw unauthorized();
-    const context: OperationContext = { db: app.db, caller, now: app.now() };
+    const context: OperationContext = { db: app.db, caller, now: app.now(), areas };
     if (!(await operation.right(context, data))) throw permissionDenied();
     const result = await operation.run(context, data);
     reply.header("Cache-Control", "no-store");
+    if (result instanceof SerializedRows) {
+      return reply.type("application/json; charset=utf-8").send(`{"result":${result.json}}`);
+    }
     return { result };
   });
 }

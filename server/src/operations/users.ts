@@ -1,4 +1,6 @@
 import type { Kysely, Transaction } from "kysely";
+import type { UserLocationRow } from "../../../common/rows.ts";
+import { prepared, preparedVariants } from "../db/prepared.ts";
 import type { Database } from "../db/schema.ts";
 import { conflict } from "../http.ts";
 import {
@@ -16,8 +18,16 @@ import {
   timeText,
   urlText,
 } from "./fields.ts";
-import { cellOfPosition, cellRangesAround, distanceKm, nearbyRadiusKm } from "./nearby.ts";
-import { isOwnUserId, type OperationContext, type OperationTable, signedIn } from "./operation.ts";
+import { areaAround, cellOf, cellOfPosition, distanceKm, peopleRadiusKm } from "./nearby.ts";
+import {
+  type AreaRow,
+  isOwnUserId,
+  type OperationContext,
+  type OperationTable,
+  rowJson,
+  SerializedRows,
+  signedIn,
+} from "./operation.ts";
 import { numberText, serverDateText, serverTimeText } from "./texts.ts";
 
 const presence = text(16, { oneOf: ["Online", "Offline"] });
@@ -50,6 +60,46 @@ export async function callerPosition(
   if (row === undefined || row.lat === null || row.lng === null) return null;
   return { lat: Number(row.lat), lng: Number(row.lng) };
 }
+
+// The writes every driver sends every few seconds.
+const setPresence = prepared((db, userId: string, status: string, date: string, time: string) =>
+  db.updateTable("users").set({ status, date, time }).where("UserId", "=", userId),
+);
+const setPosition = prepared((db, userId: string, lat: number, lng: number, cell: number) =>
+  db.updateTable("users").set({ lat, lng, cell }).where("UserId", "=", userId),
+);
+const setCompass = prepared((db, userId: string, compass: string) =>
+  db.updateTable("users").set({ compass }).where("UserId", "=", userId),
+);
+
+/**
+ * The users with a position in the cell ranges (low, high, low, high, ...). Not ordered in SQL:
+ * ordering by seq makes SQLite walk the whole table in seq order instead of searching the cell index.
+ */
+const peopleIn = preparedVariants(
+  (ranges) =>
+    (db, ...bounds: number[]) =>
+      db
+        .selectFrom("users")
+        .select([
+          "seq",
+          "lat",
+          "lng",
+          "date",
+          "time",
+          "UserId",
+          "Name",
+          "profilePic",
+          "PhoneNumber",
+          "compass",
+          "status",
+        ])
+        .where((eb) =>
+          eb.or(
+            Array.from({ length: ranges }, (_, i) => eb.between("cell", bounds[2 * i], bounds[2 * i + 1])),
+          ),
+        ),
+);
 
 const ownProfile = (context: OperationContext, data: { UserId: string; PhoneNumber: string }) =>
   isOwnUserId(context, data.UserId) && data.PhoneNumber === context.caller.phoneNumber;
@@ -211,11 +261,7 @@ export const userOperations = {
     data: { date: dateText, time: timeText, status: presence, UserId: nullable(idText) },
     right: (context, data) => isOwnUserId(context, data.UserId),
     async run({ db }, data) {
-      await db
-        .updateTable("users")
-        .set({ status: data.status, date: data.date, time: data.time })
-        .where("UserId", "=", data.UserId as string)
-        .execute();
+      await setPresence(db, data.UserId as string, data.status, data.date, data.time);
       return [];
     },
   },
@@ -226,11 +272,7 @@ export const userOperations = {
     async run({ db }, data) {
       // Without a whole position the stored one stays.
       if (data.lat === null || data.lng === null) return [];
-      await db
-        .updateTable("users")
-        .set({ lat: data.lat, lng: data.lng, cell: cellOfPosition(data.lat, data.lng) })
-        .where("UserId", "=", data.UserId)
-        .execute();
+      await setPosition(db, data.UserId, data.lat, data.lng, cellOf(data.lat, data.lng));
       return [];
     },
   },
@@ -239,11 +281,7 @@ export const userOperations = {
     data: { compass: decimalText, UserId: idText },
     right: (context, data) => isOwnUserId(context, data.UserId),
     async run({ db }, data) {
-      await db
-        .updateTable("users")
-        .set({ compass: data.compass })
-        .where("UserId", "=", data.UserId)
-        .execute();
+      await setCompass(db, data.UserId, data.compass);
       return [];
     },
   },
@@ -254,32 +292,25 @@ export const userOperations = {
     async run(context) {
       const origin = await callerPosition(context);
       if (origin === null) return [];
-      const ranges = cellRangesAround(origin.lat, origin.lng, nearbyRadiusKm);
-      const rows = await context.db
-        .selectFrom("users")
-        .select([
-          "lat",
-          "lng",
-          "date",
-          "time",
-          "UserId",
-          "Name",
-          "profilePic",
-          "PhoneNumber",
-          "compass",
-          "status",
-        ])
-        .where((eb) => eb.or(ranges.map(([low, high]) => eb.between("cell", low, high))))
-        .orderBy("seq")
-        .execute();
-      const nearby = [];
-      for (const row of rows) {
-        const lat = Number(row.lat);
-        const lng = Number(row.lng);
-        if (distanceKm(origin.lat, origin.lng, lat, lng) > nearbyRadiusKm) continue;
-        nearby.push({ ...row, lat: numberText(lat), lng: numberText(lng) });
-      }
-      return nearby;
+      const { key, ranges } = areaAround(origin.lat, origin.lng, peopleRadiusKm);
+      const area = await context.areas.people.rows(key, async () => {
+        const rows = await peopleIn(ranges.length)(context.db, ...ranges.flat());
+        rows.sort((a, b) => a.seq - b.seq);
+        return rows.map(({ seq, ...row }): AreaRow<UserLocationRow> => {
+          const lat = Number(row.lat);
+          const lng = Number(row.lng);
+          return {
+            order: [seq, 0],
+            lat,
+            lng,
+            json: rowJson({ ...row, lat: numberText(lat), lng: numberText(lng) }),
+          };
+        });
+      });
+      const near = area.filter(
+        (row) => distanceKm(origin.lat, origin.lng, row.lat, row.lng) <= peopleRadiusKm,
+      );
+      return new SerializedRows(near.map((row) => row.json));
     },
   },
 

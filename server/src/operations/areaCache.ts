@@ -1,0 +1,34 @@
+const entryLimit = 2000;
+
+/**
+ * The rows of one area, read once and shared for a moment by every caller in it. Drivers in a busy
+ * place all ask for nearly the same rows every few seconds; a second-old answer serves them as well.
+ */
+export class AreaCache<Row> {
+  readonly #ttlMs: number;
+  readonly #entries = new Map<string, { until: number; rows: Promise<Row[]> }>();
+
+  /** ttlMs 0 reads every time. */
+  constructor(ttlMs: number) {
+    this.#ttlMs = ttlMs;
+  }
+
+  rows(key: string, load: () => Promise<Row[]>): Promise<Row[]> {
+    if (this.#ttlMs <= 0) return load();
+    const now = performance.now();
+    const known = this.#entries.get(key);
+    if (known !== undefined && known.until > now) return known.rows;
+    if (this.#entries.size >= entryLimit) {
+      for (const [other, entry] of this.#entries) if (entry.until <= now) this.#entries.delete(other);
+      if (this.#entries.size >= entryLimit) this.#entries.clear();
+    }
+    const rows = load();
+    const entry = { until: now + this.#ttlMs, rows };
+    this.#entries.set(key, entry);
+    // A failed read is not kept: the next caller reads again.
+    rows.catch(() => {
+      if (this.#entries.get(key) === entry) this.#entries.delete(key);
+    });
+    return rows;
+  }
+}
