@@ -85,6 +85,8 @@ test("a new safety alert by a nearby driver pops up in the shell", async ({ newP
   const alert = annPhone.getByRole("dialog").filter({ hasText: "Black ice on exit 12" });
   await expect(alert).toBeVisible({ timeout: 30_000 });
   await expect(alert).toContainText("Bob Hauler");
-  await alert.getByRole("button", { name: "Close" }).click();
+  await expect(alert.locator(".alert-card")).toBeVisible();
+  // The card closes by a tap beside it.
+  await annPhone.mouse.click(4, 4);
   await expect(alert).toHaveCount(0);
 });

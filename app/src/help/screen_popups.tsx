@@ -3,30 +3,12 @@
  * the current screen, and the helper's view pushed onto the navigator.
  */
 import type { NavigatorState } from "../ui/navigator.tsx";
-import { useRoute } from "../ui/navigator.tsx";
-import { AlertDialog, TextButton } from "../ui/widgets.tsx";
+import { showAlertCard } from "./alert_card.tsx";
 import { HelpDialog } from "./help_dialog.tsx";
 import { OtherAcceptedHelp } from "./other_accepted_help.tsx";
 import type { AlertCard, HelperViewFields, IncomingHelpRequest, ScreenContext } from "./screen_context.ts";
 
 export type NavigatorSource = NavigatorState | null | (() => NavigatorState | null);
-
-/** Stands in for the safety alert card: its author and caution text, closed by a tap outside. */
-function SafetyAlertDialog({ card }: { card: AlertCard }) {
-  const route = useRoute();
-  return (
-    <AlertDialog
-      title="Safety"
-      content={
-        <>
-          <p style={{ margin: "0 0 8px", fontWeight: 600 }}>{card.name}</p>
-          <p style={{ margin: 0 }}>{card.subject}</p>
-        </>
-      }
-      actions={<TextButton label="Close" onClick={() => route?.close()} />}
-    />
-  );
-}
 
 /**
  * A screen context over a navigator. `isOpen` tells whether the screen that made it is still
@@ -48,10 +30,8 @@ export function screenPopups(source: NavigatorSource, isOpen: () => boolean = ()
       });
     },
     showSafetyAlert(card: AlertCard) {
-      void navigator()?.showDialog({
-        builder: () => <SafetyAlertDialog card={card} />,
-        barrierDismissible: true,
-      });
+      const nav = navigator();
+      if (nav) void showAlertCard(nav, card);
     },
     openHelperView(fields: HelperViewFields) {
       void navigator()?.push(() => <OtherAcceptedHelp {...fields} />);
