@@ -5,6 +5,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { operationIds } from "../../../common/operationIds.ts";
+import { checkForExistingGroup } from "../chat/friends_screen.tsx";
 import { CalculateDistance } from "../frame/calculate_distance.ts";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
 import { prefs } from "../frame/profile.ts";
@@ -21,7 +22,9 @@ import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
 import { milesText } from "./distance_text.ts";
 import { gotoMap, telUri } from "./help_contact.ts";
 import { histroy_fetch } from "./histroy_fetch.ts";
-import { LaterBox, LaterDialog, LaterPage } from "./later_views.tsx";
+import { LaterBox } from "./later_views.tsx";
+import { NearbyPerson } from "./people_around.ts";
+import { showTipDialog } from "./tip_payment.tsx";
 
 /** What the asker's view is opened with. */
 export interface AcceptedHelpProps {
@@ -240,7 +243,14 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
   }
 
   async distanceCalculated(rebuild: boolean): Promise<void> {
-    const own = await new GetCurrentLocation().fetch();
+    let own: LatLng | null;
+    try {
+      own = await new GetCurrentLocation().fetch();
+    } catch (error) {
+      // Without a position the distance stays unknown; the view works without it.
+      console.log(errorLine("Error in GetCurrentLocation>> ", error));
+      return;
+    }
     if (!own) return;
     const { latitude, longitude } = this.widget.helperPosition;
     const km = CalculateDistance.instance.calculateDistance(latitude, longitude, own.latitude, own.longitude);
@@ -356,11 +366,16 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
   helpDone(): void {
     const navigator = this.context.navigator;
     if (!navigator) return;
-    void navigator.showDialog({ builder: () => <LaterDialog title="Tip to Vedazizavov" /> });
+    void showTipDialog(navigator, this.tipController);
   }
 
+  /** Opens the direct chat with the helper. */
   sendMessage(): void {
-    void navigatorOf(this.context).push(() => <LaterPage title="Chat" />);
+    const { name, profilePic, phoneNumber, userId } = this.widget;
+    void checkForExistingGroup(
+      navigatorOf(this.context),
+      new NearbyPerson(name, profilePic, phoneNumber, userId, "Offline", ""),
+    );
   }
 
   emergencySos(): void {

@@ -4,6 +4,7 @@
  * and shows when the asker has ended it.
  */
 import type { ComponentChildren } from "preact";
+import { checkForExistingGroup } from "../chat/friends_screen.tsx";
 import { CalculateDistance } from "../frame/calculate_distance.ts";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
 import type { LatLng } from "../platform/mapView.ts";
@@ -23,8 +24,10 @@ import {
 import { milesText } from "./distance_text.ts";
 import { callNumber, gotoMap } from "./help_contact.ts";
 import { getAssuranceAboutStatus } from "./help_status_check.ts";
-import { LaterBox, LaterPage } from "./later_views.tsx";
+import { LaterBox } from "./later_views.tsx";
+import { NearbyPerson } from "./people_around.ts";
 import type { HelperViewFields } from "./screen_context.ts";
+import { GroupSelect } from "./share_with_groups.tsx";
 
 export type OtherAcceptedHelpProps = HelperViewFields;
 
@@ -92,7 +95,14 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
   }
 
   async distanceCalculated(rebuild: boolean): Promise<void> {
-    const own = await new GetCurrentLocation().fetch();
+    let own: LatLng | null;
+    try {
+      own = await new GetCurrentLocation().fetch();
+    } catch (error) {
+      // Without a position the distance stays unknown; the view works without it.
+      console.log("Error in GetCurrentLocation>> ", error);
+      return;
+    }
     if (!own) return;
     const { latitude, longitude } = this.widget.askerPosition;
     const km = CalculateDistance.instance.calculateDistance(latitude, longitude, own.latitude, own.longitude);
@@ -110,12 +120,19 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
 
   /** Shares the message with groups; a poll stopped meanwhile starts again on return. */
   async sendMessage(): Promise<void> {
-    await navigatorOf(this.context).push(() => <LaterPage title="Share with groups" />);
+    await navigatorOf(this.context).push(() => (
+      <GroupSelect message={this.widget.message} isSending={false} />
+    ));
     if (this.pollSuspended && this.mounted) this.callListener();
   }
 
+  /** Opens the direct chat with the asker. */
   openChat(): void {
-    void navigatorOf(this.context).push(() => <LaterPage title="Chat" />);
+    const { name, profilePic, phoneNumber, userId } = this.widget;
+    void checkForExistingGroup(
+      navigatorOf(this.context),
+      new NearbyPerson(name, profilePic, phoneNumber, userId, "Offline", ""),
+    );
   }
 
   override build(): ComponentChildren {
