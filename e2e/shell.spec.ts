@@ -90,3 +90,44 @@ test("a new safety alert by a nearby driver pops up in the shell", async ({ newP
   await annPhone.mouse.click(4, 4);
   await expect(alert).toHaveCount(0);
 });
+
+/**
+ * For each of the help map's markers and controls: whether what is drawn at its centre belongs to
+ * the map. Drawn over by a sheet, a dialog or a pushed screen, it must not.
+ */
+async function mapPartsOnTop(page: Page): Promise<{ part: string; onTop: boolean }[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".app-map-marker, .maplibregl-ctrl")].map((element) => {
+      // A marker's own box is empty; its picture is what is drawn.
+      const box = (element.querySelector("img, svg") ?? element).getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return {
+        part: element.classList.contains("app-map-marker") ? "marker" : element.className,
+        onTop: hit !== null && element.contains(hit),
+      };
+    }),
+  );
+}
+
+test("dialogs and pushed screens cover the help map's markers and controls", async ({ newPhone, server }) => {
+  const phone = await newPhone(annAt);
+  await signInDriver(phone, server, { name: "Ann Driver", ...annAt });
+  await expect(phone.getByRole("button", { name: "Search help" })).toBeVisible();
+  await expect(phone.locator(".app-map-marker").first()).toBeAttached({ timeout: 15_000 });
+  await expect(phone.locator(".maplibregl-ctrl-attrib")).toBeAttached();
+  // On the help page itself the own truck is drawn; the controls at the bottom stay under the sheet.
+  await expect
+    .poll(async () => (await mapPartsOnTop(phone)).some((part) => part.part === "marker" && part.onTop))
+    .toBe(true);
+  expect((await mapPartsOnTop(phone)).filter((part) => part.part !== "marker" && part.onTop)).toEqual([]);
+
+  await phone.goBack();
+  await expect(phone.getByText("Are you sure you want to quit?")).toBeVisible();
+  expect((await mapPartsOnTop(phone)).filter((part) => part.onTop)).toEqual([]);
+  await phone.getByRole("button", { name: "No" }).click();
+
+  await phone.getByRole("button", { name: "History" }).first().click();
+  await expect(phone.getByText("Request History")).toBeVisible();
+  expect((await mapPartsOnTop(phone)).filter((part) => part.onTop)).toEqual([]);
+  await expect(phone.getByText("Natural Earth")).toBeHidden();
+});

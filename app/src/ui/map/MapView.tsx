@@ -40,7 +40,15 @@ export function MapView(props: MapViewProps) {
     <div
       ref={container}
       data-map-view=""
-      style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", ...props.style }}
+      // Its own stacking context: the markers' and controls' z-indexes stay under what is drawn over the map.
+      style={{
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        overflow: "hidden",
+        isolation: "isolate",
+        ...props.style,
+      }}
     />
   );
 }
