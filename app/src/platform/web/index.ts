@@ -23,7 +23,7 @@ import { webShare } from "./share.ts";
 import { webSpeech } from "./speech.ts";
 import { createWebSupportChat } from "./supportChat.ts";
 import { webToast } from "./toast.ts";
-import { unavailable } from "./unavailable.ts";
+import { webVibration } from "./vibration.ts";
 
 // The identity, document and file stand-ins need nothing at start but the kept sign-in session.
 const localFirebaseApp: FirebaseApp = { initializeApp: () => platform.phoneAuth.init() };
@@ -53,7 +53,7 @@ export function installWebPlatform(overrides: Partial<Platform> = {}): void {
     speech: webSpeech,
     supportChat: createWebSupportChat({ emailAddress: supportEmailAddress }),
     toast: webToast,
-    vibration: unavailable("vibration"),
+    vibration: webVibration,
     os: "web",
     ...overrides,
   });
