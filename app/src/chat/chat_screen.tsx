@@ -19,6 +19,7 @@ import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import "./chat.css";
 import {
+  ChatHeaderBar,
   countOf,
   DeleteGroupDialog,
   failureTexts,
@@ -407,23 +408,11 @@ export class ChatScreenState extends State<ChatScreenProps> {
     );
     const subtitle = direct ? (person ? presenceText(person) : null) : `${group.groupMembers} members`;
     return (
-      <header
-        style={{
-          height: `${h(72)}px`,
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          gap: `${w(8)}px`,
-          padding: `0 ${w(8)}px`,
-          background: "linear-gradient(180deg, #F2F2F2 0%, #DADADA 100%)",
-        }}
+      <ChatHeaderBar
+        onBack={() => navigatorOf(this.context).pop()}
+        menuLabel="Chat menu"
+        onMenu={() => this.openMenu()}
       >
-        <IconButton
-          icon="assets/image/back.svg"
-          label="Back"
-          background={white}
-          onClick={() => navigatorOf(this.context).pop()}
-        />
         <button
           type="button"
           aria-label="Group information"
@@ -463,13 +452,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
             ) : null}
           </span>
         </button>
-        <IconButton
-          icon="assets/image/dots.svg"
-          label="Chat menu"
-          rotate={90}
-          onClick={() => this.openMenu()}
-        />
-      </header>
+      </ChatHeaderBar>
     );
   }
 

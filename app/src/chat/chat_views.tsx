@@ -4,7 +4,7 @@ import { useState } from "preact/hooks";
 import { CustomCheckbox } from "../frame/shared_views.tsx";
 import { platform } from "../platform/registry.ts";
 import { useRoute } from "../ui/navigator.tsx";
-import { r, sp, w } from "../ui/scale.tsx";
+import { h, r, sp, w } from "../ui/scale.tsx";
 import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
 
@@ -257,6 +257,37 @@ export function BackRow({ onBack, children }: { onBack: () => void; children?: C
       <IconButton icon="assets/image/back.svg" label="Back" onClick={() => onBack()} />
       {children}
     </div>
+  );
+}
+
+/** The grey bar over a conversation and its information page: back, the title part, the menu. */
+export function ChatHeaderBar({
+  onBack,
+  menuLabel,
+  onMenu,
+  children,
+}: {
+  onBack: () => void;
+  menuLabel: string;
+  onMenu: () => void;
+  children: ComponentChildren;
+}) {
+  return (
+    <header
+      style={{
+        height: `${h(72)}px`,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        gap: `${w(8)}px`,
+        padding: `0 ${w(8)}px`,
+        background: "linear-gradient(180deg, #F2F2F2 0%, #DADADA 100%)",
+      }}
+    >
+      <IconButton icon="assets/image/back.svg" label="Back" background={white} onClick={() => onBack()} />
+      {children}
+      <IconButton icon="assets/image/dots.svg" label={menuLabel} rotate={90} onClick={() => onMenu()} />
+    </header>
   );
 }
 

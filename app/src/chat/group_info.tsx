@@ -16,6 +16,7 @@ import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { AlertDialog, TextButton } from "../ui/widgets.tsx";
 import { AddParticipant } from "./add_participant.tsx";
 import {
+  ChatHeaderBar,
   DeleteGroupDialog,
   failureTexts,
   IconButton,
@@ -259,23 +260,11 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
 
   private header(): ComponentChildren {
     return (
-      <header
-        style={{
-          height: `${h(72)}px`,
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          gap: `${w(8)}px`,
-          padding: `0 ${w(8)}px`,
-          background: "linear-gradient(180deg, #F2F2F2 0%, #DADADA 100%)",
-        }}
+      <ChatHeaderBar
+        onBack={() => navigatorOf(this.context).pop()}
+        menuLabel="Group menu"
+        onMenu={() => this.openMenu(h(72), this.menuItems(), (item) => void this.menuSelected(item))}
       >
-        <IconButton
-          icon="assets/image/back.svg"
-          label="Back"
-          background={white}
-          onClick={() => navigatorOf(this.context).pop()}
-        />
         <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           <h1 style={{ margin: 0, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>
             {isDirectGroup(this.group) ? "User Information" : "Group Information"}
@@ -292,13 +281,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
             {this.group.groupName}
           </span>
         </div>
-        <IconButton
-          icon="assets/image/dots.svg"
-          label="Group menu"
-          rotate={90}
-          onClick={() => this.openMenu(h(72), this.menuItems(), (item) => void this.menuSelected(item))}
-        />
-      </header>
+      </ChatHeaderBar>
     );
   }
 
