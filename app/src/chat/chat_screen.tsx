@@ -8,7 +8,6 @@ import type { ComponentChildren } from "preact";
 import { createRef } from "preact";
 import { global_list } from "../frame/global_list.ts";
 import { prefs } from "../frame/profile.ts";
-import { ImagePos } from "../frame/shared_views.tsx";
 import type { DocumentStoreError, StoredDocument } from "../platform/documentStore.ts";
 import { platform } from "../platform/registry.ts";
 import type { Speech } from "../platform/speech.ts";
@@ -20,9 +19,9 @@ import { Spinner } from "../ui/widgets.tsx";
 import "./chat.css";
 import {
   ChatHeaderBar,
-  countOf,
   DeleteGroupDialog,
   failureTexts,
+  GroupAvatar,
   IconButton,
   type MenuRequest,
   PersonPhoto,
@@ -397,14 +396,15 @@ export class ChatScreenState extends State<ChatScreenProps> {
     const group = this.group;
     const person = this.widget.otherParticipant ?? null;
     const direct = isDirectGroup(group);
-    const avatar = direct ? (
-      person && person.profilePic !== "x" && safeImageUrl(person.profilePic) ? (
-        <PersonPhoto url={person.profilePic} size={r(46)} ring />
-      ) : (
-        <ImagePos count={1} />
-      )
-    ) : (
-      <ImagePos count={countOf(group.groupMembers)} />
+    const avatar = (
+      <GroupAvatar
+        group={group}
+        photo={
+          person && person.profilePic !== "x" && safeImageUrl(person.profilePic) ? (
+            <PersonPhoto url={person.profilePic} size={r(46)} ring />
+          ) : null
+        }
+      />
     );
     const subtitle = direct ? (person ? presenceText(person) : null) : `${group.groupMembers} members`;
     return (

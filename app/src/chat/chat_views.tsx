@@ -1,12 +1,13 @@
 /** Small views the friends, chat and group screens share. */
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
-import { CustomCheckbox } from "../frame/shared_views.tsx";
+import { CustomCheckbox, ImagePos } from "../frame/shared_views.tsx";
 import { platform } from "../platform/registry.ts";
 import { useRoute } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
+import { type GroupDetails, isDirectGroup } from "./global_class.ts";
 
 /** The URL when it is an http(s) one; photos and chat images are shown only from such. */
 export function safeImageUrl(url: string | null | undefined): string | null {
@@ -258,6 +259,12 @@ export function BackRow({ onBack, children }: { onBack: () => void; children?: C
       {children}
     </div>
   );
+}
+
+/** A group's picture: the other driver's `photo` in a direct chat (one figure without it), else the members' figures. */
+export function GroupAvatar({ group, photo }: { group: GroupDetails; photo: ComponentChildren }) {
+  if (!isDirectGroup(group)) return <ImagePos count={countOf(group.groupMembers)} />;
+  return photo ? photo : <ImagePos count={1} />;
 }
 
 /** The grey bar over a conversation and its information page: back, the title part, the menu. */

@@ -10,7 +10,7 @@ import { operationIds } from "../../../common/operationIds.ts";
 import { filterGroups, global_list } from "../frame/global_list.ts";
 import { global_variables } from "../frame/global_variables.ts";
 import { prefs } from "../frame/profile.ts";
-import { CustomCheckbox, ImagePos } from "../frame/shared_views.tsx";
+import { CustomCheckbox } from "../frame/shared_views.tsx";
 import { help_direction } from "../help/help_direction.ts";
 import type { NearbyPerson } from "../help/people_around.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
@@ -22,8 +22,8 @@ import { accentColor, dangerColor, greyTextColor, lightGreyColor, textColor, whi
 import { Spinner } from "../ui/widgets.tsx";
 import { ChatScreen, presenceText } from "./chat_screen.tsx";
 import {
-  countOf,
   failureTexts,
+  GroupAvatar,
   IconButton,
   type MenuRequest,
   offsetInside,
@@ -501,14 +501,13 @@ export class GroupListState extends State<GroupListProps> {
         }}
       />
     ) : null;
-    const avatar = direct ? (
-      person && person.profilePic !== "x" ? (
-        <PersonPhoto url={person.profilePic} size={46} ring />
-      ) : (
-        <ImagePos count={1} />
-      )
-    ) : (
-      <ImagePos count={countOf(group.groupMembers)} />
+    const avatar = (
+      <GroupAvatar
+        group={group}
+        photo={
+          person && person.profilePic !== "x" ? <PersonPhoto url={person.profilePic} size={46} ring /> : null
+        }
+      />
     );
     let second: ComponentChildren = null;
     if (direct && person) {

@@ -6,7 +6,6 @@ import type { ComponentChildren } from "preact";
 import { createRef } from "preact";
 import { global_list } from "../frame/global_list.ts";
 import { prefs } from "../frame/profile.ts";
-import { ImagePos } from "../frame/shared_views.tsx";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -16,6 +15,7 @@ import {
   countOf,
   FriendBadge,
   failureTexts,
+  GroupAvatar,
   IconButton,
   type MenuRequest,
   offsetInside,
@@ -163,27 +163,28 @@ export class GroupsState extends State<GroupsProps> {
     if (countOf(group.groupMembers) === 2) person = global_list.dataMap.get(group.groupID);
     if (person && group.groupName === prefs.name) group.groupName = person.name;
     const direct = isDirectGroup(group);
-    const avatar = direct ? (
-      person?.profilePic && person.profilePic !== "x" ? (
-        <span
-          style={{
-            width: "46px",
-            height: "46px",
-            borderRadius: "50%",
-            background: "#D0D5DD",
-            display: "inline-flex",
-            alignItems: "center",
-            justifyContent: "center",
-            flex: "none",
-          }}
-        >
-          <PersonPhoto url={person.profilePic} size={40} ring />
-        </span>
-      ) : (
-        <ImagePos count={1} />
-      )
-    ) : (
-      <ImagePos count={countOf(group.groupMembers)} />
+    const avatar = (
+      <GroupAvatar
+        group={group}
+        photo={
+          person?.profilePic && person.profilePic !== "x" ? (
+            <span
+              style={{
+                width: "46px",
+                height: "46px",
+                borderRadius: "50%",
+                background: "#D0D5DD",
+                display: "inline-flex",
+                alignItems: "center",
+                justifyContent: "center",
+                flex: "none",
+              }}
+            >
+              <PersonPhoto url={person.profilePic} size={40} ring />
+            </span>
+          ) : null
+        }
+      />
     );
     const second = direct
       ? person
