@@ -10,7 +10,8 @@
  *
  * Settings (environment): BENCH_DRIVERS (2000), BENCH_CITY_SHARE (0.2), BENCH_SCHEDULE_SECONDS (60),
  * BENCH_SATURATION_SECONDS (15), BENCH_CEILING_SECONDS (10), BENCH_THREADS (4), BENCH_CONNECTIONS (128),
- * BENCH_PROFILE_DIR (unset: where to write CPU profiles of the server).
+ * BENCH_PROFILE_DIR (unset: where to write CPU profiles of the server), BENCH_NODE_FLAGS (extra flags
+ * of the server's node), BENCH_ONLY (one operation: the saturation run sends only that one).
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -40,6 +41,7 @@ const settings = {
 };
 const abortAfterMs = 10 * 60 * 1000;
 const requestTimeoutMs = 30_000;
+const saturationRounds = 3;
 const endpoint = "/dev/new-client-msheets";
 
 function intSetting(name: string, fallback: number): number {
@@ -173,7 +175,8 @@ const serverMain = fileURLToPath(new URL("../src/main.js", import.meta.url));
 function startBackend(dataDir: string): Promise<RunningServer> {
   // BENCH_PROFILE_DIR: write a CPU profile of each server run there.
   const profile = process.env.BENCH_PROFILE_DIR;
-  const args = profile ? ["--cpu-prof", "--cpu-prof-dir", profile, serverMain] : [serverMain];
+  const flags = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "");
+  const args = [...flags, ...(profile ? ["--cpu-prof", "--cpu-prof-dir", profile] : []), serverMain];
   return startProcess(args, {
     PORT: "0",
     HOST: "127.0.0.1",
@@ -182,6 +185,18 @@ function startBackend(dataDir: string): Promise<RunningServer> {
     STATIC_DIR: join(dataDir, "no-app"),
     TEST_PHONE_NUMBERS: "",
   });
+}
+
+/** CPU seconds a process has used so far, from /proc (Linux; NaN elsewhere). */
+function cpuSecondsOf(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    // utime and stime, in clock ticks (100 per second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** Peak and present resident memory of a process, from /proc (Linux). */
@@ -511,11 +526,13 @@ interface LoadJob {
 interface LoadResult {
   done: number;
   errors: number;
+  seconds: number;
 }
 
 async function loadWorker(job: LoadJob): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency });
-  const until = performance.now() + job.durationMs;
+  const started = performance.now();
+  const until = started + job.durationMs;
   let done = 0;
   let errors = 0;
   let next = Math.floor(Math.random() * job.requests.length);
@@ -530,29 +547,36 @@ async function loadWorker(job: LoadJob): Promise<LoadResult> {
       }
     }),
   );
+  const seconds = (performance.now() - started) / 1000;
   agent.destroy();
-  return { done, errors };
+  return { done, errors, seconds };
 }
 
-async function saturate(port: number, path: string, requests: LoadJob["requests"], seconds: number) {
+async function saturate(port: number, path: string, requests: LoadJob["requests"], durationSeconds: number) {
   const perThread = Math.max(1, Math.floor(settings.connections / settings.threads));
-  const started = performance.now();
   const results = await Promise.all(
     Array.from(
       { length: settings.threads },
       () =>
         new Promise<LoadResult>((resolve, reject) => {
-          const job: LoadJob = { port, path, requests, concurrency: perThread, durationMs: seconds * 1000 };
+          const job: LoadJob = {
+            port,
+            path,
+            requests,
+            concurrency: perThread,
+            durationMs: durationSeconds * 1000,
+          };
           const worker = new Worker(fileURLToPath(import.meta.url), { workerData: job });
           worker.once("message", resolve);
           worker.once("error", reject);
         }),
     ),
   );
-  const elapsed = (performance.now() - started) / 1000;
+  // Each thread times its own requests, so thread start-up does not count.
+  const seconds = Math.max(...results.map((r) => r.seconds));
   const done = results.reduce((sum, r) => sum + r.done, 0);
   const errors = results.reduce((sum, r) => sum + r.errors, 0);
-  return { perSecond: done / elapsed, done, errors };
+  return { seconds, done, errors };
 }
 
 /** The same mix of operations as the schedule, as prepared requests. */
@@ -686,19 +710,43 @@ async function main(): Promise<void> {
     if (settings.scheduleSeconds > 0) await reportScheduleRun(backend, drivers);
 
     console.log(
-      `\nsaturation run: ${settings.saturationSeconds} s, ${settings.threads} threads × ` +
+      `\nsaturation run: ${settings.saturationSeconds} s of operations and ${settings.ceilingSeconds} s of the ` +
+        `constant route, alternating in ${saturationRounds} rounds; ${settings.threads} threads × ` +
         `${Math.floor(settings.connections / settings.threads)} connections`,
     );
     const mix = mixedRequests(drivers, 20_000);
-    const operations = await saturate(backend.port, endpoint, mix, settings.saturationSeconds);
-    await backend.stop();
     const ceiling = await startProcess([fileURLToPath(import.meta.url), "--ceiling"], {});
     children.push(ceiling);
-    const plain = await saturate(ceiling.port, endpoint, mix, settings.ceilingSeconds);
+    // Alternating slices keep both measured under the same conditions on a shared machine.
+    const operations = { done: 0, errors: 0, seconds: 0, cpu: 0 };
+    const plain = { done: 0, errors: 0, seconds: 0, cpu: 0 };
+    for (let round = 0; round < saturationRounds; round++) {
+      for (const [target, server, seconds] of [
+        [operations, backend, settings.saturationSeconds],
+        [plain, ceiling, settings.ceilingSeconds],
+      ] as const) {
+        const cpuBefore = cpuSecondsOf(server.child.pid);
+        const slice = await saturate(server.port, endpoint, mix, seconds / saturationRounds);
+        target.cpu += cpuSecondsOf(server.child.pid) - cpuBefore;
+        target.done += slice.done;
+        target.errors += slice.errors;
+        target.seconds += slice.seconds;
+      }
+    }
+    await backend.stop();
     await ceiling.stop();
-    console.log(`operations      ${fmt(operations.perSecond, 0)} ops/s (${operations.errors} errors)`);
-    console.log(`constant route  ${fmt(plain.perSecond, 0)} ops/s (${plain.errors} errors)`);
-    console.log(`ratio           ${fmt((100 * operations.perSecond) / plain.perSecond, 0)}% of the ceiling`);
+    const opsPerSecond = operations.done / operations.seconds;
+    const ceilingPerSecond = plain.done / plain.seconds;
+    const cpuPerCall = (load: typeof plain) => fmt((load.cpu / load.done) * 1e6, 0);
+    console.log(
+      `operations      ${fmt(opsPerSecond, 0)} ops/s (${operations.errors} errors), ` +
+        `server CPU ${cpuPerCall(operations)} µs per call`,
+    );
+    console.log(
+      `constant route  ${fmt(ceilingPerSecond, 0)} ops/s (${plain.errors} errors), ` +
+        `server CPU ${cpuPerCall(plain)} µs per call`,
+    );
+    console.log(`ratio           ${fmt((100 * opsPerSecond) / ceilingPerSecond, 0)}% of the ceiling`);
 
     if (process.env.BENCH_SKIP_SCALE) return;
     console.log("\npeople around, one read (50 drivers nearby):");

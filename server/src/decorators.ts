@@ -23,5 +23,7 @@ declare module "fastify" {
     now(): Date;
     /** The caller named by the request's `Authorization: Bearer` token, or null. */
     caller(request: FastifyRequest): Promise<Caller | null>;
+    /** Forgets what is remembered of the number's user row; whatever creates or deletes one calls it. */
+    forgetCaller(phoneNumber: string): void;
   }
 }

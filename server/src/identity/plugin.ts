@@ -7,6 +7,9 @@ import { type OutboxMessage, SmsOutbox } from "./outbox.ts";
 import { TokenService } from "./tokens.ts";
 import { PhoneVerification } from "./verification.ts";
 
+const userIdMemoryMs = 2000;
+const userIdLimit = 100_000;
+
 const userIdByPhone = prepared((db, phoneNumber: string) =>
   db.selectFrom("users").select("UserId").where("PhoneNumber", "=", phoneNumber),
 );
@@ -53,14 +56,34 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
     outbox,
   });
 
+  // Every request needs the caller's user id; it changes only when the row is made or deleted
+  // (both forget it here), and another instance's change shows within the remembering time.
+  const userIds = new Map<string, { userId: string | undefined; until: number }>();
+  let forgotten = 0;
+  async function userIdOf(phoneNumber: string): Promise<string | undefined> {
+    const now = performance.now();
+    const known = userIds.get(phoneNumber);
+    if (known !== undefined && known.until > now) return known.userId;
+    const generation = forgotten;
+    const [user] = await userIdByPhone(app.db, phoneNumber);
+    if (generation === forgotten) {
+      if (userIds.size >= userIdLimit) userIds.clear();
+      userIds.set(phoneNumber, { userId: user?.UserId, until: now + userIdMemoryMs });
+    }
+    return user?.UserId;
+  }
+  app.decorate("forgetCaller", (phoneNumber: string) => {
+    forgotten += 1;
+    userIds.delete(phoneNumber);
+  });
+
   const callers = new WeakMap<FastifyRequest, Promise<Caller | null>>();
   async function findCaller(request: FastifyRequest): Promise<Caller | null> {
     const header = request.headers.authorization;
     if (typeof header !== "string" || !header.startsWith("Bearer ")) return null;
     const claims = await tokens.verify(header.slice(7).trim());
     if (claims === null) return null;
-    const [user] = await userIdByPhone(app.db, claims.phoneNumber);
-    return { phoneNumber: claims.phoneNumber, uid: claims.uid, userId: user?.UserId };
+    return { phoneNumber: claims.phoneNumber, uid: claims.uid, userId: await userIdOf(claims.phoneNumber) };
   }
   app.decorate("caller", (request: FastifyRequest): Promise<Caller | null> => {
     let caller = callers.get(request);

@@ -12,6 +12,8 @@ export interface OperationContext {
   /** The server's clock for this request. */
   now: Date;
   areas: AreaCaches;
+  /** To be called after a user row of the number was made or deleted. */
+  forgetCaller(phoneNumber: string): void;
 }
 
 /** Pre-serialized people and alert rows of an area (see AreaCache). */

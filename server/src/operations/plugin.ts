@@ -64,7 +64,13 @@ export default async function operationsPlugin(
     const data = readEventData(operation.data, envelope.eventData);
     const caller = await app.caller(request);
     if (caller === null) throw unauthorized();
-    const context: OperationContext = { db: app.db, caller, now: app.now(), areas };
+    const context: OperationContext = {
+      db: app.db,
+      caller,
+      now: app.now(),
+      areas,
+      forgetCaller: (phoneNumber) => app.forgetCaller(phoneNumber),
+    };
     if (!(await operation.right(context, data))) throw permissionDenied();
     const result = await operation.run(context, data);
     reply.header("Cache-Control", "no-store");

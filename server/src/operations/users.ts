@@ -120,7 +120,7 @@ export const userOperations = {
       compass: decimalText,
     },
     right: (context, data) => data.PhoneNumber === context.caller.phoneNumber,
-    async run({ db, now }, data) {
+    async run({ db, now, forgetCaller }, data) {
       const position = data.lat !== null && data.lng !== null;
       // A fresh row is "Offline" with the server's texts, so lists never meet a row without presence.
       const inserted = await db
@@ -146,6 +146,7 @@ export const userOperations = {
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) throw conflict("User already exists");
+      forgetCaller(data.PhoneNumber);
       return [];
     },
   },
@@ -231,7 +232,7 @@ export const userOperations = {
   opDeleteUser: {
     data: { phoneNumer: phoneText },
     right: (context, data) => data.phoneNumer === context.caller.phoneNumber,
-    async run({ db }, data) {
+    async run({ db, forgetCaller }, data) {
       await db.transaction().execute(async (trx) => {
         const user = await trx
           .selectFrom("users")
@@ -253,6 +254,7 @@ export const userOperations = {
         await trx.deleteFrom("trips").where("UserId", "=", user.UserId).execute();
         await trx.deleteFrom("users").where("UserId", "=", user.UserId).execute();
       });
+      forgetCaller(data.phoneNumer);
       return [];
     },
   },
