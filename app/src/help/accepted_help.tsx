@@ -150,6 +150,42 @@ export function PersonAvatar({ profilePic }: { profilePic: string }) {
   );
 }
 
+/** The other driver's photo and name, with how far away they are once that is known. */
+export function PersonRow({ profilePic, name, miles }: { profilePic: string; name: string; miles: string }) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: `${w(12)}px` }}>
+      <PersonAvatar profilePic={profilePic} />
+      <div style={{ minWidth: 0 }}>
+        <div
+          style={{
+            fontSize: `${sp(16)}px`,
+            fontWeight: 600,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
+          {name}
+        </div>
+        <div style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>
+          {miles === "" ? "" : `${miles} Miles Away`}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The request's message under a rule and its `label`. */
+export function MessagePart({ label, message }: { label: string; message: string }) {
+  return (
+    <>
+      <hr style={{ border: "none", borderTop: "1px solid #EAECF0" }} />
+      <p style={{ fontSize: `${sp(13)}px`, color: greyTextColor, margin: `${w(4)}px 0` }}>{label}</p>
+      <p style={{ fontSize: `${sp(15)}px`, margin: `${w(4)}px 0` }}>{message}</p>
+    </>
+  );
+}
+
 /** A status line on the status colours. */
 export function StatusLine({ status, text }: { status: string; text: string }) {
   const colours = statusColours(status);
@@ -222,6 +258,28 @@ function failureText(failure: unknown): string {
   return failure instanceof BackendResponse ? failure.body : String(failure);
 }
 
+/**
+ * Kilometres from this phone to `position` with two decimals, or null while no position can be
+ * read: the distance then stays unknown and the view works without it. A failed read goes to `onError`.
+ */
+export async function kmFromHere(
+  position: LatLng,
+  onError: (error: unknown) => void,
+): Promise<string | null> {
+  let own: LatLng | null;
+  try {
+    own = await new GetCurrentLocation().fetch();
+  } catch (error) {
+    onError(error);
+    return null;
+  }
+  if (!own) return null;
+  const { latitude, longitude } = position;
+  return CalculateDistance.instance
+    .calculateDistance(latitude, longitude, own.latitude, own.longitude)
+    .toFixed(2);
+}
+
 export const requestCompleteFailedText = "Could not mark the request complete. Please try again.";
 export const cancelRequestFailedText = "Could not cancel the request. Please try again.";
 
@@ -243,18 +301,11 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
   }
 
   async distanceCalculated(rebuild: boolean): Promise<void> {
-    let own: LatLng | null;
-    try {
-      own = await new GetCurrentLocation().fetch();
-    } catch (error) {
-      // Without a position the distance stays unknown; the view works without it.
-      console.log(errorLine("Error in GetCurrentLocation>> ", error));
-      return;
-    }
-    if (!own) return;
-    const { latitude, longitude } = this.widget.helperPosition;
-    const km = CalculateDistance.instance.calculateDistance(latitude, longitude, own.latitude, own.longitude);
-    this.distanceText = km.toFixed(2);
+    const km = await kmFromHere(this.widget.helperPosition, (error) =>
+      console.log(errorLine("Error in GetCurrentLocation>> ", error)),
+    );
+    if (km === null) return;
+    this.distanceText = km;
     if (rebuild) this.setState();
   }
 
@@ -408,25 +459,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
             padding: `${w(12)}px`,
           }}
         >
-          <div style={{ display: "flex", alignItems: "center", gap: `${w(12)}px` }}>
-            <PersonAvatar profilePic={profilePic} />
-            <div style={{ minWidth: 0 }}>
-              <div
-                style={{
-                  fontSize: `${sp(16)}px`,
-                  fontWeight: 600,
-                  whiteSpace: "nowrap",
-                  overflow: "hidden",
-                  textOverflow: "ellipsis",
-                }}
-              >
-                {name}
-              </div>
-              <div style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>
-                {miles === "" ? "" : `${miles} Miles Away`}
-              </div>
-            </div>
-          </div>
+          <PersonRow profilePic={profilePic} name={name} miles={miles} />
           <StatusLine status={status} text={`Your request have been ${statusWord(status).toLowerCase()}.`} />
           <ButtonRow>
             <ActionButton label="Call" onClick={() => this.call()} />
@@ -438,9 +471,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
               <ActionButton label="SOS" color={dangerColor} onClick={() => this.emergencySos()} />
             </ButtonRow>
           ) : null}
-          <hr style={{ border: "none", borderTop: "1px solid #EAECF0" }} />
-          <p style={{ fontSize: `${sp(13)}px`, color: greyTextColor, margin: `${w(4)}px 0` }}>Your Message</p>
-          <p style={{ fontSize: `${sp(15)}px`, margin: `${w(4)}px 0` }}>{message}</p>
+          <MessagePart label="Your Message" message={message} />
           {accepted ? (
             <ButtonRow>
               <ActionButton

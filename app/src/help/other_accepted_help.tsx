@@ -5,19 +5,19 @@
  */
 import type { ComponentChildren } from "preact";
 import { checkForExistingGroup } from "../chat/friends_screen.tsx";
-import { CalculateDistance } from "../frame/calculate_distance.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
 import type { LatLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { greyTextColor, textColor, white } from "../ui/theme.ts";
+import { textColor, white } from "../ui/theme.ts";
 import {
   AcceptedHeader,
   ActionButton,
   ButtonRow,
-  PersonAvatar,
+  kmFromHere,
+  MessagePart,
+  PersonRow,
   StatusLine,
   statusWord,
 } from "./accepted_help.tsx";
@@ -95,18 +95,11 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
   }
 
   async distanceCalculated(rebuild: boolean): Promise<void> {
-    let own: LatLng | null;
-    try {
-      own = await new GetCurrentLocation().fetch();
-    } catch (error) {
-      // Without a position the distance stays unknown; the view works without it.
-      console.log("Error in GetCurrentLocation>> ", error);
-      return;
-    }
-    if (!own) return;
-    const { latitude, longitude } = this.widget.askerPosition;
-    const km = CalculateDistance.instance.calculateDistance(latitude, longitude, own.latitude, own.longitude);
-    this.distanceText = km.toFixed(2);
+    const km = await kmFromHere(this.widget.askerPosition, (error) =>
+      console.log("Error in GetCurrentLocation>> ", error),
+    );
+    if (km === null) return;
+    this.distanceText = km;
     if (rebuild) this.setState();
   }
 
@@ -152,25 +145,7 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
           You have accepted the help request
         </h1>
         <div style={{ border: "1px solid #EAECF0", borderRadius: `${r(12)}px`, padding: `${w(12)}px` }}>
-          <div style={{ display: "flex", alignItems: "center", gap: `${w(12)}px` }}>
-            <PersonAvatar profilePic={profilePic} />
-            <div style={{ minWidth: 0 }}>
-              <div
-                style={{
-                  fontSize: `${sp(16)}px`,
-                  fontWeight: 600,
-                  whiteSpace: "nowrap",
-                  overflow: "hidden",
-                  textOverflow: "ellipsis",
-                }}
-              >
-                {name}
-              </div>
-              <div style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>
-                {miles === "" ? "" : `${miles} Miles Away`}
-              </div>
-            </div>
-          </div>
+          <PersonRow profilePic={profilePic} name={name} miles={miles} />
           <StatusLine
             status={status}
             text={`You have ${statusWord(status).toLowerCase()} the help request.`}
@@ -195,11 +170,7 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
               <ActionButton label="Directions" onClick={() => void this.gotoMap(this.widget.askerPosition)} />
             </ButtonRow>
           ) : null}
-          <hr style={{ border: "none", borderTop: "1px solid #EAECF0" }} />
-          <p style={{ fontSize: `${sp(13)}px`, color: greyTextColor, margin: `${w(4)}px 0` }}>
-            Received Message
-          </p>
-          <p style={{ fontSize: `${sp(15)}px`, margin: `${w(4)}px 0` }}>{message}</p>
+          <MessagePart label="Received Message" message={message} />
         </div>
         {status === "Accepted" ? (
           <div style={{ marginTop: `${w(12)}px` }}>
