@@ -195,7 +195,8 @@ function helperViewOf(record: JsonObject): HelperViewArgs | null {
   return { ...t, askerPosition: position, status: "Accepted" };
 }
 
-const userDataKeys = [
+/** The text members of a user-data payload besides its `id`. */
+export const userDataKeys = [
   "helpID",
   "userId",
   "name",

@@ -10,6 +10,7 @@
 import { operationIds } from "../../../common/operationIds.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
 import { helpCodeId } from "../background/notification_ids.ts";
+import { type UserDataPayload, userDataKeys } from "../background/notification_payload.ts";
 import { bottom } from "../frame/bottom.ts";
 import { prefs } from "../frame/profile.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
@@ -27,18 +28,7 @@ export type UserDataPayloadId =
   | "help_accept_directions";
 
 /** The user-data record of a help request, as JSON in notifications and their action ids. */
-export interface userDataPayload {
-  id: string;
-  helpID: string;
-  userId: string;
-  name: string;
-  code: string;
-  phoneNumber: string;
-  email: string;
-  message: string;
-  profilePic: string;
-  picLocation: { latitude: number; longitude: number };
-}
+export type userDataPayload = UserDataPayload;
 
 export const acceptRefusedText = "This help request has already been taken or has ended.";
 export const acceptFailedText = "Could not accept the help request. Please try again.";
@@ -61,17 +51,7 @@ function toast(message: string): void {
   }
 }
 
-const payloadTextKeys = [
-  "id",
-  "helpID",
-  "userId",
-  "name",
-  "code",
-  "phoneNumber",
-  "email",
-  "message",
-  "profilePic",
-] as const;
+const payloadTextKeys = ["id", ...userDataKeys] as const;
 
 /**
  * Reads a payload text: every member but `picLocation` as text, `picLocation` as an object of
