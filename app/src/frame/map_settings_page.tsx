@@ -5,6 +5,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { main_map, mapTypeByIndex } from "../places/main_map.ts";
+import { mapOptionTile, type OptionTile, styleTiles, themeTiles } from "../places/map_setting.tsx";
 import { darkMapStyle, lightMapStyle, map_theme } from "../places/map_theme.ts";
 import type { MapType } from "../platform/mapView.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
@@ -12,25 +13,6 @@ import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, fontFamily, textStyle, white } from "../ui/theme.ts";
 import { SettingsPage } from "./settings_parts.tsx";
-
-const unselectedLabel = "#5D5E67";
-
-interface OptionTile {
-  index: number;
-  label: string;
-  image: string;
-}
-
-const styleTiles: readonly OptionTile[] = [
-  { index: 0, label: "Default", image: "assets/image/mapStyle1.png" },
-  { index: 1, label: "Satellite", image: "assets/image/mapStyle2.png" },
-  { index: 2, label: "Terrain", image: "assets/image/mapStyle3.png" },
-];
-
-const themeTiles: readonly OptionTile[] = [
-  { index: 1, label: "Light", image: "assets/image/mapTheme1.png" },
-  { index: 2, label: "Dark", image: "assets/image/mapTheme2.png" },
-];
 
 export class _MapSettingChangeState extends State<Record<string, never>> {
   tempSelectedMapIndex = 0;
@@ -75,52 +57,12 @@ export class _MapSettingChangeState extends State<Record<string, never>> {
   }
 
   private tile(tile: OptionTile, selected: boolean, radius: number, onTap: () => void): ComponentChildren {
-    return (
-      <button
-        type="button"
-        key={tile.index}
-        aria-pressed={selected ? "true" : "false"}
-        onClick={onTap}
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: `${h(8)}px`,
-          border: "none",
-          background: "transparent",
-          padding: 0,
-          cursor: "pointer",
-        }}
-      >
-        <span
-          style={{
-            display: "block",
-            width: `${r(100)}px`,
-            height: `${r(100)}px`,
-            boxSizing: "border-box",
-            borderRadius: `${r(radius)}px`,
-            border: `3.78px solid ${selected ? accentColor : "transparent"}`,
-            overflow: "hidden",
-          }}
-        >
-          <img
-            src={tile.image}
-            alt=""
-            style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-          />
-        </span>
-        <span
-          style={{
-            fontFamily,
-            fontSize: `${sp(14)}px`,
-            fontWeight: 500,
-            color: selected ? accentColor : unselectedLabel,
-          }}
-        >
-          {tile.label}
-        </span>
-      </button>
-    );
+    return mapOptionTile(tile, selected, onTap, {
+      side: r(100),
+      radius: r(radius),
+      gap: h(8),
+      labelSize: sp(14),
+    });
   }
 
   buildMapStyleOption(tile: OptionTile): ComponentChildren {

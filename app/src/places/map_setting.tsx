@@ -94,13 +94,29 @@ export const MapSetting = Object.assign(stateful(MapSettingState), {
 
 // The two panels
 
-interface OptionTile {
+export interface OptionTile {
   index: number;
   label: string;
   image: string;
 }
 
-function optionTile(tile: OptionTile, selected: boolean, onTap: () => void): ComponentChildren {
+/** How large a choice is drawn, in px: its picture's side and corner, the label's size and gap. */
+export interface OptionTileLook {
+  side: number;
+  radius: number;
+  gap: number;
+  labelSize: number;
+  /** The button's own size, where it is fixed. */
+  box?: { width: number; height: number };
+}
+
+/** A map choice: its picture ringed and its label coloured while it is the selected one. */
+export function mapOptionTile(
+  tile: OptionTile,
+  selected: boolean,
+  onTap: () => void,
+  look: OptionTileLook,
+): ComponentChildren {
   return (
     <button
       type="button"
@@ -108,12 +124,11 @@ function optionTile(tile: OptionTile, selected: boolean, onTap: () => void): Com
       aria-pressed={selected ? "true" : "false"}
       onClick={onTap}
       style={{
-        width: `${w(68)}px`,
-        height: `${h(96)}px`,
+        ...(look.box ? { width: `${look.box.width}px`, height: `${look.box.height}px` } : {}),
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        gap: `${h(6)}px`,
+        gap: `${look.gap}px`,
         border: "none",
         background: "transparent",
         padding: 0,
@@ -123,10 +138,10 @@ function optionTile(tile: OptionTile, selected: boolean, onTap: () => void): Com
       <span
         style={{
           display: "block",
-          width: `${w(68)}px`,
-          height: `${w(68)}px`,
+          width: `${look.side}px`,
+          height: `${look.side}px`,
           boxSizing: "border-box",
-          borderRadius: `${r(12)}px`,
+          borderRadius: `${look.radius}px`,
           border: `3.78px solid ${selected ? accentColor : "transparent"}`,
           overflow: "hidden",
         }}
@@ -140,7 +155,7 @@ function optionTile(tile: OptionTile, selected: boolean, onTap: () => void): Com
       <span
         style={{
           fontFamily,
-          fontSize: `${sp(13)}px`,
+          fontSize: `${look.labelSize}px`,
           fontWeight: 500,
           color: selected ? accentColor : unselectedLabel,
         }}
@@ -149,6 +164,16 @@ function optionTile(tile: OptionTile, selected: boolean, onTap: () => void): Com
       </span>
     </button>
   );
+}
+
+function optionTile(tile: OptionTile, selected: boolean, onTap: () => void): ComponentChildren {
+  return mapOptionTile(tile, selected, onTap, {
+    side: w(68),
+    radius: r(12),
+    gap: h(6),
+    labelSize: sp(13),
+    box: { width: w(68), height: h(96) },
+  });
 }
 
 function panel(title: string, onClose: () => void, tiles: ComponentChildren): ComponentChildren {
@@ -193,7 +218,8 @@ function closePanel(widget: MapPanelWidget): void {
   widget.onChange(0);
 }
 
-const styleTiles: OptionTile[] = [
+/** The map types, by their index in `mapTypeByIndex`. */
+export const styleTiles: readonly OptionTile[] = [
   { index: 0, label: "Default", image: "assets/image/mapStyle1.png" },
   { index: 1, label: "Satellite", image: "assets/image/mapStyle2.png" },
   { index: 2, label: "Terrain", image: "assets/image/mapStyle3.png" },
@@ -234,7 +260,8 @@ export class _MapStyleState extends State<MapPanelWidget> {
 
 export const MapStyle = stateful(_MapStyleState);
 
-const themeTiles: OptionTile[] = [
+/** The style documents: 1 light, 2 dark. */
+export const themeTiles: readonly OptionTile[] = [
   { index: 1, label: "Light", image: "assets/image/mapTheme1.png" },
   { index: 2, label: "Dark", image: "assets/image/mapTheme2.png" },
 ];
