@@ -87,6 +87,39 @@ export interface HistoryPageProps {
   showRequestsMade: boolean;
 }
 
+/** A request as its history row shows it. */
+type HistoryEntry = Pick<
+  RequestMade & RequestAccepted,
+  "PID" | "profilePic" | "helpSubject" | "helpAskedTime" | "helpAskedDate" | "helpStatus"
+>;
+
+/** The rows of one tab, `madeTab` choosing its chips; `each` sees every request as its row is built. */
+function historyList<T extends HistoryEntry>(
+  list: readonly T[],
+  madeTab: boolean,
+  onTap: (request: T) => void,
+  each?: (request: T) => void,
+): ComponentChildren {
+  return (
+    <ul class="history-list" style={listStyle}>
+      {list.map((request) => {
+        each?.(request);
+        return (
+          <HistoryRow
+            key={request.PID}
+            profilePic={request.profilePic}
+            subject={request.helpSubject}
+            time={request.helpAskedTime}
+            date={request.helpAskedDate}
+            chip={statusChip(request.helpStatus, madeTab)}
+            onTap={() => onTap(request)}
+          />
+        );
+      })}
+    </ul>
+  );
+}
+
 export class _HistoryPageState extends State<HistoryPageProps> {
   /** True until the first load of the received requests has finished. */
   receivedLoading = true;
@@ -228,21 +261,7 @@ export class _HistoryPageState extends State<HistoryPageProps> {
         />
       );
     }
-    return (
-      <ul class="history-list" style={listStyle}>
-        {list.map((request) => (
-          <HistoryRow
-            key={request.PID}
-            profilePic={request.profilePic}
-            subject={request.helpSubject}
-            time={request.helpAskedTime}
-            date={request.helpAskedDate}
-            chip={statusChip(request.helpStatus, true)}
-            onTap={() => this.openMade(request)}
-          />
-        ))}
-      </ul>
-    );
+    return historyList(list, true, (request) => this.openMade(request));
   }
 
   requestReceived(): ComponentChildren {
@@ -257,23 +276,11 @@ export class _HistoryPageState extends State<HistoryPageProps> {
         />
       );
     }
-    return (
-      <ul class="history-list" style={listStyle}>
-        {list.map((request) => {
-          console.log(`D -> ${request.helpSubject} -> ${request.helpStatus} -> ${request.Name}`);
-          return (
-            <HistoryRow
-              key={request.PID}
-              profilePic={request.profilePic}
-              subject={request.helpSubject}
-              time={request.helpAskedTime}
-              date={request.helpAskedDate}
-              chip={statusChip(request.helpStatus, false)}
-              onTap={() => this.openReceived(request)}
-            />
-          );
-        })}
-      </ul>
+    return historyList(
+      list,
+      false,
+      (request) => this.openReceived(request),
+      (request) => console.log(`D -> ${request.helpSubject} -> ${request.helpStatus} -> ${request.Name}`),
     );
   }
 
