@@ -21,10 +21,68 @@ export const minimumNumberLength = 8;
 export const disabledButtonGrey = colorFromArgb(0xffe4e7ec);
 export const disabledTextGrey = colorFromArgb(0xff98a2b3);
 const borderGrey = colorFromArgb(0xffd0d5dd);
+const backLabelGrey = colorFromArgb(0xff344054);
 
 /** A failed request's message as a long centred toast; "null" stands for a missing message. */
 export function showErrorToast(message: string | null | undefined): void {
   platform.toast.show(message ?? "null", { long: true, gravity: "center" });
+}
+
+/** The white scrolling page of a sign-in step. */
+export function SignInPage({ testId, children }: { testId: string; children: ComponentChildren }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        height: "100%",
+        overflowY: "auto",
+        background: white,
+        fontFamily,
+        padding: `${h(32)}px ${w(16)}px ${h(24)}px`,
+        boxSizing: "border-box",
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A sign-in step's "Continue": greyed while not `enabled`, unless it is already loading. */
+export function ContinueButton({
+  enabled = true,
+  loading,
+  onClick,
+  style,
+}: {
+  enabled?: boolean;
+  loading: boolean;
+  onClick: () => void;
+  style?: Record<string, string>;
+}) {
+  return (
+    <PrimaryButton
+      label="Continue"
+      loading={loading}
+      disabled={!enabled}
+      color={enabled || loading ? undefined : disabledButtonGrey}
+      textColor={enabled || loading ? undefined : disabledTextGrey}
+      onClick={onClick}
+      style={{ width: "100%", height: `${h(48)}px`, ...style }}
+    />
+  );
+}
+
+/** A sign-in step's way back to the step before. */
+export function SignInBackButton({ onClick }: { onClick: () => void }) {
+  return (
+    <PrimaryButton
+      label="Back"
+      color={lightGreyColor}
+      textColor={backLabelGrey}
+      onClick={onClick}
+      style={{ width: "100%", height: `${h(48)}px`, marginTop: `${h(12)}px` }}
+    />
+  );
 }
 
 export class LoginState extends State<Record<string, never>> {
@@ -130,17 +188,7 @@ export class LoginState extends State<Record<string, never>> {
   override build(): ComponentChildren {
     const enabled = this.isButtonEnabled;
     return (
-      <div
-        data-testid="route-Login"
-        style={{
-          height: "100%",
-          overflowY: "auto",
-          background: white,
-          fontFamily,
-          padding: `${h(32)}px ${w(16)}px ${h(24)}px`,
-          boxSizing: "border-box",
-        }}
-      >
+      <SignInPage testId="route-Login">
         <h1 style={{ ...textStyle(24, { weight: 600 }), margin: `0 0 ${h(24)}px` }}>
           Enter your mobile number
         </h1>
@@ -187,14 +235,11 @@ export class LoginState extends State<Record<string, never>> {
             }}
           />
         </div>
-        <PrimaryButton
-          label="Continue"
+        <ContinueButton
+          enabled={enabled}
           loading={this.isLoading}
-          disabled={!enabled}
-          color={enabled || this.isLoading ? undefined : disabledButtonGrey}
-          textColor={enabled || this.isLoading ? undefined : disabledTextGrey}
           onClick={() => void this.onContinue()}
-          style={{ width: "100%", height: `${h(48)}px`, marginTop: `${h(24)}px` }}
+          style={{ marginTop: `${h(24)}px` }}
         />
         <hr style={{ border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: `${h(24)}px 0` }} />
         {[
@@ -223,7 +268,7 @@ export class LoginState extends State<Record<string, never>> {
           <img src="assets/image/question.svg" alt="" width={w(16)} height={w(16)} />
           <span>Need Help?</span>
         </button>
-      </div>
+      </SignInPage>
     );
   }
 }

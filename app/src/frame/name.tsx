@@ -9,18 +9,9 @@ import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import {
-  colorFromArgb,
-  dangerColor,
-  fontFamily,
-  greyTextColor,
-  lightGreyColor,
-  textStyle,
-  white,
-} from "../ui/theme.ts";
-import { PrimaryButton } from "../ui/widgets.tsx";
+import { colorFromArgb, dangerColor, greyTextColor, textStyle, white } from "../ui/theme.ts";
 import { openShell } from "./home_route.tsx";
-import { disabledButtonGrey, disabledTextGrey, Login } from "./login.tsx";
+import { ContinueButton, Login, SignInBackButton, SignInPage } from "./login.tsx";
 import { type Country, canonicalPhoneNumber } from "./phone_number.ts";
 import { prefs } from "./profile.ts";
 import { noProfilePic } from "./shared_preferences_service.ts";
@@ -247,17 +238,7 @@ export class NameState extends State<NameProps> {
     const firstMessage = this.messageOf(this.firstName, this.firstNameTouched, firstNameMessage);
     const lastMessage = this.messageOf(this.lastName, this.lastNameTouched, lastNameMessage);
     return (
-      <div
-        data-testid="name"
-        style={{
-          height: "100%",
-          overflowY: "auto",
-          background: white,
-          fontFamily,
-          padding: `${h(32)}px ${w(16)}px ${h(24)}px`,
-          boxSizing: "border-box",
-        }}
-      >
+      <SignInPage testId="name">
         <h1 style={{ ...textStyle(24, { weight: 600 }), margin: `0 0 ${h(8)}px` }}>What's your name?</h1>
         <p style={{ ...textStyle(14, { color: greyTextColor }), margin: `0 0 ${h(24)}px` }}>
           Please let us know the appropriate way to address you.
@@ -292,23 +273,9 @@ export class NameState extends State<NameProps> {
             ))}
           </select>
         </label>
-        <PrimaryButton
-          label="Continue"
-          loading={this.isLoading}
-          disabled={!enabled}
-          color={enabled || this.isLoading ? undefined : disabledButtonGrey}
-          textColor={enabled || this.isLoading ? undefined : disabledTextGrey}
-          onClick={() => this.onContinue()}
-          style={{ width: "100%", height: `${h(48)}px` }}
-        />
-        <PrimaryButton
-          label="Back"
-          color={lightGreyColor}
-          textColor={labelGrey}
-          onClick={() => this.back()}
-          style={{ width: "100%", height: `${h(48)}px`, marginTop: `${h(12)}px` }}
-        />
-      </div>
+        <ContinueButton enabled={enabled} loading={this.isLoading} onClick={() => this.onContinue()} />
+        <SignInBackButton onClick={() => this.back()} />
+      </SignInPage>
     );
   }
 }

@@ -10,10 +10,9 @@ import { platform } from "../platform/registry.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { colorFromArgb, fontFamily, lightGreyColor, textStyle, white } from "../ui/theme.ts";
-import { PrimaryButton } from "../ui/widgets.tsx";
+import { colorFromArgb, textStyle } from "../ui/theme.ts";
 import { openShell } from "./home_route.tsx";
-import { Login, showErrorToast } from "./login.tsx";
+import { ContinueButton, Login, SignInBackButton, SignInPage, showErrorToast } from "./login.tsx";
 import { Name } from "./name.tsx";
 import type { Country } from "./phone_number.ts";
 import { prefs } from "./profile.ts";
@@ -228,17 +227,7 @@ export class OtpState extends State<OtpProps> {
   override build(): ComponentChildren {
     const canResend = this._timeLeft === 0;
     return (
-      <div
-        data-testid="otp"
-        style={{
-          height: "100%",
-          overflowY: "auto",
-          background: white,
-          fontFamily,
-          padding: `${h(32)}px ${w(16)}px ${h(24)}px`,
-          boxSizing: "border-box",
-        }}
-      >
+      <SignInPage testId="otp">
         <h1 style={{ ...textStyle(20, { weight: 600 }), margin: `0 0 ${h(16)}px` }}>
           {`Enter the 6-digit-code sent to you at ${this.widget.phoneNumber}`}
         </h1>
@@ -271,20 +260,9 @@ export class OtpState extends State<OtpProps> {
         <div style={{ margin: `${h(24)}px 0` }}>
           <OtpField onChange={(text) => this.onCodeChanged(text)} />
         </div>
-        <PrimaryButton
-          label="Continue"
-          loading={this.isLoading}
-          onClick={() => this.onContinue()}
-          style={{ width: "100%", height: `${h(48)}px` }}
-        />
-        <PrimaryButton
-          label="Back"
-          color={lightGreyColor}
-          textColor={darkGrey}
-          onClick={() => this.back()}
-          style={{ width: "100%", height: `${h(48)}px`, marginTop: `${h(12)}px` }}
-        />
-      </div>
+        <ContinueButton loading={this.isLoading} onClick={() => this.onContinue()} />
+        <SignInBackButton onClick={() => this.back()} />
+      </SignInPage>
     );
   }
 }
