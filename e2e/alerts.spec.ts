@@ -1,22 +1,6 @@
-import type { Page } from "@playwright/test";
-import type { MapSnapshot } from "../app/src/platform/web/mapView.ts";
 import config from "../playwright.config.ts";
-import { callBackend, signInDriver } from "./drivers.ts";
+import { callBackend, markersOf, signInDriver } from "./drivers.ts";
 import { expect, test } from "./fixtures.ts";
-
-interface LiveMaps {
-  ids(): Promise<number[]>;
-  snapshot(id: number): Promise<MapSnapshot | null>;
-}
-
-async function markersOf(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const handle = (window as unknown as { __mapTestHandle?: LiveMaps }).__mapTestHandle;
-    if (!handle) return [];
-    const snapshots = await Promise.all((await handle.ids()).map((id) => handle.snapshot(id)));
-    return snapshots.flatMap((s) => s?.markers.map((m) => m.markerId) ?? []);
-  });
-}
 
 // Chromium's own stand-in camera: a moving test picture, no prompt.
 const launchOptions = config.use?.launchOptions ?? {};

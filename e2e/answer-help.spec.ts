@@ -1,21 +1,6 @@
 import type { Page } from "@playwright/test";
-import type { MapSnapshot } from "../app/src/platform/web/mapView.ts";
-import { callBackend, type SignedInDriver, signInDriver } from "./drivers.ts";
+import { askForHelp, callBackend, type SignedInDriver, signInDriver } from "./drivers.ts";
 import { expect, type ServerHandle, test } from "./fixtures.ts";
-
-interface LiveMaps {
-  ids(): Promise<number[]>;
-  snapshot(id: number): Promise<MapSnapshot | null>;
-}
-
-async function markersOf(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const handle = (window as unknown as { __mapTestHandle?: LiveMaps }).__mapTestHandle;
-    if (!handle) return [];
-    const snapshots = await Promise.all((await handle.ids()).map((id) => handle.snapshot(id)));
-    return snapshots.flatMap((s) => s?.markers.map((m) => m.markerId) ?? []);
-  });
-}
 
 // The polls run every 10 s, so a change on another phone shows within about 10 s.
 const acrossPhones = { timeout: 30_000 };
@@ -25,19 +10,6 @@ const annAt = { latitude: 40.7128, longitude: -74.006 };
 const bobAt = { latitude: 40.745, longitude: -73.99 };
 const carlAt = { latitude: 40.73, longitude: -74.03 };
 const dianaAt = { latitude: 40.7, longitude: -73.98 };
-
-/** Ann, once the drivers around show on her help map, asks them for help with coolant. */
-async function askForHelp(ann: Page, around: SignedInDriver[]): Promise<void> {
-  await expect(ann.getByRole("button", { name: "Search help" })).toBeVisible();
-  for (const driver of around) {
-    await expect
-      .poll(() => markersOf(ann), { message: `${driver.name} on the help map` })
-      .toContain(driver.userId);
-  }
-  await ann.getByRole("button", { name: "Coolant" }).click();
-  await ann.getByRole("button", { name: "Search help" }).click();
-  await expect(ann.getByText("Wait For 60 mins")).toBeVisible();
-}
 
 async function requestsMade(page: Page, server: ServerHandle, driver: SignedInDriver) {
   return callBackend(page, server, driver.idToken, "opListRequestsMade", {

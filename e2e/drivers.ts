@@ -9,8 +9,9 @@
  */
 import type { Page } from "@playwright/test";
 import { v1 as uuidv1 } from "uuid";
+import type { MapSnapshot } from "../app/src/platform/web/mapView.ts";
 import { type OperationName, operationIds } from "../common/operationIds.ts";
-import type { ServerHandle } from "./fixtures.ts";
+import { expect, type ServerHandle } from "./fixtures.ts";
 
 export interface DriverOptions {
   /** Full number with dial code; a fresh +1 201 555 xxxx number when not given. */
@@ -187,4 +188,33 @@ export async function signInDriver(
   });
   await page.reload();
   return { phoneNumber, name, userId, idToken: session.idToken, uid: session.uid };
+}
+
+/** The page's test handle on its live maps. */
+export interface LiveMaps {
+  ids(): Promise<number[]>;
+  snapshot(id: number): Promise<MapSnapshot | null>;
+}
+
+/** The marker ids the phone's live maps show now. */
+export async function markersOf(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const handle = (window as unknown as { __mapTestHandle?: LiveMaps }).__mapTestHandle;
+    if (!handle) return [];
+    const snapshots = await Promise.all((await handle.ids()).map((id) => handle.snapshot(id)));
+    return snapshots.flatMap((s) => s?.markers.map((m) => m.markerId) ?? []);
+  });
+}
+
+/** The asker, once the drivers around show on the help map, asks them for help with coolant. */
+export async function askForHelp(asker: Page, around: SignedInDriver[]): Promise<void> {
+  await expect(asker.getByRole("button", { name: "Search help" })).toBeVisible();
+  for (const driver of around) {
+    await expect
+      .poll(() => markersOf(asker), { message: `${driver.name} on the help map` })
+      .toContain(driver.userId);
+  }
+  await asker.getByRole("button", { name: "Coolant" }).click();
+  await asker.getByRole("button", { name: "Search help" }).click();
+  await expect(asker.getByText("Wait For 60 mins")).toBeVisible();
 }

@@ -1,12 +1,6 @@
 import type { Page } from "@playwright/test";
-import type { MapSnapshot } from "../app/src/platform/web/mapView.ts";
-import { callBackend, signInDriver } from "./drivers.ts";
+import { callBackend, type LiveMaps, signInDriver } from "./drivers.ts";
 import { expect, test } from "./fixtures.ts";
-
-interface LiveMaps {
-  ids(): Promise<number[]>;
-  snapshot(id: number): Promise<MapSnapshot | null>;
-}
 
 /** What the live maps of the phone show now: their marker ids and circle ids. */
 async function liveMaps(page: Page): Promise<{ markers: string[]; circles: string[] }> {

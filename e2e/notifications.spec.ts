@@ -1,6 +1,5 @@
 import type { Page } from "@playwright/test";
-import type { MapSnapshot } from "../app/src/platform/web/mapView.ts";
-import { type SignedInDriver, signInDriver } from "./drivers.ts";
+import { askForHelp, signInDriver } from "./drivers.ts";
 import { expect, test } from "./fixtures.ts";
 
 /** A notification as the service worker's registration holds it. */
@@ -54,32 +53,6 @@ async function tapButton(page: Page, tag: string, index: number): Promise<void> 
     },
     { tag, index },
   );
-}
-
-interface LiveMaps {
-  ids(): Promise<number[]>;
-  snapshot(id: number): Promise<MapSnapshot | null>;
-}
-
-async function markersOf(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const handle = (window as unknown as { __mapTestHandle?: LiveMaps }).__mapTestHandle;
-    if (!handle) return [];
-    const snapshots = await Promise.all((await handle.ids()).map((id) => handle.snapshot(id)));
-    return snapshots.flatMap((s) => s?.markers.map((m) => m.markerId) ?? []);
-  });
-}
-
-async function askForHelp(ann: Page, around: SignedInDriver[]): Promise<void> {
-  await expect(ann.getByRole("button", { name: "Search help" })).toBeVisible();
-  for (const driver of around) {
-    await expect
-      .poll(() => markersOf(ann), { message: `${driver.name} on the help map` })
-      .toContain(driver.userId);
-  }
-  await ann.getByRole("button", { name: "Coolant" }).click();
-  await ann.getByRole("button", { name: "Search help" }).click();
-  await expect(ann.getByText("Wait For 60 mins")).toBeVisible();
 }
 
 // The background worker polls every 10 s.

@@ -1,12 +1,6 @@
 import type { Page } from "@playwright/test";
-import type { MapSnapshot } from "../app/src/platform/web/mapView.ts";
-import { callBackend, signInDriver } from "./drivers.ts";
+import { callBackend, type LiveMaps, signInDriver } from "./drivers.ts";
 import { expect, test } from "./fixtures.ts";
-
-interface LiveMaps {
-  ids(): Promise<number[]>;
-  snapshot(id: number): Promise<MapSnapshot | null>;
-}
 
 /** The polylines the phone's live maps draw: id and number of points. */
 async function drawnLines(page: Page): Promise<{ id: string; points: number }[]> {
