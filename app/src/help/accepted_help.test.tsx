@@ -3,14 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { type Mounted, mount } from "../../test/ui.ts";
+import type { Mounted } from "../../test/ui.ts";
 import { checkForExistingGroup } from "../chat/friends_screen.tsx";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
 import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
+import type { NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { AcceptedHelp, type AcceptedHelpProps } from "./accepted_help.tsx";
+import { mountNavigator } from "./help.fixture.tsx";
 import {
   OtherAcceptedHelp,
   type OtherAcceptedHelpProps,
@@ -47,9 +48,7 @@ afterEach(async () => {
 });
 
 async function show(screen: () => preact.ComponentChildren): Promise<void> {
-  const key = new GlobalKey<NavigatorState>();
-  view = await mount(<Navigator stateKey={key} home={() => <p>home</p>} />);
-  navigator = key.currentState!;
+  ({ view, navigator } = await mountNavigator());
   await view.act(() => void navigator.push(screen));
 }
 

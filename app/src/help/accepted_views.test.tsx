@@ -3,14 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeCalls } from "../../test/fakes/calls.ts";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { type Mounted, mount } from "../../test/ui.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
-import { GlobalKey } from "../ui/state.tsx";
+import type { Mounted } from "../../test/ui.ts";
+import { resetPlatform } from "../platform/registry.ts";
+import type { NavigatorState } from "../ui/navigator.tsx";
 import {
   AcceptedHelp,
   type AcceptedHelpProps,
@@ -18,6 +14,7 @@ import {
   requestCompleteFailedText,
 } from "./accepted_help.tsx";
 import { resetAlertFetchForTest } from "./alert_fetch.ts";
+import { installHelpPhone, mountNavigator } from "./help.fixture.tsx";
 import { getAssuranceAboutStatus } from "./help_status_check.ts";
 import { histroy_fetch, type RequestMade, resetHistoryLists } from "./histroy_fetch.ts";
 import { helpFulfilledText, OtherAcceptedHelp, type OtherAcceptedHelpProps } from "./other_accepted_help.tsx";
@@ -38,32 +35,7 @@ beforeEach(async () => {
   toast = new FakeToast();
   launcher = new FakeLauncher();
   calls = new FakeCalls();
-  const preferences = new FakePreferences();
-  preferences.disk.set("phoneNumber", ownPhone);
-  installPlatform({
-    preferences,
-    toast,
-    launcher,
-    calls,
-    notifications: {
-      initialize: async () => {},
-      requestPermission: async () => true,
-      createChannel: async () => {},
-      cancelAll: async () => {},
-      show: async () => {},
-      cancel: async () => {},
-      takeLaunchDetails: async () => null,
-    },
-    backgroundService: {
-      configure: async () => {},
-      start: async () => true,
-      isRunning: async () => true,
-      invoke: () => {},
-    },
-  });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
-  GetCurrentLocation.updateCachedPosition(40.7128, -74.006);
+  await installHelpPhone(ownPhone, { toast, launcher, calls });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
@@ -76,9 +48,7 @@ afterEach(async () => {
 });
 
 async function show(screen: () => preact.ComponentChildren): Promise<Mounted> {
-  const key = new GlobalKey<NavigatorState>();
-  view = await mount(<Navigator stateKey={key} home={() => <p>home</p>} />);
-  navigator = key.currentState!;
+  ({ view, navigator } = await mountNavigator());
   await view.act(() => void navigator.push(screen));
   return view;
 }

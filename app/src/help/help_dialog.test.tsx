@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { type Mounted, mount } from "../../test/ui.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
-import { GlobalKey } from "../ui/state.tsx";
+import type { Mounted } from "../../test/ui.ts";
+import { resetPlatform } from "../platform/registry.ts";
+import type { NavigatorState } from "../ui/navigator.tsx";
 import { AlertFetch, resetAlertFetchForTest } from "./alert_fetch.ts";
+import { installHelpPhone, mountNavigator } from "./help.fixture.tsx";
 import { acceptRefusedText } from "./my_notification_response.ts";
 import type { ScreenContext } from "./screen_context.ts";
 import { screenPopups } from "./screen_popups.tsx";
@@ -26,34 +23,9 @@ beforeEach(async () => {
   resetAlertFetchForTest();
   backend = new FakeBackend().install();
   toast = new FakeToast();
-  const preferences = new FakePreferences();
-  preferences.disk.set("phoneNumber", ownPhone);
-  installPlatform({
-    preferences,
-    toast,
-    notifications: {
-      initialize: async () => {},
-      requestPermission: async () => true,
-      createChannel: async () => {},
-      cancelAll: async () => {},
-      show: async () => {},
-      cancel: async () => {},
-      takeLaunchDetails: async () => null,
-    },
-    backgroundService: {
-      configure: async () => {},
-      start: async () => true,
-      isRunning: async () => true,
-      invoke: () => {},
-    },
-  });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
-  GetCurrentLocation.updateCachedPosition(40.7128, -74.006);
+  await installHelpPhone(ownPhone, { toast });
   vi.spyOn(console, "log").mockImplementation(() => {});
-  const key = new GlobalKey<NavigatorState>();
-  view = await mount(<Navigator stateKey={key} home={() => <p>home</p>} />);
-  navigator = key.currentState!;
+  ({ view, navigator } = await mountNavigator());
   screens = screenPopups(navigator);
 });
 
