@@ -144,6 +144,48 @@ function AuthorAvatar({ profilePic }: { profilePic: string }) {
   );
 }
 
+/** A safety dialog's card: as wide as the dialog's place allows, under the "Safety" heading and its `note`. */
+export function SafetyCard({
+  className,
+  alertId,
+  note,
+  children,
+}: {
+  className: string;
+  alertId?: string;
+  note: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <div
+      class={className}
+      data-alert-id={alertId}
+      style={{
+        width: `${Math.max(0, screenSize().width - 48)}px`,
+        maxHeight: "90vh",
+        overflowY: "auto",
+        background: white,
+        borderRadius: `${r(16)}px`,
+        boxSizing: "border-box",
+      }}
+    >
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: `${w(8)}px`,
+          padding: `${h(12)}px ${w(14)}px`,
+        }}
+      >
+        <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
+        <span style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>Safety</span>
+        <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>{note}</span>
+      </div>
+      {children}
+    </div>
+  );
+}
+
 export class AlertDialogShowState extends State<AlertDialogShowProps> {
   override initState(): void {
     bottom.alertPopupShown = true;
@@ -152,31 +194,7 @@ export class AlertDialogShowState extends State<AlertDialogShowProps> {
   override build(): ComponentChildren {
     const { name, subject, profilePic, images, uid } = this.widget;
     return (
-      <div
-        class="alert-card"
-        data-alert-id={uid}
-        style={{
-          // As wide as the dialog's place over the screen allows.
-          width: `${Math.max(0, screenSize().width - 48)}px`,
-          maxHeight: "90vh",
-          overflowY: "auto",
-          background: white,
-          borderRadius: `${r(16)}px`,
-          boxSizing: "border-box",
-        }}
-      >
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: `${w(8)}px`,
-            padding: `${h(12)}px ${w(14)}px`,
-          }}
-        >
-          <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
-          <span style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>Safety</span>
-          <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>Notification</span>
-        </div>
+      <SafetyCard className="alert-card" alertId={uid} note="Notification">
         <AlertCardPhotos images={images} />
         <div
           style={{
@@ -203,7 +221,7 @@ export class AlertDialogShowState extends State<AlertDialogShowProps> {
         >
           {subject}
         </div>
-      </div>
+      </SafetyCard>
     );
   }
 }

@@ -34,6 +34,7 @@ import {
   white,
 } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
+import { SafetyCard } from "./alert_card.tsx";
 import { getCurrentDateTime, TextController } from "./help.tsx";
 
 /** The alert id of a state whose alert is not created yet. */
@@ -523,29 +524,7 @@ export class SafetyImageDialogState extends State<SafetyImageDialogProps> {
     const photos = owner.photos;
     const canPost = owner.canPost;
     return (
-      <div
-        class="safety-image-dialog"
-        style={{
-          width: `${Math.max(0, screenSize().width - 48)}px`,
-          maxHeight: "90vh",
-          overflowY: "auto",
-          background: white,
-          borderRadius: `${r(16)}px`,
-          boxSizing: "border-box",
-        }}
-      >
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: `${w(8)}px`,
-            padding: `${h(12)}px ${w(14)}px`,
-          }}
-        >
-          <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
-          <span style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>Safety</span>
-          <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>2 of 2 steps</span>
-        </div>
+      <SafetyCard className="safety-image-dialog" note="2 of 2 steps">
         <div style={{ position: "relative" }}>
           <DialogPhotos photos={photos} />
           {photos.length < owner.maxImages ? (
@@ -628,7 +607,7 @@ export class SafetyImageDialogState extends State<SafetyImageDialogProps> {
             </button>
           </div>
         </div>
-      </div>
+      </SafetyCard>
     );
   }
 }
