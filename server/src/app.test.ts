@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { operationIds } from "../../common/operationIds.ts";
-import { driver, envelope, post, signIn, testApp } from "../test/builders.ts";
+import { askForHelp, driver, envelope, makeGroup, post, signIn, testApp } from "../test/builders.ts";
 import { buildApp } from "./app.ts";
 
 const endpoint = "/dev/new-client-msheets";
@@ -95,6 +95,25 @@ describe("server errors", () => {
   });
 });
 
+const tables = [
+  "users",
+  "help_requests",
+  "help_asks",
+  "alerts",
+  "alert_images",
+  "groups",
+  "group_members",
+  "trips",
+  "identity_users",
+  "phone_verifications",
+] as const;
+
+async function rowCounts(app: FastifyInstance): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const table of tables) counts[table] = (await app.db.selectFrom(table).selectAll().execute()).length;
+  return counts;
+}
+
 describe("data folder", () => {
   let dataDir: string;
   beforeEach(() => {
@@ -106,25 +125,40 @@ describe("data folder", () => {
     const first = await buildApp({ dataDir });
     const asker = await driver(first);
     const helper = await driver(first);
-    await asker.call("opInsertHelpRequest", {
-      PID: "pid-restart",
-      userMobileNo: asker.phoneNumber,
-      helpStatus: "Searching...",
-      helpSubject: "Stuck",
-      helpAskedTime: "7:4:9",
-      helpAskedDate: "2024:3:5",
-      assignedHelperNo: asker.phoneNumber,
-      helpCode: "1234",
+    const pid = await askForHelp(asker, [helper]);
+    await makeGroup(asker, [helper]);
+    await asker.call("opInsertAlertImage", { uid: "alert-restart", image: "https://img.example/a.jpg" });
+    await asker.call("opInsertAlert", {
+      uid: "alert-restart",
+      Subject: "Ice",
+      Status: "Active",
+      Lat: 51.5,
+      Lng: -0.12,
+      alertTime: "7:4:9",
+      alertDate: "2024:3:5",
+      UserId: asker.userId,
     });
+    await asker.call("opRecordSearchStart", {
+      startPosition: "Here",
+      endPosition: "There",
+      startLat: 51.5,
+      startLng: -0.12,
+      endLat: 51.6,
+      endLng: -0.2,
+      UserId: asker.userId,
+      Date: "2024:3:5",
+      Time: "7:4:9",
+    });
+    const before = await rowCounts(first);
     await first.close();
     expect(statSync(join(dataDir, "secrets.json")).mode & 0o777).toBe(0o600);
 
     const second = await buildApp({ dataDir });
+    expect(await rowCounts(second)).toEqual(before);
+    expect(Object.values(before).every((count) => count > 0)).toBe(true);
     const made = await post(second, asker.token, "opListRequestsMade", { userMobileNo: asker.phoneNumber });
     expect(made.statusCode).toBe(200);
-    expect(made.body.result?.map((row) => row.PID)).toEqual(["pid-restart"]);
-    const users = await post(second, helper.token, "opListRegisteredUsers", {});
-    expect(users.body.result).toHaveLength(2);
+    expect(made.body.result?.map((row) => row.PID)).toEqual([pid]);
     await second.close();
   });
 });

@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { SettingsError, settingsFromEnv } from "./settings.ts";
+
+describe("settings from the environment", () => {
+  it("have their documented defaults", () => {
+    const settings = settingsFromEnv({}, "/srv/app");
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: "/srv/app/data",
+      appMode: "development",
+      staticDir: "/srv/app/dist/app",
+      databaseUrl: undefined,
+    });
+    expect([...settings.testPhoneNumbers]).toEqual([
+      ["+15555550100", "123456"],
+      ["+15555550101", "654321"],
+    ]);
+  });
+
+  const defaults = [
+    ["+15555550100", "123456"],
+    ["+15555550101", "654321"],
+  ];
+  it.each([
+    ["production", undefined, []],
+    ["test", undefined, defaults],
+    ["production", "+15555550199:111111", [["+15555550199", "111111"]]],
+    ["development", "", []],
+  ])("in %s with TEST_PHONE_NUMBERS %j have those fixed numbers", (mode, numbers, expected) => {
+    const env = numbers === undefined ? { APP_MODE: mode } : { APP_MODE: mode, TEST_PHONE_NUMBERS: numbers };
+    expect([...settingsFromEnv(env).testPhoneNumbers]).toEqual(expected);
+  });
+
+  it("take PORT 0 as any free port", () => {
+    expect(settingsFromEnv({ PORT: "0" }).port).toBe(0);
+  });
+
+  it.each([
+    ["PORT", "eighty"],
+    ["PORT", "70000"],
+    ["APP_MODE", "staging"],
+    ["TEST_PHONE_NUMBERS", "+15555550100:12"],
+    ["TEST_PHONE_NUMBERS", "5555550100:123456"],
+  ])("refuse %s=%j", (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
+  });
+});
