@@ -14,7 +14,7 @@ import { sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { lightGreyColor } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
-import { FriendRow, failureTexts, IconButton, NoFriendsPage, SearchField, toast } from "./chat_views.tsx";
+import { BackSearchBar, FriendRow, failureTexts, NoFriendsPage, toast } from "./chat_views.tsx";
 import { type FinalDetails, GetIndividualData, type GroupDetails } from "./global_class.ts";
 import { GroupHelper } from "./groups_fetch.ts";
 
@@ -167,26 +167,13 @@ export class AddParticipantState extends State<AddParticipantProps> {
         data-testid="add-participant"
         style={{ height: "100%", display: "flex", flexDirection: "column", background: lightGreyColor }}
       >
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: `${w(8)}px`,
-            padding: `${w(10)}px ${w(12)}px`,
-          }}
-        >
-          <IconButton
-            icon="assets/image/back.svg"
-            label="Back"
-            onClick={() => navigatorOf(this.context).pop()}
-          />
-          <SearchField
-            hint="Add New Participants"
-            text={this.searchController}
-            onChanged={(text) => this.filterSearchResults(text)}
-            onClear={() => this.filterSearchResults("")}
-          />
-        </div>
+        <BackSearchBar
+          onBack={() => navigatorOf(this.context).pop()}
+          hint="Add New Participants"
+          text={this.searchController}
+          onChanged={(text) => this.filterSearchResults(text)}
+          onClear={() => this.filterSearchResults("")}
+        />
         <div style={{ flex: 1, overflowY: "auto" }}>
           {none ? (
             <NoFriendsPage lines={["All your contact is", "in the group."]} />

@@ -298,6 +298,35 @@ export function ChatHeaderBar({
   );
 }
 
+/** A picker's top bar: back, then its search field. */
+export function BackSearchBar({
+  onBack,
+  hint,
+  text,
+  onChanged,
+  onClear,
+}: {
+  onBack: () => void;
+  hint: string;
+  text: string;
+  onChanged: (text: string) => void;
+  onClear: () => void;
+}) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: `${w(8)}px`,
+        padding: `${w(10)}px ${w(12)}px`,
+      }}
+    >
+      <IconButton icon="assets/image/back.svg" label="Back" onClick={() => onBack()} />
+      <SearchField hint={hint} text={text} onChanged={onChanged} onClear={onClear} />
+    </div>
+  );
+}
+
 /** The orange circle of a send or new-chat button. */
 export const accentCircle = { background: accentColor, borderRadius: "50%" } as const;
 

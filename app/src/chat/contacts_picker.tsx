@@ -13,7 +13,7 @@ import { State, stateful } from "../ui/state.tsx";
 import { accentColor, accentPaleColor, greyTextColor, lightGreyColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { ChatScreen } from "./chat_screen.tsx";
-import { FriendRow, failureTexts, IconButton, NoFriendsPage, SearchField, toast } from "./chat_views.tsx";
+import { BackSearchBar, FriendRow, failureTexts, NoFriendsPage, SearchField, toast } from "./chat_views.tsx";
 import { ContactHelper } from "./contacts_fetch.ts";
 import { FinalDetails, GroupDetails, isDirectGroup } from "./global_class.ts";
 import { keepOwnEntryOnly } from "./group_actions.ts";
@@ -237,26 +237,13 @@ export class ContactsState extends State<ContactsProps> {
           background: lightGreyColor,
         }}
       >
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: `${w(8)}px`,
-            padding: `${w(10)}px ${w(12)}px`,
-          }}
-        >
-          <IconButton
-            icon="assets/image/back.svg"
-            label="Back"
-            onClick={() => this.context.route?.close(true)}
-          />
-          <SearchField
-            hint="Add Participants"
-            text={this.searchController}
-            onChanged={(text) => this.filterSearchResults(text)}
-            onClear={() => this.clearSearch()}
-          />
-        </div>
+        <BackSearchBar
+          onBack={() => this.context.route?.close(true)}
+          hint="Add Participants"
+          text={this.searchController}
+          onChanged={(text) => this.filterSearchResults(text)}
+          onClear={() => this.clearSearch()}
+        />
         <div style={{ flex: 1, overflowY: "auto", paddingBottom: `${w(90)}px` }}>
           {[...contacts.filterValue].map((friend, position) =>
             friend.number === own ? (
