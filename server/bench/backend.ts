@@ -42,6 +42,7 @@ const settings = {
 const abortAfterMs = 10 * 60 * 1000;
 const requestTimeoutMs = 30_000;
 const saturationRounds = 3;
+const drainMs = 15_000;
 const endpoint = "/dev/new-client-msheets";
 
 function intSetting(name: string, fallback: number): number {
@@ -468,6 +469,7 @@ async function scheduleRun(port: number, pid: number | undefined, drivers: Bench
   const errors = new Map<OperationName, number>();
   const timers: NodeJS.Timeout[] = [];
   const inFlight = new Set<Promise<void>>();
+  let closed = false;
   let peakRss = 0;
   const random = seededRandom(11);
   const sampler = setInterval(() => {
@@ -477,6 +479,7 @@ async function scheduleRun(port: number, pid: number | undefined, drivers: Bench
   const fire = (driver: BenchDriver, task: Task, tick: number) => {
     const work = request(agent, port, endpoint, task.body(driver, tick), operationHeaders(driver.token)).then(
       (reply) => {
+        if (closed) return;
         if (reply.status !== 200) errors.set(task.name, (errors.get(task.name) ?? 0) + 1);
         let list = latencies.get(task.name);
         if (list === undefined) {
@@ -505,11 +508,14 @@ async function scheduleRun(port: number, pid: number | undefined, drivers: Bench
   }
   await new Promise((resolve) => setTimeout(resolve, settings.scheduleSeconds * 1000));
   for (const timer of timers) clearTimeout(timer);
-  await Promise.all(inFlight);
-  clearInterval(sampler);
   const elapsed = (performance.now() - started) / 1000;
+  // Calls still unanswered a while after the window count as errors, so the run stays bounded.
+  await Promise.race([Promise.all(inFlight), new Promise((resolve) => setTimeout(resolve, drainMs))]);
+  clearInterval(sampler);
+  const unanswered = inFlight.size;
+  closed = true;
   agent.destroy();
-  return { latencies, errors, elapsed, peakRss, memory: memoryOf(pid) };
+  return { latencies, errors, unanswered, elapsed, peakRss, memory: memoryOf(pid) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -787,10 +793,13 @@ async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[])
     );
   }
   all.sort((a, b) => a - b);
+  totalErrors += run.unanswered;
   console.log(
     `${"all".padEnd(30)}${String(total).padStart(8)}${fmt(percentile(all, 50), 2).padStart(9)}` +
       `${fmt(percentile(all, 95), 2).padStart(9)}${fmt(percentile(all, 99), 2).padStart(9)}${String(totalErrors).padStart(8)}`,
   );
+  if (run.unanswered > 0)
+    console.log(`${run.unanswered} calls unanswered ${drainMs / 1000} s after the run (errors)`);
   console.log(
     `${fmt(total / run.elapsed, 0)} calls/s; server memory: peak ${fmt(run.memory?.peakMb ?? Number.NaN, 0)} MB, ` +
       `largest sampled RSS ${fmt(run.peakRss, 0)} MB`,
