@@ -211,7 +211,8 @@ export async function askForHelp(asker: Page, around: SignedInDriver[]): Promise
   await expect(asker.getByRole("button", { name: "Search help" })).toBeVisible();
   for (const driver of around) {
     await expect
-      .poll(() => markersOf(asker), { message: `${driver.name} on the help map` })
+      // The help map scans every 5 s; under a loaded machine two scans can take longer than the default wait.
+      .poll(() => markersOf(asker), { message: `${driver.name} on the help map`, timeout: 30_000 })
       .toContain(driver.userId);
   }
   await asker.getByRole("button", { name: "Coolant" }).click();
