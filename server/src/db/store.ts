@@ -45,6 +45,9 @@ export function openSqlite(dataDir: string): SqliteDatabase.Database {
   } else {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     raw = new SqliteDatabase(join(dataDir, "app.db"));
+    // One process owns the file: holding its lock saves the lock calls every statement would make,
+    // and keeps a second server from opening the same data folder.
+    raw.pragma("locking_mode = EXCLUSIVE");
     raw.pragma("journal_mode = WAL");
     raw.pragma("synchronous = NORMAL");
   }
