@@ -1,5 +1,6 @@
 import { NotificationService } from "./background/notification_service.ts";
 import { config } from "./config.ts";
+import { errorLine } from "./error_line.ts";
 import { SharedPreferencesService } from "./frame/shared_preferences_service.ts";
 import { initMain } from "./m_dep/m_dep.ts";
 import { platform } from "./platform/registry.ts";
@@ -10,10 +11,6 @@ export const startUpStepTimeoutMs = 10_000;
 export interface StartUpStep {
   label: string;
   run: () => Promise<unknown>;
-}
-
-function traceOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? "") : "";
 }
 
 /**
@@ -28,7 +25,7 @@ export async function runBounded(step: StartUpStep, timeoutMs = startUpStepTimeo
   try {
     await Promise.race([Promise.resolve().then(step.run), timeout]);
   } catch (error) {
-    console.log(`${step.label}${String(error)} ${traceOf(error)}`);
+    console.log(errorLine(step.label, error));
   } finally {
     clearTimeout(timer);
   }
@@ -59,7 +56,7 @@ export async function startUp(options: StartUpOptions): Promise<void> {
   try {
     platform.payments.setPublishableKey(config.paymentPublishableKey);
   } catch (error) {
-    console.log(`Stripe settings application failed>>> ${String(error)} ${traceOf(error)}`);
+    console.log(errorLine("Stripe settings application failed>>> ", error));
   }
   for (const step of options.steps ?? defaultStartUpSteps()) {
     await runBounded(step, options.timeoutMs);
@@ -67,10 +64,10 @@ export async function startUp(options: StartUpOptions): Promise<void> {
   try {
     // Not awaited: only a failure raised before its first wait is caught here.
     (options.startHook ?? initMain)().catch((error: unknown) => {
-      console.log(`Main initialization failed>>> ${String(error)} ${traceOf(error)}`);
+      console.log(errorLine("Main initialization failed>>> ", error));
     });
   } catch (error) {
-    console.log(`Main initialization failed>>> ${String(error)} ${traceOf(error)}`);
+    console.log(errorLine("Main initialization failed>>> ", error));
   }
   options.runApp();
 }

@@ -6,6 +6,7 @@
  * It imports no view code: the background worker's bundle is built from it.
  */
 import type { GroupDetails } from "../chat/global_class.ts";
+import { errorLine } from "../error_line.ts";
 import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import type { ServiceInstance } from "../platform/backgroundService.ts";
 import type { LatLng } from "../platform/mapView.ts";
@@ -134,11 +135,6 @@ function text(value: unknown): string | undefined {
   if (typeof value === "string") return value;
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return undefined;
-}
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
 }
 
 export class BackgroundServiceContinuousCheckUtils {

@@ -3,6 +3,7 @@
  * only: this module opens views, so the background worker never imports it).
  */
 import { ChatScreen } from "../chat/chat_screen.tsx";
+import { errorLine } from "../error_line.ts";
 import { bottom } from "../frame/bottom.ts";
 import { CalculateDistance } from "../frame/calculate_distance.ts";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
@@ -24,11 +25,6 @@ import {
   type RouteStep,
   stepOf,
 } from "./notification_payload.ts";
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
-}
 
 function rootNavigator(): NavigatorState | null {
   const navigator = navigatorKey.currentState;

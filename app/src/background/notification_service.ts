@@ -2,6 +2,8 @@
  * Set-up of the local notifications and the background service (the screens' side), and the
  * tap handler. Named apart from the browser's own `Notification`.
  */
+
+import { errorLine } from "../error_line.ts";
 import { bottom } from "../frame/bottom.ts";
 import type { BackgroundService, BackgroundServiceConfig } from "../platform/backgroundService.ts";
 import type { NotificationChannel, Notifications, NotificationTap } from "../platform/notifications.ts";
@@ -28,11 +30,6 @@ export const serviceConfig: BackgroundServiceConfig = {
   initialNotificationContent: "Rigster Link Service",
   foregroundServiceNotificationId: serviceNotificationId,
 };
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
-}
 
 // The screens' context routes taps; the background worker never loads this module.
 setTapRouter(routeNotificationTap);

@@ -2,14 +2,11 @@
  * The entry of the background service's execution context: it listens to the screens' events
  * and starts the worker. Imports no view code.
  */
+
+import { errorLine } from "../error_line.ts";
 import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import type { BackgroundEventPayload, ServiceInstance } from "../platform/backgroundService.ts";
 import { BackgroundServiceContinuousCheckUtils } from "./background_service_continuous_check_utils.ts";
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
-}
 
 /** A payload value read as text; absent when missing or not a text. */
 function text(payload: BackgroundEventPayload | undefined, key: string): string | undefined {

@@ -17,6 +17,7 @@ import { State, stateful } from "../ui/state.tsx";
 import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import "./chat.css";
+import { errorLine } from "../error_line.ts";
 import {
   ChatHeaderBar,
   DeleteGroupDialog,
@@ -45,11 +46,6 @@ export interface ChatScreenProps {
   speechToText?: Speech;
   /** Every opener passes false. */
   isListening?: boolean;
-}
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
 }
 
 /** The presence line of a participant: the status when online, else when they were last seen. */

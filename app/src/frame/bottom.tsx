@@ -11,6 +11,7 @@ import { BackgroundServiceContinuousCheckUtils } from "../background/background_
 import { Friends, type FriendsState } from "../chat/friends_screen.tsx";
 import { GroupHelper } from "../chat/groups_fetch.ts";
 import { MessageApi } from "../chat/message_api.ts";
+import { errorLine } from "../error_line.ts";
 import { AlertFetch, chatMessageNotificationContainId } from "../help/alert_fetch.ts";
 import { HelpScreen } from "../help/help_screen.tsx";
 import type { ScreenContext } from "../help/screen_context.ts";
@@ -35,11 +36,6 @@ export const pollPeriodMs = 10_000;
 export const sweepPeriodMs = 3_600_000;
 export const chatWatchPeriodMs = 25_000;
 export const chatArmDelayMs = 400;
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
-}
 
 /**
  * A periodic run with start and stop. A run still under way when the next tick comes makes that

@@ -5,6 +5,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { operationIds } from "../../../common/operationIds.ts";
+import { errorLine } from "../error_line.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
 import type { PhoneAuthError } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
@@ -22,11 +23,6 @@ import { Welcome } from "./splash.tsx";
 export const deletionRefusedText = "The account could not be deleted. Please try again.";
 
 const borderGrey = colorFromArgb(0xffd0d5dd);
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
-}
 
 function welcomeScreen(): ComponentChildren {
   return <Welcome isLoading={false} />;

@@ -6,6 +6,7 @@
 import type { ComponentChildren } from "preact";
 import { operationIds } from "../../../common/operationIds.ts";
 import { checkForExistingGroup } from "../chat/friends_screen.tsx";
+import { errorLine } from "../error_line.ts";
 import { CalculateDistance } from "../frame/calculate_distance.ts";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
 import { prefs } from "../frame/profile.ts";
@@ -247,11 +248,6 @@ export function ActionButton({
 
 export function ButtonRow({ children }: { children?: ComponentChildren }) {
   return <div style={{ display: "flex", gap: `${w(10)}px`, margin: `${w(8)}px 0` }}>{children}</div>;
-}
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
 }
 
 function failureText(failure: unknown): string {

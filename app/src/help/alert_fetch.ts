@@ -10,6 +10,7 @@
  */
 import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
+import { errorLine } from "../error_line.ts";
 import { bottom } from "../frame/bottom.ts";
 import { CalculateDistance } from "../frame/calculate_distance.ts";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
@@ -74,11 +75,6 @@ export interface HelpRequestPollOptions {
   context?: unknown;
   isShowPopUp?: boolean;
   onResultReceived?: HelpRequestCallback;
-}
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
 }
 
 function answerText(outcome: unknown): string {

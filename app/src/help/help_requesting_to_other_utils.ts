@@ -4,6 +4,7 @@
  * execution context hands an acceptance on once.
  */
 import { operationIds } from "../../../common/operationIds.ts";
+import { errorLine } from "../error_line.ts";
 import { BackendResponse } from "../m_dep/backend_request.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
 import { platform } from "../platform/registry.ts";
@@ -23,11 +24,6 @@ export type AcceptedCallback = (rows: Record<string, unknown>[]) => void | Promi
 export function failureText(failure: unknown): string {
   if (failure instanceof BackendResponse) return failure.body;
   return String(failure);
-}
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
 }
 
 function answerText(outcome: unknown): string {

@@ -8,6 +8,7 @@
  */
 import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
+import { errorLine } from "../error_line.ts";
 import { prefs } from "../frame/profile.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
@@ -75,11 +76,6 @@ export const staleAfterSeconds = 1200;
 const dayMs = 86_400_000;
 
 class BadRow extends Error {}
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
-}
 
 function outcomeText(outcome: unknown): string {
   if (isFailedResponse(outcome)) return `${outcome.statusCode} ${outcome.body}`;

@@ -11,6 +11,7 @@ import { operationIds } from "../../../common/operationIds.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
 import { helpCodeId } from "../background/notification_ids.ts";
 import { type UserDataPayload, userDataKeys } from "../background/notification_payload.ts";
+import { errorLine } from "../error_line.ts";
 import { bottom } from "../frame/bottom.ts";
 import { prefs } from "../frame/profile.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
@@ -32,11 +33,6 @@ export type userDataPayload = UserDataPayload;
 
 export const acceptRefusedText = "This help request has already been taken or has ended.";
 export const acceptFailedText = "Could not accept the help request. Please try again.";
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
-}
 
 function answerText(outcome: unknown): string {
   if (isFailedResponse(outcome)) return outcome.body;

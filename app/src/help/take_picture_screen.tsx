@@ -10,6 +10,7 @@
 import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
 import { operationIds } from "../../../common/operationIds.ts";
+import { errorLine } from "../error_line.ts";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
 import { prefs } from "../frame/profile.ts";
 import { MStorage } from "../m_dep/aws_backened.ts";
@@ -48,11 +49,6 @@ export interface TakePictureScreenProps {
   camera: CameraDescription | null;
   /** Photos taken on an earlier camera screen of the same alert. */
   carriedPhotos: CapturedPhoto[];
-}
-
-function errorLine(label: string, error: unknown): string {
-  const trace = error instanceof Error ? (error.stack ?? "") : "";
-  return `${label}${String(error)} ${trace}`;
 }
 
 function toastLong(message: string): void {

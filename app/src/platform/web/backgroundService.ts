@@ -13,6 +13,7 @@ import {
   type ReplyMessage,
   type WorkerMessage,
 } from "../../background/protocol.ts";
+import { errorText } from "../../error_line.ts";
 import { GetCurrentLocation } from "../../frame/get_current_location.ts";
 import type {
   BackgroundEventPayload,
@@ -43,10 +44,6 @@ function defaultWorker(): Worker {
 
 function defaultLocks(): LockManager | null {
   return typeof navigator !== "undefined" && navigator.locks ? navigator.locks : null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.message} ${error.stack ?? ""}` : String(error);
 }
 
 export class WebBackgroundService implements BackgroundService {

@@ -11,6 +11,7 @@ import {
   storedDataOf,
   takeLaunchTap,
 } from "../../background/notification_data.ts";
+import { errorText } from "../../error_line.ts";
 import type {
   LocalNotification,
   NotificationChannel,
@@ -28,10 +29,6 @@ interface ServiceWorkerNotificationOptions extends NotificationOptions {
   actions?: { action: string; title: string }[];
   timestamp?: number;
   renotify?: boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.message} ${error.stack ?? ""}` : String(error);
 }
 
 function supported(): boolean {
