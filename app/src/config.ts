@@ -3,7 +3,8 @@
  * the defaults point at the server that serves the app, so `npm start` needs none of them.
  */
 
-const env: Record<string, string | undefined> =
+/** The build's `VITE_*` variables; every setting of the build is read from here. */
+export const buildEnv: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
 function originOfContext(): string {
@@ -26,18 +27,18 @@ export interface AppConfig {
 }
 
 function fromEnv(): AppConfig {
-  const serverUrl = (env.VITE_SERVER_URL ?? originOfContext()).replace(/\/$/, "");
-  const domainName = env.VITE_REQUEST_CONTEXT_DOMAIN ?? "k3v9q2m7xa.backend.truckers.example";
+  const serverUrl = (buildEnv.VITE_SERVER_URL ?? originOfContext()).replace(/\/$/, "");
+  const domainName = buildEnv.VITE_REQUEST_CONTEXT_DOMAIN ?? "k3v9q2m7xa.backend.truckers.example";
   return {
     serverUrl,
     backendEndpointUrl: `${serverUrl}/dev/new-client-msheets`,
-    clientAccountEmail: env.VITE_CLIENT_ACCOUNT_EMAIL ?? "app@truckers.example",
+    clientAccountEmail: buildEnv.VITE_CLIENT_ACCOUNT_EMAIL ?? "app@truckers.example",
     requestContextDomainName: domainName,
     requestContextApiId: domainName.split(".")[0],
     requestContextExtendedRequestId: "Qm9va0hlbHAxMjM=",
     requestContextConnectionId: "VHJ1Y2tTdG9wNDU=",
-    paymentPublishableKey: env.VITE_PAYMENT_PUBLISHABLE_KEY ?? "",
-    contactPageUrl: env.VITE_CONTACT_PAGE_URL ?? `${serverUrl}/contact.html`,
+    paymentPublishableKey: buildEnv.VITE_PAYMENT_PUBLISHABLE_KEY ?? "",
+    contactPageUrl: buildEnv.VITE_CONTACT_PAGE_URL ?? `${serverUrl}/contact.html`,
   };
 }
 

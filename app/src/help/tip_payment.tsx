@@ -4,7 +4,7 @@
  * holds the payment service's secret key), then runs the payment sheet with the intent's client
  * secret.
  */
-import { config } from "../config.ts";
+import { buildEnv, config } from "../config.ts";
 import { PaymentSheetError } from "../platform/payments.ts";
 import { platform } from "../platform/registry.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
@@ -17,11 +17,8 @@ export interface TipField {
   text: string;
 }
 
-const env: Record<string, string | undefined> =
-  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
-
 /** The merchant name the payment sheet shows. */
-export const paymentMerchantName = env.VITE_PAYMENT_MERCHANT_NAME ?? "Vedazizavov";
+export const paymentMerchantName = buildEnv.VITE_PAYMENT_MERCHANT_NAME ?? "Vedazizavov";
 
 /** The payment steps' shared state. */
 export const help_accepted: { paymentIntentData: Record<string, unknown> | undefined } = {

@@ -4,12 +4,9 @@
  * the bucket. Only the pool and bucket names are settings of the build; the only secret used is
  * the guest credentials' own, handed out per upload to the signed-in driver.
  */
-import { config } from "../config.ts";
+import { buildEnv, config } from "../config.ts";
 import { platform } from "../platform/registry.ts";
 import { clientAccountEmail } from "./m_dep.ts";
-
-const env: Record<string, string | undefined> =
-  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
 /** A file on the device: its path or name (the object key takes the last segment) and its bytes. */
 export interface LocalFile {
@@ -34,18 +31,18 @@ export interface S3Settings {
 
 /** The upload settings; the defaults point at the server's stand-ins. */
 export function s3Settings(): S3Settings {
-  const storageBucketName = env.VITE_STORAGE_BUCKET_NAME ?? "truckers-mss";
+  const storageBucketName = buildEnv.VITE_STORAGE_BUCKET_NAME ?? "truckers-mss";
   return {
-    userPoolId: env.VITE_USER_POOL_ID ?? "ap-south-1_Tr4ckM5s1",
-    identityPoolId: env.VITE_IDENTITY_POOL_ID ?? "ap-south-1:5b0e3c52-6f0a-4c8e-9d61-2f4a7e9b1c3d",
-    appClientId: env.VITE_APP_CLIENT_ID ?? "4k2m9q7x1v3b8n6c5z0a1s2d3f",
+    userPoolId: buildEnv.VITE_USER_POOL_ID ?? "ap-south-1_Tr4ckM5s1",
+    identityPoolId: buildEnv.VITE_IDENTITY_POOL_ID ?? "ap-south-1:5b0e3c52-6f0a-4c8e-9d61-2f4a7e9b1c3d",
+    appClientId: buildEnv.VITE_APP_CLIENT_ID ?? "4k2m9q7x1v3b8n6c5z0a1s2d3f",
     region: "ap-south-1",
-    bucketUrl: (env.VITE_BUCKET_URL ?? `${config.serverUrl}/files/s3/${storageBucketName}`).replace(
+    bucketUrl: (buildEnv.VITE_BUCKET_URL ?? `${config.serverUrl}/files/s3/${storageBucketName}`).replace(
       /\/$/,
       "",
     ),
     storageBucketName,
-    identityEndpointUrl: env.VITE_IDENTITY_ENDPOINT_URL ?? `${config.serverUrl}/files/cognito`,
+    identityEndpointUrl: buildEnv.VITE_IDENTITY_ENDPOINT_URL ?? `${config.serverUrl}/files/cognito`,
   };
 }
 

@@ -1,3 +1,4 @@
+import { buildEnv } from "../../config.ts";
 /**
  * Base maps of the map view. A production build names a vector style URL and raster tile
  * templates for satellite and terrain; whatever is not named falls back to the embedded map,
@@ -21,16 +22,13 @@ export interface BaseMapSettings {
   rasterAttribution: string;
 }
 
-const env: Record<string, string | undefined> =
-  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
-
 const nonEmpty = (value: string | undefined) => (value && value.trim() !== "" ? value.trim() : null);
 
 export const baseMapSettings: BaseMapSettings = {
-  vectorStyleUrl: nonEmpty(env.VITE_MAP_STYLE_URL),
-  satelliteTiles: nonEmpty(env.VITE_MAP_SATELLITE_TILES),
-  terrainTiles: nonEmpty(env.VITE_MAP_TERRAIN_TILES),
-  rasterAttribution: env.VITE_MAP_RASTER_ATTRIBUTION ?? "",
+  vectorStyleUrl: nonEmpty(buildEnv.VITE_MAP_STYLE_URL),
+  satelliteTiles: nonEmpty(buildEnv.VITE_MAP_SATELLITE_TILES),
+  terrainTiles: nonEmpty(buildEnv.VITE_MAP_TERRAIN_TILES),
+  rasterAttribution: buildEnv.VITE_MAP_RASTER_ATTRIBUTION ?? "",
 };
 
 /** Whether a style document applies to this type; imagery has nothing to restyle. */
