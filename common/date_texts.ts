@@ -42,6 +42,16 @@ export function tryParseBackendDateTime(date: unknown, time: unknown): Date | nu
   return moment;
 }
 
+/** Whether the text is a real calendar date of the record form ("2024:3:5"; "2024:2:30" is not). */
+export function isBackendDateText(date: unknown): boolean {
+  return tryParseBackendDateTime(date, "12:0:0") !== null;
+}
+
+/** Whether the text is a clock time of the record form ("7:4:9"; "24:0:0" is not). */
+export function isBackendTimeText(time: unknown): boolean {
+  return tryParseBackendDateTime("2000:1:1", time) !== null;
+}
+
 /** As `tryParseBackendDateTime`, but a text that does not read is an error. */
 export function parseBackendDateTime(date: unknown, time: unknown): Date {
   const moment = tryParseBackendDateTime(date, time);

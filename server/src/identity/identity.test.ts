@@ -58,11 +58,49 @@ describe("sending a code", () => {
     }
   });
 
-  it.each(["15555550100", "+1 555 CALL NOW", "+", "+1", ""])("refuses the number %j", async (phone) => {
-    const { status, body } = await sendCode(phone);
-    expect(status).toBe(400);
-    expect(body.code).toBe("invalid-phone-number");
-    expect(body.errorMessage).toMatch(/phone number/);
+  it.each(["15555550100", "+1 555 CALL NOW", "+1 415 555 0113 ext 5", "+1555555010", "+", "+1", ""])(
+    "refuses the number %j",
+    async (phone) => {
+      const { status, body } = await sendCode(phone);
+      expect(status).toBe(400);
+      expect(body.code).toBe("invalid-phone-number");
+      expect(body.errorMessage).toMatch(/phone number/);
+    },
+  );
+
+  const spellings = [
+    "+1 415 555 0113",
+    "+1-415-555-0113",
+    "+1.415.555.0113",
+    "+1 (415) 555-0113",
+    "+1(415)5550113",
+    "+1 415-555.0113",
+  ];
+
+  it("counts every spelling of a number against one limit, as one number", async () => {
+    for (let i = 0; i < 5; i++) expect((await sendCode("+14155550113")).status).toBe(200);
+    for (const spelling of spellings) {
+      const refused = await sendCode(spelling);
+      expect(refused.status, spelling).toBe(429);
+      expect(refused.body.code).toBe("too-many-requests");
+    }
+  });
+
+  it("signs every spelling of a number in as one identity with the E.164 number", async () => {
+    const uids = new Set<string>();
+    for (const spelling of ["+14155550114", "+1 (415) 555-0114", "+1 415.555.0114"]) {
+      const { body } = await sendCode(spelling);
+      const signedIn = await verify(body.verificationId, await lastCode("+14155550114"));
+      expect(signedIn.status).toBe(200);
+      expect(signedIn.body.phoneNumber).toBe("+14155550114");
+      uids.add(signedIn.body.uid);
+    }
+    expect(uids.size).toBe(1);
+    // A national trunk prefix after the country code is not part of the number.
+    const { body } = await sendCode("+44 07700 900123");
+    expect((await verify(body.verificationId, await lastCode("+447700900123"))).body.phoneNumber).toBe(
+      "+447700900123",
+    );
   });
 
   it("limits the codes sent to one number, but not to the fixed test numbers", async () => {

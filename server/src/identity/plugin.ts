@@ -5,7 +5,7 @@ import type { Caller } from "../decorators.ts";
 import { HttpError, unauthorized } from "../http.ts";
 import { type OutboxMessage, SmsOutbox } from "./outbox.ts";
 import { TokenService } from "./tokens.ts";
-import { PhoneVerification } from "./verification.ts";
+import { canonicalPhoneNumber, PhoneVerification } from "./verification.ts";
 
 const userIdMemoryMs = 2000;
 const userIdLimit = 100_000;
@@ -134,8 +134,8 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
         throw new HttpError(404, "Not found");
       }
       reply.header("Cache-Control", "no-store");
-      const phoneNumber =
-        typeof request.query.phoneNumber === "string" ? request.query.phoneNumber : undefined;
+      const asked = request.query.phoneNumber;
+      const phoneNumber = typeof asked === "string" ? (canonicalPhoneNumber(asked) ?? asked) : undefined;
       const messages = outbox.list(phoneNumber);
       if ((request.headers.accept ?? "").includes("text/html")) {
         return reply.type("text/html; charset=utf-8").send(outboxPage(messages));

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from "node:crypto";
 import type { Kysely } from "kysely";
-import { isPossiblePhoneNumber } from "libphonenumber-js";
+import { parsePhoneNumberFromString } from "libphonenumber-js";
 import type { Database } from "../db/schema.ts";
 import { HttpError } from "../http.ts";
 import type { SmsOutbox } from "./outbox.ts";
@@ -48,8 +48,17 @@ export interface VerificationOptions {
   outbox: SmsOutbox | null;
 }
 
-function isPhoneNumberText(text: string): boolean {
-  return text.length <= 32 && /^\+[0-9][0-9 ()\-.]*$/.test(text) && isPossiblePhoneNumber(text);
+const separators = /[\s\-.()]/g;
+
+/**
+ * The one text of a phone number, its E.164 form ("+1 (415) 555-0113" → "+14155550113"), as the
+ * app writes it: limits, codes and identities all go by it, so no spelling is a second number.
+ * Null for a text that is not a possible international number (letters, extensions included).
+ */
+export function canonicalPhoneNumber(text: string): string | null {
+  if (text.length > 32 || !/^\+[0-9][0-9\s\-.()]*$/.test(text)) return null;
+  const parsed = parsePhoneNumberFromString(text);
+  return parsed?.isPossible() ? parsed.number : null;
 }
 
 /** One-time codes by text message: fresh, stored hashed, short-lived, with limited tries. */
@@ -64,11 +73,13 @@ export class PhoneVerification {
     return createHmac("sha256", this.#options.codeSecret).update(`${verificationId}:${code}`).digest("hex");
   }
 
-  async sendCode(phoneNumber: string): Promise<{ verificationId: string }> {
+  async sendCode(typed: string): Promise<{ verificationId: string }> {
     const { db, now, testPhoneNumbers, outbox } = this.#options;
+    // A fixed number is taken as it is listed, even one the numbering plans do not know.
+    const compact = typed.replace(separators, "");
+    const phoneNumber = testPhoneNumbers.has(compact) ? compact : canonicalPhoneNumber(typed);
+    if (phoneNumber === null) throw identityError("invalid-phone-number");
     const fixedCode = testPhoneNumbers.get(phoneNumber);
-    if (fixedCode === undefined && !isPhoneNumberText(phoneNumber))
-      throw identityError("invalid-phone-number");
     // Production has no text-message provider here: only the fixed numbers can sign in.
     if (fixedCode === undefined && outbox === null) throw identityError("operation-not-allowed");
     const at = now().getTime();

@@ -23,7 +23,7 @@ import {
   SerializedRows,
   signedIn,
 } from "./operation.ts";
-import { optionalNumberText } from "./texts.ts";
+import { hasReadableDates, optionalNumberText } from "./texts.ts";
 import { callerPosition } from "./users.ts";
 
 type AlertArea = AreaRow<AlertListRow> & { userId: string };
@@ -164,14 +164,17 @@ export const alertOperations = {
       if (origin !== null) {
         const { key, ranges } = areaAround(origin.lat, origin.lng, alertRadiusKm);
         const area = await context.areas.alerts.rows(key, async () =>
-          (await alertsInRanges(ranges.length)(context.db, ...ranges.flat())).map(toAreaRow),
+          (await alertsInRanges(ranges.length)(context.db, ...ranges.flat()))
+            .filter(hasReadableDates)
+            .map(toAreaRow),
         );
         nearby = area.filter(
           (row) =>
             row.userId !== own && distanceKm(origin.lat, origin.lng, row.lat, row.lng) <= alertRadiusKm,
         );
       }
-      const mine = own === null ? [] : (await alertsOfAuthor(context.db, own)).map(toAreaRow);
+      const mine =
+        own === null ? [] : (await alertsOfAuthor(context.db, own)).filter(hasReadableDates).map(toAreaRow);
       const rows = [...nearby, ...mine].sort((a, b) => a.order[0] - b.order[0] || a.order[1] - b.order[1]);
       return new SerializedRows(rows.map((row) => row.json));
     },

@@ -1,3 +1,4 @@
+import { isBackendDateText, isBackendTimeText } from "../../../common/date_texts.ts";
 import { badRequest } from "../http.ts";
 
 /** Reads one event-data value; throws a 400 naming the key when the value has the wrong kind. */
@@ -10,6 +11,8 @@ export type Schema<T> = { [K in keyof T]-?: Field<T[K]> };
 
 interface TextOptions {
   pattern?: RegExp;
+  /** A check beyond the pattern (a real calendar date, say). */
+  test?: (value: string) => boolean;
   oneOf?: readonly string[];
   nonEmpty?: boolean;
 }
@@ -21,6 +24,7 @@ export function text(maxLength: number, options: TextOptions = {}): Field<string
       if (value.length > maxLength) throw badRequest(`"${key}" is longer than ${maxLength} characters`);
       if (options.nonEmpty && value === "") throw badRequest(`"${key}" is empty`);
       if (options.pattern && !options.pattern.test(value)) throw badRequest(`"${key}" has the wrong form`);
+      if (options.test && !options.test(value)) throw badRequest(`"${key}" has the wrong form`);
       if (options.oneOf && !options.oneOf.includes(value))
         throw badRequest(`"${key}" is not an accepted value`);
       return value;
@@ -76,9 +80,9 @@ export const emailText = text(320);
 export const subjectText = text(2000);
 export const urlText = text(2048);
 export const placeText = text(500);
-/** Device-local texts without leading zeros: "2024:3:5", "7:4:9". */
-export const dateText = text(10, { pattern: /^\d{4}:\d{1,2}:\d{1,2}$/ });
-export const timeText = text(8, { pattern: /^\d{1,2}:\d{1,2}:\d{1,2}$/ });
+/** Device-local texts without leading zeros: "2024:3:5", "7:4:9"; a real date and clock time. */
+export const dateText = text(10, { test: isBackendDateText });
+export const timeText = text(8, { test: isBackendTimeText });
 export const decimalText = text(32, { pattern: /^[-+]?\d+(\.\d+)?([eE][-+]?\d+)?$/ });
 export const helpCodeText = text(4, { pattern: /^\d{4}$/ });
 export const latitude = number(-90, 90);

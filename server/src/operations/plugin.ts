@@ -1,11 +1,12 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
-import "../decorators.ts";
+import type { Caller } from "../decorators.ts";
 import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
 import { AreaCache } from "./areaCache.ts";
 import { readEventData } from "./fields.ts";
 import { type AreaCaches, type Operation, type OperationContext, SerializedRows } from "./operation.ts";
 import { operationTable } from "./table.ts";
+import { hasReadableDates } from "./texts.ts";
 
 export const operationsPath = "/dev/new-client-msheets";
 const bodyLimit = 64 * 1024;
@@ -55,15 +56,20 @@ export default async function operationsPlugin(
     }
   });
 
-  app.post(operationsPath, { bodyLimit }, async (request, reply) => {
+  // The token is checked before the body is read, so a caller without one learns nothing of the
+  // operations or their schemas.
+  const signedInOnly = async (request: FastifyRequest) => {
+    if ((await app.caller(request)) === null) throw unauthorized();
+  };
+
+  app.post(operationsPath, { bodyLimit, onRequest: signedInOnly }, async (request, reply) => {
+    const caller = (await app.caller(request)) as Caller;
     const envelope = readEnvelope(request.body);
     const name = operationNameOf(envelope.uuid);
     if (name === undefined) throw badRequest("Unknown operation");
     // The table is keyed by name; one entry handles the data its own schema produced.
     const operation = operationTable[name] as unknown as Operation<OperationName>;
     const data = readEventData(operation.data, envelope.eventData);
-    const caller = await app.caller(request);
-    if (caller === null) throw unauthorized();
     const context: OperationContext = {
       db: app.db,
       caller,
@@ -77,6 +83,6 @@ export default async function operationsPlugin(
     if (result instanceof SerializedRows) {
       return reply.type("application/json; charset=utf-8").send(`{"result":${result.json}}`);
     }
-    return { result };
+    return { result: result.filter(hasReadableDates) };
   });
 }

@@ -1,3 +1,5 @@
+import { tryParseBackendDateTime } from "../../../common/date_texts.ts";
+
 /**
  * Every value read back is text: numbers as their shortest round-trip decimal ("51.5", "10"),
  * never in exponent form, since the clients parse plain decimals.
@@ -21,4 +23,27 @@ export function serverDateText(at: Date): string {
 
 export function serverTimeText(at: Date): string {
   return `${at.getHours()}:${at.getMinutes()}:${at.getSeconds()}`;
+}
+
+/** The date and time keys that rows carry in pairs. */
+const dateTimeKeys = [
+  ["date", "time"],
+  ["helpAskedDate", "helpAskedTime"],
+  ["alertDate", "alertTime"],
+  ["Date", "Time"],
+] as const;
+
+/**
+ * Whether every date and time pair of the row reads as a real moment. Rows stored before the
+ * texts were checked may hold "2025:2:31" or "25:61:61", and one such row ends a client's reading
+ * of a whole list, so they are never answered.
+ */
+export function hasReadableDates(row: object): boolean {
+  const values = row as Record<string, unknown>;
+  for (const [date, time] of dateTimeKeys) {
+    if ((date in values || time in values) && tryParseBackendDateTime(values[date], values[time]) === null) {
+      return false;
+    }
+  }
+  return true;
 }

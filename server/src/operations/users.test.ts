@@ -56,13 +56,17 @@ describe("registration and sign-in lookup", () => {
     expect(await app.db.selectFrom("users").selectAll().execute()).toEqual([]);
   });
 
-  it("compares numbers exactly: a differently spaced number is another number", async () => {
+  it("compares numbers exactly, and a number signs in only in its E.164 form", async () => {
     const spaced = "+44 7700 900999";
-    const me = await driver(app, { PhoneNumber: spaced });
-    expect((await me.call("opFindSignInUser", { PhoneNumber: spaced })).body.result).toHaveLength(1);
-    expect((await me.call("opFindSignInUser", { PhoneNumber: "+447700900999" })).statusCode).toBe(403);
-    expect((await me.call("opFindUserByPhone", { PhoneNumber: "+447700900999" })).body.result).toEqual([]);
-    expect((await me.call("opListRegisteredUsers", {})).body.result).toEqual([{ PhoneNumber: spaced }]);
+    const token = await signIn(app, spaced);
+    const asSpaced = await post(app, token, "opInsertUser", userData(spaced));
+    expect(asSpaced.statusCode).toBe(403);
+    expect((await post(app, token, "opFindSignInUser", { PhoneNumber: spaced })).statusCode).toBe(403);
+    expect((await post(app, token, "opInsertUser", userData("+447700900999"))).statusCode).toBe(200);
+    expect((await post(app, token, "opFindUserByPhone", { PhoneNumber: spaced })).body.result).toEqual([]);
+    expect((await post(app, token, "opListRegisteredUsers", {})).body.result).toContainEqual({
+      PhoneNumber: "+447700900999",
+    });
   });
 });
 

@@ -28,7 +28,7 @@ import {
   SerializedRows,
   signedIn,
 } from "./operation.ts";
-import { numberText, serverDateText, serverTimeText } from "./texts.ts";
+import { hasReadableDates, numberText, serverDateText, serverTimeText } from "./texts.ts";
 
 const presence = text(16, { oneOf: ["Online", "Offline"] });
 
@@ -296,7 +296,7 @@ export const userOperations = {
       if (origin === null) return [];
       const { key, ranges } = areaAround(origin.lat, origin.lng, peopleRadiusKm);
       const area = await context.areas.people.rows(key, async () => {
-        const rows = await peopleIn(ranges.length)(context.db, ...ranges.flat());
+        const rows = (await peopleIn(ranges.length)(context.db, ...ranges.flat())).filter(hasReadableDates);
         rows.sort((a, b) => a.seq - b.seq);
         return rows.map(({ seq, ...row }): AreaRow<UserLocationRow> => {
           const lat = Number(row.lat);
