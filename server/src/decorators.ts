@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema.ts";
+import type { Revocations } from "./identity/accounts.ts";
 import type { Secrets } from "./secrets.ts";
 import type { Settings } from "./settings.ts";
 
@@ -23,6 +24,11 @@ declare module "fastify" {
     now(): Date;
     /** The caller named by the request's `Authorization: Bearer` token, or null. */
     caller(request: FastifyRequest): Promise<Caller | null>;
+    /**
+     * Where a driver's session ends: `sessions.onSessionEnd(listener)` hears every sign-out and
+     * every account deletion, after its tokens are revoked.
+     */
+    sessions: Revocations;
     /** Forgets what is remembered of the number's user row; whatever creates or deletes one calls it. */
     forgetCaller(phoneNumber: string): void;
   }

@@ -23,11 +23,14 @@ export interface PhoneAuthError {
 /** What sign-in and deletion reject with: an Error that carries the code. */
 export class PhoneAuthException extends Error implements PhoneAuthError {
   readonly code: PhoneAuthErrorCode;
+  /** The sign-in service's HTTP status, when it answered. */
+  readonly status: number | undefined;
 
-  constructor(code: PhoneAuthErrorCode, message: string) {
+  constructor(code: PhoneAuthErrorCode, message: string, status?: number) {
     super(message);
     this.name = "PhoneAuthException";
     this.code = code;
+    this.status = status;
   }
 }
 
@@ -66,6 +69,7 @@ export interface PhoneAuth {
   currentUser(): AuthUser | null;
   /** The bearer token of the signed-in driver, or null when nobody is signed in. */
   idToken(): Promise<string | null>;
+  /** Signs out here at once; the token's revocation at the server is not waited for. */
   signOut(): Promise<void>;
   /**
    * Deletes the signed-in user at the sign-in service, then signs out. The deleted user's token

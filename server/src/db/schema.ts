@@ -119,6 +119,22 @@ export interface PhoneVerificationTable {
   state: string;
 }
 
+/** A sign-in identity on its way out; its tokens are refused once `revokedAt` is set. */
+export interface AccountDeletionTable {
+  uid: string;
+  phoneNumber: string;
+  signInDeletedAt: number | null;
+  accountDeletedAt: number | null;
+  revokedAt: number | null;
+  updatedAt: number;
+}
+
+/** Tokens signed out before they expire. */
+export interface RevokedTokenTable {
+  tokenId: string;
+  expiresAt: number;
+}
+
 export interface Database {
   users: UserTable;
   help_requests: HelpRequestTable;
@@ -131,4 +147,6 @@ export interface Database {
   trips: TripTable;
   identity_users: IdentityUserTable;
   phone_verifications: PhoneVerificationTable;
+  account_deletions: AccountDeletionTable;
+  revoked_tokens: RevokedTokenTable;
 }

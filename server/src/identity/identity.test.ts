@@ -205,7 +205,7 @@ describe("tokens", () => {
     expect((await found()).statusCode).toBe(401);
   });
 
-  it("outlive the deletion of their sign-in user, which makes a new user id for the number", async () => {
+  it("last through the deletion of their sign-in user for the backend deletion; the number then gets a new user id", async () => {
     const phone = freshPhoneNumber();
     const token = await tokenFor(phone);
     const before = (await app.db.selectFrom("identity_users").select("uid").executeTakeFirstOrThrow()).uid;

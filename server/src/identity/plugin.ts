@@ -3,8 +3,9 @@ import "../decorators.ts";
 import { prepared } from "../db/prepared.ts";
 import type { Caller } from "../decorators.ts";
 import { HttpError, unauthorized } from "../http.ts";
+import { Revocations } from "./accounts.ts";
 import { type OutboxMessage, SmsOutbox } from "./outbox.ts";
-import { TokenService } from "./tokens.ts";
+import { TokenService, type VerifiedToken } from "./tokens.ts";
 import { canonicalPhoneNumber, PhoneVerification } from "./verification.ts";
 
 const userIdMemoryMs = 2000;
@@ -55,6 +56,12 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
     testPhoneNumbers: app.settings.testPhoneNumbers,
     outbox,
   });
+  const sessions = new Revocations(
+    app.db,
+    () => app.now(),
+    (error) => app.log.error({ err: error }, "a session-end listener failed"),
+  );
+  app.decorate("sessions", sessions);
 
   // Every request needs the caller's user id; it changes only when the row is made or deleted
   // (both forget it here), and another instance's change shows within the remembering time.
@@ -77,13 +84,20 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
     userIds.delete(phoneNumber);
   });
 
-  const callers = new WeakMap<FastifyRequest, Promise<Caller | null>>();
-  async function findCaller(request: FastifyRequest): Promise<Caller | null> {
+  /** The request's bearer token when it is valid and not revoked. */
+  async function tokenOf(request: FastifyRequest): Promise<VerifiedToken | null> {
     const header = request.headers.authorization;
     if (typeof header !== "string" || !header.startsWith("Bearer ")) return null;
-    const claims = await tokens.verify(header.slice(7).trim());
-    if (claims === null) return null;
-    return { phoneNumber: claims.phoneNumber, uid: claims.uid, userId: await userIdOf(claims.phoneNumber) };
+    const token = await tokens.verify(header.slice(7).trim());
+    if (token === null || (await sessions.isRevoked(token))) return null;
+    return token;
+  }
+
+  const callers = new WeakMap<FastifyRequest, Promise<Caller | null>>();
+  async function findCaller(request: FastifyRequest): Promise<Caller | null> {
+    const token = await tokenOf(request);
+    if (token === null) return null;
+    return { phoneNumber: token.phoneNumber, uid: token.uid, userId: await userIdOf(token.phoneNumber) };
   }
   app.decorate("caller", (request: FastifyRequest): Promise<Caller | null> => {
     let caller = callers.get(request);
@@ -115,16 +129,27 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
     }
     const code = textMember(request.body, "code", 64) ?? "";
     const user = await verification.verifyCode(verificationId, code);
+    await sessions.numberTaken(user.phoneNumber, user.uid);
     const { idToken, expiresAt } = await tokens.issue(user);
     return { uid: user.uid, phoneNumber: user.phoneNumber, idToken, expiresAt };
   });
 
-  // The token stays valid until it expires: the app deletes the sign-in user before it asks the
-  // backend to delete the driver's rows with that same token.
+  // The app deletes the sign-in user before it asks the backend to delete the driver's rows with
+  // that same token, so the identity's tokens end only once both are done.
   app.post("/identity/v1/deleteUser", async (request) => {
-    const caller = await app.caller(request);
-    if (caller === null) throw unauthorized();
-    await verification.deleteUser(caller.uid);
+    const token = await tokenOf(request);
+    if (token === null) throw unauthorized();
+    await verification.deleteUser(token.uid);
+    await sessions.signInDeleted(token);
+    return {};
+  });
+
+  // Sign-out ends the token the app held; the driver's other sign-ins stay.
+  app.post("/identity/v1/signOut", async (request, reply) => {
+    reply.header("Cache-Control", "no-store");
+    const token = await tokenOf(request);
+    if (token === null) throw unauthorized();
+    await sessions.signOut(token);
     return {};
   });
 

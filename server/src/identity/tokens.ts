@@ -1,3 +1,4 @@
+import { createHash, randomUUID } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
 
 export interface TokenClaims {
@@ -5,6 +6,13 @@ export interface TokenClaims {
   uid: string;
   /** The number exactly as it was verified; backend rights compare it with the stored texts. */
   phoneNumber: string;
+}
+
+/** A checked token: its claims, which token it is (for sign-out) and when it ends. */
+export interface VerifiedToken extends TokenClaims {
+  tokenId: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
 }
 
 export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
@@ -18,7 +26,7 @@ const verifiedCacheLimit = 20_000;
 export class TokenService {
   readonly #secret: Uint8Array;
   readonly #now: () => Date;
-  readonly #verified = new Map<string, { claims: TokenClaims; expiresAt: number }>();
+  readonly #verified = new Map<string, VerifiedToken>();
 
   constructor(secret: Uint8Array, now: () => Date) {
     this.#secret = secret;
@@ -32,6 +40,7 @@ export class TokenService {
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setIssuer(issuer)
       .setSubject(claims.uid)
+      .setJti(randomUUID())
       .setIssuedAt(Math.floor(issuedAt / 1000))
       .setExpirationTime(Math.floor(expiresAt / 1000))
       .sign(this.#secret);
@@ -39,11 +48,11 @@ export class TokenService {
   }
 
   /** The claims of a valid token, or null (bad signature, expired, malformed). */
-  async verify(token: string): Promise<TokenClaims | null> {
+  async verify(token: string): Promise<VerifiedToken | null> {
     const now = this.#now().getTime();
     const known = this.#verified.get(token);
     if (known !== undefined) {
-      if (known.expiresAt > now) return known.claims;
+      if (known.expiresAt > now) return known;
       this.#verified.delete(token);
       return null;
     }
@@ -58,12 +67,17 @@ export class TokenService {
       if (typeof phoneNumber !== "string" || typeof payload.sub !== "string" || payload.exp === undefined) {
         return null;
       }
-      const claims = { uid: payload.sub, phoneNumber };
+      // Tokens made before they carried an id are named by their digest.
+      const tokenId =
+        typeof payload.jti === "string"
+          ? payload.jti
+          : createHash("sha256").update(token).digest("base64url");
+      const claims: VerifiedToken = { uid: payload.sub, phoneNumber, tokenId, expiresAt: payload.exp * 1000 };
       if (this.#verified.size >= verifiedCacheLimit) {
         const oldest = this.#verified.keys().next();
         if (!oldest.done) this.#verified.delete(oldest.value);
       }
-      this.#verified.set(token, { claims, expiresAt: payload.exp * 1000 });
+      this.#verified.set(token, claims);
       return claims;
     } catch {
       return null;

@@ -54,6 +54,15 @@ async function outboxCode(phoneNumber: string): Promise<string> {
   return messages[messages.length - 1].code;
 }
 
+async function signedIn(auth: WebPhoneAuth, phone: string): Promise<string> {
+  const sent = await codeSent(auth, phone);
+  if (!("verificationId" in sent)) throw new Error("no code sent");
+  await auth.signInWithCredential(auth.credential(sent.verificationId, await outboxCode(phone)));
+  const token = await auth.idToken();
+  if (token === null) throw new Error("not signed in");
+  return token;
+}
+
 beforeEach(async () => {
   ({ app, clock } = await testApp());
 });
@@ -85,6 +94,42 @@ describe("web phone sign-in", () => {
     expect(page.currentUser()).toBeNull();
     expect(await worker.idToken()).toBeNull();
     expect(worker.currentUser()).toBeNull();
+  });
+
+  it("ends the token at the server on sign-out", async () => {
+    const auth = client();
+    const phone = freshPhoneNumber();
+    const token = await signedIn(auth, phone);
+    expect((await post(app, token, "opFindSignInUser", { PhoneNumber: phone })).statusCode).toBe(200);
+    await auth.signOut();
+    await auth.revokeSignedOut();
+    expect((await post(app, token, "opFindSignInUser", { PhoneNumber: phone })).statusCode).toBe(401);
+  });
+
+  it("signs out at once while offline and ends the token at a later start", async () => {
+    const store = createStore(`auth-${++storeCounter}`, "session");
+    let online = true;
+    const reachable = inProcessFetch(app);
+    const flaky = new WebPhoneAuth({
+      serverUrl: "http://127.0.0.1:8080",
+      fetch: (input, init) => (online ? reachable(input, init) : Promise.reject(new TypeError("offline"))),
+      store,
+      now: () => clock.now().getTime(),
+    });
+    const phone = freshPhoneNumber();
+    const token = await signedIn(flaky, phone);
+    online = false;
+    await flaky.signOut();
+    await flaky.revokeSignedOut();
+    expect(flaky.currentUser()).toBeNull();
+    expect(await flaky.idToken()).toBeNull();
+    expect((await post(app, token, "opFindSignInUser", { PhoneNumber: phone })).statusCode).toBe(200);
+
+    online = true;
+    const later = client(store);
+    await later.init();
+    await later.revokeSignedOut();
+    expect((await post(app, token, "opFindSignInUser", { PhoneNumber: phone })).statusCode).toBe(401);
   });
 
   it.each([
@@ -134,6 +179,7 @@ describe("web phone sign-in", () => {
     await auth.signInWithCredential(auth.credential(sent.verificationId, await outboxCode(phone)));
     await post(app, await auth.idToken(), "opInsertUser", userData(phone));
 
+    const token = await auth.idToken();
     await auth.delete();
     void auth.signOut();
     expect(auth.currentUser()).toBeNull();
@@ -141,6 +187,10 @@ describe("web phone sign-in", () => {
     const deletion = await post(app, await auth.idToken(), "opDeleteUser", { phoneNumer: phone });
     expect(deletion.statusCode).toBe(200);
     expect(await app.db.selectFrom("users").selectAll().execute()).toEqual([]);
+
+    await auth.revokeSignedOut();
+    // Both deletions done: the token has ended at the server.
+    expect((await post(app, token, "opFindSignInUser", { PhoneNumber: phone })).statusCode).toBe(401);
 
     clock.advance(61_000);
     expect(await auth.idToken()).toBeNull();

@@ -3,6 +3,7 @@ import type { OperationName } from "../../../common/operationIds.ts";
 import type { AlertListRow, EventDataOf, ResultRowOf, UserLocationRow } from "../../../common/rows.ts";
 import type { Database } from "../db/schema.ts";
 import type { Caller } from "../decorators.ts";
+import type { Revocations } from "../identity/accounts.ts";
 import type { AreaCache } from "./areaCache.ts";
 import type { Schema } from "./fields.ts";
 
@@ -14,6 +15,8 @@ export interface OperationContext {
   areas: AreaCaches;
   /** To be called after a user row of the number was made or deleted. */
   forgetCaller(phoneNumber: string): void;
+  /** The sign-in sessions: a deleted account ends its tokens there. */
+  sessions: Revocations;
 }
 
 /** Pre-serialized people and alert rows of an area (see AreaCache). */

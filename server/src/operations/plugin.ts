@@ -76,6 +76,7 @@ export default async function operationsPlugin(
       now: app.now(),
       areas,
       forgetCaller: (phoneNumber) => app.forgetCaller(phoneNumber),
+      sessions: app.sessions,
     };
     if (!(await operation.right(context, data))) throw permissionDenied();
     const result = await operation.run(context, data);

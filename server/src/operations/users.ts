@@ -120,7 +120,7 @@ export const userOperations = {
       compass: decimalText,
     },
     right: (context, data) => data.PhoneNumber === context.caller.phoneNumber,
-    async run({ db, now, forgetCaller }, data) {
+    async run({ db, now, caller, forgetCaller, sessions }, data) {
       const position = data.lat !== null && data.lng !== null;
       // A fresh row is "Offline" with the server's texts, so lists never meet a row without presence.
       const inserted = await db
@@ -147,6 +147,7 @@ export const userOperations = {
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) throw conflict("User already exists");
       forgetCaller(data.PhoneNumber);
+      await sessions.accountCreated(caller.uid);
       return [];
     },
   },
@@ -232,7 +233,7 @@ export const userOperations = {
   opDeleteUser: {
     data: { phoneNumer: phoneText },
     right: (context, data) => data.phoneNumer === context.caller.phoneNumber,
-    async run({ db, forgetCaller }, data) {
+    async run({ db, caller, forgetCaller, sessions }, data) {
       await db.transaction().execute(async (trx) => {
         const user = await trx
           .selectFrom("users")
@@ -255,6 +256,8 @@ export const userOperations = {
         await trx.deleteFrom("users").where("UserId", "=", user.UserId).execute();
       });
       forgetCaller(data.phoneNumer);
+      // With the sign-in user also deleted (before or after), every token of the identity ends.
+      await sessions.accountDeleted(caller);
       return [];
     },
   },

@@ -1,4 +1,4 @@
-import { createStore, del, get, set, type UseStore } from "idb-keyval";
+import { createStore, del, get, set, type UseStore, update } from "idb-keyval";
 import {
   type AuthUser,
   type PhoneAuth,
@@ -16,6 +16,8 @@ interface Session extends AuthUser {
 }
 
 const sessionKey = "session";
+/** Tokens signed out here whose revocation has not reached the server yet. */
+const signedOutKey = "signedOut";
 const defaultAutoRetrievalTimeout = 30_000;
 /** How long a deleted user's token is still handed out, for the backend deletion that follows. */
 const departingTokenMs = 60_000;
@@ -30,6 +32,22 @@ const knownCodes: readonly PhoneAuthErrorCode[] = [
   "no-current-user",
   "internal-error",
 ];
+
+interface SignedOutToken {
+  idToken: string;
+  expiresAt: number;
+}
+
+function readSignedOut(value: unknown): SignedOutToken[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is SignedOutToken =>
+      entry !== null &&
+      typeof entry === "object" &&
+      typeof entry.idToken === "string" &&
+      typeof entry.expiresAt === "number",
+  );
+}
 
 function readSession(value: unknown): Session | null {
   if (value === null || typeof value !== "object") return null;
@@ -59,6 +77,7 @@ export class WebPhoneAuth implements PhoneAuth {
   readonly #now: () => number;
   #user: AuthUser | null = null;
   #departing: { idToken: string; until: number } | null = null;
+  #revoking: Promise<void> | null = null;
 
   constructor(options: WebPhoneAuthOptions) {
     this.#serverUrl = options.serverUrl.replace(/\/$/, "");
@@ -70,6 +89,8 @@ export class WebPhoneAuth implements PhoneAuth {
   async init(): Promise<void> {
     const session = await this.#loadSession();
     this.#user = session === null ? null : { uid: session.uid, phoneNumber: session.phoneNumber };
+    // A sign-out made offline reaches the server at a later start.
+    void this.revokeSignedOut();
   }
 
   async verifyPhoneNumber(options: VerifyPhoneNumberOptions): Promise<void> {
@@ -129,17 +150,74 @@ export class WebPhoneAuth implements PhoneAuth {
     return null;
   }
 
+  /**
+   * Forgets the sign-in here at once and asks the server to end its token, without waiting for
+   * the answer: offline, the token is kept aside and revoked at a later start or sign-out.
+   */
   async signOut(): Promise<void> {
-    this.#user = null;
-    await del(sessionKey, this.#store);
+    const session = await this.#loadSession();
+    await this.#forgetSession();
+    if (session !== null) {
+      const signedOut = { idToken: session.idToken, expiresAt: session.expiresAt };
+      await update(signedOutKey, (kept) => [...readSignedOut(kept), signedOut], this.#store);
+    }
+    void this.revokeSignedOut();
+  }
+
+  /** Sends the revocations kept aside; resolves when this round is over, whatever its outcome. */
+  revokeSignedOut(): Promise<void> {
+    this.#revoking ??= this.#revokeSignedOut().finally(() => {
+      this.#revoking = null;
+    });
+    return this.#revoking;
   }
 
   async delete(): Promise<void> {
     const session = await this.#loadSession();
     if (session === null) throw new PhoneAuthException("no-current-user", "Nobody is signed in.");
     await this.#post("/identity/v1/deleteUser", {}, session.idToken);
+    // Not revoked: the backend deletion that follows still needs it, and the server ends every
+    // token of the account once that deletion is done.
     this.#departing = { idToken: session.idToken, until: this.#now() + departingTokenMs };
-    await this.signOut();
+    await this.#forgetSession();
+  }
+
+  async #forgetSession(): Promise<void> {
+    this.#user = null;
+    await del(sessionKey, this.#store);
+  }
+
+  async #revokeSignedOut(): Promise<void> {
+    let pending: SignedOutToken[];
+    try {
+      pending = readSignedOut(await get(signedOutKey, this.#store));
+    } catch {
+      return;
+    }
+    const done = new Set<string>();
+    for (const token of pending) {
+      if (token.expiresAt <= this.#now()) {
+        done.add(token.idToken);
+        continue;
+      }
+      try {
+        await this.#post("/identity/v1/signOut", {}, token.idToken);
+        done.add(token.idToken);
+      } catch (error) {
+        // Refused means the token no longer works anyway; anything else is tried again later.
+        if (error instanceof PhoneAuthException && error.status === 401) done.add(token.idToken);
+      }
+    }
+    if (done.size === 0) return;
+    try {
+      await update(
+        signedOutKey,
+        (kept) => readSignedOut(kept).filter((t) => !done.has(t.idToken)),
+        this.#store,
+      );
+    } catch {
+      // Kept for the next round.
+    }
   }
 
   async #loadSession(): Promise<Session | null> {
@@ -181,7 +259,7 @@ export class WebPhoneAuth implements PhoneAuth {
         typeof members.errorMessage === "string" && members.errorMessage !== ""
           ? members.errorMessage
           : "The sign-in service failed. Try again later.";
-      throw new PhoneAuthException(code, message);
+      throw new PhoneAuthException(code, message, response.status);
     }
     return members;
   }
