@@ -1,13 +1,28 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { appOrigins } from "./common/app_origins.ts";
 
 const appRoot = fileURLToPath(new URL("./app", import.meta.url));
+
+/** Writes the origins the build's settings name, which the server's content security policy allows. */
+function appOriginsFile(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: "app-origins",
+    configResolved(config) {
+      env = config.env;
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "app-origins.json", source: JSON.stringify(appOrigins(env)) });
+    },
+  };
+}
 
 export default defineConfig({
   root: appRoot,
   publicDir: "public",
-  plugins: [preact()],
+  plugins: [preact(), appOriginsFile()],
   build: {
     outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),
     emptyOutDir: true,

@@ -56,6 +56,31 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; baseURL: s
   });
 }
 
+/**
+ * Every page runs under the server's content security policy; whatever it blocks is recorded (the
+ * page's securitypolicyviolation event, and the console line the browser writes for it) and
+ * fails the test.
+ */
+async function watchSecurityPolicy(context: BrowserContext, violations: string[]): Promise<void> {
+  await context.exposeBinding("__reportPolicyViolation", (_source, text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const report = (window as unknown as { __reportPolicyViolation: (text: string) => void })
+        .__reportPolicyViolation;
+      report(
+        `${event.effectiveDirective} blocked ${event.blockedURI || "inline"} (${event.sourceFile}:${event.lineNumber})`,
+      );
+    });
+  });
+  const onConsole = (message: { type(): string; text(): string }) => {
+    if (message.type() === "error" && /Content Security Policy/.test(message.text()))
+      violations.push(message.text());
+  };
+  context.on("page", (page) => page.on("console", onConsole));
+}
+
 async function openPhone(context: BrowserContext, baseURL: string, options: PhoneOptions): Promise<Page> {
   await context.grantPermissions(options.permissions ?? ["geolocation"], { origin: baseURL });
   await context.addInitScript(() => {
@@ -79,6 +104,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
   newPhone: async ({ browser, server }, use) => {
     const contexts: BrowserContext[] = [];
+    const violations: string[] = [];
     await use(async (options = {}) => {
       const context = await browser.newContext({
         baseURL: server.baseURL,
@@ -93,9 +119,11 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
         locale: "en-US",
       });
       contexts.push(context);
+      await watchSecurityPolicy(context, violations);
       return openPhone(context, server.baseURL, options);
     });
     for (const context of contexts) await context.close();
+    expect(violations, "content security policy violations").toEqual([]);
   },
 
   phone: async ({ newPhone }, use) => {

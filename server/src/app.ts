@@ -15,6 +15,7 @@ import mapsPlugin from "./maps/plugin.ts";
 import operationsPlugin from "./operations/plugin.ts";
 import paymentsPlugin from "./payments/plugin.ts";
 import { Secrets } from "./secrets.ts";
+import securityPlugin from "./security.ts";
 import { defaultSettings, type Settings } from "./settings.ts";
 import staticPlugin from "./static.ts";
 
@@ -83,6 +84,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     return reply.code(500).send({ errorMessage: "Internal error" });
   });
 
+  await app.register(securityPlugin);
   await app.register(identityPlugin);
   await app.register(operationsPlugin, { areaCacheMs });
   await app.register(documentsPlugin);

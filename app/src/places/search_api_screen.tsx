@@ -31,6 +31,7 @@ import {
 } from "./maps_web_services.ts";
 import { Grabber } from "./place_views.tsx";
 import { SearchScreen } from "./search_screen.tsx";
+import "./places.css";
 
 /** A rating as decimal text, "0.0" when absent ("4.5", "4.0"). */
 export function ratingText(rating: unknown): string {
@@ -290,11 +291,6 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
   override build(): ComponentChildren {
     return (
       <div class="place-search" style={{ padding: `0 ${w(16)}px ${h(16)}px` }}>
-        <style>
-          {
-            "@keyframes places-mic-glow { 0%, 100% { box-shadow: 0 0 0 2px rgba(255,141,73,.15); } 50% { box-shadow: 0 0 0 10px rgba(255,141,73,.35); } }"
-          }
-        </style>
         <Grabber />
         <div
           style={{

@@ -1,0 +1,127 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appOrigins } from "../../common/app_origins.ts";
+import { testApp } from "../test/builders.ts";
+import { appOriginsFile, readAppOrigins } from "./security.ts";
+
+/** The directives of a policy header, by name. */
+function directives(header: string | undefined): Map<string, string[]> {
+  return new Map(
+    (header ?? "")
+      .split(";")
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0] !== "")
+      .map(([name, ...values]) => [name, values]),
+  );
+}
+
+describe("security headers", () => {
+  let staticDir: string;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    staticDir = mkdtempSync(join(tmpdir(), "static-"));
+    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>app</title>");
+    const built = appOrigins({
+      VITE_SERVER_URL: "https://api.truckers.example",
+      VITE_MAP_STYLE_URL: "https://maps.example/styles/road.json",
+      VITE_MAP_SATELLITE_TILES: "https://tiles.example/sat/{z}/{x}/{y}.jpg",
+      VITE_BUCKET_URL: "https://bucket.example/mss",
+      VITE_CONTACT_PAGE_URL: "https://truckers.example/contact",
+    });
+    writeFileSync(join(staticDir, appOriginsFile), JSON.stringify(built));
+    ({ app } = await testApp({ staticDir }));
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["the app's page", "GET", "/", { accept: "text/html" }],
+    ["a backend answer", "POST", "/dev/new-client-msheets", {}],
+    ["a sign-in answer", "POST", "/identity/v1/sendCode", {}],
+    ["a missing path", "GET", "/no/such/path", {}],
+  ] as const)("are on %s", async (_label, method, url, headers) => {
+    const response = await app.inject({ method, url, headers });
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+    expect(response.headers["referrer-policy"]).toBe("strict-origin-when-cross-origin");
+    expect(response.headers["permissions-policy"]).toBe(
+      "camera=(self), microphone=(self), geolocation=(self)",
+    );
+    expect(response.headers["x-frame-options"]).toBe("DENY");
+    const policy = directives(response.headers["content-security-policy"] as string);
+    expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(policy.get("default-src")).toEqual(["'self'"]);
+    expect(policy.get("script-src")).toEqual(["'self'"]);
+    expect(policy.get("manifest-src")).toEqual(["'self'"]);
+    expect(policy.get("worker-src")).toEqual(["'self'", "blob:"]);
+  });
+
+  it("allow this origin and the services the build names, nothing else", async () => {
+    const response = await app.inject({ method: "GET", url: "/", headers: { accept: "text/html" } });
+    const policy = directives(response.headers["content-security-policy"] as string);
+    expect(policy.get("connect-src")).toEqual([
+      "'self'",
+      "https://api.truckers.example",
+      "wss://api.truckers.example",
+      "https://maps.example",
+      "https://tiles.example",
+      "https://bucket.example",
+    ]);
+    expect(policy.get("img-src")).toEqual([
+      "'self'",
+      "data:",
+      "blob:",
+      "https://api.truckers.example",
+      "https://maps.example",
+      "https://tiles.example",
+      "https://bucket.example",
+    ]);
+    // Outside production the local network is plain http.
+    expect(policy.has("upgrade-insecure-requests")).toBe(false);
+    expect(response.headers["strict-transport-security"]).toBeUndefined();
+  });
+
+  it("upgrade requests and pin https in production", async () => {
+    const { app: production } = await testApp({ staticDir, appMode: "production" });
+    const response = await production.inject({ method: "GET", url: "/", headers: { accept: "text/html" } });
+    expect(
+      directives(response.headers["content-security-policy"] as string).has("upgrade-insecure-requests"),
+    ).toBe(true);
+    expect(response.headers["strict-transport-security"]).toContain("max-age=31536000");
+    await production.close();
+  });
+});
+
+describe("the build's origins", () => {
+  it.each([
+    [
+      "a tile template with its host as a placeholder",
+      { VITE_MAP_TERRAIN_TILES: "https://{s}.tiles.example/{z}.png" },
+    ],
+    ["a URL that is not http(s)", { VITE_BUCKET_URL: "javascript:alert(1)" }],
+    ["an empty setting", { VITE_SERVER_URL: " " }],
+  ])("leave out %s", (_label, env) => {
+    expect(appOrigins(env)).toEqual({ connect: [], images: [] });
+  });
+
+  it("are read back only as origins", () => {
+    const dir = mkdtempSync(join(tmpdir(), "origins-"));
+    writeFileSync(
+      join(dir, appOriginsFile),
+      JSON.stringify({
+        connect: ["https://ok.example", "https://x.example; script-src *", "wss://ok.example", "*"],
+        images: ["https://img.example", "https://img.example/path"],
+      }),
+    );
+    expect(readAppOrigins(dir)).toEqual({
+      connect: ["https://ok.example", "wss://ok.example"],
+      images: ["https://img.example"],
+    });
+    rmSync(dir, { recursive: true, force: true });
+    expect(readAppOrigins(dir)).toEqual({ connect: [], images: [] });
+  });
+});

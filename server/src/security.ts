@@ -1,0 +1,88 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import helmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+import { type AppOrigins, originOf } from "../../common/app_origins.ts";
+
+/** Written by the app's build next to its page: the origins its settings name. */
+export const appOriginsFile = "app-origins.json";
+
+/** The built app's origins; none (only this origin) without a build or with a file that does not read. */
+export function readAppOrigins(staticDir: string): AppOrigins {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(join(staticDir, appOriginsFile), "utf8"));
+  } catch {
+    return { connect: [], images: [] };
+  }
+  const list = (value: unknown, allowed: RegExp): string[] =>
+    Array.isArray(value)
+      ? value.filter(
+          (entry): entry is string =>
+            typeof entry === "string" &&
+            allowed.test(entry) &&
+            originOf(entry.replace(/^ws/, "http")) === entry.replace(/^ws/, "http"),
+        )
+      : [];
+  const origins = (parsed ?? {}) as Record<string, unknown>;
+  return {
+    connect: list(origins.connect, /^(https?|wss?):\/\//),
+    images: list(origins.images, /^https?:\/\//),
+  };
+}
+
+/** Only this origin and the services the build names; no inline code, no framing. */
+export function contentSecurityDirectives(
+  origins: AppOrigins,
+  production: boolean,
+): Record<string, string[]> {
+  const directives: Record<string, string[]> = {
+    "default-src": ["'self'"],
+    "script-src": ["'self'"],
+    "style-src": ["'self'"],
+    // Photos taken or picked on the phone are shown from data: and blob: URLs before upload.
+    "img-src": ["'self'", "data:", "blob:", ...origins.images],
+    "connect-src": ["'self'", ...origins.connect],
+    "font-src": ["'self'", "data:"],
+    "media-src": ["'self'", "blob:"],
+    // The map decodes tiles in workers; the service worker is this origin's.
+    "worker-src": ["'self'", "blob:"],
+    "child-src": ["'self'", "blob:"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "frame-src": ["'none'"],
+    "frame-ancestors": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+  };
+  // Development serves plain http on the local network, where an upgrade would break every load.
+  if (production) directives["upgrade-insecure-requests"] = [];
+  return directives;
+}
+
+export const permissionsPolicy = "camera=(self), microphone=(self), geolocation=(self)";
+
+/** Security headers on every page and answer. */
+async function securityPlugin(app: FastifyInstance): Promise<void> {
+  const production = app.settings.appMode === "production";
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityDirectives(readAppOrigins(app.settings.staticDir), production),
+    },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: "same-site" },
+    frameguard: { action: "deny" },
+    // Tile services that check the referring site still see the origin, never a path.
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+    strictTransportSecurity: production ? { maxAge: 31_536_000 } : false,
+  });
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("Permissions-Policy", permissionsPolicy);
+    // Bucket objects are public, as a hosted bucket's are, and may be shown by any site.
+    if (request.url.startsWith("/files/")) reply.header("Cross-Origin-Resource-Policy", "cross-origin");
+  });
+}
+
+// At the root context: the headers must reach every route and the not-found answers.
+export default Object.assign(securityPlugin, { [Symbol.for("skip-override")]: true });
