@@ -1,6 +1,6 @@
 import { expect, test } from "./fixtures.ts";
 
-test("the app opens on the splash, keeps the launch picture up for its 3 s, then welcomes a new driver", async ({
+test("the app opens on the splash, keeps the launch picture up for its 3 s, then welcomes a new driver without calling the backend", async ({
   phone,
 }) => {
   // Records every screen that appears, however briefly, in the order they appear.
@@ -14,6 +14,10 @@ test("the app opens on the splash, keeps the launch picture up for its 3 s, then
       }
     }).observe(document, { childList: true, subtree: true });
   });
+  const backendCalls: string[] = [];
+  phone.on("request", (request) => {
+    if (request.url().includes("/dev/new-client-msheets")) backendCalls.push(request.url());
+  });
   const opened = Date.now();
   await phone.goto("/");
   await expect(phone.locator("#launch-splash")).toBeAttached();
@@ -24,4 +28,8 @@ test("the app opens on the splash, keeps the launch picture up for its 3 s, then
   await expect(phone.getByText("drive your truck.")).toBeVisible();
   const seen = await phone.evaluate(() => (window as unknown as { __screensSeen: string[] }).__screensSeen);
   expect(seen.slice(0, 2)).toEqual(["route-/", "route-Welcome"]);
+  // Nobody is signed in yet: nothing has been asked of the backend.
+  await phone.getByRole("button", { name: "Let's get started" }).click();
+  await expect(phone.getByText("Enter your mobile number")).toBeVisible();
+  expect(backendCalls).toEqual([]);
 });

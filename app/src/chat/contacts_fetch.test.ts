@@ -116,6 +116,8 @@ describe("ContactHelper.fetchContactDetails", () => {
     await ContactHelper.instance.fetchContactDetails();
     expect(contacts.reads).toBe(0);
     expect(global_list.checkNumber.size).toBe(0);
+    // Before sign-in the backend is not asked at all.
+    if (what === "no stored phone number") expect(backend.calls).toEqual([]);
 
     await signedIn(own);
     registered("+12015550101");

@@ -57,6 +57,9 @@ export class ContactHelper {
 
   /** The registered numbers of everyone else, then the matching; resolves when both are done. */
   _containNumber(): Promise<void> {
+    // Before sign-in there is nobody to match for, and the backend answers nobody who is not
+    // signed in; the address book is left unexamined for a later run.
+    if (prefs.getString("phoneNumber") === undefined) return Promise.resolve();
     return new Promise((resolve) => {
       const api = new MMervoSheetsApi();
       api.isRealtime = false;
@@ -76,7 +79,6 @@ export class ContactHelper {
   async #registered(result: unknown): Promise<void> {
     if (!Array.isArray(result)) throw new TypeError("the registered users are not a list");
     const own = prefs.getString("phoneNumber");
-    // Before sign-in there is nobody to match for; the address book is left unexamined for a later run.
     if (own === undefined) return;
     const numbers: string[] = [];
     for (const row of result) {

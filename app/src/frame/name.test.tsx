@@ -19,6 +19,8 @@ let world: SignInWorld;
 
 beforeEach(async () => {
   world = await freshSignInWorld();
+  // The details screen opens once the code has signed the driver in.
+  world.auth.signInAs("+12015550123");
 });
 
 afterEach(() => {

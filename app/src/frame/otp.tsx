@@ -163,7 +163,6 @@ export class OtpState extends State<OtpProps> {
   addUserOtpAndNavigate(): void {
     const id = operationIds.opFindSignInUser;
     const api = new MMervoSheetsApi();
-    api.calledFrom = `${id} `;
     api.onSuccess = (result) => void this.onSignInLookup(result);
     api.onError = () => {
       this.setState(() => {

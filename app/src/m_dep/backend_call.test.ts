@@ -1,11 +1,13 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { type OperationName, operationIds } from "../../../common/operationIds.ts";
+import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePhoneAuth } from "../../test/fakes/phoneAuth.ts";
 import { configureServer } from "../config.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { webHttp } from "../platform/web/http.ts";
-import { BackendResponse } from "./backend_request.ts";
+import { BackendResponse, NotSignedInError } from "./backend_request.ts";
 import { backendErrorText } from "./m_dep.ts";
 import { MMervoSheetsApi } from "./m_mervosheets_api.ts";
 import { MSheetsApi } from "./m_sheets_api.ts";
@@ -43,7 +45,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function useServer(signedInAs: string | null = null) {
+function useServer(signedInAs: string | null = "+15550000") {
   configureServer(baseUrl);
   const phoneAuth = new FakePhoneAuth();
   if (signedInAs) phoneAuth.signInAs(signedInAs);
@@ -51,16 +53,13 @@ function useServer(signedInAs: string | null = null) {
 }
 
 function awaited(eventData: Record<string, unknown> = { a: 1 }) {
-  const api = new MSheetsApi();
-  api.calledFrom = "op-id";
-  return api.runHttpApi(eventData, "op-id");
+  return new MSheetsApi().runHttpApi(eventData, "op-id");
 }
 
 /** Runs the callback form and resolves with the callback that fired. */
 function withCallbacks(setCallbacks = true, onSuccess?: (r: unknown) => void) {
   return new Promise<{ via: "success" | "error"; value: unknown }>((resolve) => {
     const api = new MMervoSheetsApi();
-    api.calledFrom = "op-id";
     api.runDefaultMervoSheetApi({ a: 1 }, "op-id");
     if (!setCallbacks) return;
     api.onSuccess = (r) => {
@@ -182,13 +181,22 @@ describe("the request", () => {
     expect(body.requestContext.requestId).toBe(body.requestContext.extendedRequestId);
     expect(body.requestContext.domainName.split(".")[0]).toBe(body.requestContext.apiId);
     expect(sent.headers["content-type"]).toMatch(/^text\/plain/);
-    expect(sent.headers.authorization).toBeUndefined();
   });
 
   it("carries the driver's token when signed in", async () => {
     useServer("+15550001");
     await awaited();
     expect(received[0].headers.authorization).toBe("Bearer token-+15550001");
+  });
+
+  it("is never sent before sign-in: both forms fail at once without a request", async () => {
+    useServer(null);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    expect(await awaited()).toBe(backendErrorText);
+    const failure = await withCallbacks();
+    expect(failure.via).toBe("error");
+    expect(failure.value).toBeInstanceOf(NotSignedInError);
+    expect(received).toEqual([]);
   });
 });
 
@@ -247,5 +255,38 @@ describe("callback rules", () => {
     expect(fired).not.toHaveBeenCalled();
     expect(received).toHaveLength(0);
     expect(String(log.mock.calls[0][0])).toMatch(/^da>> /);
+  });
+});
+
+describe("calledFrom", () => {
+  const operations = Object.keys(operationIds) as OperationName[];
+
+  it.each(operations)("%s sends its own id as calledFrom in both forms", async (operation) => {
+    const backend = new FakeBackend().install();
+    const id = operationIds[operation];
+    await new MSheetsApi().runHttpApi({}, id);
+    await new Promise<void>((resolve) => {
+      const api = new MMervoSheetsApi();
+      api.runDefaultMervoSheetApi({}, id);
+      api.onSuccess = () => resolve();
+      api.onError = () => resolve();
+    });
+    const expected = operation === "opFindSignInUser" ? `${id} ` : id;
+    expect(backend.calls.map((call) => [call.uuid, call.envelope.calledFrom])).toEqual([
+      [id, expected],
+      [id, expected],
+    ]);
+  });
+
+  it("is derived from the id of each call, whatever the client held before", async () => {
+    const backend = new FakeBackend().install();
+    const api = new MSheetsApi();
+    api.calledFrom = "stale";
+    await api.runHttpApi({}, operationIds.opListAlerts);
+    await api.runHttpApi({}, operationIds.opFindSignInUser);
+    expect(backend.calls.map((call) => call.envelope.calledFrom)).toEqual([
+      operationIds.opListAlerts,
+      `${operationIds.opFindSignInUser} `,
+    ]);
   });
 });

@@ -1,3 +1,4 @@
+import { operationIds } from "../../../common/operationIds.ts";
 import { config } from "../config.ts";
 import type { HttpResponse } from "../platform/http.ts";
 import { platform } from "../platform/registry.ts";
@@ -34,6 +35,14 @@ export function requestContext() {
   };
 }
 
+/**
+ * The caller's copy of the operation id sent as `calledFrom`: the id itself, except that the
+ * sign-in lookup's copy ends in one blank. Derived here, so no call site can send another.
+ */
+export function calledFromOf(operationId: string): string {
+  return operationId === operationIds.opFindSignInUser ? `${operationId} ` : operationId;
+}
+
 /** The request body, members in their fixed order. Throws when the event data cannot be encoded. */
 export function buildRequestBody(
   eventData: EventData,
@@ -54,7 +63,19 @@ export function buildRequestBody(
   });
 }
 
-/** The signed-in driver's token, or null when nobody is signed in or sign-in is not set up. */
+/** Why a call was not sent: every operation needs a signed-in driver, so the backend would only refuse it. */
+export class NotSignedInError extends Error {
+  constructor() {
+    super("not signed in: the backend call was not sent");
+    this.name = "NotSignedInError";
+  }
+}
+
+/**
+ * The signed-in driver's token; null where sign-in is not set up in this context (the call then
+ * goes without one). Throws `NotSignedInError` when nobody is signed in, so nothing leaves the
+ * app before sign-in.
+ */
 async function bearerToken(): Promise<string | null> {
   let auth: typeof platform.phoneAuth;
   try {
@@ -62,12 +83,14 @@ async function bearerToken(): Promise<string | null> {
   } catch {
     return null;
   }
-  return auth.idToken();
+  const token = await auth.idToken();
+  if (token === null) throw new NotSignedInError();
+  return token;
 }
 
 export async function sendRequest(body: string): Promise<BackendResponse> {
   const token = await bearerToken();
-  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  const headers: Record<string, string> = token !== null ? { authorization: `Bearer ${token}` } : {};
   return new BackendResponse(await platform.http.post(config.backendEndpointUrl, { headers, body }));
 }
 

@@ -1,4 +1,11 @@
-import { buildRequestBody, classify, type EventData, printError, sendRequest } from "./backend_request.ts";
+import {
+  buildRequestBody,
+  calledFromOf,
+  classify,
+  type EventData,
+  printError,
+  sendRequest,
+} from "./backend_request.ts";
 import { clientAccountEmail } from "./m_dep.ts";
 
 /** The callback backend client; make one per call and set the callbacks right after starting it. */
@@ -7,11 +14,13 @@ export class MMervoSheetsApi {
   onError: ((failure: unknown) => void) | undefined = undefined;
   email: string = clientAccountEmail;
   isRealtime = false;
+  /** The copy of the operation id the call sends; set by the call itself from that id. */
   calledFrom = "";
 
   runDefaultMervoSheetApi(eventData: EventData, operationId: string): void {
     let body: string;
     try {
+      this.calledFrom = calledFromOf(operationId);
       body = buildRequestBody(eventData, operationId, this.email, this.calledFrom, this.isRealtime);
     } catch (error) {
       printError(error);

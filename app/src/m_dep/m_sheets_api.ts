@@ -1,6 +1,7 @@
 import {
   BackendResponse,
   buildRequestBody,
+  calledFromOf,
   classify,
   type EventData,
   printError,
@@ -14,10 +15,12 @@ export type BackendOutcome = unknown;
 /** The awaited backend client; make one per call. */
 export class MSheetsApi {
   email: string = clientAccountEmail;
+  /** The copy of the operation id the call sends; set by the call itself from that id. */
   calledFrom = "";
 
   async runHttpApi(eventData: EventData, operationId: string): Promise<BackendOutcome> {
     try {
+      this.calledFrom = calledFromOf(operationId);
       const body = buildRequestBody(eventData, operationId, this.email, this.calledFrom);
       const response = await sendRequest(body);
       const verdict = classify(response);
