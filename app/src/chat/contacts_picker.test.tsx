@@ -111,9 +111,17 @@ describe("Start Chat", () => {
     expect(screen!.view.container.querySelector('[data-testid="chat-title"]')?.textContent).toBe(me.name);
   });
 
-  it("makes a two-member group named after the friend when none exists, then opens it", async () => {
-    // A bigger group named after the friend is no one-to-one chat.
-    global_list.detailsUser = new Set([group("Bob and the crew", "4", "g-crew")]);
+  it.each([
+    ["a bigger group named after the friend", () => [group("Bob and the crew", "4", "g-crew")]],
+    [
+      "a direct chat with another driver whose name holds the friend's",
+      () => {
+        global_list.dataMap.set("g-bobby", person("Bobby Smith", "u-bobby", "+12015550999"));
+        return [group("Bobby Smith", "2", "g-bobby", "u-bobby")];
+      },
+    ],
+  ])("with only %s, makes the friend's own two-member group, then opens it", async (_, groups) => {
+    global_list.detailsUser = new Set(groups());
     world.backend.on("opFindUserByPhone", ({ PhoneNumber }) => ({
       result: [{ UserId: PhoneNumber === me.phoneNumber ? me.userId : "u-bob" }],
     }));

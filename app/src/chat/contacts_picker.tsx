@@ -5,7 +5,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
-import { filterGroups, global_list } from "../frame/global_list.ts";
+import { global_list } from "../frame/global_list.ts";
 import { prefs } from "../frame/profile.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
@@ -39,14 +39,13 @@ export function resetOwnEntryForTest(): void {
 
 /**
  * The chat to reopen for a friend: the direct group whose other participant has the friend's
- * number, else a direct group named after the friend. Groups of more members never stand in for
- * a one-to-one chat, since a message there would reach everyone in them.
+ * number. A group is never picked by its name: "Bob" would open the chat with "Bobby Smith", and
+ * a group of more members would send the message to everyone in it.
  */
 export function existingChatWith(friend: FinalDetails): GroupDetails | undefined {
-  const direct = [...global_list.detailsUser].find(
+  return [...global_list.detailsUser].find(
     (group) => isDirectGroup(group) && global_list.dataMap.get(group.groupID)?.phoneNumber === friend.number,
   );
-  return direct ?? filterGroups(friend.name).find((group) => isDirectGroup(group));
 }
 
 export class ContactsState extends State<ContactsProps> {
