@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { FakeToast } from "../../test/fakes/toast.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
@@ -9,7 +10,7 @@ import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { help_direction, resetHelpDirection } from "./help_direction.ts";
 import { notificationContainHelperId } from "./help_requesting_to_other_utils.ts";
-import { HelpTimer } from "./help_timer.tsx";
+import { HelpTimer, retryFailedText } from "./help_timer.tsx";
 
 const ownPhone = "+15555550100";
 const minute = 60_000;
@@ -26,6 +27,7 @@ const helperRow = {
 let backend: FakeBackend;
 let events: { event: string; payload?: Record<string, unknown> }[];
 let launched: string[];
+let toast: FakeToast;
 let view: Mounted | undefined;
 
 beforeEach(async () => {
@@ -38,8 +40,10 @@ beforeEach(async () => {
   launched = [];
   const preferences = new FakePreferences();
   preferences.disk.set("phoneNumber", ownPhone);
+  toast = new FakeToast();
   installPlatform({
     preferences,
+    toast,
     backgroundService: {
       configure: async () => {},
       start: async () => true,
@@ -265,13 +269,36 @@ describe("retry", () => {
     expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(2);
   });
 
-  it("a failed reopen stays ended and asks nobody", async () => {
-    backend.fail("opReopenHelpRequest");
+  it("reopens in the minute between the Retry showing and the search being marked over", async () => {
+    await openCountdown(60);
+    await advance(60 * minute);
+    expect(text()).toContain("Not able find help");
+    expect(backend.callsOf("opSetHelpStatus")).toHaveLength(0);
+    await tap("Retry");
+    expect(backend.callsOf("opReopenHelpRequest")).toHaveLength(1);
+    expect(text()).toContain("Wait For 60 mins");
+    // The countdown starts again: minute 61 posts nothing.
+    await advance(minute);
+    expect(text()).toContain("Wait For 59 mins");
+    expect(backend.callsOf("opSetHelpStatus")).toHaveLength(0);
+    expect(toast.messages).toEqual([]);
+  });
+
+  it.each([
+    ["refused", () => backend.fail("opReopenHelpRequest", 403, "Permission Denied")],
+    ["failed", () => backend.on("opReopenHelpRequest", { networkError: "offline" })],
+  ])("a %s reopen says so, stays ended, asks nobody and keeps Retry", async (_, arrange) => {
+    arrange();
     help_direction.numberWanted = new Set(["+15555550101"]);
     await openCountdown(0);
     await tap("Retry");
     expect(text()).toContain("Not able find help");
     expect(backend.callsOf("opInsertHelpAsk")).toHaveLength(0);
+    expect(toast.messages).toEqual([retryFailedText]);
+    backend.on("opReopenHelpRequest", { result: [] });
+    await tap("Retry");
+    expect(backend.callsOf("opReopenHelpRequest")).toHaveLength(2);
+    expect(text()).toContain("Wait For 60 mins");
   });
 });
 

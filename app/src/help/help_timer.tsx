@@ -28,6 +28,7 @@ export { notificationContainHelperId };
 
 export const countdownStepMs = 60_000;
 export const acceptancePollMs = 10_000;
+export const retryFailedText = "Could not search again. Please tap Retry once more.";
 
 export interface HelpTimerProps {
   message: string;
@@ -227,7 +228,10 @@ export class _HelpTimerState extends State<HelpTimerProps> {
     void navigatorOf(this.context).push(() => <GroupSelect message={message} isSending={false} />);
   }
 
-  /** "Retry": reopens the request with the present time and asks the drivers around again. */
+  /**
+   * "Retry": reopens the request with the present time and asks the drivers around again. A
+   * refused or failed reopen says so and leaves Retry to be tapped again.
+   */
   insertIntoHelpDetails(): void {
     if (this.retrying || this._timeLeft !== 0) return;
     console.log("insertIntoHelpDetails");
@@ -258,6 +262,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
       this.setState(() => {
         this.retrying = false;
       });
+      if (this.mounted) platform.toast.show(retryFailedText);
     };
   }
 

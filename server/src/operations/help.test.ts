@@ -116,6 +116,7 @@ describe("status table", () => {
     ["Help Done", "Accepted", "Help Done", helpDone],
     ["Help Done", "Searching...", 403, helpDone],
     ["Help Done", "Cancelled", 403, helpDone],
+    ["reopen", "Searching...", "Searching...", reopen],
     ["reopen", "Help Not Available", "Searching...", reopen],
     ["reopen", "Cancelled", "Searching...", reopen],
     ["reopen", "Accepted", 403, reopen],
@@ -435,10 +436,14 @@ describe("age rules", () => {
     expect((await who().call(name, { PID: pid })).statusCode).toBe(403);
   });
 
-  it("restarts the age when the asker reopens", async () => {
+  it.each([
+    ["ended", true],
+    // Retry shows a minute before the search is marked over: the request is re-dated all the same.
+    ["still searching", false],
+  ])("restarts the age and the asked time when the asker reopens a request %s", async (_, ended) => {
     const pid = await askForHelp(asker, [helper]);
-    await asker.call("opSetHelpStatus", { PID: pid, helpStatus: "Help Not Available" });
-    clock.advance(minutes(90));
+    if (ended) await asker.call("opSetHelpStatus", { PID: pid, helpStatus: "Help Not Available" });
+    clock.advance(minutes(ended ? 90 : 60));
     await asker.call("opReopenHelpRequest", {
       PID: pid,
       helpStatus: "Searching...",

@@ -209,8 +209,10 @@ export const helpOperations = {
     },
     right: (context, data) => isAsker(context, data.PID),
     async run(context, data) {
-      // A reopened request has no helper yet: it is assigned to its asker again.
-      await transition(context, data.PID, [helpNotAvailable, cancelled], {
+      // A reopened request has no helper yet: it is assigned to its asker again. A request still
+      // searching may be reopened too: Retry shows when the countdown reaches 0, a minute before
+      // the search is marked over, and reopening then re-dates it.
+      await transition(context, data.PID, [searching, helpNotAvailable, cancelled], {
         helpStatus: searching,
         assignedHelperNo: context.caller.phoneNumber,
         helpAskedDate: data.helpAskedDate,
