@@ -30,7 +30,20 @@ function isWebImage(url: string): boolean {
 
 const gap = 2;
 
+/** A photo cropped to fill its cell, or (`fit` "width") as wide as the cell and cut to its height. */
 function Photo({ url, height, fit = "cover" }: { url: string; height: number; fit?: "cover" | "width" }) {
+  if (fit === "width") {
+    return (
+      <div style={{ height: `${h(height)}px`, overflow: "hidden", display: "flex", alignItems: "center" }}>
+        <img
+          class="alert-photo"
+          src={url}
+          alt=""
+          style={{ display: "block", width: "100%", height: "auto" }}
+        />
+      </div>
+    );
+  }
   return (
     <img
       class="alert-photo"
@@ -42,7 +55,7 @@ function Photo({ url, height, fit = "cover" }: { url: string; height: number; fi
         minWidth: 0,
         width: "100%",
         height: `${h(height)}px`,
-        objectFit: fit === "cover" ? "cover" : "contain",
+        objectFit: "cover",
       }}
     />
   );
@@ -52,8 +65,11 @@ function Row({ children }: { children: ComponentChildren }) {
   return <div style={{ display: "flex", gap: `${gap}px` }}>{children}</div>;
 }
 
-/** The photo area, laid out by the number of photos; more than four show no area. */
-export function AlertCardPhotos({ images }: { images: readonly string[] }) {
+/**
+ * The photos of an alert, laid out by their number, as the alert card and the alert marker's
+ * dialog show them; more than four show no photo area.
+ */
+export function AlertPhotos({ images }: { images: readonly string[] }) {
   const photos = images.filter(isWebImage);
   switch (photos.length) {
     case 0:
@@ -110,24 +126,12 @@ export function AlertCardPhotos({ images }: { images: readonly string[] }) {
   }
 }
 
-function AuthorAvatar({ profilePic }: { profilePic: string }) {
-  if (profilePic !== "" && isWebImage(profilePic)) {
-    const size = r(60);
-    return (
-      <img
-        src={profilePic}
-        alt=""
-        width={size}
-        height={size}
-        style={{ flex: "none", borderRadius: "50%", objectFit: "cover" }}
-      />
-    );
-  }
-  const size = r(52);
+/** A blue circle with the white person icon: a driver without a photo. */
+export function PersonCircle({ size, className }: { size: number; className?: string }) {
   return (
     <span
       aria-hidden="true"
-      class="alert-plain-avatar"
+      class={className}
       style={{
         flex: "none",
         width: `${size}px`,
@@ -142,6 +146,22 @@ function AuthorAvatar({ profilePic }: { profilePic: string }) {
       <img src="assets/image/person.svg" alt="" width={size / 2} height={size / 2} />
     </span>
   );
+}
+
+function AuthorAvatar({ profilePic }: { profilePic: string }) {
+  if (profilePic !== "" && isWebImage(profilePic)) {
+    const size = r(60);
+    return (
+      <img
+        src={profilePic}
+        alt=""
+        width={size}
+        height={size}
+        style={{ flex: "none", borderRadius: "50%", objectFit: "cover" }}
+      />
+    );
+  }
+  return <PersonCircle size={r(52)} className="alert-plain-avatar" />;
 }
 
 /** A safety dialog's card: as wide as the dialog's place allows, under the "Safety" heading and its `note`. */
@@ -195,7 +215,7 @@ export class AlertDialogShowState extends State<AlertDialogShowProps> {
     const { name, subject, profilePic, images, uid } = this.widget;
     return (
       <SafetyCard className="alert-card" alertId={uid} note="Notification">
-        <AlertCardPhotos images={images} />
+        <AlertPhotos images={images} />
         <div
           style={{
             display: "flex",

@@ -296,6 +296,18 @@ describe("alert markers", () => {
     expect(text).toContain("Carl");
     expect(text).not.toContain("Remove Marker");
     for (const url of photos) expect(view!.container.querySelectorAll(`img[src="${url}"]`)).toHaveLength(1);
+    // The alert card's photo layout: two rows of two.
+    const rows = [...view!.container.querySelectorAll("div")].filter(
+      (div) => div.children.length === 2 && [...div.children].every((c) => c.matches("img.alert-photo")),
+    );
+    expect(rows.map((row) => [...row.children].map((img) => img.getAttribute("src")))).toEqual([
+      [photos[0], photos[1]],
+      [photos[2], photos[3]],
+    ]);
+    // The author is the person icon image, which needs no emoji font.
+    const avatar = view!.container.querySelector(".alert-author-avatar");
+    expect(avatar?.querySelector("img")?.getAttribute("src")).toBe("assets/image/person.svg");
+    expect(avatar?.textContent).toBe("");
   });
 
   it("an alert dropped from both lists opens nothing", async () => {

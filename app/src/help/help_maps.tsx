@@ -22,6 +22,7 @@ import { useRoute } from "../ui/navigator.tsx";
 import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
 import { GlobalKey, State, stateful } from "../ui/state.tsx";
 import { greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+import { AlertPhotos, PersonCircle } from "./alert_card.tsx";
 import type { AlertData } from "./alert_data.ts";
 import * as alert_fetch from "./alert_fetch.ts";
 import { help_direction } from "./help_direction.ts";
@@ -54,11 +55,6 @@ export function headingText(value: number): string {
   if (Object.is(value, -0)) return "-0.0";
   if (Number.isInteger(value)) return `${value}.0`;
   return String(value);
-}
-
-/** Only photos from the web are shown: nothing else is a picture another driver may hand us. */
-function webImages(images: readonly string[]): string[] {
-  return images.filter((url) => /^https?:\/\//i.test(url));
 }
 
 /** Logs only: the removed alert is found among the driver's own. */
@@ -355,86 +351,6 @@ export const HelpMaps = Object.assign(stateful(_HelpMapsState), {
   hKey: new GlobalKey<_HelpMapsState>("HelpMaps"),
 });
 
-function Photo({ url, height, fit }: { url: string; height: number; fit: "cover" | "width" }) {
-  if (fit === "width") {
-    return (
-      <div style={{ height: `${height}px`, overflow: "hidden", display: "flex", alignItems: "center" }}>
-        <img src={url} alt="" style={{ width: "100%", height: "auto", display: "block" }} />
-      </div>
-    );
-  }
-  return (
-    <img
-      src={url}
-      alt=""
-      style={{ width: "100%", height: `${height}px`, objectFit: "cover", display: "block", minWidth: 0 }}
-    />
-  );
-}
-
-function Row({ children }: { children: ComponentChildren }) {
-  return <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: "2px" }}>{children}</div>;
-}
-
-/** The photos of an alert, laid out by their number; more than four show no photo block. */
-export function AlertPhotos({ images }: { images: readonly string[] }) {
-  const photos = webImages(images);
-  const tall = h(406);
-  const half = h(200);
-  switch (photos.length) {
-    case 0:
-      return (
-        <div
-          style={{
-            height: `${tall}px`,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            background: lightGreyColor,
-            color: greyTextColor,
-            fontSize: `${sp(14)}px`,
-          }}
-        >
-          No image attached
-        </div>
-      );
-    case 1:
-      return <Photo url={photos[0]} height={tall} fit="cover" />;
-    case 2:
-      return (
-        <Row>
-          <Photo url={photos[0]} height={tall} fit="cover" />
-          <Photo url={photos[1]} height={tall} fit="cover" />
-        </Row>
-      );
-    case 3:
-      return (
-        <div>
-          <Row>
-            <Photo url={photos[0]} height={half} fit="cover" />
-            <Photo url={photos[1]} height={half} fit="cover" />
-          </Row>
-          <Photo url={photos[2]} height={half} fit="width" />
-        </div>
-      );
-    case 4:
-      return (
-        <div>
-          <Row>
-            <Photo url={photos[0]} height={half} fit="cover" />
-            <Photo url={photos[1]} height={half} fit="cover" />
-          </Row>
-          <Row>
-            <Photo url={photos[2]} height={half} fit="cover" />
-            <Photo url={photos[3]} height={half} fit="cover" />
-          </Row>
-        </div>
-      );
-    default:
-      return null;
-  }
-}
-
 /** The dialog of a tapped alert marker; the author's own alert can be removed from it. */
 export function AlertMarkerDialog({
   alert,
@@ -484,21 +400,7 @@ export function AlertMarkerDialog({
       <div
         style={{ display: "flex", alignItems: "center", gap: `${w(10)}px`, padding: `${h(12)}px ${w(14)}px` }}
       >
-        <span
-          aria-hidden="true"
-          style={{
-            width: `${r(36)}px`,
-            height: `${r(36)}px`,
-            borderRadius: "50%",
-            background: "#2F80ED",
-            color: white,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          👤
-        </span>
+        <PersonCircle size={r(36)} className="alert-author-avatar" />
         <span style={{ flex: 1, textAlign: "center", fontSize: `${sp(15)}px`, color: textColor }}>
           {alert.name}
         </span>
