@@ -38,7 +38,7 @@ function fromEnv(): AppConfig {
     requestContextExtendedRequestId: "Qm9va0hlbHAxMjM=",
     requestContextConnectionId: "VHJ1Y2tTdG9wNDU=",
     paymentPublishableKey: buildEnv.VITE_PAYMENT_PUBLISHABLE_KEY ?? "",
-    contactPageUrl: buildEnv.VITE_CONTACT_PAGE_URL ?? `${serverUrl}/contact.html`,
+    contactPageUrl: buildEnv.VITE_CONTACT_PAGE_URL ?? `${serverUrl}/contact`,
   };
 }
 

@@ -172,6 +172,7 @@ describe("static app", () => {
     writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>app</title>");
     writeFileSync(join(staticDir, "sw.js"), "self.addEventListener('push', () => {});");
     writeFileSync(join(staticDir, "assets", "main.js"), "console.log(1);");
+    writeFileSync(join(staticDir, "contact.html"), "<!doctype html><title>Help with signing in</title>");
     ({ app } = await testApp({ staticDir }));
   });
   afterEach(async () => {
@@ -185,6 +186,13 @@ describe("static app", () => {
     const worker = await app.inject({ method: "GET", url: "/sw.js" });
     expect(worker.statusCode).toBe(200);
     expect(worker.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("serves the contact page at /contact", async () => {
+    const response = await app.inject({ method: "GET", url: "/contact", headers: { accept: "text/html" } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-type"]).toMatch(/^text\/html/);
+    expect(response.body).toContain("<title>Help with signing in</title>");
   });
 
   it.each([

@@ -3,6 +3,8 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
+const contactPageFile = "contact.html";
+
 /** Paths that belong to endpoints: a miss there is a 404, never the app's page. */
 const endpointPrefixes = ["/dev/", "/identity/", "/documents/", "/files/", "/maps/", "/payments/", "/api/"];
 
@@ -28,6 +30,13 @@ async function staticPlugin(app: FastifyInstance): Promise<void> {
         res.setHeader("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
       },
     });
+  }
+  // The contact page the sign-in screen's "Need Help?" opens, at its own path.
+  const hasContactPage = existsSync(join(root, contactPageFile));
+  if (hasContactPage) {
+    app.get("/contact", (_request, reply) =>
+      reply.header("Cache-Control", "no-cache").type("text/html; charset=utf-8").sendFile(contactPageFile),
+    );
   }
   app.setNotFoundHandler((request, reply) => {
     if (hasApp && wantsAppPage(request)) {

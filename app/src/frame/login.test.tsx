@@ -133,4 +133,6 @@ it("Need Help? opens the contact page", async () => {
   const { state } = openLogin();
   state.openContactPage();
   expect(launchUrl).toHaveBeenCalledWith(config.contactPageUrl);
+  // The build's default: the server's page at the path "/contact".
+  expect(new URL(config.contactPageUrl).pathname).toBe("/contact");
 });
