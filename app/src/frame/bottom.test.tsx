@@ -305,21 +305,74 @@ describe("shell view", () => {
 
   const shownPage = () =>
     [...(view?.container.querySelectorAll<HTMLElement>("[data-testid^=bottom-page-]") ?? [])]
-      .filter((page) => !page.hidden)
+      .filter((page) => page.dataset.shown === "true")
       .map((page) => page.dataset.testid);
+  const track = () => view!.container.querySelector<HTMLElement>("[data-testid=bottom-pages]")!;
+  const helpTabFriends = () =>
+    view?.act(() =>
+      [...(view?.container.querySelectorAll("button") ?? [])]
+        .find((b) => b.textContent === "help tab")
+        ?.click(),
+    );
 
-  it("switches pages by the bar and by the help tab's friends callback", async () => {
+  it("switches pages at once by the bar", async () => {
     await showShell();
     expect(shownPage()).toEqual(["bottom-page-0"]);
     await view?.act(() => tabButton("Profile").click());
     expect(shownPage()).toEqual(["bottom-page-2"]);
+    expect(track().style.transform).toBe("translateX(-200%)");
+    expect(track().style.transition).toBe("none");
     expect(tabButton("Profile").getAttribute("aria-current")).toBe("page");
-    await view?.act(() => tabButton("Home").click());
-    const help = [...(view?.container.querySelectorAll("button") ?? [])].find(
-      (b) => b.textContent === "help tab",
-    );
-    await view?.act(() => help?.click());
+  });
+
+  it("slides to the friends page in 200 ms, linearly, for the help tab's friends callback", async () => {
+    await showShell();
+    await helpTabFriends();
+    expect(tabButton("Friends").getAttribute("aria-current")).toBe("page");
+    // Both pages show while the slide runs.
+    expect(shownPage()).toEqual(["bottom-page-0", "bottom-page-1"]);
+    expect(track().style.transform).toBe("translateX(-100%)");
+    expect(track().style.transition).toBe("transform 200ms linear");
+    await view?.act(() => vi.advanceTimersByTimeAsync(250));
     expect(shownPage()).toEqual(["bottom-page-1"]);
+    expect(track().style.transition).toBe("none");
+  });
+
+  it("draws the unselected bar icons grey and the selected one white", async () => {
+    await showShell();
+    const colours = () =>
+      [...view!.container.querySelectorAll<HTMLElement>("nav [data-testid=tab-icon]")].map(
+        (icon) => icon.style.backgroundColor,
+      );
+    const white = ["#FFFFFF", "#ffffff", "rgb(255, 255, 255)"];
+    const grey = ["#667085", "rgb(102, 112, 133)"];
+    const [home, friends, profile] = colours();
+    expect(white).toContain(home);
+    expect(grey).toContain(friends);
+    expect(grey).toContain(profile);
+  });
+
+  it("makes the profile tab anew each time it is shown: a trip recorded since shows", async () => {
+    const trip = {
+      startPosition: "Main St",
+      endPosition: "Pilot Travel Center",
+      Date: "2024:3:5",
+      Time: "12:30:0",
+    };
+    backend.rows("opListUserTrips", []);
+    await showShell();
+    expect(backend.callsOf("opListUserTrips")).toHaveLength(0);
+    await view?.act(() => tabButton("Profile").click());
+    await view?.act(() => flush());
+    expect(backend.callsOf("opListUserTrips")).toHaveLength(1);
+    expect(global_list.tripsData).toEqual([]);
+
+    backend.rows("opListUserTrips", [trip]);
+    await view?.act(() => tabButton("Home").click());
+    await view?.act(() => tabButton("Profile").click());
+    await view?.act(() => flush());
+    expect(backend.eventDataOf("opListUserTrips")).toEqual([{ UserId: ownId }, { UserId: ownId }]);
+    expect(global_list.tripsData.map((t) => t.endPosition)).toEqual(["Pilot Travel Center"]);
   });
 
   it("back goes to the help page first, then asks before quitting", async () => {

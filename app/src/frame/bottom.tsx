@@ -33,6 +33,10 @@ import { Profile } from "./profile_screen.tsx";
 import type { SharedPreferencesService } from "./shared_preferences_service.ts";
 
 export const pollPeriodMs = 10_000;
+/** The help tab's friends callback slides to the friends page in this time, linearly. */
+export const friendsPageSlideMs = 200;
+/** Unselected bar icons. */
+export const unselectedIconColor = "#667085";
 export const sweepPeriodMs = 3_600_000;
 export const chatWatchPeriodMs = 25_000;
 export const chatArmDelayMs = 400;
@@ -203,6 +207,25 @@ function QuitDialog({ onQuit }: { onQuit: () => void }) {
   );
 }
 
+/** A bar icon drawn in one colour whatever colours its file has: its shape masks a plain fill. */
+function TabIcon({ icon, color }: { icon: string; color: string }) {
+  const mask = `url("${icon}") center / contain no-repeat`;
+  return (
+    <span
+      aria-hidden="true"
+      data-testid="tab-icon"
+      style={{
+        display: "block",
+        width: `${w(18)}px`,
+        height: `${w(18.73)}px`,
+        backgroundColor: color,
+        mask,
+        "-webkit-mask": mask,
+      }}
+    />
+  );
+}
+
 const tabs = [
   { label: "Home", icon: "assets/image/h.svg" },
   { label: "Friends", icon: "assets/image/fm.svg" },
@@ -213,6 +236,9 @@ export class BottomState extends State<BottomProps> {
   selectedTab = 0;
   /** The page shown; kept across rebuilds. */
   page = 0;
+  /** The page a slide started from, shown beside `page` until the slide ends; null when none runs. */
+  slidingFrom: number | null = null;
+  private slideTimer: ReturnType<typeof setTimeout> | null = null;
   readonly friendsKey = new GlobalKey<FriendsState>("friends tab");
   /** The shell's screen context: dialogs and the helper's view over the root navigator. */
   readonly popups: ScreenContext = screenPopups(
@@ -238,6 +264,7 @@ export class BottomState extends State<BottomProps> {
   }
 
   override dispose(): void {
+    this.endSlide();
     for (const poller of this.pollers) poller.stop();
     this.pollers = [];
     this.stopLifecycle?.();
@@ -332,15 +359,44 @@ export class BottomState extends State<BottomProps> {
     return new ChatWatch(preferences, () => this.friendsKey.currentState?.setState()).start();
   }
 
-  /** Shows a tab: the bar's taps and the help tab's "friends" callback. */
+  /** Shows a tab at once: the bar's taps, the back button and the friends tab's callback. */
   selectTab(index: number): void {
+    this.endSlide();
     this.setState(() => {
       this.selectedTab = index;
       this.page = index;
     });
   }
 
-  readonly showFriends = (): void => this.selectTab(1);
+  /** Slides the page view to `index` in 200 ms, linearly: the help tab's friends callback. */
+  animateToPage(index: number): void {
+    if (index === this.page) {
+      this.selectTab(index);
+      return;
+    }
+    this.endSlide();
+    this.setState(() => {
+      this.slidingFrom = this.page;
+      this.selectedTab = index;
+      this.page = index;
+    });
+    // The slide's end also comes by transitionend; the timer covers a page that draws no frames.
+    this.slideTimer = setTimeout(() => this.finishSlide(), friendsPageSlideMs + 50);
+  }
+
+  private endSlide(): void {
+    if (this.slideTimer !== null) clearTimeout(this.slideTimer);
+    this.slideTimer = null;
+    this.slidingFrom = null;
+  }
+
+  readonly finishSlide = (): void => {
+    if (this.slidingFrom === null || !this.mounted) return;
+    this.endSlide();
+    this.setState();
+  };
+
+  readonly showFriends = (): void => this.animateToPage(1);
   readonly rebuildOnFriends = (): void => this.selectTab(1);
 
   showQuitDialog(): void {
@@ -356,12 +412,20 @@ export class BottomState extends State<BottomProps> {
   };
 
   override build(): ComponentChildren {
+    const shown = (index: number) => this.page === index || this.slidingFrom === index;
     const page = (index: number, content: ComponentChildren) => (
       <div
         data-testid={`bottom-page-${index}`}
-        hidden={this.page !== index}
-        inert={this.page !== index}
-        style={{ position: "absolute", inset: 0, display: this.page === index ? "block" : "none" }}
+        data-shown={shown(index) ? "true" : undefined}
+        inert={!shown(index)}
+        aria-hidden={shown(index) ? undefined : "true"}
+        style={{
+          position: "relative",
+          flex: "0 0 100%",
+          height: "100%",
+          overflow: "hidden",
+          visibility: shown(index) ? "visible" : "hidden",
+        }}
       >
         {content}
       </div>
@@ -370,9 +434,23 @@ export class BottomState extends State<BottomProps> {
       <WillPopScope onWillPop={this.onWillPop}>
         <div data-testid="bottom-shell" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
           <div style={{ position: "relative", flex: 1, overflow: "hidden" }}>
-            {page(0, <HelpScreen onSecondTab={this.showFriends} />)}
-            {page(1, <Friends stateKey={this.friendsKey} onNewChat={this.rebuildOnFriends} />)}
-            {page(2, <Profile />)}
+            <div
+              data-testid="bottom-pages"
+              onTransitionEnd={(event) => {
+                if (event.target === event.currentTarget) this.finishSlide();
+              }}
+              style={{
+                display: "flex",
+                height: "100%",
+                transform: `translateX(${-100 * this.page}%)`,
+                transition: this.slidingFrom === null ? "none" : `transform ${friendsPageSlideMs}ms linear`,
+              }}
+            >
+              {page(0, <HelpScreen onSecondTab={this.showFriends} />)}
+              {page(1, <Friends stateKey={this.friendsKey} onNewChat={this.rebuildOnFriends} />)}
+              {/* Made anew each time the tab is shown: it reads the preferences and the trips again. */}
+              {page(2, shown(2) ? <Profile /> : null)}
+            </div>
           </div>
           <nav
             aria-label="Tabs"
@@ -412,14 +490,7 @@ export class BottomState extends State<BottomProps> {
                       display: "flex",
                     }}
                   >
-                    <img
-                      src={tab.icon}
-                      alt=""
-                      width={w(18)}
-                      height={w(18.73)}
-                      // The icons are drawn grey; white on the selected pill.
-                      style={{ filter: selected ? "brightness(0) invert(1)" : "none" }}
-                    />
+                    <TabIcon icon={tab.icon} color={selected ? white : unselectedIconColor} />
                   </span>
                   <span>{tab.label}</span>
                 </button>

@@ -23,8 +23,8 @@ import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
 import { milesText } from "./distance_text.ts";
 import { gotoMap, telUri } from "./help_contact.ts";
 import { histroy_fetch } from "./histroy_fetch.ts";
-import { LaterBox } from "./later_views.tsx";
 import { NearbyPerson } from "./people_around.ts";
+import { RoutePreviewBox } from "./route_preview.tsx";
 import { showTipDialog } from "./tip_payment.tsx";
 
 /** What the asker's view is opened with. */
@@ -485,12 +485,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
           ) : null}
         </div>
         {accepted ? (
-          <div
-            style={{ marginTop: `${w(12)}px` }}
-            data-destination={`${helperPosition.latitude},${helperPosition.longitude}`}
-          >
-            <LaterBox title="Route preview" height={200} />
-          </div>
+          <RoutePreviewBox destination={helperPosition} distanceKm={this.distanceText} height={200} />
         ) : null}
         <hr style={{ border: "none", borderTop: "1px solid #EAECF0" }} />
       </div>

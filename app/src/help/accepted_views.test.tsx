@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeCalls } from "../../test/fakes/calls.ts";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
+import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import type { Mounted } from "../../test/ui.ts";
+import { FakeMaps } from "../places/maps.fixture.ts";
 import { resetPlatform } from "../platform/registry.ts";
+import { setMapViewEngine } from "../ui/map/engine.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import {
   AcceptedHelp,
@@ -28,8 +31,11 @@ let launcher: FakeLauncher;
 let calls: FakeCalls;
 let view: Mounted | undefined;
 let navigator: NavigatorState;
+let engine: FakeMapViewEngine;
 
 beforeEach(async () => {
+  engine = new FakeMapViewEngine();
+  setMapViewEngine(engine);
   resetAlertFetchForTest();
   backend = new FakeBackend().install();
   toast = new FakeToast();
@@ -42,6 +48,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
+  setMapViewEngine(null);
   resetPlatform();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -273,5 +280,42 @@ describe("status check", () => {
     backend.rows("opGetHelpRequestStatus", []);
     await getAssuranceAboutStatus("p1", callback);
     expect(callback).not.toHaveBeenCalled();
+  });
+});
+
+describe("the route preview of both accepted views", () => {
+  // Two points: (38.5, -120.2) and (40.7, -120.95).
+  const routeAnswer = {
+    json: { status: "OK", routes: [{ overview_polyline: { points: "_p~iF~ps|U_ulLnnqC" } }] },
+  };
+
+  it.each([
+    ["the asker's view, to the helper", () => <AcceptedHelp {...accepted} />, accepted.helperPosition, 200],
+    ["the helper's view, to the asker", () => <OtherAcceptedHelp {...helping} />, helping.askerPosition, 300],
+  ])("%s: a map with the route in its box while Accepted", async (_, screen, destination, height) => {
+    const maps = new FakeMaps(backend).install();
+    maps.on("/maps/api/directions/json", routeAnswer);
+    await show(screen);
+    await settle();
+    const box = view!.container.querySelector<HTMLElement>("[data-testid=route-preview-box]");
+    expect(box?.style.height).toBe(`${height}px`);
+    expect(text()).not.toContain("not built");
+    const map = engine.last!;
+    expect([...(map.options.markers ?? [])].find((m) => m.markerId === "endingPoint")?.position).toEqual(
+      destination,
+    );
+    expect([...(map.options.polylines ?? [])].map((line) => [line.polylineId, line.points.length])).toEqual([
+      ["poly", 2],
+    ]);
+  });
+
+  it.each([
+    ["the asker's view", () => <AcceptedHelp {...accepted} status="Help Done" />],
+    ["the helper's view", () => <OtherAcceptedHelp {...helping} status="Cancelled" />],
+  ])("%s shows no preview once the request has ended", async (_, screen) => {
+    await show(screen);
+    await settle();
+    expect(view!.container.querySelector("[data-testid=route-preview-box]")).toBeNull();
+    expect(engine.maps).toEqual([]);
   });
 });

@@ -24,8 +24,8 @@ import {
 import { milesText } from "./distance_text.ts";
 import { callNumber, gotoMap } from "./help_contact.ts";
 import { getAssuranceAboutStatus } from "./help_status_check.ts";
-import { LaterBox } from "./later_views.tsx";
 import { NearbyPerson } from "./people_around.ts";
+import { RoutePreviewBox } from "./route_preview.tsx";
 import type { HelperViewFields } from "./screen_context.ts";
 import { GroupSelect } from "./share_with_groups.tsx";
 
@@ -173,9 +173,11 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
           <MessagePart label="Received Message" message={message} />
         </div>
         {status === "Accepted" ? (
-          <div style={{ marginTop: `${w(12)}px` }}>
-            <LaterBox title="Route preview" height={300} />
-          </div>
+          <RoutePreviewBox
+            destination={this.widget.askerPosition}
+            distanceKm={this.distanceText}
+            height={300}
+          />
         ) : null}
         <hr style={{ border: "none", borderTop: "1px solid #EAECF0" }} />
       </div>

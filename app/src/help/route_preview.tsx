@@ -4,6 +4,7 @@
  * zoomed by the distance the caller gives.
  */
 import type { ComponentChildren } from "preact";
+import { errorLine } from "../error_line.ts";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
 import { MapUtils } from "../frame/map_utils.ts";
 import { map_theme } from "../places/map_theme.ts";
@@ -55,8 +56,14 @@ export class _PolyLineHelpWidgetState extends State<PolyLineHelpWidgetProps> {
   }
 
   async startLocationCalculate(): Promise<void> {
-    const start = await new GetCurrentLocation().fetch();
-    if (!start) return;
+    let start: LatLng | null;
+    try {
+      start = await new GetCurrentLocation().fetch();
+    } catch (error) {
+      console.log(errorLine("Error in GetCurrentLocation>> ", error));
+      return;
+    }
+    if (!start || !this.mounted) return;
     const first = this.initialCamera === null;
     this.startPosition = start;
     this.initialCamera = { target: start, zoom: 10, bearing: 0, tilt: 0 };
@@ -163,7 +170,9 @@ export class _PolyLineHelpWidgetState extends State<PolyLineHelpWidgetProps> {
   }
 
   override build(): ComponentChildren {
-    void this.startLocationCalculate();
+    // Once a start is known the kept position answers at once; before that only the start asks,
+    // so a rebuild never runs the permission flow again.
+    if (this.startPosition) void this.startLocationCalculate();
     const camera = this.initialCamera;
     if (!camera) return <div class="route-preview" style={{ width: 0, height: 0 }} />;
     return (
@@ -198,3 +207,19 @@ export class _PolyLineHelpWidgetState extends State<PolyLineHelpWidgetProps> {
 
 /** The route preview to a person of a help request. */
 export const PolyLineHelpWidget = stateful(_PolyLineHelpWidgetState);
+
+/** The route preview in a box of the caller's height with rounded corners, as the accepted-help views show it. */
+export function RoutePreviewBox({
+  destination,
+  distanceKm,
+  height,
+}: PolyLineHelpWidgetProps & { height: number }) {
+  return (
+    <div
+      data-testid="route-preview-box"
+      style={{ height: `${height}px`, marginTop: "12px", borderRadius: "12px", overflow: "hidden" }}
+    >
+      <PolyLineHelpWidget destination={destination} distanceKm={distanceKm} />
+    </div>
+  );
+}
