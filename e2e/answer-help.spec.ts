@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { askForHelp, callBackend, type SignedInDriver, signInDriver } from "./drivers.ts";
+import { askForHelp, callBackend, routePreviewOf, type SignedInDriver, signInDriver } from "./drivers.ts";
 import { expect, type ServerHandle, test } from "./fixtures.ts";
 
 // The polls run every 10 s, so a change on another phone shows within about 10 s.
@@ -43,6 +43,14 @@ test("a nearby driver accepts a help request; the asker completes it and the hel
   await expect(bobDialog).toBeHidden();
   await expect(bobPhone.getByRole("heading", { name: "You have accepted the help request" })).toBeVisible();
   await expect(bobPhone.getByTestId("status-chip")).toHaveText("Accepted");
+  // Bob's view previews the route to Ann.
+  await expect
+    .poll(async () => (await routePreviewOf(bobPhone)).drawnPoints, {
+      message: "the route to Ann on Bob's preview",
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(1);
+  expect((await routePreviewOf(bobPhone)).end).toEqual(annAt);
 
   // Carl accepts a moment after Bob: the request is taken.
   await carlDialog.getByRole("button", { name: "Accept" }).click();
@@ -60,6 +68,15 @@ test("a nearby driver accepts a help request; the asker completes it and the hel
   const annView = annPhone.getByTestId("accepted-help");
   await expect(annView).toContainText("Bob Hauler");
   await expect(annView).toContainText(`Code : ${String(made.helpCode)}`);
+  // Ann's view previews the route to Bob, drawn.
+  await expect
+    .poll(async () => (await routePreviewOf(annPhone)).drawnPoints, {
+      message: "the route to Bob on Ann's preview",
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(1);
+  expect((await routePreviewOf(annPhone)).end).toEqual(bobAt);
+  await expect(annPhone.getByText("not built yet")).toHaveCount(0);
 
   await annView.getByRole("button", { name: "Request Complete" }).click();
   await expect(annPhone.getByTestId("status-chip")).toHaveText("Fullfilled");
@@ -69,6 +86,7 @@ test("a nearby driver accepts a help request; the asker completes it and the hel
 
   // Bob's view learns the end from its own poll.
   await expect(bobPhone.getByTestId("status-chip")).toHaveText("Fullfilled", acrossPhones);
+  await expect(bobPhone.getByTestId("route-preview-box")).toHaveCount(0);
   await expect(bobPhone.getByText("You have fullfilled the help request.")).toBeVisible();
   await expect(
     bobPhone.getByText("Help is fulfilled. Awesome, you have helped a fellow rigster in need!"),

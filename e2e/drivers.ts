@@ -206,6 +206,23 @@ export async function markersOf(page: Page): Promise<string[]> {
   });
 }
 
+/** What the phone's route preview to a person shows: where it ends and how many points its drawn route has. */
+export async function routePreviewOf(
+  page: Page,
+): Promise<{ end: { latitude: number; longitude: number } | null; drawnPoints: number }> {
+  return page.evaluate(async () => {
+    const handle = (window as unknown as { __mapTestHandle?: LiveMaps }).__mapTestHandle;
+    const snapshots = handle ? await Promise.all((await handle.ids()).map((id) => handle.snapshot(id))) : [];
+    for (const snapshot of snapshots) {
+      const end = snapshot?.markers.find((marker) => marker.markerId === "endingPoint");
+      if (!snapshot || !end) continue;
+      const line = snapshot.polylines.find((p) => p.polylineId === "poly" && p.drawn);
+      return { end: end.position, drawnPoints: line?.points ?? 0 };
+    }
+    return { end: null, drawnPoints: 0 };
+  });
+}
+
 /** The asker, once the drivers around show on the help map, asks them for help with coolant. */
 export async function askForHelp(asker: Page, around: SignedInDriver[]): Promise<void> {
   await expect(asker.getByRole("button", { name: "Search help" })).toBeVisible();

@@ -131,3 +131,92 @@ test("dialogs and pushed screens cover the help map's markers and controls", asy
   expect((await mapPartsOnTop(phone)).filter((part) => part.onTop)).toEqual([]);
   await expect(phone.getByText("Natural Earth")).toBeHidden();
 });
+
+/** Pixels of the screenshot near the colour (r, g, b), counted in the page. */
+async function pixelsNear(page: Page, png: Buffer, [r, g, b]: [number, number, number]): Promise<number> {
+  return page.evaluate(
+    async ({ data, r, g, b }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(0, 0, image.width, image.height).data;
+      let count = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const near = Math.abs(pixels[i] - r) + Math.abs(pixels[i + 1] - g) + Math.abs(pixels[i + 2] - b) < 40;
+        if (near) count++;
+      }
+      return count;
+    },
+    { data: png.toString("base64"), r, g, b },
+  );
+}
+
+test("unselected bar icons are grey; the home sheet's see all slides to the friends page in 200 ms", async ({
+  newPhone,
+  server,
+}) => {
+  const bobPhone = await newPhone(bobAt);
+  const bob = await signInDriver(bobPhone, server, { name: "Bob Hauler", ...bobAt });
+  const annPhone = await newPhone(annAt);
+  const ann = await signInDriver(annPhone, server, { name: "Ann Driver", ...annAt });
+  const tabs = annPhone.getByRole("navigation", { name: "Tabs" });
+  await expect(annPhone.getByRole("button", { name: "Search help" })).toBeVisible();
+  // The launch picture covers the screen for its first 3 s.
+  await expect(annPhone.locator("#launch-splash")).not.toBeAttached();
+
+  // The Profile and Friends icons are drawn grey on the white bar, so they can be seen.
+  for (const name of ["Friends", "Profile"]) {
+    const icon = tabs.getByRole("button", { name }).getByTestId("tab-icon");
+    await expect(icon).toHaveCSS("background-color", "rgb(102, 112, 133)");
+
+    expect(await pixelsNear(annPhone, await icon.screenshot(), [102, 112, 133])).toBeGreaterThan(10);
+  }
+  await expect(tabs.getByRole("button", { name: "Home" }).getByTestId("tab-icon")).toHaveCSS(
+    "background-color",
+    "rgb(255, 255, 255)",
+  );
+
+  // A group, so that the home sheet lists it with "see all".
+  const groupId = uuidv1();
+  await callBackend(annPhone, server, ann.idToken, "opInsertGroup", {
+    GID: groupId,
+    GroupName: "Night shift",
+    Created_by: ann.userId,
+    total_members: 2,
+  });
+  for (const member of [ann, bob])
+    await callBackend(annPhone, server, ann.idToken, "opInsertGroupMember", {
+      PID: member.userId,
+      GID: groupId,
+    });
+
+  // Every slide of the page view, with the timing the browser runs it with.
+  await annPhone.evaluate(() => {
+    const slides: { duration: unknown; easing: unknown }[] = [];
+    (window as unknown as { __slides: typeof slides }).__slides = slides;
+    document.addEventListener("transitionrun", (event) => {
+      const target = event.target as HTMLElement;
+      if (target.dataset.testid !== "bottom-pages" || event.propertyName !== "transform") return;
+      const timing = target.getAnimations()[0]?.effect?.getTiming();
+      slides.push({ duration: timing?.duration, easing: timing?.easing });
+    });
+  });
+  const slides = () => annPhone.evaluate(() => (window as unknown as { __slides: unknown[] }).__slides);
+
+  await annPhone.getByRole("button", { name: "more" }).click();
+  await annPhone.getByRole("button", { name: "see all" }).click();
+  await expect(annPhone.getByRole("heading", { name: "People around you." })).toBeVisible();
+  await expect(tabs.getByRole("button", { name: "Friends" })).toHaveAttribute("aria-current", "page");
+  expect(await slides()).toEqual([{ duration: 200, easing: "linear" }]);
+
+  // The bar switches at once.
+  await tabs.getByRole("button", { name: "Profile" }).click();
+  await expect(annPhone.getByRole("heading", { name: "Account Info" })).toBeVisible();
+  await expect(annPhone.getByRole("heading", { name: "People around you." })).toBeHidden();
+  expect(await slides()).toHaveLength(1);
+});
