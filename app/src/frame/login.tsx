@@ -11,8 +11,9 @@ import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { colorFromArgb, fontFamily, greyTextColor, lightGreyColor, textStyle, white } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
+import { CountryFlag } from "./country_flag.tsx";
 import { Otp } from "./otp.tsx";
-import { type Country, canonicalPhoneNumber, countryTable, flagOf, initialCountry } from "./phone_number.ts";
+import { type Country, canonicalPhoneNumber, countryTable, initialCountry } from "./phone_number.ts";
 import { sign_in_values } from "./sign_in_values.ts";
 
 /** Continue needs at least this many characters in the number field. */
@@ -210,9 +211,7 @@ export class LoginState extends State<Record<string, never>> {
               ...textStyle(16),
             }}
           >
-            <span style={{ fontSize: `${w(22)}px`, width: `${w(30)}px` }} aria-hidden="true">
-              {flagOf(this.selectedCountry.isoCode)}
-            </span>
+            <CountryFlag isoCode={this.selectedCountry.isoCode} width={w(30)} />
             <span>{this.selectedCountry.dialCode}</span>
           </button>
           <input
@@ -322,7 +321,7 @@ function CountryList() {
                 ...textStyle(15),
               }}
             >
-              <span aria-hidden="true">{flagOf(country.isoCode)}</span>
+              <CountryFlag isoCode={country.isoCode} width={w(24)} />
               <span style={{ flex: 1 }}>{country.name}</span>
               <span style={{ color: greyTextColor }}>{country.dialCode}</span>
             </button>

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  canonicalPhoneNumber,
-  countryByIsoCode,
-  countryTable,
-  flagOf,
-  initialCountry,
-} from "./phone_number.ts";
+import { canonicalPhoneNumber, countryByIsoCode, countryTable, initialCountry } from "./phone_number.ts";
 
 const us = { isoCode: "US", dialCode: "+1" };
 const gb = { isoCode: "GB", dialCode: "+44" };
@@ -59,10 +53,5 @@ describe("the country table", () => {
     expect(new Set(table.map((c) => c.isoCode)).size).toBe(table.length);
     expect(countryByIsoCode("lk")).toEqual({ name: "Sri Lanka", isoCode: "LK", dialCode: "+94" });
     expect(countryByIsoCode("ZZ")).toBeUndefined();
-  });
-
-  it("draws flags from the ISO code", () => {
-    expect(flagOf("US")).toBe("🇺🇸");
-    expect(flagOf("x")).toBe("");
   });
 });

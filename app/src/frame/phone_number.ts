@@ -67,12 +67,6 @@ export function initialCountry(): Country {
   return countryByIsoCode(initialCountryCode)!;
 }
 
-/** The flag emoji of an ISO code (two regional-indicator letters). */
-export function flagOf(isoCode: string): string {
-  if (!/^[A-Za-z]{2}$/.test(isoCode)) return "";
-  return String.fromCodePoint(...[...isoCode.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65));
-}
-
 // What people type between digits; nothing else is dropped, so other characters still reach the
 // sign-in service and are refused there with its own message.
 const separators = /[\s\-.()\u00a0]/g;

@@ -13,7 +13,7 @@ import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import type { PickedImage } from "../platform/imagePicker.ts";
 import { platform } from "../platform/registry.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
+import { h, r, screenSize, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import {
   accentColor,
@@ -27,11 +27,12 @@ import {
 } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
 import { ContactUs } from "./contact_page.tsx";
+import { CountryFlag } from "./country_flag.tsx";
 import { global_list } from "./global_list.ts";
 import { global_variables } from "./global_variables.ts";
 import { shellRouteName, signedInHome } from "./home_route.tsx";
 import { registrationEthnicities } from "./name.tsx";
-import { type Country, countryByIsoCode, flagOf, initialCountry } from "./phone_number.ts";
+import { type Country, countryByIsoCode, initialCountry } from "./phone_number.ts";
 import { prefs } from "./profile.ts";
 import { Settings } from "./settings_pages.tsx";
 import { PrivacyFooter, productName } from "./settings_parts.tsx";
@@ -638,9 +639,7 @@ class EditProfileDialogState extends State<EditProfileDialogProps> {
               color: greyTextColor,
             }}
           >
-            <span aria-hidden="true" style={{ width: `${w(20)}px`, fontSize: `${sp(16)}px` }}>
-              {flagOf(country.isoCode)}
-            </span>
+            <CountryFlag isoCode={country.isoCode} width={w(20)} />
             <span>{country.dialCode}</span>
           </span>
           <input
