@@ -17,6 +17,17 @@ async function requestsMade(page: Page, server: ServerHandle, driver: SignedInDr
   });
 }
 
+/** The phone's route preview ends at `to` and draws the route there, as the map test handle reads it. */
+async function expectRoutePreview(page: Page, to: { latitude: number; longitude: number }): Promise<void> {
+  await expect
+    .poll(async () => (await routePreviewOf(page)).drawnPoints, {
+      message: "the route drawn",
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(1);
+  expect((await routePreviewOf(page)).end).toEqual(to);
+}
+
 test("a nearby driver accepts a help request; the asker completes it and the helper learns it", async ({
   newPhone,
   server,
@@ -44,13 +55,7 @@ test("a nearby driver accepts a help request; the asker completes it and the hel
   await expect(bobPhone.getByRole("heading", { name: "You have accepted the help request" })).toBeVisible();
   await expect(bobPhone.getByTestId("status-chip")).toHaveText("Accepted");
   // Bob's view previews the route to Ann.
-  await expect
-    .poll(async () => (await routePreviewOf(bobPhone)).drawnPoints, {
-      message: "the route to Ann on Bob's preview",
-      timeout: 20_000,
-    })
-    .toBeGreaterThan(1);
-  expect((await routePreviewOf(bobPhone)).end).toEqual(annAt);
+  await expectRoutePreview(bobPhone, annAt);
 
   // Carl accepts a moment after Bob: the request is taken.
   await carlDialog.getByRole("button", { name: "Accept" }).click();
@@ -69,13 +74,7 @@ test("a nearby driver accepts a help request; the asker completes it and the hel
   await expect(annView).toContainText("Bob Hauler");
   await expect(annView).toContainText(`Code : ${String(made.helpCode)}`);
   // Ann's view previews the route to Bob, drawn.
-  await expect
-    .poll(async () => (await routePreviewOf(annPhone)).drawnPoints, {
-      message: "the route to Bob on Ann's preview",
-      timeout: 20_000,
-    })
-    .toBeGreaterThan(1);
-  expect((await routePreviewOf(annPhone)).end).toEqual(bobAt);
+  await expectRoutePreview(annPhone, bobAt);
   await expect(annPhone.getByText("not built yet")).toHaveCount(0);
 
   await annView.getByRole("button", { name: "Request Complete" }).click();

@@ -1,4 +1,7 @@
-/** Small views the group and contact lists share: the styled check box and the placeholder avatar. */
+/**
+ * Small views the lists and screens share: the styled check box, the placeholder avatar of a chat
+ * or group, and the blue person circle of a driver without a photo.
+ */
 import type { ComponentChildren } from "preact";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, colorFromArgb } from "../ui/theme.ts";
@@ -127,5 +130,27 @@ export function ImagePos({ count }: { count: number }) {
       <PersonCircle size={35} style={centre} />
       <PersonCircle size={35} style={{ left: 0, top: 0 }} />
     </>,
+  );
+}
+
+/** A blue circle with the white person icon: a driver without a photo. */
+export function NoPhotoAvatar({ size, className }: { size: number; className?: string }) {
+  return (
+    <span
+      aria-hidden="true"
+      class={className}
+      style={{
+        flex: "none",
+        width: `${size}px`,
+        height: `${size}px`,
+        borderRadius: "50%",
+        background: colorFromArgb(0xff2970ff),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <img src="assets/image/person.svg" alt="" width={size / 2} height={size / 2} />
+    </span>
   );
 }

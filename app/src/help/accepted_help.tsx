@@ -10,6 +10,7 @@ import { errorLine } from "../error_line.ts";
 import { CalculateDistance } from "../frame/calculate_distance.ts";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
 import { prefs } from "../frame/profile.ts";
+import { NoPhotoAvatar } from "../frame/shared_views.tsx";
 import { BackendResponse } from "../m_dep/backend_request.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
@@ -121,25 +122,7 @@ export function AcceptedHeader({
 /** The other driver's photo, or a blue circle with a person when there is none ("x"). */
 export function PersonAvatar({ profilePic }: { profilePic: string }) {
   const size = r(60);
-  if (profilePic === "x" || !/^https?:\/\//i.test(profilePic)) {
-    return (
-      <span
-        aria-hidden="true"
-        style={{
-          width: `${size}px`,
-          height: `${size}px`,
-          borderRadius: "50%",
-          background: "#2F80ED",
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-          flex: "none",
-        }}
-      >
-        <img src="assets/image/person.svg" alt="" width={size * 0.5} height={size * 0.5} />
-      </span>
-    );
-  }
+  if (profilePic === "x" || !/^https?:\/\//i.test(profilePic)) return <NoPhotoAvatar size={size} />;
   return (
     <img
       src={profilePic}

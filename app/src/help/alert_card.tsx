@@ -5,10 +5,11 @@
  */
 import type { ComponentChildren } from "preact";
 import { bottom } from "../frame/bottom.ts";
+import { NoPhotoAvatar } from "../frame/shared_views.tsx";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { colorFromArgb, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+import { greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
 
 export interface AlertDialogShowProps {
   /** The author's name. */
@@ -126,28 +127,6 @@ export function AlertPhotos({ images }: { images: readonly string[] }) {
   }
 }
 
-/** A blue circle with the white person icon: a driver without a photo. */
-export function PersonCircle({ size, className }: { size: number; className?: string }) {
-  return (
-    <span
-      aria-hidden="true"
-      class={className}
-      style={{
-        flex: "none",
-        width: `${size}px`,
-        height: `${size}px`,
-        borderRadius: "50%",
-        background: colorFromArgb(0xff2970ff),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <img src="assets/image/person.svg" alt="" width={size / 2} height={size / 2} />
-    </span>
-  );
-}
-
 function AuthorAvatar({ profilePic }: { profilePic: string }) {
   if (profilePic !== "" && isWebImage(profilePic)) {
     const size = r(60);
@@ -161,7 +140,7 @@ function AuthorAvatar({ profilePic }: { profilePic: string }) {
       />
     );
   }
-  return <PersonCircle size={r(52)} className="alert-plain-avatar" />;
+  return <NoPhotoAvatar size={r(52)} className="alert-plain-avatar" />;
 }
 
 /** A safety dialog's card: as wide as the dialog's place allows, under the "Safety" heading and its `note`. */

@@ -6,10 +6,11 @@
 import { format } from "date-fns";
 import type { ComponentChildren } from "preact";
 import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
+import { NoPhotoAvatar } from "../frame/shared_views.tsx";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, colorFromArgb, greyTextColor, textColor, white } from "../ui/theme.ts";
+import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { AcceptedHelp } from "./accepted_help.tsx";
 import { HelpTimer } from "./help_timer.tsx";
@@ -432,25 +433,7 @@ function HistoryRow({
 
 function HistoryAvatar({ profilePic }: { profilePic: string }) {
   // Another driver's photo is shown only from the web.
-  if (profilePic === "x" || !/^https?:\/\//i.test(profilePic)) {
-    return (
-      <span
-        aria-hidden="true"
-        style={{
-          flex: "none",
-          width: `${r(40)}px`,
-          height: `${r(40)}px`,
-          borderRadius: "50%",
-          background: colorFromArgb(0xff2970ff),
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <img src="assets/image/person.svg" alt="" width={r(20)} height={r(20)} />
-      </span>
-    );
-  }
+  if (profilePic === "x" || !/^https?:\/\//i.test(profilePic)) return <NoPhotoAvatar size={r(40)} />;
   const size = r(60);
   return (
     <img

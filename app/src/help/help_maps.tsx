@@ -8,6 +8,7 @@ import { operationIds } from "../../../common/operationIds.ts";
 import { bottom } from "../frame/bottom.ts";
 import { GetCurrentLocation } from "../frame/get_current_location.ts";
 import { prefs } from "../frame/profile.ts";
+import { NoPhotoAvatar } from "../frame/shared_views.tsx";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import { MSheetsApi } from "../m_dep/m_sheets_api.ts";
 import { main_map } from "../places/main_map.ts";
@@ -22,7 +23,7 @@ import { useRoute } from "../ui/navigator.tsx";
 import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
 import { GlobalKey, State, stateful } from "../ui/state.tsx";
 import { greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
-import { AlertPhotos, PersonCircle } from "./alert_card.tsx";
+import { AlertPhotos } from "./alert_card.tsx";
 import type { AlertData } from "./alert_data.ts";
 import * as alert_fetch from "./alert_fetch.ts";
 import { help_direction } from "./help_direction.ts";
@@ -400,7 +401,7 @@ export function AlertMarkerDialog({
       <div
         style={{ display: "flex", alignItems: "center", gap: `${w(10)}px`, padding: `${h(12)}px ${w(14)}px` }}
       >
-        <PersonCircle size={r(36)} className="alert-author-avatar" />
+        <NoPhotoAvatar size={r(36)} className="alert-author-avatar" />
         <span style={{ flex: 1, textAlign: "center", fontSize: `${sp(15)}px`, color: textColor }}>
           {alert.name}
         </span>
