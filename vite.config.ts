@@ -19,6 +19,15 @@ function appOriginsFile(): Plugin {
   };
 }
 
+/**
+ * The map library, its worker and the base map's data go under assets/map/: they load after the
+ * first screen, and the service worker caches them when first used instead of at install.
+ */
+const mapModule =
+  /node_modules\/(maplibre-gl|world-atlas|us-atlas|topojson-client)\/|\/platform\/web\/mapView/;
+const isMapChunk = (chunk: { name: string; moduleIds: readonly string[] }) =>
+  /^mapView|^countries|^basemap/.test(chunk.name) || chunk.moduleIds.some((id) => mapModule.test(id));
+
 export default defineConfig({
   root: appRoot,
   publicDir: "public",
@@ -35,8 +44,22 @@ export default defineConfig({
       output: {
         // The service worker must keep a fixed URL at the site root for its scope.
         entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
+        chunkFileNames: (chunk) =>
+          isMapChunk(chunk) ? "assets/map/[name]-[hash].js" : "assets/[name]-[hash].js",
+        assetFileNames: (asset) =>
+          /maplibre|mapView/.test(asset.names.join(" "))
+            ? "assets/map/[name]-[hash][extname]"
+            : "assets/[name]-[hash][extname]",
       },
     },
   },
-  worker: { format: "es" },
+  worker: {
+    format: "es",
+    rollupOptions: {
+      output: {
+        entryFileNames: (chunk) =>
+          /maplibre/.test(chunk.name) ? "assets/map/[name]-[hash].js" : "assets/[name]-[hash].js",
+      },
+    },
+  },
 });

@@ -10,8 +10,9 @@ import { installPlatform } from "./platform/registry.ts";
 import { webHttp } from "./platform/web/http.ts";
 import { createWebPhoneAuth } from "./platform/web/phoneAuth.ts";
 import { webPreferences } from "./platform/web/preferences.ts";
+import { installOfflineCache } from "./sw_offline.ts";
 
-declare const self: ServiceWorkerGlobalScope;
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof installOfflineCache>[0] };
 
 // Enough to call the backend as the signed-in driver: a Reject tapped with no page open.
 installPlatform({
@@ -20,6 +21,9 @@ installPlatform({
   phoneAuth: createWebPhoneAuth({ serverUrl: config.serverUrl }),
   os: "web",
 });
+
+// The build writes the list of the app shell's files here.
+installOfflineCache(self.__WB_MANIFEST);
 
 self.addEventListener("install", () => {
   void self.skipWaiting();

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { operationIds } from "../../common/operationIds.ts";
 import { askForHelp, driver, envelope, makeGroup, post, signIn, testApp } from "../test/builders.ts";
 import { buildApp } from "./app.ts";
+import { cacheControlFor } from "./static.ts";
 
 const endpoint = "/dev/new-client-msheets";
 
@@ -193,6 +194,51 @@ describe("static app", () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers["content-type"]).toMatch(/^text\/html/);
     expect(response.body).toContain("<title>Help with signing in</title>");
+  });
+
+  it.each([
+    ["br, gzip", "br", "brotli:console.log(1);"],
+    ["gzip", "gzip", "gzip:console.log(1);"],
+    ["identity", undefined, "console.log(1);"],
+  ])("sends the copy that %s accepts, varying by encoding", async (accepted, encoding, body) => {
+    writeFileSync(join(staticDir, "assets", "main-AbCd1234.js"), "console.log(1);");
+    writeFileSync(join(staticDir, "assets", "main-AbCd1234.js.br"), "brotli:console.log(1);");
+    writeFileSync(join(staticDir, "assets", "main-AbCd1234.js.gz"), "gzip:console.log(1);");
+    const response = await app.inject({
+      method: "GET",
+      url: "/assets/main-AbCd1234.js",
+      headers: { "accept-encoding": accepted },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers["content-encoding"]).toBe(encoding);
+    expect(response.headers["content-type"]).toMatch(/javascript/);
+    expect(response.headers.vary).toBe("Accept-Encoding");
+    expect(response.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(response.body).toBe(body);
+  });
+
+  it("sends the compressed page for an app route", async () => {
+    writeFileSync(join(staticDir, "index.html.gz"), "gzip:page");
+    const response = await app.inject({
+      method: "GET",
+      url: "/Login",
+      headers: { accept: "text/html", "accept-encoding": "gzip" },
+    });
+    expect(response.headers["content-encoding"]).toBe("gzip");
+    expect(response.headers["cache-control"]).toBe("no-cache");
+    expect(response.headers.vary).toBe("Accept-Encoding");
+  });
+
+  it.each([
+    ["/assets/index-AbCd1234.js", "public, max-age=31536000, immutable"],
+    ["/assets/map/mapView-AbCd_-34.css", "public, max-age=31536000, immutable"],
+    ["/assets/image/new_frame2.png", "public, max-age=86400, stale-while-revalidate=2592000"],
+    ["/assets/image/truck.png", "public, max-age=86400, stale-while-revalidate=2592000"],
+    ["/index.html", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+  ])("caches %s as %s", (path, expected) => {
+    expect(cacheControlFor(path)).toBe(expected);
   });
 
   it.each([

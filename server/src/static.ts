@@ -15,6 +15,22 @@ function wantsAppPage(request: FastifyRequest): boolean {
   return !endpointPrefixes.some((prefix) => path.startsWith(prefix));
 }
 
+/** Files the build keeps compressed copies of: caches must key them by the accepted encoding. */
+const compressedTypes = /\.(js|mjs|css|html|json|webmanifest|svg|txt)$/;
+
+/**
+ * Built chunks carry their hash in the name and never change. Images keep their names, so they
+ * are kept a day and then shown from the cache while a check runs. Everything else (the page,
+ * the service worker, the manifest) is checked on every load, or an old app lingers.
+ */
+export function cacheControlFor(path: string): string {
+  if (/\/assets\/(map\/)?[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(path)) {
+    return "public, max-age=31536000, immutable";
+  }
+  if (path.includes("/assets/image/")) return "public, max-age=86400, stale-while-revalidate=2592000";
+  return "no-cache";
+}
+
 /** The built app, with the page served for every route of the app (they are client-side routes). */
 async function staticPlugin(app: FastifyInstance): Promise<void> {
   const root = app.settings.staticDir;
@@ -23,11 +39,12 @@ async function staticPlugin(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, {
       root,
       cacheControl: false,
+      // The build leaves .br and .gz copies beside the text files; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders(res, path) {
-        // Built chunks carry their hash in the name; everything else (the page, the service worker,
-        // the images) must be checked on every load, or an old app lingers.
-        const hashed = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css)$/.test(path);
-        res.setHeader("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        const file = path.replace(/\.(br|gz)$/, "");
+        res.setHeader("Cache-Control", cacheControlFor(file));
+        if (compressedTypes.test(file)) res.setHeader("Vary", "Accept-Encoding");
       },
     });
   }
@@ -40,7 +57,10 @@ async function staticPlugin(app: FastifyInstance): Promise<void> {
   }
   app.setNotFoundHandler((request, reply) => {
     if (hasApp && wantsAppPage(request)) {
-      return reply.header("Cache-Control", "no-cache").sendFile("index.html");
+      return reply
+        .header("Cache-Control", "no-cache")
+        .header("Vary", "Accept-Encoding")
+        .sendFile("index.html");
     }
     return reply.code(404).send({ errorMessage: "Not found" });
   });

@@ -7,6 +7,7 @@ import { config } from "../config.ts";
 import type { BackgroundService } from "../platform/backgroundService.ts";
 import type { FirebaseApp } from "../platform/firebaseApp.ts";
 import { installPlatform, platform } from "../platform/registry.ts";
+import { webConnectivity } from "../platform/web/connectivity.ts";
 import { createWebDocumentStore } from "../platform/web/documentStore.ts";
 import { webHttp } from "../platform/web/http.ts";
 import { createWebPhoneAuth } from "../platform/web/phoneAuth.ts";
@@ -33,6 +34,7 @@ export function installWorkerPlatform(port: HostPort): void {
     calls: unavailable("calls"),
     camera: unavailable("camera"),
     compass: unavailable("compass"),
+    connectivity: webConnectivity,
     contacts: unavailable("contacts"),
     documentStore: createWebDocumentStore(),
     fileStore: unavailable("file store"),

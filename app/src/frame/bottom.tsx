@@ -27,9 +27,9 @@ import { accentColor, white } from "../ui/theme.ts";
 import { AlertDialog, TextButton } from "../ui/widgets.tsx";
 import { bottom } from "./bottom.ts";
 import { global_list } from "./global_list.ts";
+import { LazyProfile } from "./lazy_screens.tsx";
 import { navigatorKey } from "./my_app.tsx";
 import { prefs } from "./profile.ts";
-import { Profile } from "./profile_screen.tsx";
 import type { SharedPreferencesService } from "./shared_preferences_service.ts";
 
 export const pollPeriodMs = 10_000;
@@ -449,7 +449,7 @@ export class BottomState extends State<BottomProps> {
               {page(0, <HelpScreen onSecondTab={this.showFriends} />)}
               {page(1, <Friends stateKey={this.friendsKey} onNewChat={this.rebuildOnFriends} />)}
               {/* Made anew each time the tab is shown: it reads the preferences and the trips again. */}
-              {page(2, shown(2) ? <Profile /> : null)}
+              {page(2, shown(2) ? <LazyProfile /> : null)}
             </div>
           </div>
           <nav

@@ -2,6 +2,7 @@ import { AppView } from "../ui/app.tsx";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import { ScreenScale } from "../ui/scale.tsx";
 import { GlobalKey } from "../ui/state.tsx";
+import { OfflineBar } from "./offline_bar.tsx";
 import { AppRoutes } from "./routes.tsx";
 
 /** The root navigator: code outside any screen (pollers, notification taps) shows dialogs and moves through it. */
@@ -17,6 +18,7 @@ export function MyApp() {
         initialRoute="/"
         title="Navigation Example"
       />
+      <OfflineBar />
     </ScreenScale>
   );
 }

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { Login } from "./login.tsx";
+import { LazyLogin } from "./lazy_screens.tsx";
 import { Splash, Welcome } from "./splash.tsx";
 
 export class AppRoutes {
@@ -10,7 +10,7 @@ export class AppRoutes {
     AppRoutes.table ??= {
       "/": () => <Splash />,
       Welcome: () => <Welcome isLoading={false} />,
-      Login: () => <Login />,
+      Login: () => <LazyLogin />,
     };
     return AppRoutes.table;
   }

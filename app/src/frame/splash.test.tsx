@@ -8,6 +8,7 @@ import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { global_list } from "./global_list.ts";
 import { shellRouteName, signedInHome } from "./home_route.tsx";
+import { LazyLogin } from "./lazy_screens.tsx";
 import { SharedPreferencesService } from "./shared_preferences_service.ts";
 import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "./sign_in.fixture.ts";
 import {
@@ -163,6 +164,8 @@ describe("the welcome screen", () => {
     expect(topView(key)!.name).toBeUndefined();
     await view.act(() => vi.advanceTimersByTimeAsync(1));
     expect(key.currentState!.routes.map((route) => route.name)).toEqual(["Login"]);
+    // The sign-in screen's code is its own chunk, fetched during the wait.
+    await view.act(() => LazyLogin.preload());
     expect(view.container.textContent).toContain("Enter your mobile number");
     await view.unmount();
   });

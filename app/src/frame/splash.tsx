@@ -14,7 +14,7 @@ import { Spinner } from "../ui/widgets.tsx";
 import { GetCurrentLocation } from "./get_current_location.ts";
 import { global_list } from "./global_list.ts";
 import { openShell } from "./home_route.tsx";
-import { Login } from "./login.tsx";
+import { LazyLogin } from "./lazy_screens.tsx";
 
 /** How long the launch picture stays up after the splash (or the welcome screen) starts. */
 export const nativeSplashMs = 3000;
@@ -147,13 +147,15 @@ export class WelcomeState extends State<WelcomeProps> {
       this.widget.isLoading = true;
     });
     console.log("GET TO LOgins5");
+    // The sign-in screen's code comes during the wait below.
+    void LazyLogin.preload().catch(() => undefined);
     await positionOrNull();
     global_list.selectedFinalPhoneDetails.clear();
     await new Promise<void>((resolve) => {
       this.delay = setTimeout(resolve, getStartedDelayMs);
     });
     if (!this.mounted) return;
-    void navigatorOf(this.context).resetTo(() => <Login />, { name: "Login" });
+    void navigatorOf(this.context).resetTo(() => <LazyLogin />, { name: "Login" });
   }
 
   override build(): ComponentChildren {

@@ -3,6 +3,7 @@ import type { BackgroundService } from "./backgroundService.ts";
 import type { Calls } from "./calls.ts";
 import type { Camera } from "./camera.ts";
 import type { Compass } from "./compass.ts";
+import type { Connectivity } from "./connectivity.ts";
 import type { Contacts } from "./contacts.ts";
 import type { DocumentStore } from "./documentStore.ts";
 import type { FileStore } from "./fileStore.ts";
@@ -30,6 +31,7 @@ export interface Platform {
   calls: Calls;
   camera: Camera;
   compass: Compass;
+  connectivity: Connectivity;
   contacts: Contacts;
   documentStore: DocumentStore;
   fileStore: FileStore;

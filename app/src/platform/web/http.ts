@@ -1,4 +1,5 @@
 import type { Http, HttpRequest, HttpResponse } from "../http.ts";
+import { webConnectivity } from "./connectivity.ts";
 
 const knownCharsets = new Map<string, string>([
   ["utf-8", "utf-8"],
@@ -43,6 +44,9 @@ async function toResponse(response: Response): Promise<HttpResponse> {
 }
 
 function send(method: string, url: string, request: HttpRequest = {}): Promise<HttpResponse> {
+  // Without a connection the call fails at once, as a refused fetch does, instead of waiting on
+  // a network that is not there; the callers show what they show for any network failure.
+  if (!webConnectivity.isOnline()) return Promise.reject(new TypeError("Failed to fetch"));
   return fetch(url, { method, headers: request.headers, body: request.body }).then(toResponse);
 }
 

@@ -7,6 +7,7 @@ import { webBackgroundService } from "./backgroundService.ts";
 import { webCalls } from "./calls.ts";
 import { webCamera } from "./camera.ts";
 import { webCompass } from "./compass.ts";
+import { webConnectivity } from "./connectivity.ts";
 import { webContacts } from "./contacts.ts";
 import { createWebDocumentStore } from "./documentStore.ts";
 import { createWebFileStore } from "./fileStore.ts";
@@ -36,6 +37,7 @@ export function installWebPlatform(overrides: Partial<Platform> = {}): void {
     calls: webCalls,
     camera: webCamera,
     compass: webCompass,
+    connectivity: webConnectivity,
     contacts: webContacts,
     documentStore: createWebDocumentStore(),
     fileStore: createWebFileStore(),

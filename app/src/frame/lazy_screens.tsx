@@ -1,0 +1,10 @@
+/**
+ * Screens and tabs that are not part of the first screen: each comes as its own chunk the first
+ * time it is shown. The sign-in screens carry the phone-number metadata, so only a driver who
+ * signs in (or opens the profile) downloads it.
+ */
+import { lazyView } from "../ui/lazy.tsx";
+
+export const LazyLogin = lazyView(() => import("./login.tsx").then((module) => module.Login));
+
+export const LazyProfile = lazyView(() => import("./profile_screen.tsx").then((module) => module.Profile));

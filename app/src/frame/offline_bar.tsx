@@ -1,0 +1,57 @@
+/**
+ * A bar over the top of every screen while the device has no connection: the screens still show
+ * what they hold, and the bar says why nothing new arrives.
+ */
+import { useEffect, useState } from "preact/hooks";
+import { platform } from "../platform/registry.ts";
+import { sp, w } from "../ui/scale.tsx";
+import { fontFamily, white } from "../ui/theme.ts";
+
+export const offlineText = "No internet connection";
+
+function connectionKnown(): boolean {
+  try {
+    return platform.connectivity.isOnline();
+  } catch {
+    // No connectivity service (a host without one): assume the connection is there.
+    return true;
+  }
+}
+
+export function OfflineBar() {
+  const [online, setOnline] = useState(connectionKnown);
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    try {
+      stop = platform.connectivity.onChange(setOnline);
+    } catch {
+      stop = undefined;
+    }
+    setOnline(connectionKnown());
+    return () => stop?.();
+  }, []);
+  if (online) return null;
+  return (
+    <div
+      role="status"
+      data-testid="offline-bar"
+      style={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 2000,
+        pointerEvents: "none",
+        background: "#344054",
+        color: white,
+        fontFamily,
+        fontSize: `${sp(12)}px`,
+        fontWeight: 600,
+        textAlign: "center",
+        padding: `${w(4)}px ${w(8)}px`,
+      }}
+    >
+      {offlineText}
+    </div>
+  );
+}
