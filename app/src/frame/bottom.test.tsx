@@ -26,6 +26,7 @@ import {
   sweepPeriodMs,
 } from "./bottom.tsx";
 import { global_list, resetGlobalList } from "./global_list.ts";
+import { LazyProfile } from "./lazy_screens.tsx";
 import { navigatorKey } from "./my_app.tsx";
 import { SharedPreferencesService } from "./shared_preferences_service.ts";
 
@@ -363,6 +364,8 @@ describe("shell view", () => {
     await showShell();
     expect(backend.callsOf("opListUserTrips")).toHaveLength(0);
     await view?.act(() => tabButton("Profile").click());
+    // The profile tab's code is its own chunk, fetched when the tab is first shown.
+    await view?.act(() => LazyProfile.preload());
     await view?.act(() => flush());
     expect(backend.callsOf("opListUserTrips")).toHaveLength(1);
     expect(global_list.tripsData).toEqual([]);
