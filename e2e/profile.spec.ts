@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { operationIds } from "../common/operationIds.ts";
 import { callBackend, type SignedInDriver, signInDriver } from "./drivers.ts";
 import { expect, type ServerHandle, test } from "./fixtures.ts";
 
@@ -19,6 +20,23 @@ async function rowOf(page: Page, server: ServerHandle, driver: SignedInDriver) {
     PhoneNumber: driver.phoneNumber,
   });
   return row;
+}
+
+/** The status a backend call made with the token is answered with. */
+async function statusWith(page: Page, server: ServerHandle, driver: SignedInDriver): Promise<number> {
+  const answer = await page.request.post(`${server.baseURL}/dev/new-client-msheets`, {
+    data: {
+      mCase: "20",
+      uuid: operationIds.opFindSignInUser,
+      eventData: JSON.stringify({ PhoneNumber: driver.phoneNumber }),
+      email: "e2e@truckers.example",
+      isRealtime: false,
+      calledFrom: operationIds.opFindSignInUser,
+      requestContext: {},
+    },
+    headers: { authorization: `Bearer ${driver.idToken}` },
+  });
+  return answer.status();
 }
 
 test("a driver renames themself and sets a photo that the bucket stores and serves", async ({
@@ -65,17 +83,22 @@ test("the settings menu leads to the map settings, the trips and back", async ({
   await expect(phone.getByRole("heading", { name: "Settings" })).toBeVisible();
 });
 
-test("Log Out returns to the welcome screen, and the next start stays there", async ({ phone, server }) => {
-  await signInDriver(phone, server, { name: "Cy Trucker" });
+test("Log Out returns to the welcome screen, the next start stays there, and the token has ended", async ({
+  phone,
+  server,
+}) => {
+  const cy = await signInDriver(phone, server, { name: "Cy Trucker" });
+  expect(await statusWith(phone, server, cy)).toBe(200);
   await openProfile(phone);
   await phone.getByRole("button", { name: "Log Out" }).click();
   await phone.getByRole("button", { name: "LogOut" }).click();
   await expect(phone.getByRole("button", { name: "Let's get started" })).toBeVisible();
+  await expect.poll(() => statusWith(phone, server, cy)).toBe(401);
   await phone.reload();
   await expect(phone.getByRole("button", { name: "Let's get started" })).toBeVisible();
 });
 
-test("Delete Account with the texted code removes the driver from the backend", async ({
+test("Delete Account with the texted code removes the driver from the backend and ends the token", async ({
   phone,
   newPhone,
   server,
@@ -104,9 +127,10 @@ test("Delete Account with the texted code removes the driver from the backend", 
   await phone.getByPlaceholder("******").fill(` ${messages.at(-1)?.code ?? ""} `);
   await phone.getByRole("dialog").getByRole("button", { name: "Delete Account" }).click();
   await expect(phone.getByRole("button", { name: "Let's get started" })).toBeVisible();
-  expect(
-    await callBackend(otherPhone, server, other.idToken, "opFindUserByPhone", {
-      PhoneNumber: dee.phoneNumber,
-    }),
-  ).toEqual([]);
+  await expect
+    .poll(() =>
+      callBackend(otherPhone, server, other.idToken, "opFindUserByPhone", { PhoneNumber: dee.phoneNumber }),
+    )
+    .toEqual([]);
+  await expect.poll(() => statusWith(phone, server, dee)).toBe(401);
 });
