@@ -11,6 +11,8 @@ export interface Caller {
   phoneNumber: string;
   /** The sign-in user's id. */
   uid: string;
+  /** Which token the request carries: what a sign-out ends (see `sessions`). */
+  tokenId: string;
   /** The backend user id of the user row with that number; absent before registration. */
   userId?: string;
 }

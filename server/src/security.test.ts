@@ -85,6 +85,14 @@ describe("security headers", () => {
     expect(response.headers["strict-transport-security"]).toBeUndefined();
   });
 
+  it("let any site show the bucket's public objects, and only this site the rest", async () => {
+    const object = await app.inject({ method: "GET", url: "/files/s3/truckers-mss/mss/none.png" });
+    expect(object.headers["cross-origin-resource-policy"]).toBe("cross-origin");
+    expect(object.headers["content-security-policy"]).toBeDefined();
+    const page = await app.inject({ method: "GET", url: "/", headers: { accept: "text/html" } });
+    expect(page.headers["cross-origin-resource-policy"]).toBe("same-site");
+  });
+
   it("upgrade requests and pin https in production", async () => {
     const { app: production } = await testApp({ staticDir, appMode: "production" });
     const response = await production.inject({ method: "GET", url: "/", headers: { accept: "text/html" } });

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import helmet, { type HelmetOptions } from "helmet";
 import { type AppOrigins, originOf } from "../../common/app_origins.ts";
 
 /** Written by the app's build next to its page: the origins its settings name. */
@@ -62,10 +63,29 @@ export function contentSecurityDirectives(
 
 export const permissionsPolicy = "camera=(self), microphone=(self), geolocation=(self)";
 
-/** Security headers on every page and answer. */
+/** Helmet's headers for the options, made once: they are the same for every answer. */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+/**
+ * Security headers on every page and answer. The Fastify wrapper of helmet builds helmet anew for
+ * each request, which costs more than most answers; the headers never change, so they are made
+ * once and set by one hook.
+ */
 async function securityPlugin(app: FastifyInstance): Promise<void> {
   const production = app.settings.appMode === "production";
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityDirectives(readAppOrigins(app.settings.staticDir), production),
@@ -77,10 +97,12 @@ async function securityPlugin(app: FastifyInstance): Promise<void> {
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
     strictTransportSecurity: production ? { maxAge: 31_536_000 } : false,
   });
-  app.addHook("onRequest", async (request, reply) => {
-    reply.header("Permissions-Policy", permissionsPolicy);
-    // Bucket objects are public, as a hosted bucket's are, and may be shown by any site.
-    if (request.url.startsWith("/files/")) reply.header("Cross-Origin-Resource-Policy", "cross-origin");
+  headers["Permissions-Policy"] = permissionsPolicy;
+  // Bucket objects are public, as a hosted bucket's are, and may be shown by any site.
+  const publicHeaders = { ...headers, "Cross-Origin-Resource-Policy": "cross-origin" };
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(request.url.startsWith("/files/") ? publicHeaders : headers);
+    done();
   });
 }
 

@@ -72,9 +72,9 @@ export interface PhoneAuth {
   /** Signs out here at once; the token's revocation at the server is not waited for. */
   signOut(): Promise<void>;
   /**
-   * Deletes the signed-in user at the sign-in service, then signs out. The deleted user's token
-   * stays available to `idToken` for a minute, so that the backend deletion sent right after can
-   * still say who asks.
+   * Deletes the signed-in user at the sign-in service, then forgets the sign-in here. The deleted
+   * user's token stays available to `idToken` for a minute, so that the backend deletion sent right
+   * after can still say who asks; the server ends it once both deletions are done.
    */
   delete(): Promise<void>;
 }

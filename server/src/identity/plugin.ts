@@ -97,7 +97,12 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
   async function findCaller(request: FastifyRequest): Promise<Caller | null> {
     const token = await tokenOf(request);
     if (token === null) return null;
-    return { phoneNumber: token.phoneNumber, uid: token.uid, userId: await userIdOf(token.phoneNumber) };
+    return {
+      phoneNumber: token.phoneNumber,
+      uid: token.uid,
+      tokenId: token.tokenId,
+      userId: await userIdOf(token.phoneNumber),
+    };
   }
   app.decorate("caller", (request: FastifyRequest): Promise<Caller | null> => {
     let caller = callers.get(request);

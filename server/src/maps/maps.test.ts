@@ -16,7 +16,7 @@ async function start(options: MapsOptions = { upstream: null }): Promise<Fastify
   app.decorate("now", () => new Date(Date.UTC(2024, 2, 5, 18, 0, 0)));
   app.decorate("caller", async (request) =>
     request.headers.authorization === `Bearer ${signedInToken}`
-      ? { phoneNumber: "+15555550100", uid: "u1" }
+      ? { phoneNumber: "+15555550100", uid: "u1", tokenId: "t1" }
       : null,
   );
   await app.register(mapsPlugin, options);

@@ -14,7 +14,7 @@ async function paymentsApp(options: PaymentsOptions = { upstream: null }): Promi
   app.decorate("now", () => new Date(Date.UTC(2024, 2, 5, 12)));
   app.decorate("caller", async (request) =>
     request.headers.authorization === "Bearer driver-token"
-      ? { phoneNumber: "+15555550100", uid: "u1" }
+      ? { phoneNumber: "+15555550100", uid: "u1", tokenId: "t1" }
       : null,
   );
   await app.register(paymentsPlugin, options);
