@@ -14,6 +14,8 @@ import identityPlugin from "./identity/plugin.ts";
 import mapsPlugin from "./maps/plugin.ts";
 import operationsPlugin from "./operations/plugin.ts";
 import paymentsPlugin from "./payments/plugin.ts";
+import { migrations as pushMigrations } from "./push/migrations.ts";
+import pushPlugin from "./push/plugin.ts";
 import { Secrets } from "./secrets.ts";
 import securityPlugin from "./security.ts";
 import { defaultSettings, type Settings } from "./settings.ts";
@@ -26,15 +28,18 @@ export interface BuildOptions extends Partial<Settings> {
   database?: ":memory:";
   /** How long nearby rows are shared between callers of one area (ms); 0 reads every time. */
   areaCacheMs?: number;
+  /** The first delay before a push is sent again (ms); tests make it short. */
+  pushRetryDelayMs?: number;
   /** Fastify's logger; off unless asked for. Requests are never logged. */
   logger?: boolean | { level: string };
 }
 
-/** Every migration: the backend's own, then those of the document and file stores. */
+/** Every migration: the backend's own, then those of the document, file and push stores. */
 export const allMigrations: Record<string, Migration> = {
   ...coreMigrations,
   ...documentsMigrations,
   ...filesMigrations,
+  ...pushMigrations,
 };
 
 /** Texts for Fastify's own client errors; anything else it raises is not echoed. */
@@ -47,7 +52,7 @@ const clientErrorTexts: Record<string, string> = {
 };
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now, database, logger, areaCacheMs, ...overrides } = options;
+  const { now, database, logger, areaCacheMs, pushRetryDelayMs, ...overrides } = options;
   const settings = defaultSettings(overrides);
   const inMemory = database === ":memory:" || settings.dataDir === ":memory:";
   const app = Fastify({
@@ -86,6 +91,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   await app.register(securityPlugin);
   await app.register(identityPlugin);
+  await app.register(pushPlugin, { retryDelayMs: pushRetryDelayMs });
   await app.register(operationsPlugin, { areaCacheMs });
   await app.register(documentsPlugin);
   await app.register(filesPlugin);

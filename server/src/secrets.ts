@@ -39,11 +39,11 @@ export class Secrets {
     return new Secrets(file, values);
   }
 
-  /** The named secret (32 random bytes unless it was set otherwise), made and stored on first use. */
-  get(name: string): Buffer {
+  /** The named secret (32 random bytes unless `make` makes it), made and stored on first use. */
+  get(name: string, make: () => Buffer = () => randomBytes(32)): Buffer {
     let value = this.#values[name];
     if (value === undefined) {
-      value = randomBytes(32).toString("base64url");
+      value = make().toString("base64url");
       this.#values[name] = value;
       this.#save();
     }

@@ -13,6 +13,61 @@ export interface Settings {
   databaseUrl?: string;
   /** Fixed sign-in numbers with their fixed codes (number → code). */
   testPhoneNumbers: Map<string, string>;
+  /** Origins of the push services the server may post to (https; loopback http outside production). */
+  pushServiceOrigins: string[];
+  /** The VAPID key pair (base64url); when unset it is made on first start and kept in dataDir. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** The contact a push service may reach the sender at ("mailto:" or "https:"). */
+  vapidSubject: string;
+}
+
+/** The push services of the major browsers; "*." matches any subdomain. */
+export const defaultPushServiceOrigins = [
+  "https://fcm.googleapis.com",
+  "https://updates.push.services.mozilla.com",
+  "https://web.push.apple.com",
+  "https://*.notify.windows.com",
+];
+
+export const defaultVapidSubject = "mailto:app@truckers.example";
+
+/** Parses "origin,origin"; each an https origin (or "https://*.domain"), no path. */
+export function parsePushServiceOrigins(text: string): string[] {
+  const origins: string[] = [];
+  for (const entry of text.split(",")) {
+    const trimmed = entry.trim();
+    if (trimmed === "") continue;
+    if (!/^https:\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i.test(trimmed)) {
+      throw new SettingsError(`PUSH_SERVICE_ORIGINS: "${trimmed}" is not an https origin`);
+    }
+    origins.push(trimmed.toLowerCase());
+  }
+  return origins;
+}
+
+function parseVapidKeys(env: NodeJS.ProcessEnv): { vapidPublicKey?: string; vapidPrivateKey?: string } {
+  const publicKey = env.VAPID_PUBLIC_KEY || undefined;
+  const privateKey = env.VAPID_PRIVATE_KEY || undefined;
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new SettingsError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all");
+  }
+  if (publicKey === undefined || privateKey === undefined) return {};
+  if (
+    Buffer.from(publicKey, "base64url").length !== 65 ||
+    Buffer.from(privateKey, "base64url").length !== 32
+  ) {
+    throw new SettingsError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not a base64url P-256 key pair");
+  }
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
+}
+
+function parseVapidSubject(text: string | undefined): string {
+  if (text === undefined || text === "") return defaultVapidSubject;
+  if (!/^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(text)) {
+    throw new SettingsError(`VAPID_SUBJECT: "${text}" is not a mailto: or https: address`);
+  }
+  return text;
 }
 
 /** The fixed numbers of development and test mode when TEST_PHONE_NUMBERS is not set. */
@@ -64,6 +119,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     staticDir: resolve(cwd, env.STATIC_DIR || "dist/app"),
     databaseUrl: env.DATABASE_URL || undefined,
     testPhoneNumbers: parseTestPhoneNumbers(testNumbers),
+    pushServiceOrigins:
+      env.PUSH_SERVICE_ORIGINS === undefined
+        ? defaultPushServiceOrigins
+        : parsePushServiceOrigins(env.PUSH_SERVICE_ORIGINS),
+    ...parseVapidKeys(env),
+    vapidSubject: parseVapidSubject(env.VAPID_SUBJECT),
   };
 }
 
@@ -76,6 +137,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     appMode: "test",
     staticDir: resolve("dist/app"),
     testPhoneNumbers: parseTestPhoneNumbers(defaultTestPhoneNumbers),
+    pushServiceOrigins: defaultPushServiceOrigins,
+    vapidSubject: defaultVapidSubject,
     ...overrides,
   };
 }

@@ -135,6 +135,18 @@ export interface RevokedTokenTable {
   expiresAt: number;
 }
 
+/** A browser's push subscription for one driver; one row per endpoint. */
+export interface PushSubscriptionTable {
+  endpoint: string;
+  phoneNumber: string;
+  p256dh: string;
+  auth: string;
+  expirationTime: number | null;
+  tokenId: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
 export interface Database {
   users: UserTable;
   help_requests: HelpRequestTable;
@@ -149,4 +161,5 @@ export interface Database {
   phone_verifications: PhoneVerificationTable;
   account_deletions: AccountDeletionTable;
   revoked_tokens: RevokedTokenTable;
+  push_subscriptions: PushSubscriptionTable;
 }

@@ -4,7 +4,7 @@ import type { WebSocket } from "ws";
 import "../decorators.ts";
 import type { Caller } from "../decorators.ts";
 import { LiveQueries, type Subscriber, Subscription } from "./live.ts";
-import { checkCreate, checkRead, RuleError } from "./rules.ts";
+import { checkCreate, checkRead, groupOfCollection, RuleError } from "./rules.ts";
 import { type DocumentQuery, DocumentRepository, fieldNamePattern, maxQueryLimit } from "./store.ts";
 
 /** The path of the document store's WebSocket. */
@@ -145,7 +145,11 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
           const outcome = await repository.create(path, docId, data, now);
           if (outcome === "exists") throw new ProtocolError("already-exists", "The document already exists");
           send({ t: "done", id });
-          if (outcome === "created") live.changed(path);
+          if (outcome === "created") {
+            live.changed(path);
+            const groupId = groupOfCollection(path);
+            if (groupId !== null) app.push.messageSent(groupId, data);
+          }
           return;
         }
         case "get": {

@@ -100,7 +100,7 @@ export const alertOperations = {
       UserId: nullable(idText),
     },
     right: (context, data) => isOwnUserId(context, data.UserId),
-    async run({ db, now, caller }, data) {
+    async run({ db, now, caller, push }, data) {
       const author = caller.userId as string;
       const position = data.Lat !== null && data.Lng !== null;
       await db.transaction().execute(async (trx) => {
@@ -128,6 +128,7 @@ export const alertOperations = {
           .where("author", "!=", author)
           .execute();
       });
+      push.alertPosted(data.uid);
       return [];
     },
   },

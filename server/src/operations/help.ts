@@ -47,6 +47,13 @@ async function findRequest(context: OperationContext, pid: string): Promise<Help
     .executeTakeFirst();
 }
 
+/** The helper of an accepted request (not its asker), or null. */
+async function helperOf(context: OperationContext, pid: string): Promise<string | null> {
+  const request = await findRequest(context, pid);
+  if (request === undefined || request.helpStatus !== accepted) return null;
+  return request.assignedHelperNo !== request.userMobileNo ? request.assignedHelperNo : null;
+}
+
 /** Whether the caller asked for the request; an unknown request is bad input. */
 async function isAsker(context: OperationContext, pid: string): Promise<boolean> {
   const request = await findRequest(context, pid);
@@ -184,7 +191,7 @@ export const helpOperations = {
     data: { PID: idText, helpUserNo: nullable(phoneText), helperNumber: phoneText, helpCode: helpCodeText },
     right: async (context, data) =>
       data.helpUserNo === context.caller.phoneNumber && isAsker(context, data.PID),
-    async run({ db, caller }, data) {
+    async run({ db, caller, push }, data) {
       // A repeated ask (Retry) is one ask, and brings back one the helper had rejected.
       await db
         .insertInto("help_asks")
@@ -196,6 +203,7 @@ export const helpOperations = {
         })
         .onConflict((oc) => oc.columns(["PID", "helperNumber"]).doUpdateSet({ helpCode: data.helpCode }))
         .execute();
+      push.helpAsked(data.PID, data.helperNumber);
       return [];
     },
   },
@@ -229,7 +237,9 @@ export const helpOperations = {
       if (data.helpStatus === helpNotAvailable) {
         await transition(context, data.PID, [searching], { helpStatus: helpNotAvailable });
       } else if (data.helpStatus === cancelled) {
+        const helper = await helperOf(context, data.PID);
         await transition(context, data.PID, [searching, accepted], { helpStatus: cancelled });
+        if (helper !== null) context.push.helpEnded(data.PID, helper, cancelled);
       } else {
         throw permissionDenied();
       }
@@ -249,7 +259,10 @@ export const helpOperations = {
       switch (data.helpStatus) {
         case accepted:
           if (data.assignedHelperNo !== context.caller.phoneNumber) return [];
-          return accept(context, data.PID);
+          return accept(context, data.PID).then((rows) => {
+            if (rows.length > 0) context.push.helpAccepted(data.PID);
+            return rows;
+          });
         case helpDone:
           await transition(
             context,
@@ -260,14 +273,18 @@ export const helpOperations = {
               assignedHelperNo: data.assignedHelperNo,
             },
           );
+          context.push.helpEnded(data.PID, data.assignedHelperNo, helpDone);
           return [];
-        case cancelled:
+        case cancelled: {
+          const helper = await helperOf(context, data.PID);
           // Back to the asker, so the request leaves the helper's received list.
           await transition(context, data.PID, [searching, accepted], {
             helpStatus: cancelled,
             assignedHelperNo: context.caller.phoneNumber,
           });
+          if (helper !== null) context.push.helpEnded(data.PID, helper, cancelled);
           return [];
+        }
         default:
           throw permissionDenied();
       }

@@ -4,6 +4,7 @@ import type { AlertListRow, EventDataOf, ResultRowOf, UserLocationRow } from "..
 import type { Database } from "../db/schema.ts";
 import type { Caller } from "../decorators.ts";
 import type { Revocations } from "../identity/accounts.ts";
+import type { PushEvents } from "../push/events.ts";
 import type { AreaCache } from "./areaCache.ts";
 import type { Schema } from "./fields.ts";
 
@@ -17,6 +18,8 @@ export interface OperationContext {
   forgetCaller(phoneNumber: string): void;
   /** The sign-in sessions: a deleted account ends its tokens there. */
   sessions: Revocations;
+  /** What drivers are pushed about; told after the change is stored. */
+  push: PushEvents;
 }
 
 /** Pre-serialized people and alert rows of an area (see AreaCache). */

@@ -77,6 +77,7 @@ export default async function operationsPlugin(
       areas,
       forgetCaller: (phoneNumber) => app.forgetCaller(phoneNumber),
       sessions: app.sessions,
+      push: app.push,
     };
     if (!(await operation.right(context, data))) throw permissionDenied();
     const result = await operation.run(context, data);

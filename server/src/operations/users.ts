@@ -254,6 +254,8 @@ export const userOperations = {
         // Trips are the driver's alone and nobody can read them once the row is gone.
         await trx.deleteFrom("trips").where("UserId", "=", user.UserId).execute();
         await trx.deleteFrom("users").where("UserId", "=", user.UserId).execute();
+        // Nothing more is pushed to the browsers of an account that is gone.
+        await trx.deleteFrom("push_subscriptions").where("phoneNumber", "=", data.phoneNumer).execute();
       });
       forgetCaller(data.phoneNumer);
       // With the sign-in user also deleted (before or after), every token of the identity ends.

@@ -1,0 +1,117 @@
+import { createECDH, createHash } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { decodeJwt } from "jose";
+import "../decorators.ts";
+import { unauthorized } from "../http.ts";
+import { PushEventSource } from "./events.ts";
+import { PushSender, type VapidKeys } from "./sender.ts";
+import {
+  deleteSubscription,
+  deleteSubscriptionsOf,
+  dropGone,
+  readSubscription,
+  saveSubscription,
+} from "./subscriptions.ts";
+
+export const subscriptionsPath = "/push/v1/subscriptions";
+export const vapidKeyPath = "/push/v1/vapidPublicKey";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Where operations and document writes report what drivers are pushed about. */
+    push: PushEventSource;
+    /** Ends every push subscription of the driver (account deletion). */
+    forgetPushSubscriptions(phoneNumber: string): Promise<void>;
+  }
+}
+
+/** The key pair from the settings, or the one made on first start and kept with the secrets. */
+function vapidKeys(app: FastifyInstance): VapidKeys {
+  const { vapidPublicKey, vapidPrivateKey, vapidSubject } = app.settings;
+  if (vapidPublicKey !== undefined && vapidPrivateKey !== undefined) {
+    return { subject: vapidSubject, publicKey: vapidPublicKey, privateKey: vapidPrivateKey };
+  }
+  const privateKey = app.secrets.get("vapidPrivateKey", () => {
+    const ecdh = createECDH("prime256v1");
+    ecdh.generateKeys();
+    return ecdh.getPrivateKey();
+  });
+  const ecdh = createECDH("prime256v1");
+  ecdh.setPrivateKey(privateKey);
+  return {
+    subject: vapidSubject,
+    publicKey: ecdh.getPublicKey().toString("base64url"),
+    privateKey: privateKey.toString("base64url"),
+  };
+}
+
+/** Which sign-in token a request carries: its id claim, else its digest (never the token itself). */
+export function tokenIdOf(request: FastifyRequest): string {
+  const token = (request.headers.authorization ?? "").slice("Bearer ".length).trim();
+  try {
+    const { jti } = decodeJwt(token);
+    if (typeof jti === "string") return jti;
+  } catch {
+    // A token the caller check took is a JWT; the digest names it all the same.
+  }
+  return createHash("sha256").update(token).digest("base64url");
+}
+
+/**
+ * Web push: the browsers' subscriptions of each driver, and the queue that sends them the
+ * notifications of what happens while the app cannot run.
+ */
+export interface PushOptions {
+  retryDelayMs?: number | undefined;
+}
+
+async function pushPlugin(app: FastifyInstance, options: PushOptions): Promise<void> {
+  const keys = vapidKeys(app);
+  const log = (message: string, error?: unknown) =>
+    error === undefined ? app.log.warn(message) : app.log.warn({ err: error }, message);
+  const sender = new PushSender({
+    vapid: keys,
+    onGone: (target) => dropGone(app.db, target),
+    log,
+    ...(options.retryDelayMs !== undefined ? { baseDelayMs: options.retryDelayMs } : {}),
+  });
+  const events = new PushEventSource(app.db, sender, () => app.now(), log);
+  app.decorate("push", events);
+  app.decorate("forgetPushSubscriptions", (phoneNumber: string) =>
+    deleteSubscriptionsOf(app.db, phoneNumber),
+  );
+  app.addHook("onClose", async () => sender.close());
+
+  const signedInCaller = async (request: FastifyRequest) => {
+    const caller = await app.caller(request);
+    if (caller === null) throw unauthorized();
+    return caller;
+  };
+
+  app.get(vapidKeyPath, async (_request, reply) => {
+    reply.header("Cache-Control", "no-cache");
+    return { publicKey: keys.publicKey };
+  });
+
+  app.post(subscriptionsPath, { bodyLimit: 8 * 1024 }, async (request, reply) => {
+    const caller = await signedInCaller(request);
+    const subscription = readSubscription(
+      request.body,
+      app.settings.pushServiceOrigins,
+      app.settings.appMode,
+    );
+    await saveSubscription(app.db, caller.phoneNumber, tokenIdOf(request), subscription, app.now().getTime());
+    reply.header("Cache-Control", "no-store");
+    return {};
+  });
+
+  app.delete(subscriptionsPath, { bodyLimit: 8 * 1024 }, async (request, reply) => {
+    const caller = await signedInCaller(request);
+    const endpoint = (request.body as Record<string, unknown> | null)?.endpoint;
+    if (typeof endpoint === "string") await deleteSubscription(app.db, caller.phoneNumber, endpoint);
+    reply.header("Cache-Control", "no-store");
+    return {};
+  });
+}
+
+export default Object.assign(pushPlugin, { [Symbol.for("skip-override")]: true });

@@ -1,0 +1,171 @@
+/**
+ * A push service for tests: browsers' subscriptions on loopback, each with its own key pair, that
+ * checks every push's VAPID signature (RFC 8292) and decrypts its aes128gcm record (RFC 8291)
+ * the way a browser would, and answers with whatever status a test sets.
+ */
+import { createDecipheriv, createECDH, hkdfSync, randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { importJWK, jwtVerify } from "jose";
+
+export interface TestSubscriptionJson {
+  endpoint: string;
+  expirationTime: null;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface ReceivedPush {
+  /** The subscription's name in the test. */
+  name: string;
+  /** The decrypted body. */
+  text: string;
+  ttl: number;
+  urgency: string | null;
+}
+
+interface Browser {
+  name: string;
+  ecdh: ReturnType<typeof createECDH>;
+  auth: Buffer;
+  /** Statuses to answer, in turn; 201 once they run out. */
+  answers: number[];
+}
+
+function b64(buffer: Buffer): string {
+  return buffer.toString("base64url");
+}
+
+/** Decrypts one aes128gcm record for the subscription's keys (RFC 8291 §3.4, RFC 8188 §2). */
+export function decryptPush(body: Buffer, ecdh: ReturnType<typeof createECDH>, authSecret: Buffer): string {
+  const salt = body.subarray(0, 16);
+  const idLength = body[20];
+  const senderPublic = body.subarray(21, 21 + idLength);
+  const record = body.subarray(21 + idLength);
+  const shared = ecdh.computeSecret(senderPublic);
+  const keyInfo = Buffer.concat([Buffer.from("WebPush: info\0"), ecdh.getPublicKey(), senderPublic]);
+  const ikm = Buffer.from(hkdfSync("sha256", shared, authSecret, keyInfo, 32));
+  const cek = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: aes128gcm\0"), 16));
+  const nonce = Buffer.from(hkdfSync("sha256", ikm, salt, Buffer.from("Content-Encoding: nonce\0"), 12));
+  const decipher = createDecipheriv("aes-128-gcm", cek, nonce);
+  decipher.setAuthTag(record.subarray(record.length - 16));
+  const padded = Buffer.concat([decipher.update(record.subarray(0, record.length - 16)), decipher.final()]);
+  // The last record ends with the delimiter 2, then only zero padding.
+  let end = padded.length - 1;
+  while (end >= 0 && padded[end] === 0) end--;
+  if (padded[end] !== 2) throw new Error("the record has no last-record delimiter");
+  return padded.subarray(0, end).toString("utf8");
+}
+
+/** Checks `Authorization: vapid t=…, k=…` for the endpoint's origin; throws when it does not hold. */
+export async function checkVapid(
+  header: string | undefined,
+  origin: string,
+  publicKey: string,
+): Promise<void> {
+  const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? "");
+  if (!match) throw new Error(`not a VAPID authorization: ${header}`);
+  const [, token, key] = match;
+  if (key !== publicKey) throw new Error("signed with another key than the server's");
+  const point = Buffer.from(key, "base64url");
+  const jwk = { kty: "EC", crv: "P-256", x: b64(point.subarray(1, 33)), y: b64(point.subarray(33, 65)) };
+  const { payload } = await jwtVerify(token, await importJWK(jwk, "ES256"), {
+    algorithms: ["ES256"],
+    audience: origin,
+  });
+  if (typeof payload.exp !== "number" || payload.exp * 1000 > Date.now() + 24 * 3600 * 1000) {
+    throw new Error("the VAPID token lives longer than a day");
+  }
+  if (typeof payload.sub !== "string" || !/^(mailto:|https:)/.test(payload.sub)) {
+    throw new Error("the VAPID subject is not a contact");
+  }
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(chunks)));
+    request.on("error", reject);
+  });
+}
+
+export class TestPushService {
+  readonly received: ReceivedPush[] = [];
+  /** Pushes that failed a check (signature, encryption, headers). */
+  readonly faults: string[] = [];
+  /** Every request, also the refused ones, by subscription name. */
+  readonly attempts: string[] = [];
+  /** Called with every decrypted push (the browser test hands it on to a service worker). */
+  onPush: ((push: ReceivedPush) => void) | null = null;
+  #server: Server | null = null;
+  #origin = "";
+  #serverKey = "";
+  readonly #browsers = new Map<string, Browser>();
+
+  /** Starts listening; `serverKey` is the VAPID public key every push must be signed with. */
+  async start(serverKey: string): Promise<void> {
+    this.#serverKey = serverKey;
+    this.#server = createServer((request, response) => {
+      void this.#handle(request).then((status) => {
+        response.statusCode = status;
+        response.end();
+      });
+    });
+    await new Promise<void>((resolve) => this.#server?.listen(0, "127.0.0.1", resolve));
+    const { port } = this.#server.address() as AddressInfo;
+    this.#origin = `http://127.0.0.1:${port}`;
+  }
+
+  async stop(): Promise<void> {
+    await new Promise<void>((resolve) => (this.#server ? this.#server.close(() => resolve()) : resolve()));
+  }
+
+  /** A new browser subscription on this service. */
+  subscribe(name: string): TestSubscriptionJson {
+    const ecdh = createECDH("prime256v1");
+    ecdh.generateKeys();
+    const auth = randomBytes(16);
+    this.#browsers.set(name, { name, ecdh, auth, answers: [] });
+    return {
+      endpoint: `${this.#origin}/push/${encodeURIComponent(name)}`,
+      expirationTime: null,
+      keys: { p256dh: b64(ecdh.getPublicKey()), auth: b64(auth) },
+    };
+  }
+
+  /** The statuses the subscription answers next, in turn (then 201 again). */
+  answer(name: string, ...statuses: number[]): void {
+    this.#browsers.get(name)?.answers.push(...statuses);
+  }
+
+  /** The decrypted pushes one subscription got, read as JSON. */
+  messagesOf(name: string): Record<string, unknown>[] {
+    return this.received.filter((push) => push.name === name).map((push) => JSON.parse(push.text));
+  }
+
+  async #handle(request: IncomingMessage): Promise<number> {
+    const body = await readBody(request);
+    const match = /^\/push\/([^/]+)$/.exec(request.url ?? "");
+    const browser = match ? this.#browsers.get(decodeURIComponent(match[1])) : undefined;
+    if (request.method !== "POST" || !browser) return 404;
+    this.attempts.push(browser.name);
+    const status = browser.answers.shift();
+    if (status !== undefined) return status;
+    try {
+      await checkVapid(request.headers.authorization, this.#origin, this.#serverKey);
+      if (request.headers["content-encoding"] !== "aes128gcm") throw new Error("not aes128gcm");
+      const ttl = Number(request.headers.ttl);
+      if (!Number.isInteger(ttl) || ttl < 0) throw new Error("no TTL");
+      if (body.length > 4096) throw new Error("more than 4096 bytes");
+      const text = decryptPush(body, browser.ecdh, browser.auth);
+      const urgency = typeof request.headers.urgency === "string" ? request.headers.urgency : null;
+      const push = { name: browser.name, text, ttl, urgency };
+      this.received.push(push);
+      this.onPush?.(push);
+      return 201;
+    } catch (error) {
+      this.faults.push(`${browser.name}: ${error instanceof Error ? error.message : String(error)}`);
+      return 400;
+    }
+  }
+}
