@@ -3,9 +3,13 @@
 // page, and hands a tap or an action button back to the page (or keeps it for the launch routing).
 
 import { keepLaunchTap } from "./background/notification_data.ts";
+import { sendSubscription, serverPushKey } from "./background/push_registration.ts";
 import { rejectWithoutPage } from "./background/reject_without_page.ts";
+import { claimEvent } from "./background/shown_events.ts";
+import { handlePush } from "./background/sw_push.ts";
 import { handleNotificationClick } from "./background/sw_taps.ts";
 import { config } from "./config.ts";
+import { SharedPreferencesService } from "./frame/shared_preferences_service.ts";
 import { installPlatform } from "./platform/registry.ts";
 import { webHttp } from "./platform/web/http.ts";
 import { createWebPhoneAuth } from "./platform/web/phoneAuth.ts";
@@ -14,7 +18,8 @@ import { installOfflineCache } from "./sw_offline.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof installOfflineCache>[0] };
 
-// Enough to call the backend as the signed-in driver: a Reject tapped with no page open.
+// Enough to call the backend as the signed-in driver: a Reject tapped with no page open, a
+// renewed push subscription.
 installPlatform({
   http: webHttp,
   preferences: webPreferences,
@@ -32,6 +37,62 @@ self.addEventListener("install", () => {
 self.addEventListener("activate", (event) => {
   event.waitUntil(self.clients.claim());
 });
+
+// At the top level, so that a push that starts this worker cold finds its listener.
+self.addEventListener("push", (event) => {
+  event.waitUntil(
+    handlePush(readPushJson(event.data), {
+      now: Date.now,
+      signedInUserId: async () => {
+        const prefs = SharedPreferencesService.getInstance();
+        await prefs.reload();
+        return prefs.userId;
+      },
+      claim: (key) => claimEvent(key, "push"),
+      showNotification: (title, options) => self.registration.showNotification(title, options),
+    }).catch((error: unknown) => console.log(`Push failed>> ${String(error)}`)),
+  );
+});
+
+// The browser renewed the subscription (or dropped it): the server must know the new one.
+self.addEventListener("pushsubscriptionchange", (event) => {
+  event.waitUntil(
+    renewSubscription(event as PushSubscriptionChangeEvent).catch((error: unknown) =>
+      console.log(`Push subscription failed>> ${String(error)}`),
+    ),
+  );
+});
+
+interface PushSubscriptionChangeEvent extends ExtendableEvent {
+  readonly newSubscription?: PushSubscription | null;
+}
+
+function readPushJson(data: PushMessageData | null): unknown {
+  try {
+    return data?.json();
+  } catch {
+    return null;
+  }
+}
+
+async function renewSubscription(event: PushSubscriptionChangeEvent): Promise<void> {
+  let subscription = event.newSubscription ?? null;
+  if (!subscription) {
+    const key = await serverPushKey();
+    if (key === null) return;
+    subscription = await self.registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key,
+    });
+  }
+  const json = subscription.toJSON();
+  if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return;
+  await sendSubscription({
+    endpoint: json.endpoint,
+    expirationTime: json.expirationTime ?? null,
+    keys: { p256dh: json.keys.p256dh, auth: json.keys.auth },
+  });
+}
 
 self.addEventListener("notificationclick", (event) => {
   event.waitUntil(

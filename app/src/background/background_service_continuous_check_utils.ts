@@ -5,6 +5,14 @@
  * screens' context it shows the "Helping" notification and routes the tap that launched the app.
  * It imports no view code: the background worker's bundle is built from it.
  */
+
+import {
+  eventKeys,
+  helpAcceptedBody,
+  helpEndedTexts,
+  notificationTimeoutMs,
+  safetyAlertTitle,
+} from "../../../common/push_message.ts";
 import type { GroupDetails } from "../chat/global_class.ts";
 import { errorLine } from "../error_line.ts";
 import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
@@ -19,7 +27,7 @@ import { routeTap } from "./tap_routing.ts";
 
 export const chatWatchPeriodMs = 15_000;
 export const checkPeriodMs = 10_000;
-export const notificationTimeoutMs = 1_200_000;
+export { notificationTimeoutMs };
 
 /** A new help request addressed to the driver, as the help-request poll hands it over. */
 export interface HelpRequestNotice {
@@ -111,6 +119,8 @@ export interface ShowNotificationOptions {
   isShowButtons?: boolean;
   jsonStringPayload?: string;
   timeoutMilliseconds?: number;
+  /** The event it tells of: a push of the same event shows one notification with it. */
+  eventKey?: string;
 }
 
 interface SignedInUser {
@@ -175,6 +185,7 @@ export class BackgroundServiceContinuousCheckUtils {
       ...(isShowButtons && androidNotificationActions ? { actions: androidNotificationActions } : {}),
       ...(options.timeoutMilliseconds !== undefined ? { timeoutAfterMs: options.timeoutMilliseconds } : {}),
       ...(raisedFor !== undefined ? { raisedFor } : {}),
+      ...(options.eventKey !== undefined ? { eventKey: options.eventKey } : {}),
     });
     shown.catch((error: unknown) => console.log(errorLine("Notification failed>> ", error)));
   }
@@ -263,16 +274,12 @@ export class BackgroundServiceContinuousCheckUtils {
     if (status !== "Accepted") return;
     await s.checkAccepted(pID, helpCode, message, (rows) => {
       const name = text(rows[0]?.Name) ?? "";
-      this.showNotification(
-        helpCodeId(helpCode),
-        `Help Accepted by ${name}`,
-        "You may get in touch with them via call or chat.\nTo know more go to the Help History in the app.",
-        {
-          isDismisable: true,
-          timeoutMilliseconds: notificationTimeoutMs,
-          jsonStringPayload: helpAcceptedPayload(rows, pID, helpCode, message),
-        },
-      );
+      this.showNotification(helpCodeId(helpCode), `Help Accepted by ${name}`, helpAcceptedBody, {
+        isDismisable: true,
+        timeoutMilliseconds: notificationTimeoutMs,
+        jsonStringPayload: helpAcceptedPayload(rows, pID, helpCode, message),
+        eventKey: eventKeys.helpAccepted(pID),
+      });
     });
     if (s.acceptanceHandedOn(pID)) this.endAcceptanceWatch(pID);
   }
@@ -287,13 +294,11 @@ export class BackgroundServiceContinuousCheckUtils {
           const index = this.helpsToCheck.findIndex((h) => h.helpID === help.helpID);
           if (index < 0) return;
           this.helpsToCheck.splice(index, 1);
-          const done = status === "Help Done";
-          this.showNotification(
-            helpCodeId(help.code),
-            done ? "Help Completed!" : "Help Cancelled.",
-            done ? `Thanks for helping ${help.name} in need!` : `${help.name} have cancelled the request.`,
-            { isDismisable: true },
-          );
+          const texts = helpEndedTexts(status === "Help Done", help.name);
+          this.showNotification(helpCodeId(help.code), texts.title, texts.body, {
+            isDismisable: true,
+            eventKey: eventKeys.helpEnded(help.helpID),
+          });
         }),
       ),
     );
@@ -330,15 +335,17 @@ export class BackgroundServiceContinuousCheckUtils {
       isShowButtons: true,
       jsonStringPayload: payload("tap_outside_help_requested_id"),
       timeoutMilliseconds: notificationTimeoutMs,
+      eventKey: eventKeys.helpRequested(request.helpID),
     });
   }
 
   private async checkSafetyAlerts(): Promise<void> {
     if (!this.isAndroidService || !(await this.currentUser())) return;
     await sources().pollSafetyAlerts((alert) => {
-      this.showNotification(firstFiveDigitsId(alert.uid, "alert"), "⚠️ Safety Alert", alert.subject, {
+      this.showNotification(firstFiveDigitsId(alert.uid, "alert"), safetyAlertTitle, alert.subject, {
         isDismisable: true,
         timeoutMilliseconds: notificationTimeoutMs,
+        eventKey: eventKeys.alert(alert.uid),
       });
     });
   }
@@ -406,7 +413,9 @@ export class BackgroundServiceContinuousCheckUtils {
     if (sentAt < watch.watchedSince) return;
     const from = text(newest.fromP_ID);
     if (from === undefined || from === this.chatUserId) return;
-    const key = `${text(newest.toG_Id) ?? watch.group.groupID}_${text(newest.sendat)}`;
+    const groupId = text(newest.toG_Id) ?? watch.group.groupID;
+    const sendat = text(newest.sendat) ?? "";
+    const key = `${groupId}_${sendat}`;
     const notified = sources().chatMessageKeysNotified;
     if (notified.has(key)) return;
     notified.add(key);
@@ -414,7 +423,11 @@ export class BackgroundServiceContinuousCheckUtils {
       firstFiveDigitsId(from, "message"),
       `New message from ${text(newest.fromP_Name) ?? ""}`,
       text(newest.message) ?? "",
-      { isDismisable: true, jsonStringPayload: newMessagePayload(newest, watch.group) },
+      {
+        isDismisable: true,
+        jsonStringPayload: newMessagePayload(newest, watch.group),
+        eventKey: eventKeys.message(groupId, sendat),
+      },
     );
   }
 

@@ -36,6 +36,32 @@ export function actionName(index: number): string {
   return `a${index}`;
 }
 
+// The DOM typings leave out what only a service worker registration's notifications have.
+export interface ServiceWorkerNotificationOptions extends NotificationOptions {
+  actions?: { action: string; title: string }[];
+  timestamp?: number;
+  renotify?: boolean;
+}
+
+/** How a notification is shown, by the page or by the service worker for a push. */
+export function notificationOptions(
+  notification: LocalNotification,
+  data: StoredNotificationData,
+  shownAt: number,
+): ServiceWorkerNotificationOptions {
+  return {
+    tag: String(notification.id),
+    body: notification.body,
+    data,
+    requireInteraction: notification.ongoing === true,
+    actions: data.actions.map((_action, i) => ({
+      action: actionName(i),
+      title: notification.actions?.[i]?.title ?? "",
+    })),
+    timestamp: shownAt,
+  };
+}
+
 export function storedDataOf(
   notification: LocalNotification,
   now: number,

@@ -3,6 +3,7 @@
  * routed text to the step it leads to. Everything read here comes from outside (a tap, a kept
  * launch tap), so every member a step needs is checked; anything short of that routes nothing.
  */
+import { helpAcceptedPayloadText, newMessagePayloadText } from "../../../common/push_message.ts";
 import { GroupDetails } from "../chat/global_class.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 
@@ -55,31 +56,12 @@ export interface NewMessagePayload {
 
 export type NotificationPayload = UserDataPayload | HelpAcceptedPayload | NewMessagePayload;
 
-/** Members in their fixed order. */
-export function helpAcceptedPayload(
-  helperRows: unknown,
-  pId: string,
-  helpCode: string,
-  message: string,
-): string {
-  const payload: HelpAcceptedPayload = {
-    id: routeIds.helpAccepted,
-    response: JSON.stringify(helperRows),
-    pId,
-    helpCode,
-    message,
-  };
-  return JSON.stringify(payload);
-}
+/** Members in their fixed order (the server's pushes build the same text). */
+export const helpAcceptedPayload = helpAcceptedPayloadText;
 
 /** Members in their fixed order; the message document's fields as stored. */
 export function newMessagePayload(latestMessage: Record<string, unknown>, group: GroupDetails): string {
-  const payload: NewMessagePayload = {
-    id: routeIds.newMessage,
-    latestMessage,
-    groupDetails: group.toJson(),
-  };
-  return JSON.stringify(payload);
+  return newMessagePayloadText(latestMessage, group.toJson());
 }
 
 /** What the helper's view is opened with. */

@@ -61,10 +61,13 @@ export class NotificationService {
     const notifications = NotificationService.notificationsPlugin;
     try {
       await notifications.initialize((tap) => NotificationService.onNotificationTap(tap));
-      // A browser's permission prompt waits for the driver; start-up does not wait with it.
-      notifications
-        .requestPermission()
-        .catch((error: unknown) => console.log(errorLine("ERROROROR>> ", error)));
+      // A host that can tell whether it may ask (a browser) asks from the shell's prompt, within
+      // a tap: browsers refuse or bury a prompt that no tap started.
+      if (!notifications.permission) {
+        notifications
+          .requestPermission()
+          .catch((error: unknown) => console.log(errorLine("ERROROROR>> ", error)));
+      }
     } catch (error) {
       console.log(errorLine("ERROROROR>> ", error));
     }

@@ -8,6 +8,7 @@ import type { ComponentChildren } from "preact";
 import { getCurrentDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
+import { PushPrompt } from "../background/push_prompt.tsx";
 import { Friends, type FriendsState } from "../chat/friends_screen.tsx";
 import { GroupHelper } from "../chat/groups_fetch.ts";
 import { MessageApi } from "../chat/message_api.ts";
@@ -451,6 +452,7 @@ export class BottomState extends State<BottomProps> {
               {/* Made anew each time the tab is shown: it reads the preferences and the trips again. */}
               {page(2, shown(2) ? <LazyProfile /> : null)}
             </div>
+            <PushPrompt />
           </div>
           <nav
             aria-label="Tabs"

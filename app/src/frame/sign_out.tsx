@@ -5,6 +5,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { operationIds } from "../../../common/operationIds.ts";
+import { endPushSubscription } from "../background/push_registration.ts";
 import { errorLine } from "../error_line.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
 import type { PhoneAuthError } from "../platform/phoneAuth.ts";
@@ -36,6 +37,8 @@ async function clearPreferences(): Promise<void> {
 
 /** Signs out, clears the preferences and leaves one welcome screen; a failing sign-out changes nothing of that. */
 export async function signUserOut(navigator: NavigatorState): Promise<void> {
+  // Read the token first: the device's push subscription is ended with it.
+  await endPushSubscription();
   try {
     platform.phoneAuth
       .signOut()

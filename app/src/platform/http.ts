@@ -16,6 +16,8 @@ export interface HttpRequest {
 export interface Http {
   get(url: string, request?: HttpRequest): Promise<HttpResponse>;
   post(url: string, request?: HttpRequest): Promise<HttpResponse>;
+  /** Hosts that never need it leave it out. */
+  delete?(url: string, request?: HttpRequest): Promise<HttpResponse>;
   /** Form POST (application/x-www-form-urlencoded). */
   postForm(url: string, fields: Record<string, string>, request?: HttpRequest): Promise<HttpResponse>;
 }

@@ -24,6 +24,8 @@ export interface LocalNotification {
   ongoing?: boolean;
   /** The user id of the driver it was raised for; a tap routes nothing for anyone else. */
   raisedFor?: string;
+  /** Names the event it tells of; a pushed notification of the same event is shown once with it. */
+  eventKey?: string;
 }
 
 /** A tap on a notification or one of its buttons, as it reaches the screens. */
@@ -53,4 +55,20 @@ export interface Notifications {
   cancelAll?(): Promise<void>;
   /** The tap that launched the app, if any; given out once. */
   takeLaunchDetails(): Promise<NotificationTap | null>;
+  /** Whether notifications may be shown, without asking; hosts that cannot tell leave it out. */
+  permission?(): Promise<"granted" | "denied" | "default">;
+  /**
+   * Subscribes this device to push messages signed with the server's key (base64url), or keeps the
+   * subscription it has for that key; null when the host has no push service it can reach.
+   */
+  subscribeToPush?(applicationServerKey: string): Promise<PushSubscriptionJson | null>;
+  /** Ends this device's push subscription; answers its endpoint, or null when there was none. */
+  unsubscribeFromPush?(): Promise<string | null>;
+}
+
+/** A push subscription as the browser writes it out. */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  expirationTime: number | null;
+  keys: { p256dh: string; auth: string };
 }

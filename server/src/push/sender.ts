@@ -142,7 +142,7 @@ export class PushSender {
       const response = await this.#options.fetch(request.endpoint, {
         method: "POST",
         headers,
-        body: request.body ?? undefined,
+        body: request.body ? new Uint8Array(request.body) : undefined,
         redirect: "error",
         signal: AbortSignal.any([this.#abort.signal, AbortSignal.timeout(this.#options.requestTimeoutMs)]),
       });

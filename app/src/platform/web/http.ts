@@ -54,6 +54,7 @@ function send(method: string, url: string, request: HttpRequest = {}): Promise<H
 export const webHttp: Http = {
   get: (url, request) => send("GET", url, request),
   post: (url, request) => send("POST", url, request),
+  delete: (url, request) => send("DELETE", url, request),
   postForm: (url, fields, request = {}) =>
     send("POST", url, {
       headers: { "content-type": "application/x-www-form-urlencoded", ...request.headers },

@@ -4,31 +4,26 @@
  * routing of the page it opens when none is open. The routed text never goes into a URL.
  */
 import {
-  actionName,
   isExpired,
   isTapMessage,
+  notificationOptions,
   readStoredData,
   storedDataOf,
   takeLaunchTap,
 } from "../../background/notification_data.ts";
+import { claimEvent } from "../../background/shown_events.ts";
 import { errorText } from "../../error_line.ts";
 import type {
   LocalNotification,
   NotificationChannel,
   Notifications,
   NotificationTap,
+  PushSubscriptionJson,
 } from "../notifications.ts";
 
 export interface WebNotificationsOptions {
   serviceWorkerUrl?: string;
   now?: () => number;
-}
-
-// The DOM typings leave out what only a service worker registration's notifications have.
-interface ServiceWorkerNotificationOptions extends NotificationOptions {
-  actions?: { action: string; title: string }[];
-  timestamp?: number;
-  renotify?: boolean;
 }
 
 function supported(): boolean {
@@ -81,22 +76,20 @@ export class WebNotifications implements Notifications {
     if (!supported() || Notification.permission !== "granted") return;
     const registration = await this.ready();
     if (!registration) return;
+    // A push of the same event may have shown it already.
+    if (
+      notification.eventKey !== undefined &&
+      !(await claimEvent(notification.eventKey, "page").catch(() => true))
+    )
+      return;
     stampCounter += 1;
     const stamp = `${this.now()}-${stampCounter}`;
     const tag = String(notification.id);
     const data = storedDataOf(notification, this.now(), stamp);
-    const options: ServiceWorkerNotificationOptions = {
-      tag,
-      body: notification.body,
-      data,
-      requireInteraction: notification.ongoing === true,
-      actions: data.actions.map((_action, i) => ({
-        action: actionName(i),
-        title: notification.actions?.[i]?.title ?? "",
-      })),
-      timestamp: this.now(),
-    };
-    await registration.showNotification(notification.title, options);
+    await registration.showNotification(
+      notification.title,
+      notificationOptions(notification, data, this.now()),
+    );
     if (notification.timeoutAfterMs !== undefined) {
       // Only this showing closes: a later one under the same id keeps its own time.
       setTimeout(() => {
@@ -111,6 +104,43 @@ export class WebNotifications implements Notifications {
 
   async cancelAll(): Promise<void> {
     await this.closeWhere(undefined, () => true);
+  }
+
+  async permission(): Promise<"granted" | "denied" | "default"> {
+    return typeof Notification === "undefined" ? "denied" : Notification.permission;
+  }
+
+  async subscribeToPush(applicationServerKey: string): Promise<PushSubscriptionJson | null> {
+    if (!supported() || typeof PushManager === "undefined") return null;
+    const registration = await this.ready();
+    if (!registration) return null;
+    const key = base64urlBytes(applicationServerKey);
+    try {
+      let subscription = await registration.pushManager.getSubscription();
+      // One made for another server key cannot carry this server's pushes.
+      if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+        await subscription.unsubscribe();
+        subscription = null;
+      }
+      subscription ??= await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: key,
+      });
+      return readSubscriptionJson(subscription.toJSON());
+    } catch (error) {
+      // No push service reachable (headless browsers, some privacy modes): the worker's checks go on.
+      console.log(`Push subscription failed>> ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async unsubscribeFromPush(): Promise<string | null> {
+    if (!supported() || typeof PushManager === "undefined") return null;
+    const registration = await this.ready();
+    const subscription = await registration?.pushManager.getSubscription().catch(() => null);
+    if (!subscription) return null;
+    await subscription.unsubscribe().catch(() => false);
+    return subscription.endpoint;
   }
 
   async takeLaunchDetails(): Promise<NotificationTap | null> {
@@ -142,6 +172,32 @@ export class WebNotifications implements Notifications {
       console.log(`Notification close failed>> ${errorText(error)}`);
     }
   }
+}
+
+function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, "+").replace(/_/g, "/");
+  const binary = atob(base64 + "=".repeat((4 - (base64.length % 4)) % 4));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (a === null || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((byte, i) => byte === b[i]);
+}
+
+export function readSubscriptionJson(json: PushSubscriptionJSON): PushSubscriptionJson | null {
+  const { endpoint, expirationTime, keys } = json;
+  if (typeof endpoint !== "string" || typeof keys?.p256dh !== "string" || typeof keys.auth !== "string") {
+    return null;
+  }
+  return {
+    endpoint,
+    expirationTime: typeof expirationTime === "number" ? expirationTime : null,
+    keys: { p256dh: keys.p256dh, auth: keys.auth },
+  };
 }
 
 export const webNotifications: Notifications = new WebNotifications();
