@@ -80,8 +80,10 @@ export class WebNotifications implements Notifications {
     if (
       notification.eventKey !== undefined &&
       !(await claimEvent(notification.eventKey, "page").catch(() => true))
-    )
+    ) {
+      console.log(`Already shown>> ${notification.eventKey}`);
       return;
+    }
     stampCounter += 1;
     const stamp = `${this.now()}-${stampCounter}`;
     const tag = String(notification.id);
