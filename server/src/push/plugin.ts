@@ -8,6 +8,7 @@ import { PushSender, type VapidKeys } from "./sender.ts";
 import {
   deleteSubscription,
   deleteSubscriptionsOf,
+  deleteSubscriptionsOfToken,
   dropGone,
   readSubscription,
   saveSubscription,
@@ -45,7 +46,10 @@ function vapidKeys(app: FastifyInstance): VapidKeys {
   };
 }
 
-/** Which sign-in token a request carries: its id claim, else its digest (never the token itself). */
+/**
+ * Which sign-in token a request carries, as the sign-out names it: its id claim, else its digest
+ * (never the token itself).
+ */
 export function tokenIdOf(request: FastifyRequest): string {
   const token = (request.headers.authorization ?? "").slice("Bearer ".length).trim();
   try {
@@ -81,6 +85,12 @@ async function pushPlugin(app: FastifyInstance, options: PushOptions): Promise<v
     deleteSubscriptionsOf(app.db, phoneNumber),
   );
   app.addHook("onClose", async () => sender.close());
+  // A signed-out token's subscriptions go with it; a deleted account's all go.
+  app.sessions.onSessionEnd((ended) =>
+    ended.kind === "signed-out"
+      ? deleteSubscriptionsOfToken(app.db, ended.tokenId)
+      : deleteSubscriptionsOf(app.db, ended.phoneNumber),
+  );
 
   const signedInCaller = async (request: FastifyRequest) => {
     const caller = await app.caller(request);

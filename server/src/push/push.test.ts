@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { actionIdOf } from "../../../common/push_message.ts";
-import { askForHelp, type Driver, driver, type TestClock, testApp } from "../../test/builders.ts";
+import { askForHelp, type Driver, driver, signIn, type TestClock, testApp } from "../../test/builders.ts";
 import { TestPushService, type TestSubscriptionJson } from "../../test/push_service.ts";
 import { buildApp } from "../app.ts";
 import type { PushEventSource } from "./events.ts";
@@ -102,6 +102,20 @@ describe("subscriptions", () => {
       expect(answer.statusCode, label).toBe(400);
     }
     expect(await subscriptionCount()).toBe(0);
+  });
+
+  it("end with the sign-in token they were sent with", async () => {
+    const who = await subscribed();
+    const otherDevice = await signIn(app, who.phoneNumber);
+    await subscribe(who, service.subscribe("second browser"), otherDevice);
+    const signOut = await app.inject({
+      method: "POST",
+      url: "/identity/v1/signOut",
+      headers: { authorization: `Bearer ${who.token}` },
+    });
+    expect(signOut.statusCode).toBe(200);
+    const rows = await app.db.selectFrom("push_subscriptions").select("endpoint").execute();
+    expect(rows.map((row) => row.endpoint)).toEqual([expect.stringContaining("second%20browser")]);
   });
 
   it("end with the account", async () => {
