@@ -28,73 +28,58 @@ afterAll(() => app.close());
 const badDates = ["2025:2:31", "2025:13:40", "2025:0:1", "2023:2:29", "2024:4:31"];
 const badTimes = ["25:61:61", "99:99:99", "24:0:0", "23:60:0", "0:0:60"];
 
-/** Each date or time field, with the valid event data it is sent in. */
-const fields: [OperationName, string, "date" | "time", () => Promise<Record<string, unknown>>][] = [
-  [
-    "opUpdateUserStatus",
-    "date",
-    "date",
-    async () => ({ date: "2024:3:5", time: "7:4:9", status: "Online", UserId: asker.userId }),
-  ],
-  [
-    "opUpdateUserStatus",
-    "time",
-    "time",
-    async () => ({ date: "2024:3:5", time: "7:4:9", status: "Online", UserId: asker.userId }),
-  ],
-  ["opInsertHelpRequest", "helpAskedDate", "date", async () => ({ ...helpRequestData(asker) })],
-  ["opInsertHelpRequest", "helpAskedTime", "time", async () => ({ ...helpRequestData(asker) })],
-  ...(["helpAskedDate", "helpAskedTime"] as const).map(
-    (key) =>
-      [
-        "opReopenHelpRequest",
-        key,
-        key === "helpAskedDate" ? "date" : "time",
-        async () => ({
-          PID: await askForHelp(asker, []),
-          helpStatus: "Searching...",
-          helpAskedDate: "2024:3:5",
-          helpAskedTime: "7:4:9",
-        }),
-      ] as [OperationName, string, "date" | "time", () => Promise<Record<string, unknown>>],
-  ),
-  ...(["alertDate", "alertTime"] as const).map(
-    (key) =>
-      [
-        "opInsertAlert",
-        key,
-        key === "alertDate" ? "date" : "time",
-        async () => ({
-          uid: freshId("alert"),
-          Subject: "Ice on the bridge",
-          Status: "Active",
-          Lat: 51.5,
-          Lng: -0.12,
-          alertTime: "7:4:9",
-          alertDate: "2024:3:5",
-          UserId: asker.userId,
-        }),
-      ] as [OperationName, string, "date" | "time", () => Promise<Record<string, unknown>>],
-  ),
-  ...(["Date", "Time"] as const).map(
-    (key) =>
-      [
-        "opRecordSearchStart",
-        key,
-        key === "Date" ? "date" : "time",
-        async () => ({
-          startPosition: "Depot",
-          endPosition: "Truck stop",
-          startLat: 51.5,
-          startLng: -0.12,
-          endLat: 51.6,
-          endLng: -0.1,
-          UserId: asker.userId,
-          Date: "2024:3:5",
-          Time: "7:4:9",
-        }),
-      ] as [OperationName, string, "date" | "time", () => Promise<Record<string, unknown>>],
-  ),
+type FieldCase = [OperationName, string, "date" | "time", () => Promise<Record<string, unknown>>];
+
+/** An operation's date and time fields, each with the valid event data it is sent in. */
+function both(
+  name: OperationName,
+  dateKey: string,
+  timeKey: string,
+  data: () => Promise<Record<string, unknown>>,
+): FieldCase[] {
+  return [
+    [name, dateKey, "date", data],
+    [name, timeKey, "time", data],
+  ];
+}
+
+const fields: FieldCase[] = [
+  ...both("opUpdateUserStatus", "date", "time", async () => ({
+    date: "2024:3:5",
+    time: "7:4:9",
+    status: "Online",
+    UserId: asker.userId,
+  })),
+  ...both("opInsertHelpRequest", "helpAskedDate", "helpAskedTime", async () => ({
+    ...helpRequestData(asker),
+  })),
+  ...both("opReopenHelpRequest", "helpAskedDate", "helpAskedTime", async () => ({
+    PID: await askForHelp(asker, []),
+    helpStatus: "Searching...",
+    helpAskedDate: "2024:3:5",
+    helpAskedTime: "7:4:9",
+  })),
+  ...both("opInsertAlert", "alertDate", "alertTime", async () => ({
+    uid: freshId("alert"),
+    Subject: "Ice on the bridge",
+    Status: "Active",
+    Lat: 51.5,
+    Lng: -0.12,
+    alertTime: "7:4:9",
+    alertDate: "2024:3:5",
+    UserId: asker.userId,
+  })),
+  ...both("opRecordSearchStart", "Date", "Time", async () => ({
+    startPosition: "Depot",
+    endPosition: "Truck stop",
+    startLat: 51.5,
+    startLng: -0.12,
+    endLat: 51.6,
+    endLng: -0.1,
+    UserId: asker.userId,
+    Date: "2024:3:5",
+    Time: "7:4:9",
+  })),
 ];
 
 const cases = fields.flatMap(([name, key, kind, data]) =>
