@@ -17,7 +17,10 @@ async function requestsMade(page: Page, server: ServerHandle, driver: SignedInDr
   });
 }
 
-/** The phone's route preview ends at `to` and draws the route there, as the map test handle reads it. */
+/**
+ * The phone's route preview ends at `to`, draws the route there and ends at zoom 13 (the drivers
+ * are 2 to 5 km apart), as the map test handle reads it.
+ */
 async function expectRoutePreview(page: Page, to: { latitude: number; longitude: number }): Promise<void> {
   await expect
     .poll(async () => (await routePreviewOf(page)).drawnPoints, {
@@ -26,6 +29,9 @@ async function expectRoutePreview(page: Page, to: { latitude: number; longitude:
     })
     .toBeGreaterThan(1);
   expect((await routePreviewOf(page)).end).toEqual(to);
+  await expect
+    .poll(async () => (await routePreviewOf(page)).zoom, { message: "the preview's final zoom" })
+    .toBeCloseTo(13, 1);
 }
 
 test("a nearby driver accepts a help request; the asker completes it and the helper learns it", async ({

@@ -207,9 +207,11 @@ export async function markersOf(page: Page): Promise<string[]> {
 }
 
 /** What the phone's route preview to a person shows: where it ends and how many points its drawn route has. */
-export async function routePreviewOf(
-  page: Page,
-): Promise<{ end: { latitude: number; longitude: number } | null; drawnPoints: number }> {
+export async function routePreviewOf(page: Page): Promise<{
+  end: { latitude: number; longitude: number } | null;
+  drawnPoints: number;
+  zoom: number | null;
+}> {
   return page.evaluate(async () => {
     const handle = (window as unknown as { __mapTestHandle?: LiveMaps }).__mapTestHandle;
     const snapshots = handle ? await Promise.all((await handle.ids()).map((id) => handle.snapshot(id))) : [];
@@ -217,9 +219,13 @@ export async function routePreviewOf(
       const end = snapshot?.markers.find((marker) => marker.markerId === "endingPoint");
       if (!snapshot || !end) continue;
       const line = snapshot.polylines.find((p) => p.polylineId === "poly" && p.drawn);
-      return { end: end.position, drawnPoints: line?.points ?? 0 };
+      return {
+        end: end.position,
+        drawnPoints: line?.points ?? 0,
+        zoom: snapshot.moving ? null : snapshot.camera.zoom,
+      };
     }
-    return { end: null, drawnPoints: 0 };
+    return { end: null, drawnPoints: 0, zoom: null };
   });
 }
 
