@@ -20,6 +20,8 @@ describe("country flags", () => {
     const blank = view.container.querySelector<HTMLElement>("[data-testid=country-flag]")!;
     expect(blank.tagName).toBe("SPAN");
     expect([blank.style.width, blank.style.height]).toEqual(["30px", "20px"]);
+    // The set is a chunk of its own: wait for it however busy the machine is.
+    await view.act(() => loadFlags());
     await settle();
     const flag = view.container.querySelector<HTMLImageElement>("[data-testid=country-flag]")!;
     expect(flag.tagName).toBe("IMG");
