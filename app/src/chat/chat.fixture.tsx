@@ -130,7 +130,10 @@ export async function show(screen: () => ComponentChildren): Promise<Screen> {
   };
   const button = (label: string) => {
     const found = [...top().querySelectorAll("button")].find(
-      (b) => b.textContent === label || b.getAttribute("aria-label") === label,
+      (b) =>
+        b.textContent === label ||
+        b.getAttribute("aria-label") === label ||
+        b.querySelector(".ui-visually-hidden")?.textContent === label,
     );
     if (!found) throw new Error(`no button "${label}" in: ${top().textContent}`);
     return found as HTMLButtonElement;

@@ -205,6 +205,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
     }
     const entry = global_list.dataMap.get(this.group.groupID);
     if (entry) entry.hasNewMessage = false;
+    if (typeof window !== "undefined") window.addEventListener("keydown", this.onKeyDown);
     try {
       this.stopMessages = MessageApi.allmessages(this.group).listen(
         (docs) => this.onMessages(docs),
@@ -216,11 +217,18 @@ export class ChatScreenState extends State<ChatScreenProps> {
   }
 
   override dispose(): void {
+    if (typeof window !== "undefined") window.removeEventListener("keydown", this.onKeyDown);
     this.stopMessages?.();
     this.stopMessages = null;
     if (this.isListening)
       this.speechToText?.stop().catch((error: unknown) => console.log(errorLine("Error>> ", error)));
   }
+
+  /** Escape goes back as the back button does; an open menu takes it first and closes. */
+  readonly onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key !== "Escape" || event.defaultPrevented || !this.context.route?.isCurrent) return;
+    void navigatorOf(this.context).maybePop();
+  };
 
   onMessages(docs: StoredDocument[]): void {
     this.setState(() => {
@@ -411,7 +419,6 @@ export class ChatScreenState extends State<ChatScreenProps> {
       >
         <button
           type="button"
-          aria-label="Group information"
           onClick={() => void this.openInfo()}
           style={{
             flex: 1,
@@ -447,6 +454,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
               </span>
             ) : null}
           </span>
+          <span class="ui-visually-hidden">Group information</span>
         </button>
       </ChatHeaderBar>
     );
@@ -514,14 +522,17 @@ export class ChatScreenState extends State<ChatScreenProps> {
   private inputBar(): ComponentChildren {
     return (
       <div
+        class="chat-input-bar"
         style={{
-          height: `${h(80)}px`,
+          minHeight: `${h(80)}px`,
           flex: "none",
           background: white,
           display: "flex",
           alignItems: "center",
           gap: `${w(8)}px`,
-          padding: `0 ${w(10)}px`,
+          padding: `${w(8)}px ${w(10)}px`,
+          paddingBottom: `calc(${w(8)}px + env(safe-area-inset-bottom, 0px))`,
+          boxSizing: "border-box",
         }}
       >
         <div
@@ -535,6 +546,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
           }}
         >
           <textarea
+            class="chat-message-field"
             aria-label="Message"
             placeholder="Message"
             rows={1}
@@ -554,11 +566,12 @@ export class ChatScreenState extends State<ChatScreenProps> {
               fontFamily: "inherit",
               padding: `${w(10)}px 0`,
               outline: "none",
-              maxHeight: `${h(60)}px`,
             }}
           />
           <span
             class={this.isListening ? "chat-glow" : undefined}
+            // Room between the two icons, so that each has its own fingertip's reach.
+            style={{ marginRight: "8px", display: "inline-flex", borderRadius: "50%" }}
             data-listening={this.isListening ? "true" : "false"}
           >
             <IconButton icon="assets/image/mic.svg" label="Speak" onClick={() => void this.listenToUser()} />
@@ -574,6 +587,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
           label="Send"
           size={26}
           background={accentColor}
+          lightIcon
           onClick={() => this.send()}
         />
       </div>

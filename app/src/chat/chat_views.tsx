@@ -1,9 +1,9 @@
 /** Small views the friends, chat and group screens share. */
 import type { ComponentChildren } from "preact";
-import { useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { CustomCheckbox, ImagePos } from "../frame/shared_views.tsx";
 import { platform } from "../platform/registry.ts";
-import { useRoute } from "../ui/navigator.tsx";
+import { useRoute, WillPopScope } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
@@ -107,6 +107,7 @@ export function IconButton({
   size = 24,
   rotate = 0,
   background = "transparent",
+  lightIcon = false,
 }: {
   icon: string;
   label: string;
@@ -114,10 +115,14 @@ export function IconButton({
   size?: number;
   rotate?: number;
   background?: string;
+  /** Draws the icon white, for a button filled with a colour the icon shares. */
+  lightIcon?: boolean;
 }) {
+  const turn = rotate ? `rotate(${rotate}deg)` : undefined;
   return (
     <button
       type="button"
+      class="ui-hit-area"
       aria-label={label}
       onClick={onClick}
       style={{
@@ -137,7 +142,11 @@ export function IconButton({
         alt=""
         width={r(size)}
         height={r(size)}
-        style={rotate ? { transform: `rotate(${rotate}deg)` } : undefined}
+        style={
+          turn || lightIcon
+            ? { transform: turn, filter: lightIcon ? "brightness(0) invert(1)" : undefined }
+            : undefined
+        }
       />
     </button>
   );
@@ -150,57 +159,87 @@ export interface MenuRequest {
   onSelected: (item: string) => void;
 }
 
-/** Draws an open menu over its screen; a tap beside it closes it. */
+/**
+ * Draws an open menu over its screen; a tap beside it, Escape or the back button closes it (the
+ * back button then leaves the screen only at its next press). It takes the focus while open and
+ * gives it back on closing.
+ */
 export function PopupMenu({ menu, onClose }: { menu: MenuRequest; onClose: () => void }) {
+  const list = useRef<HTMLDivElement>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    list.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      close.current();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the barrier is a pointer target only; the menu's items are buttons.
-    <div
-      data-testid="menu-barrier"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
+    <WillPopScope
+      onWillPop={() => {
+        close.current();
+        return false;
       }}
-      style={{ position: "absolute", inset: 0, zIndex: 30 }}
     >
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the barrier is a pointer target only; the menu's items are buttons. */}
       <div
-        role="menu"
-        style={{
-          position: "absolute",
-          right: `${w(8)}px`,
-          top: `${menu.top}px`,
-          background: white,
-          borderRadius: `${r(10)}px`,
-          boxShadow: "0 6px 18px rgba(0, 0, 0, 0.18)",
-          minWidth: `${w(170)}px`,
-          padding: `${w(4)}px 0`,
+        data-testid="menu-barrier"
+        onClick={(event) => {
+          if (event.target === event.currentTarget) onClose();
         }}
+        style={{ position: "absolute", inset: 0, zIndex: 30 }}
       >
-        {menu.items.map((item) => (
-          <button
-            key={item}
-            type="button"
-            role="menuitem"
-            onClick={() => {
-              onClose();
-              menu.onSelected(item);
-            }}
-            style={{
-              display: "block",
-              width: "100%",
-              minHeight: "48px",
-              textAlign: "left",
-              background: "none",
-              border: "none",
-              padding: `0 ${w(16)}px`,
-              fontSize: `${sp(15)}px`,
-              color: textColor,
-              cursor: "pointer",
-            }}
-          >
-            {item}
-          </button>
-        ))}
+        <div
+          ref={list}
+          role="menu"
+          style={{
+            position: "absolute",
+            right: `${w(8)}px`,
+            top: `${menu.top}px`,
+            background: white,
+            borderRadius: `${r(10)}px`,
+            boxShadow: "0 6px 18px rgba(0, 0, 0, 0.18)",
+            minWidth: `${w(170)}px`,
+            padding: `${w(4)}px 0`,
+          }}
+        >
+          {menu.items.map((item) => (
+            <button
+              key={item}
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                onClose();
+                menu.onSelected(item);
+              }}
+              style={{
+                display: "block",
+                width: "100%",
+                minHeight: "48px",
+                textAlign: "left",
+                background: "none",
+                border: "none",
+                padding: `0 ${w(16)}px`,
+                fontSize: `${sp(15)}px`,
+                color: textColor,
+                cursor: "pointer",
+              }}
+            >
+              {item}
+            </button>
+          ))}
+        </div>
       </div>
-    </div>
+    </WillPopScope>
   );
 }
 

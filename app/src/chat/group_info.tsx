@@ -40,7 +40,8 @@ export interface ChatInfoScreenProps {
   groupDetails: GroupDetails;
 }
 
-const onlineGreen = "#12B76A";
+// "In green", dark enough to read at 4.5:1 on white.
+const onlineGreen = "#027A48";
 
 function Presence({ person }: { person: GetIndividualData }) {
   if (person.status === "Online")

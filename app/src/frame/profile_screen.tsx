@@ -17,6 +17,7 @@ import { h, r, screenSize, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import {
   accentColor,
+  accentTextColor,
   colorFromArgb,
   dangerColor,
   fontFamily,
@@ -514,7 +515,7 @@ export class _ProfileState extends State<Record<string, never>> {
               </div>,
             )}
             <div style={{ flex: 1 }} />
-            {card(textAction("Invite Friends", accentColor, () => this.invite()))}
+            {card(textAction("Invite Friends", accentTextColor, () => this.invite()))}
             {card(
               <>
                 {row("Settings", () => void navigator?.push(() => <Settings />))}

@@ -47,6 +47,7 @@ export class _SettingsState extends State<Record<string, never>> {
               <button
                 key={entry.label}
                 type="button"
+                class="ui-hit-area"
                 onClick={() => void navigator.push(entry.page)}
                 style={{
                   display: "flex",

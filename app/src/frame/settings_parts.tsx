@@ -9,7 +9,8 @@ export const rightsNotice = `© 2023 ${productName}. All rights reserved.`;
 
 const gradientTop = colorFromArgb(0xffd0d5dd);
 const gradientBottom = colorFromArgb(0xffeaecf0);
-const footerGrey = colorFromArgb(0xff98a2b3);
+// "Small grey type": dark enough to read at 4.5:1 on the pages' white and pale grey.
+const footerGrey = colorFromArgb(0xff667085);
 
 /** A transparent bar over the grey gradient: a back arrow (back one screen) and the page title. */
 export function SettingsTitleBar({ title, onBack }: { title: string; onBack?: () => void }) {

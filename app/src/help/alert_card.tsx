@@ -177,7 +177,12 @@ export function SafetyCard({
         }}
       >
         <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
-        <span style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>Safety</span>
+        <span
+          data-dialog-title
+          style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}
+        >
+          Safety
+        </span>
         <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>{note}</span>
       </div>
       {children}

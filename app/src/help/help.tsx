@@ -20,7 +20,14 @@ import { DraggableSheet, DraggableSheetController } from "../ui/draggableSheet.t
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+import {
+  accentColor,
+  accentTextColor,
+  greyTextColor,
+  lightGreyColor,
+  textColor,
+  white,
+} from "../ui/theme.ts";
 import { Chip, Spinner } from "../ui/widgets.tsx";
 import { help_direction } from "./help_direction.ts";
 import { HistoryPage } from "./help_history_page.tsx";
@@ -284,7 +291,12 @@ export class _HelpState extends State<HelpProps> {
               margin: `0 auto ${h(12)}px`,
             }}
           />
-          <SectionHeader title="Request Help" linkLabel="History" onLink={() => this.openHistory()} />
+          <SectionHeader
+            title="Request Help"
+            linkLabel="History"
+            linkName="Request History"
+            onLink={() => this.openHistory()}
+          />
           <p style={{ fontSize: `${sp(14)}px`, color: textColor, margin: `${h(10)}px 0 ${h(6)}px` }}>
             What help do you need?
           </p>
@@ -360,7 +372,12 @@ export class _HelpState extends State<HelpProps> {
             )}
           </button>
           <hr style={{ border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: `${h(16)}px 0` }} />
-          <SectionHeader title="Safety" linkLabel="History" onLink={() => this.resetClickedItemsList()} />
+          <SectionHeader
+            title="Safety"
+            linkLabel="History"
+            linkName="Safety History"
+            onLink={() => this.resetClickedItemsList()}
+          />
           <div style={{ fontSize: `${sp(13)}px`, color: textColor, lineHeight: 1.5, marginTop: `${h(8)}px` }}>
             <p style={{ margin: 0 }}>Help rigsters navigate better.</p>
             <p style={{ margin: 0 }}>1. This starts by opening the camera.</p>
@@ -392,7 +409,7 @@ export class _HelpState extends State<HelpProps> {
               border: `1px solid ${accentColor}`,
               borderRadius: `${r(10)}px`,
               background: white,
-              color: accentColor,
+              color: accentTextColor,
               fontSize: `${sp(14)}px`,
               fontWeight: 600,
             }}
@@ -409,10 +426,13 @@ export class _HelpState extends State<HelpProps> {
 function SectionHeader({
   title,
   linkLabel,
+  linkName,
   onLink,
 }: {
   title: string;
   linkLabel: string;
+  /** The link's spoken name: both sections' links read "History". */
+  linkName: string;
   onLink: () => void;
 }) {
   return (
@@ -421,8 +441,9 @@ function SectionHeader({
       <span style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>{title}</span>
       <button
         type="button"
-        class="ui-text-button"
-        style={{ color: accentColor, fontSize: `${sp(14)}px` }}
+        class="ui-text-button ui-hit-area"
+        aria-label={linkName}
+        style={{ color: accentTextColor, fontSize: `${sp(14)}px` }}
         onClick={onLink}
       >
         {linkLabel}

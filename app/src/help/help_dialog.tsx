@@ -76,7 +76,10 @@ export function HelpDialog(props: HelpDialogProps) {
       }}
     >
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <span style={{ display: "flex", alignItems: "center", gap: `${w(6)}px`, fontWeight: 600 }}>
+        <span
+          data-dialog-title
+          style={{ display: "flex", alignItems: "center", gap: `${w(6)}px`, fontWeight: 600 }}
+        >
           <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
           Help Required
         </span>

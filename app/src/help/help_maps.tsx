@@ -197,6 +197,7 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
     const icon = await loadMarkerIcon(ownTruckIcon.asset, ownTruckIcon.width, ownTruckIcon.height);
     const marker: Marker = {
       markerId: newId,
+      label: "Your truck",
       position,
       icon,
       anchor: { x: 0.5, y: 0.5 },
@@ -255,6 +256,7 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
     const icon = await loadMarkerIcon(alertIcon.asset, alertIcon.width, alertIcon.height);
     help_direction.allMarkers.add({
       markerId: uid,
+      label: "Safety alert",
       position,
       icon,
       anchor: { x: 0.5, y: 0.5 },
@@ -381,7 +383,12 @@ export function AlertMarkerDialog({
         style={{ display: "flex", alignItems: "center", gap: `${w(8)}px`, padding: `${h(12)}px ${w(14)}px` }}
       >
         <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
-        <span style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>Safety</span>
+        <span
+          data-dialog-title
+          style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}
+        >
+          Safety
+        </span>
         <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>Notification</span>
       </div>
       <AlertPhotos images={alert.images} />

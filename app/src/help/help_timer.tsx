@@ -13,7 +13,15 @@ import { platform } from "../platform/registry.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, dangerColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+import {
+  accentColor,
+  accentTextColor,
+  dangerColor,
+  greyTextColor,
+  lightGreyColor,
+  textColor,
+  white,
+} from "../ui/theme.ts";
 import { Dialog, Spinner } from "../ui/widgets.tsx";
 import { AcceptedHelp, type AcceptedHelpProps } from "./accepted_help.tsx";
 import { help_direction } from "./help_direction.ts";
@@ -318,7 +326,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
               borderRadius: `${r(14)}px`,
               fontSize: `${sp(13)}px`,
               background: searching ? "#FFF1E8" : "#FFE3E3",
-              color: searching ? accentColor : "#464646",
+              color: searching ? accentTextColor : "#464646",
             }}
           >
             {searching ? "Searching" : "Cancelled"}
@@ -470,7 +478,7 @@ function CancelSearchDialog() {
   return (
     <Dialog style={{ textAlign: "center", padding: `${h(20)}px ${w(20)}px` }}>
       <img src="assets/image/danger.svg" alt="" width={r(56)} height={r(56)} />
-      <p style={{ fontSize: `${sp(16)}px`, color: textColor }}>
+      <p data-dialog-title style={{ fontSize: `${sp(16)}px`, color: textColor }}>
         {"Are you sure you want to "}
         <br />
         {"cancel the search for help?"}

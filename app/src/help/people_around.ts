@@ -102,7 +102,7 @@ export async function scanAnswer(
   const ownId = prefs.userId;
   const people: NearbyPerson[] = [];
   const numbers = new Set<string>();
-  const markers: { position: LatLng; compass: string; userId: string }[] = [];
+  const markers: { position: LatLng; compass: string; userId: string; name: string }[] = [];
   for (const [index, row] of rows.entries()) {
     try {
       if (row === null || typeof row !== "object") throw new MalformedRow("not a row");
@@ -124,7 +124,7 @@ export async function scanAnswer(
         lastSeen,
       );
       const compass = text(row, "compass");
-      markers.push({ position: latLng(lat, lng), compass, userId: person.userId });
+      markers.push({ position: latLng(lat, lng), compass, userId: person.userId, name: person.name });
       people.push(person);
       numbers.add(person.phoneNumber);
     } catch (error) {
@@ -134,7 +134,8 @@ export async function scanAnswer(
   help_direction.peopleAround.splice(0, help_direction.peopleAround.length, ...people);
   help_direction.numberWanted.clear();
   for (const number of numbers) help_direction.numberWanted.add(number);
-  for (const marker of markers) void updateTruckMarker(host, marker.position, marker.compass, marker.userId);
+  for (const marker of markers)
+    void updateTruckMarker(host, marker.position, marker.compass, marker.userId, marker.name);
 }
 
 /**
@@ -146,12 +147,14 @@ export async function updateTruckMarker(
   position: LatLng,
   compass: string,
   userId: string,
+  name = "",
 ): Promise<void> {
   const icon = await loadMarkerIcon(driverTruckIcon.asset, driverTruckIcon.width, driverTruckIcon.height);
   const rotation = decimalOrNull(compass);
   if (rotation === null) return;
   const marker: Marker = {
     markerId: userId,
+    label: name ? `${name}'s truck` : "Driver's truck",
     position,
     icon,
     anchor: { x: 0.5, y: 0.5 },

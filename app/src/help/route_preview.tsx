@@ -155,6 +155,7 @@ export class _PolyLineHelpWidgetState extends State<PolyLineHelpWidgetProps> {
     if (this.startPosition) {
       markers.push({
         markerId: "startingPoint",
+        label: "Start",
         position: this.startPosition,
         icon: this.startIcon,
         ...common,
@@ -162,6 +163,7 @@ export class _PolyLineHelpWidgetState extends State<PolyLineHelpWidgetProps> {
     }
     markers.push({
       markerId: "endingPoint",
+      label: "Destination",
       position: this.widget.destination,
       icon: this.endIcon,
       ...common,

@@ -221,7 +221,7 @@ function TipDialogView({
         }}
       >
         <BellIcon />
-        <span>Status</span>
+        <span data-dialog-title>Status</span>
       </div>
       <div style={{ padding: `${h(14)}px ${w(16)}px` }}>
         <div style={{ display: "flex", alignItems: "center", gap: `${w(8)}px` }}>

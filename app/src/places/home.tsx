@@ -96,6 +96,7 @@ export class _MainMapsState extends State<Record<never, never>> {
       this.markers.clear();
       this.markers.add({
         markerId: "startLocation",
+        label: "Your truck",
         position,
         icon,
         anchor: { x: 0.5, y: 0.5 },

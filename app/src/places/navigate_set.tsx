@@ -133,6 +133,7 @@ export class _NavigateMapScreenState extends State<{ placeDetails: DetailsResult
           markers={[
             {
               markerId: "start",
+              label: "Start",
               position: this.currentPosition,
               icon: this.startIcon,
               anchor: { x: 0.5, y: 0.5 },
@@ -140,6 +141,7 @@ export class _NavigateMapScreenState extends State<{ placeDetails: DetailsResult
             },
             {
               markerId: "end",
+              label: "Destination",
               position: this.destination,
               icon: this.endIcon,
               anchor: { x: 0.5, y: 0.5 },

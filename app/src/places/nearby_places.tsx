@@ -173,6 +173,7 @@ export class _MoveState extends State<MoveWidget> {
       if (markers.length === 0) {
         markers.push({
           markerId: "Own",
+          label: "Your truck",
           position,
           anchor: { x: 0.5, y: 0.5 },
           rotation: 0,
@@ -182,6 +183,7 @@ export class _MoveState extends State<MoveWidget> {
       }
       markers.push({
         markerId: result.formatted_address ?? result.vicinity ?? "",
+        label: result.name ?? "",
         position: { latitude: place.latitude, longitude: place.longitude },
         anchor: { x: 0.5, y: 1.0 },
         rotation: 0,
@@ -357,7 +359,7 @@ export class _MoveState extends State<MoveWidget> {
           {open === null || open === undefined ? null : (
             <>
               <span>|</span>
-              <span style={{ color: open ? "#12B76A" : "#F04438", fontWeight: 600 }}>
+              <span style={{ color: open ? "#027A48" : "#B42318", fontWeight: 600 }}>
                 {open ? "OPEN" : "CLOSED"}
               </span>
             </>

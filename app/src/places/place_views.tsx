@@ -157,8 +157,11 @@ export function PlacePhoto({
 /** A horizontal strip of photos, 300 high; empty (but still there) without photos. */
 export function PhotoStrip({ references, photoWidth }: { references: string[]; photoWidth: number }) {
   return (
-    <div
+    <section
       data-testid="photo-strip"
+      aria-label="Photos"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable, so that the photos scroll from the keyboard too.
+      tabIndex={0}
       style={{
         display: "flex",
         gap: `${w(10)}px`,
@@ -176,7 +179,7 @@ export function PhotoStrip({ references, photoWidth }: { references: string[]; p
           radius={12}
         />
       ))}
-    </div>
+    </section>
   );
 }
 

@@ -107,6 +107,7 @@ export class _MapSearchScreenState extends State<{ placeDetails: DetailsResult }
           markers={[
             {
               markerId: "start",
+              label: "Your position",
               position: this._initialPosition.target,
               icon: this.markerIcon,
               anchor: { x: 0.5, y: 1.0 },

@@ -74,6 +74,8 @@ export interface Offset {
 export interface Marker {
   markerId: string;
   position: LatLng;
+  /** What the marker stands for, as assistive technology reads it out. */
+  label?: string;
   /** The map's default marker while absent (for example until the icon has loaded). */
   icon?: MarkerIcon | null;
   /** The image point placed on the position; the bottom centre (0.5, 1) unless given. */

@@ -12,7 +12,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { Component } from "preact";
-import { useContext, useEffect, useMemo, useRef } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { ScaleContext } from "./scale.tsx";
 import { type BuildContext, BuildScope, State, stateful } from "./state.tsx";
 import "./ui.css";
@@ -128,6 +128,11 @@ function isGuardOf(state: unknown, token: string): boolean {
 
 let nextRouteId = 1;
 
+/** A route's guards, the latest first: an open menu answers before the screen that holds it. */
+function guardsInnermostFirst(route: Route): PopGuard[] {
+  return [...route.guards].reverse();
+}
+
 export class NavigatorState extends State<NavigatorProps> {
   private stack: Route[] = [];
   private readonly token = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
@@ -241,7 +246,7 @@ export class NavigatorState extends State<NavigatorProps> {
   async maybePop(result?: unknown): Promise<boolean> {
     const top = this.stack[this.stack.length - 1];
     if (!top) return false;
-    for (const guard of [...top.guards]) {
+    for (const guard of guardsInnermostFirst(top)) {
       if (!(await guard())) return false;
     }
     if (!top.isCurrent) return false;
@@ -388,7 +393,7 @@ export class NavigatorState extends State<NavigatorProps> {
   private async backButton(): Promise<void> {
     const top = this.stack[this.stack.length - 1];
     if (!top) return;
-    for (const guard of [...top.guards]) {
+    for (const guard of guardsInnermostFirst(top)) {
       if (!(await guard())) return;
     }
     if (!top.isCurrent) return;
@@ -432,9 +437,44 @@ function RouteLayer({ route, navigator, isTop, covered }: RouteLayerProps) {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the barrier is a pointer target only; the back button closes modals by keyboard.
     <div class={`ui-route ui-route-modal ui-route-${route.kind}`} {...shared} onClick={onBarrierClick}>
-      <div class={`ui-modal-body ui-modal-${route.kind}`} role="dialog" aria-modal="true">
+      <ModalBody kind={route.kind} id={route.id}>
         {content}
-      </div>
+      </ModalBody>
+    </div>
+  );
+}
+
+/** Where a dialog or sheet shows its title: marked by the view, else its first heading. */
+export const dialogTitleSelector = '[data-dialog-title], h1, h2, h3, h4, h5, h6, [role="heading"]';
+
+/**
+ * A dialog or sheet, named by its title as its content draws it. The content is the caller's and
+ * may draw its title later (after a load), so the name follows the content's changes.
+ */
+function ModalBody({ kind, id, children }: { kind: RouteKind; id: number; children: ComponentChildren }) {
+  const body = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!element) return;
+    const name = () => {
+      const title = element.querySelector<HTMLElement>(dialogTitleSelector);
+      if (!title) {
+        element.removeAttribute("aria-labelledby");
+        return;
+      }
+      if (!title.id) title.id = `ui-dialog-title-${id}`;
+      if (element.getAttribute("aria-labelledby") !== title.id)
+        element.setAttribute("aria-labelledby", title.id);
+    };
+    name();
+    if (typeof MutationObserver === "undefined") return;
+    const observer = new MutationObserver(name);
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [id]);
+  return (
+    <div ref={body} class={`ui-modal-body ui-modal-${kind}`} role="dialog" aria-modal="true">
+      {children}
     </div>
   );
 }

@@ -9,6 +9,7 @@
 import type { ComponentChildren } from "preact";
 import { createContext } from "preact";
 import { useContext, useEffect, useState } from "preact/hooks";
+import { followVisualViewport } from "./viewport.ts";
 
 export const designWidth = 360;
 export const designHeight = 690;
@@ -105,7 +106,11 @@ export function ScreenScale({ children }: { children?: ComponentChildren }) {
     };
     window.addEventListener("resize", onResize);
     onResize();
-    return () => window.removeEventListener("resize", onResize);
+    const stopFollowing = followVisualViewport(window);
+    return () => {
+      window.removeEventListener("resize", onResize);
+      stopFollowing();
+    };
   }, []);
 
   return (

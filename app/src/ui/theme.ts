@@ -23,13 +23,19 @@ export function colorFromArgb(argb: number): string {
 
 /** The accent: main buttons, selected options, tabs and chips, progress indicators, checked boxes. */
 export const accentColor = colorFromArgb(0xffff8d49);
+/**
+ * The accent darkened for text and links on light surfaces that have no colour of their own:
+ * the accent itself reads too faintly there (2.3:1 on white).
+ */
+export const accentTextColor = "#B34700";
 /** A pale accent for unselected or disabled accent surfaces. */
 export const accentPaleColor = "#FFE3D3";
 export const white = "#FFFFFF";
 export const textColor = "#1D1D1D";
-export const greyTextColor = "#7A7A7A";
+// Greys and the red read at 4.5:1 or more on white and on the app's pale surfaces.
+export const greyTextColor = "#666666";
 export const lightGreyColor = "#F2F2F2";
-export const dangerColor = "#E53935";
+export const dangerColor = "#D32F2F";
 export const toastBackground = "rgba(33, 33, 33, 0.92)";
 
 export const fontFamily =

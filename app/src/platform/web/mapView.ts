@@ -13,6 +13,7 @@ import {
   setWorkerUrl,
 } from "maplibre-gl";
 import "maplibre-gl/dist/maplibre-gl.css";
+import "./mapView.css";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url";
 import type {
   CameraPosition,
@@ -340,6 +341,12 @@ export class WebMapView implements MapViewInstance {
       event.stopPropagation();
       live.spec.onTap?.();
     });
+    inner.addEventListener("keydown", (event) => {
+      if (!live.spec.onTap || (event.key !== "Enter" && event.key !== " ")) return;
+      event.preventDefault();
+      event.stopPropagation();
+      live.spec.onTap();
+    });
     return live;
   }
 
@@ -374,6 +381,7 @@ export class WebMapView implements MapViewInstance {
     inner.style.height = `${height}px`;
     inner.style.opacity = String(spec.alpha ?? 1);
     inner.style.cursor = spec.onTap ? "pointer" : "";
+    nameMarker(inner, spec);
     outer.style.zIndex = String(Math.round(spec.zIndex ?? 0));
     outer.dataset.markerId = spec.markerId;
     const alignment = spec.flat ? "map" : "viewport";
@@ -657,6 +665,18 @@ export class WebMapView implements MapViewInstance {
     live.inner.click();
     return true;
   }
+}
+
+/** A marker that answers taps is a button; one that only shows something is a picture. */
+function nameMarker(element: HTMLElement, spec: Marker): void {
+  const label = spec.label ?? "";
+  const role = spec.onTap ? "button" : label ? "img" : null;
+  if (role) element.setAttribute("role", role);
+  else element.removeAttribute("role");
+  if (label) element.setAttribute("aria-label", label);
+  else element.removeAttribute("aria-label");
+  if (spec.onTap) element.tabIndex = 0;
+  else element.removeAttribute("tabindex");
 }
 
 export const webMapViewEngine: MapViewEngine<HTMLElement> = {

@@ -1,0 +1,157 @@
+/**
+ * Accessibility checks of a screen with axe: no serious or critical violation, except the colour
+ * pairs the app's look fixes (listed below, each for one screen).
+ *
+ *   await checkScreen(phone, "welcome");
+ *
+ * Every check also writes what axe found, all impacts, to test-results/axe/<screen>.json.
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import AxeBuilder from "@axe-core/playwright";
+import type { Locator, Page } from "@playwright/test";
+import { expect } from "./fixtures.ts";
+
+/** A colour pair that falls short of the contrast ratio but is the app's own look on that screen. */
+interface AllowedContrast {
+  screen: string;
+  /** Text colour, as axe writes it (#rrggbb). */
+  foreground: string;
+  background: string;
+}
+
+// White on the accent: main buttons and selected chips and options.
+const onAccent = (screen: string): AllowedContrast => ({
+  screen,
+  foreground: "#ffffff",
+  background: "#ff8d49",
+});
+// The accent on white: the selected tab's label; the help code of the accepted views.
+const accentOnWhite = (screen: string): AllowedContrast => ({
+  screen,
+  foreground: "#ff8d49",
+  background: "#ffffff",
+});
+// The "Accepted" chip and status line.
+const acceptedChip = (screen: string): AllowedContrast => ({
+  screen,
+  foreground: "#d6ffd8",
+  background: "#238816",
+});
+const acceptedLine = (screen: string): AllowedContrast => ({
+  screen,
+  foreground: "#238816",
+  background: "#d3e7d0",
+});
+
+export const allowedContrast: AllowedContrast[] = [
+  onAccent("code"),
+  onAccent("help tab with the sheet open"),
+  accentOnWhite("help tab with the sheet open"),
+  onAccent("incoming help request"),
+  onAccent("asker's accepted-help view"),
+  accentOnWhite("asker's accepted-help view"),
+  acceptedChip("asker's accepted-help view"),
+  acceptedLine("asker's accepted-help view"),
+  onAccent("helper's accepted-help view"),
+  accentOnWhite("helper's accepted-help view"),
+  acceptedChip("helper's accepted-help view"),
+  acceptedLine("helper's accepted-help view"),
+  acceptedChip("history"),
+  // The "See more" link of the places sheet.
+  { screen: "places map", foreground: "#ec6a00", background: "#ffffff" },
+  onAccent("category results"),
+  accentOnWhite("friends"),
+  accentOnWhite("profile"),
+];
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+}
+
+function isAllowed(screen: string, rule: string, data: ContrastData | undefined): boolean {
+  if (rule !== "color-contrast" || !data) return false;
+  return allowedContrast.some(
+    (entry) =>
+      entry.screen === screen &&
+      entry.foreground.toLowerCase() === data.fgColor?.toLowerCase() &&
+      entry.background.toLowerCase() === data.bgColor?.toLowerCase(),
+  );
+}
+
+export interface Finding {
+  rule: string;
+  impact: string;
+  target: string;
+  /** For contrast, the colour pair; else what axe says to fix. */
+  summary: string;
+  /** A contrast pair of the list above. */
+  allowed: boolean;
+}
+
+/** Runs axe on what the page shows now; fails softly (later screens are still checked) on serious findings. */
+export async function checkScreen(page: Page, screen: string): Promise<Finding[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const findings: Finding[] = results.violations.flatMap((violation) =>
+    violation.nodes.map((node) => {
+      const data = node.any[0]?.data as ContrastData | undefined;
+      const contrast = violation.id === "color-contrast" && data;
+      return {
+        rule: violation.id,
+        impact: node.impact ?? violation.impact ?? "unknown",
+        target: node.target.join(" "),
+        summary: contrast
+          ? `${data.fgColor} on ${data.bgColor}`
+          : (node.failureSummary ?? "").split("\n").slice(1).join(" ").trim(),
+        allowed: isAllowed(screen, violation.id, data),
+      };
+    }),
+  );
+  mkdirSync("test-results/axe", { recursive: true });
+  writeFileSync(`test-results/axe/${screen}.json`, JSON.stringify(findings, null, 2));
+  const serious = findings.filter((f) => (f.impact === "serious" || f.impact === "critical") && !f.allowed);
+  expect.soft(serious, `serious or critical axe findings on the ${screen} screen`).toEqual([]);
+  return findings;
+}
+
+/** A fingertip's reach around a control's centre, in CSS px. */
+export const touchTarget = 44;
+
+/**
+ * Where a tap at the edge of a 44 x 44 square around the control's centre lands: the points that
+ * reach something other than the control (empty when the whole square hits it), and the control's
+ * drawn size.
+ */
+export async function hitArea(
+  control: Locator,
+): Promise<{ misses: string[]; drawn: { width: number; height: number } }> {
+  return control.evaluate((element, size) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    // Just inside the square's edge and corners.
+    const reach = size / 2 - 1;
+    const misses: string[] = [];
+    for (const dx of [-reach, 0, reach]) {
+      for (const dy of [-reach, 0, reach]) {
+        const hit = document.elementFromPoint(x + dx, y + dy);
+        if (!hit || !element.contains(hit))
+          misses.push(`(${dx}, ${dy}): ${hit?.outerHTML.slice(0, 80) ?? "nothing"}`);
+      }
+    }
+    return { misses, drawn: { width: box.width, height: box.height } };
+  }, touchTarget);
+}
+
+/** The control takes taps across 44 x 44 while it is drawn `drawnHeight` high (within a pixel and a half). */
+export async function expectTouchTarget(
+  control: Locator,
+  drawnHeight: number | [number, number],
+): Promise<void> {
+  await expect(control).toBeVisible();
+  const { misses, drawn } = await hitArea(control);
+  const [low, high] = typeof drawnHeight === "number" ? [drawnHeight, drawnHeight] : drawnHeight;
+  expect.soft(misses, `taps around ${control}`).toEqual([]);
+  expect.soft(drawn.height, `drawn height of ${control}`).toBeGreaterThanOrEqual(low - 1.5);
+  expect.soft(drawn.height, `drawn height of ${control}`).toBeLessThanOrEqual(high + 1.5);
+}
