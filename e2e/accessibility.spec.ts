@@ -76,7 +76,8 @@ test("the help screens pass the accessibility checks, from the sheet to both acc
   await annPhone.locator(".help-sheet").evaluate((sheet: HTMLElement) => {
     sheet.style.visibility = "hidden";
   });
-  for (const name of ["Zoom in", "Zoom out"]) await expectTouchTarget(annPhone.getByRole("button", { name }), 29);
+  for (const name of ["Zoom in", "Zoom out"])
+    await expectTouchTarget(annPhone.getByRole("button", { name }), 29);
   await annPhone.locator(".help-sheet").evaluate((sheet: HTMLElement) => {
     sheet.style.visibility = "";
   });

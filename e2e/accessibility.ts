@@ -4,7 +4,8 @@
  *
  *   await checkScreen(phone, "welcome");
  *
- * Every check also writes what axe found, all impacts, to test-results/axe/<screen>.json.
+ * Every check also writes what axe found, all impacts, to test-results/axe/<screen>.json, and fails
+ * when two controls on the screen answer to one name.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import AxeBuilder from "@axe-core/playwright";
@@ -107,10 +108,13 @@ export async function checkScreen(page: Page, screen: string): Promise<Finding[]
       };
     }),
   );
+  const duplicates = await sharedNames(page);
   mkdirSync("test-results/axe", { recursive: true });
+  writeFileSync(`test-results/axe/${screen}.names.json`, JSON.stringify(duplicates, null, 2));
   writeFileSync(`test-results/axe/${screen}.json`, JSON.stringify(findings, null, 2));
   const serious = findings.filter((f) => (f.impact === "serious" || f.impact === "critical") && !f.allowed);
   expect.soft(serious, `serious or critical axe findings on the ${screen} screen`).toEqual([]);
+  expect.soft(duplicates, `controls that share a name on the ${screen} screen`).toEqual({});
   return findings;
 }
 
@@ -154,4 +158,42 @@ export async function expectTouchTarget(
   expect.soft(misses, `taps around ${control}`).toEqual([]);
   expect.soft(drawn.height, `drawn height of ${control}`).toBeGreaterThanOrEqual(low - 1.5);
   expect.soft(drawn.height, `drawn height of ${control}`).toBeLessThanOrEqual(high + 1.5);
+}
+
+/** The names that more than one control on the screen answers to, with how many share each. */
+export async function sharedNames(page: Page): Promise<Record<string, number>> {
+  const names = await page
+    .locator(
+      ":is(button, a[href], input, select, textarea, [role=button], [role=link], [role=tab], [role=menuitem], [role=checkbox])",
+    )
+    .evaluateAll((controls) =>
+      controls
+        .filter((control) => {
+          if (control.closest("[inert], [aria-hidden=true]")) return false;
+          const box = control.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && getComputedStyle(control).visibility !== "hidden";
+        })
+        .map((control) => {
+          const labelledBy = control.getAttribute("aria-labelledby");
+          const byId = labelledBy
+            ? labelledBy
+                .split(" ")
+                .map((id) => document.getElementById(id)?.textContent ?? "")
+                .join(" ")
+            : "";
+          const labels = (control as HTMLInputElement).labels;
+          const name =
+            control.getAttribute("aria-label") ||
+            byId ||
+            (labels && labels.length > 0 ? labels[0].textContent : "") ||
+            (["INPUT", "TEXTAREA", "SELECT"].includes(control.tagName) ? "" : control.textContent) ||
+            control.getAttribute("title") ||
+            control.getAttribute("placeholder") ||
+            "";
+          return name.replace(/\s+/g, " ").trim();
+        }),
+    );
+  const counts: Record<string, number> = {};
+  for (const name of names) counts[name] = (counts[name] ?? 0) + 1;
+  return Object.fromEntries(Object.entries(counts).filter(([, count]) => count > 1));
 }

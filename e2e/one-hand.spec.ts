@@ -152,6 +152,8 @@ test("the tab bar, sheets and the chat field stay clear of the gesture bar and a
 
   const tabs = phone.getByRole("navigation", { name: "Tabs" });
   await expect(tabs).toBeVisible();
+  // The bar's white runs under the gesture bar; its items stay above it.
+  expect(await tabs.evaluate((bar) => bar.getBoundingClientRect().bottom)).toBe(height);
   expect(await bottomOf(tabs.getByRole("button", { name: "Profile" }))).toBeLessThanOrEqual(
     height - gestureBar,
   );

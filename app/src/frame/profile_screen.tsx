@@ -16,7 +16,6 @@ import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, screenSize, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import {
-  accentColor,
   accentTextColor,
   colorFromArgb,
   dangerColor,

@@ -224,7 +224,7 @@ describe("the sheet", () => {
     expect(view!.container.querySelector(".place-search")).not.toBeNull();
     expect(sheetHeight()).toBe("87%");
     const back = view!.container.querySelector(
-      '.place-search button[aria-label="Back"]',
+      '.place-search button[aria-label="Close search"]',
     ) as HTMLButtonElement;
     await view!.act(() => back.click());
     await settle();
@@ -244,7 +244,7 @@ describe("the sheet", () => {
       expect(text()).toContain("More Categories");
       expect(text()).toContain("Truck Services");
       const back = [
-        ...view!.container.querySelectorAll('.home-sheet button[aria-label="Back"]'),
+        ...view!.container.querySelectorAll('.home-sheet button[aria-label="Close More Categories"]'),
       ][0] as HTMLButtonElement;
       await view!.act(() => back.click());
       await settle();

@@ -138,6 +138,7 @@ export function HorizontalSecondSheet() {
       {list.items.map((label, i) => (
         <CategoryTile
           key={label}
+          section="shortcut"
           label={label}
           icon={list.icons[i]}
           width={w(84.25)}
@@ -342,7 +343,7 @@ export function MoreItemDragMenu() {
       >
         <button
           type="button"
-          aria-label="Back"
+          aria-label="Close More Categories"
           onClick={() => {
             home_sheet.homeSheetMode = 0;
             rebuildSheetBody();

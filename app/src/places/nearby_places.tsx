@@ -417,6 +417,7 @@ export class _MoveState extends State<MoveWidget> {
               icon={list.nearByTabIcons[chip]}
               selected={this.clickedItems[chip]?.[index] === true}
               onClick={() => void this.tapChip(chip, index)}
+              of={[result.name, result.vicinity ?? result.formatted_address].filter(Boolean).join(", ")}
             />
           ))}
         </div>

@@ -75,6 +75,7 @@ export function ActionChip({
   width,
   height = 36,
   onClick,
+  of,
 }: {
   label: string;
   icon: string;
@@ -82,10 +83,13 @@ export function ActionChip({
   width?: number;
   height?: number;
   onClick: () => void;
+  /** What the chip acts on, when a screen shows the same chips for several places. */
+  of?: string;
 }) {
   return (
     <button
       type="button"
+      aria-label={of ? `${label}, ${of}` : undefined}
       aria-pressed={selected ? "true" : "false"}
       onClick={onClick}
       style={{
@@ -196,6 +200,7 @@ export function MorePlaces({ title, onOpen }: { title: string; onOpen: (shortcut
         {placeSheetShortcuts.map((shortcut, i) => (
           <CategoryTile
             key={shortcut.title}
+            section={title}
             label={list.items[i]}
             icon={list.icons[i]}
             width={tileWidth - w(6)}
@@ -213,15 +218,19 @@ export function CategoryTile({
   icon,
   width,
   onClick,
+  section,
 }: {
   label: string;
   icon: string;
   width: number;
   onClick: () => void;
+  /** The section's title, which tells this tile from a chip of the same category on the screen. */
+  section?: string;
 }) {
   return (
     <button
       type="button"
+      aria-label={section ? `${label}, ${section}` : undefined}
       onClick={onClick}
       style={{
         flex: "0 0 auto",

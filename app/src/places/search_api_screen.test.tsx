@@ -300,7 +300,7 @@ describe("speech", () => {
 it("goes back to the main menu with the back arrow", async () => {
   home_sheet.homeSheetMode = 2;
   await view!.act(() =>
-    (view!.container.querySelector('button[aria-label="Back"]') as HTMLButtonElement).click(),
+    (view!.container.querySelector('button[aria-label="Close search"]') as HTMLButtonElement).click(),
   );
   expect(home_sheet.homeSheetMode).toBe(0);
 });

@@ -305,7 +305,7 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
         >
           <button
             type="button"
-            aria-label="Back"
+            aria-label="Close search"
             onClick={() => this.back()}
             style={{ border: "none", background: "transparent", padding: `${r(4)}px`, cursor: "pointer" }}
           >

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { AppView } from "./app.tsx";
@@ -223,6 +224,29 @@ describe("dialogs and bottom sheets", () => {
     },
   );
 
+  it("names each dialog and sheet by its title, also one drawn after a load", async () => {
+    const { nav, view } = await mountNavigator();
+    let showTitle: (shown: boolean) => void = () => {};
+    function Late() {
+      const [shown, setShown] = useState(false);
+      showTitle = setShown;
+      return <div>{shown ? <span data-dialog-title>Choose a country</span> : <p>loading</p>}</div>;
+    }
+    await view.act(() => {
+      void nav.showDialog({ builder: () => <h2>Delete Group</h2> });
+      void nav.showModalBottomSheet({ builder: () => <Late /> });
+    });
+    const nameOf = (modal: Element) => {
+      const id = modal.getAttribute("aria-labelledby");
+      return id ? (document.getElementById(id)?.textContent ?? null) : null;
+    };
+    const modals = () => [...view.container.querySelectorAll('[role="dialog"]')];
+    expect(modals().map(nameOf)).toEqual(["Delete Group", null]);
+    await view.act(() => showTitle(true));
+    await view.act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(modals().map(nameOf)).toEqual(["Delete Group", "Choose a country"]);
+  });
+
   it("closes a lower dialog on its own without touching the one above", async () => {
     const { nav, view } = await mountNavigator();
     const handles: string[] = [];
@@ -331,6 +355,49 @@ describe("browser back button", () => {
     expect(texts(view.container)).toEqual(["shell"]);
     // The guard entry is back, so the next press is caught too.
     expect(isGuard()).toBe(true);
+  });
+
+  it("asks the latest WillPopScope of a route first: a menu closes before its screen answers", async () => {
+    const asked: string[] = [];
+    let openMenu: (open: boolean) => void = () => {};
+    function Screen() {
+      const [menu, setMenu] = useState(false);
+      openMenu = setMenu;
+      return (
+        <WillPopScope
+          onWillPop={() => {
+            asked.push("screen");
+            return false;
+          }}
+        >
+          {menu ? (
+            <WillPopScope
+              onWillPop={() => {
+                asked.push("menu");
+                setMenu(false);
+                return false;
+              }}
+            >
+              <p>menu</p>
+            </WillPopScope>
+          ) : null}
+        </WillPopScope>
+      );
+    }
+    const key = new GlobalKey<NavigatorState>();
+    view = await mount(<AppView navigatorKey={key} routes={{ "/": () => <Screen /> }} />);
+    await view.act(() => openMenu(true));
+    await view.act(async () => {
+      history.back();
+      await Promise.resolve();
+    });
+    expect(asked).toEqual(["menu"]);
+    expect(view.container.textContent).not.toContain("menu");
+    await view.act(async () => {
+      history.back();
+      await Promise.resolve();
+    });
+    expect(asked).toEqual(["menu", "screen"]);
   });
 
   it("leaves the app when the last route's WillPopScope lets it go", async () => {
