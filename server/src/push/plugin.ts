@@ -1,6 +1,5 @@
-import { createECDH, createHash } from "node:crypto";
+import { createECDH } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { decodeJwt } from "jose";
 import "../decorators.ts";
 import { unauthorized } from "../http.ts";
 import { PushEventSource } from "./events.ts";
@@ -44,21 +43,6 @@ function vapidKeys(app: FastifyInstance): VapidKeys {
     publicKey: ecdh.getPublicKey().toString("base64url"),
     privateKey: privateKey.toString("base64url"),
   };
-}
-
-/**
- * Which sign-in token a request carries, as the sign-out names it: its id claim, else its digest
- * (never the token itself).
- */
-export function tokenIdOf(request: FastifyRequest): string {
-  const token = (request.headers.authorization ?? "").slice("Bearer ".length).trim();
-  try {
-    const { jti } = decodeJwt(token);
-    if (typeof jti === "string") return jti;
-  } catch {
-    // A token the caller check took is a JWT; the digest names it all the same.
-  }
-  return createHash("sha256").update(token).digest("base64url");
 }
 
 /**
@@ -110,7 +94,7 @@ async function pushPlugin(app: FastifyInstance, options: PushOptions): Promise<v
       app.settings.pushServiceOrigins,
       app.settings.appMode,
     );
-    await saveSubscription(app.db, caller.phoneNumber, tokenIdOf(request), subscription, app.now().getTime());
+    await saveSubscription(app.db, caller.phoneNumber, caller.tokenId, subscription, app.now().getTime());
     reply.header("Cache-Control", "no-store");
     return {};
   });
