@@ -4,7 +4,16 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { operationIds } from "../../common/operationIds.ts";
-import { askForHelp, driver, envelope, makeGroup, post, signIn, testApp } from "../test/builders.ts";
+import {
+  alertData,
+  askForHelp,
+  driver,
+  envelope,
+  makeGroup,
+  post,
+  signIn,
+  testApp,
+} from "../test/builders.ts";
 import { buildApp } from "./app.ts";
 import { cacheControlFor } from "./static.ts";
 
@@ -129,16 +138,7 @@ describe("data folder", () => {
     const pid = await askForHelp(asker, [helper]);
     await makeGroup(asker, [helper]);
     await asker.call("opInsertAlertImage", { uid: "alert-restart", image: "https://img.example/a.jpg" });
-    await asker.call("opInsertAlert", {
-      uid: "alert-restart",
-      Subject: "Ice",
-      Status: "Active",
-      Lat: 51.5,
-      Lng: -0.12,
-      alertTime: "7:4:9",
-      alertDate: "2024:3:5",
-      UserId: asker.userId,
-    });
+    await asker.call("opInsertAlert", alertData(asker, { uid: "alert-restart", Subject: "Ice" }));
     await asker.call("opRecordSearchStart", {
       startPosition: "Here",
       endPosition: "There",

@@ -171,6 +171,24 @@ export function helpRequestData(
   };
 }
 
+/** An active alert by the author at central London unless told otherwise. */
+export function alertData(
+  author: Driver,
+  overrides: Partial<EventDataOf["opInsertAlert"]> = {},
+): EventDataOf["opInsertAlert"] {
+  return {
+    uid: freshId("alert"),
+    Subject: "Ice on the bridge",
+    Status: "Active",
+    Lat: 51.5,
+    Lng: -0.12,
+    alertTime: "7:4:9",
+    alertDate: "2024:3:5",
+    UserId: author.userId,
+    ...overrides,
+  };
+}
+
 /** A searching request of the asker, asked of each helper. */
 export async function askForHelp(asker: Driver, helpers: Driver[], overrides = {}): Promise<string> {
   const data = helpRequestData(asker, overrides);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OperationName, operationIds } from "../../../common/operationIds.ts";
 import type { EventDataOf } from "../../../common/rows.ts";
 import {
+  alertData,
   askForHelp,
   type Driver,
   driver,
@@ -59,16 +60,7 @@ const fields: FieldCase[] = [
     helpAskedDate: "2024:3:5",
     helpAskedTime: "7:4:9",
   })),
-  ...both("opInsertAlert", "alertDate", "alertTime", async () => ({
-    uid: freshId("alert"),
-    Subject: "Ice on the bridge",
-    Status: "Active",
-    Lat: 51.5,
-    Lng: -0.12,
-    alertTime: "7:4:9",
-    alertDate: "2024:3:5",
-    UserId: asker.userId,
-  })),
+  ...both("opInsertAlert", "alertDate", "alertTime", async () => ({ ...alertData(asker) })),
   ...both("opRecordSearchStart", "Date", "Time", async () => ({
     startPosition: "Depot",
     endPosition: "Truck stop",

@@ -6,7 +6,15 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { actionIdOf } from "../../../common/push_message.ts";
-import { askForHelp, type Driver, driver, signIn, type TestClock, testApp } from "../../test/builders.ts";
+import {
+  alertData,
+  askForHelp,
+  type Driver,
+  driver,
+  signIn,
+  type TestClock,
+  testApp,
+} from "../../test/builders.ts";
 import { TestPushService, type TestSubscriptionJson } from "../../test/push_service.ts";
 import { buildApp } from "../app.ts";
 import type { PushEventSource } from "./events.ts";
@@ -371,16 +379,7 @@ describe("the pushed events", () => {
   it("a safety alert goes to the other drivers within 25 km by their stored position", async () => {
     const far = await subscribed({ lat: 51.75, lng: -0.12 });
     const uid = `${randomUUID()}`;
-    const posted = await asker.call("opInsertAlert", {
-      uid,
-      Subject: "Ice on the bridge",
-      Status: "Active",
-      Lat: 51.5,
-      Lng: -0.12,
-      alertTime: "7:4:9",
-      alertDate: "2024:3:5",
-      UserId: asker.userId,
-    });
+    const posted = await asker.call("opInsertAlert", alertData(asker, { uid, Subject: "Ice on the bridge" }));
     expect(posted.statusCode).toBe(200);
     await settled();
     expect(service.messagesOf(asker.name)).toEqual([]);
