@@ -50,6 +50,7 @@ export class PushSender {
   readonly #timers = new Set<NodeJS.Timeout>();
   readonly #inFlight = new Set<Promise<void>>();
   readonly #abort = new AbortController();
+  readonly #signed = new Map<string, { header: string; until: number }>();
   #idleWaiters: (() => void)[] = [];
   #closed = false;
 
@@ -131,7 +132,7 @@ export class PushSender {
         { endpoint: job.target.endpoint, keys: { p256dh: job.target.p256dh, auth: job.target.auth } },
         job.body,
         {
-          vapidDetails: this.#options.vapid,
+          headers: { Authorization: this.#authorization(job.target.endpoint, now) },
           TTL: ttl,
           urgency: job.urgency,
           contentEncoding: "aes128gcm",
@@ -168,6 +169,29 @@ export class PushSender {
     }
     // Any other answer (400, 403, 413) will not change by sending the same again.
     this.#options.log(`push refused with status ${status}`);
+  }
+
+  /**
+   * The VAPID authorization for the endpoint's origin (with its port). One signature serves an
+   * origin for an hour of its twelve: signing is a third of what a push costs.
+   */
+  #authorization(endpoint: string, now: number): string {
+    const audience = new URL(endpoint).origin;
+    const known = this.#signed.get(audience);
+    if (known !== undefined && known.until > now) return known.header;
+    const { subject, publicKey, privateKey } = this.#options.vapid;
+    const expiresAt = Math.floor(now / 1000) + 12 * 60 * 60;
+    const { Authorization: header } = webpush.getVapidHeaders(
+      audience,
+      subject,
+      publicKey,
+      privateKey,
+      "aes128gcm",
+      expiresAt,
+    );
+    if (this.#signed.size > 100) this.#signed.clear();
+    this.#signed.set(audience, { header, until: now + 60 * 60 * 1000 });
+    return header;
   }
 
   #retry(job: Job, retryAfter: string | null): void {
