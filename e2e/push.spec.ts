@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page, Worker } from "@playwright/test";
 import { TestPushService } from "../server/test/push_service.ts";
-import { markersOf, type SignedInDriver, signInDriver } from "./drivers.ts";
-import { expect, type ServerHandle, test } from "./fixtures.ts";
+import { callBackend, markersOf, type SignedInDriver, signInDriver } from "./drivers.ts";
+import { expect, type PhoneOptions, type ServerHandle, test } from "./fixtures.ts";
 
 // Headless Chromium reaches no push service: the test's own one takes the server's pushes, checks
 // and decrypts them, and hands each to the phone's service worker through the DevTools protocol.
@@ -79,14 +79,20 @@ async function shownBy(context: BrowserContext, titleStart: string): Promise<Sho
  * notification, so the worker gets the click event it would get; the window it then opens is
  * opened by the test, as a script-made event may not open one.
  */
-async function tapInServiceWorker(context: BrowserContext, tag: string, action: string): Promise<void> {
+async function tapInServiceWorker(
+  context: BrowserContext,
+  tag: string,
+  action: string,
+  opensApp: boolean,
+): Promise<void> {
   const worker = await serviceWorkerOf(context);
   await worker.evaluate(
-    async ({ tag, action }) => {
+    async ({ tag, action, opensApp }) => {
       const scope = self as unknown as WorkerScope;
       const [notification] = await scope.registration.getNotifications({ tag });
       if (!notification) throw new Error(`no notification ${tag}`);
       scope.dispatchEvent(new scope.NotificationEvent("notificationclick", { notification, action }));
+      if (!opensApp) return;
       // The tap is kept for the page it opens: wait until it is.
       const kept = () =>
         new Promise<boolean>((resolve) => {
@@ -102,8 +108,64 @@ async function tapInServiceWorker(context: BrowserContext, tag: string, action: 
         });
       for (let i = 0; i < 200 && !(await kept()); i++) await new Promise((r) => setTimeout(r, 25));
     },
-    { tag, action },
+    { tag, action, opensApp },
   );
+}
+
+/**
+ * Bob's and Ann's phones with their pushes handed on by the test's push service; Bob's app is
+ * closed, and Ann asks him for help. Answers once Bob's service worker shows the request.
+ */
+async function askWhileClosed(newPhone: (options?: PhoneOptions) => Promise<Page>, server: ServerHandle) {
+  const service = new TestPushService();
+  const key = await (await fetch(`${server.baseURL}/push/v1/vapidPublicKey`)).json();
+  await service.start(key.publicKey);
+  const bobPhone = await newPhone({ ...bobAt, permissions: withNotifications });
+  const bob = await signInDriver(bobPhone, server, { name: "Bob Hauler", ...bobAt });
+  await expect(bobPhone.getByRole("button", { name: "Search help" })).toBeVisible();
+  await bobPhone.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const bobContext = bobPhone.context();
+  // A blank page only carries the DevTools session: no page of the app stays open.
+  const blank = await bobContext.newPage();
+  const pushToBob = await pushChannel(bobContext, blank, server);
+
+  const annPhone = await newPhone({ ...annAt, permissions: withNotifications });
+  const ann = await signInDriver(annPhone, server, { name: "Ann Driver", ...annAt });
+  await expect(annPhone.getByRole("button", { name: "Search help" })).toBeVisible();
+  await annPhone.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const pushToAnn = await pushChannel(annPhone.context(), annPhone, server);
+
+  await subscribeOnServer(server, bob, service.subscribe("bob"));
+  await subscribeOnServer(server, ann, service.subscribe("ann"));
+  const delivered: string[] = [];
+  service.onPush = (push) => {
+    const deliver = push.name === "bob" ? pushToBob : pushToAnn;
+    void deliver(push.text).then(() => delivered.push(`${push.name} ${JSON.parse(push.text).key}`));
+  };
+
+  await expect
+    .poll(() => markersOf(annPhone), { message: "Bob on the help map", timeout: 30_000 })
+    .toContain(bob.userId);
+  await bobPhone.close();
+  expect(bobContext.pages().map((p) => p.url())).toEqual(["about:blank"]);
+
+  await annPhone.getByRole("button", { name: "Coolant" }).click();
+  await annPhone.getByRole("button", { name: "Search help" }).click();
+  await expect(annPhone.getByText("Wait For 60 mins")).toBeVisible();
+
+  // Bob's service worker, woken by the push, shows the request with its buttons.
+  await expect.poll(() => shownBy(bobContext, "Help Requested by")).toHaveLength(1);
+  const [requested] = await shownBy(bobContext, "Help Requested by");
+  expect(requested).toMatchObject({
+    title: "Help Requested by Ann Driver.",
+    actions: ["Accept", "Reject"],
+  });
+  expect(requested.body).toContain("Coolant");
+  return { service, bob, ann, bobContext, annPhone, delivered, requested };
 }
 
 test("with the app closed a pushed help request shows once, Accept opens the helper's view, and the asker hears of it once", async ({
@@ -111,56 +173,11 @@ test("with the app closed a pushed help request shows once, Accept opens the hel
   server,
 }) => {
   test.setTimeout(180_000);
-  const service = new TestPushService();
-  const key = await (await fetch(`${server.baseURL}/push/v1/vapidPublicKey`)).json();
-  await service.start(key.publicKey);
+  const { service, ann, bob, bobContext, annPhone, delivered, requested } = await askWhileClosed(
+    newPhone,
+    server,
+  );
   try {
-    const bobPhone = await newPhone({ ...bobAt, permissions: withNotifications });
-    const bob = await signInDriver(bobPhone, server, { name: "Bob Hauler", ...bobAt });
-    await expect(bobPhone.getByRole("button", { name: "Search help" })).toBeVisible();
-    await bobPhone.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    const bobContext = bobPhone.context();
-    // A blank page only carries the DevTools session: no page of the app stays open.
-    const blank = await bobContext.newPage();
-    const pushToBob = await pushChannel(bobContext, blank, server);
-
-    const annPhone = await newPhone({ ...annAt, permissions: withNotifications });
-    const ann = await signInDriver(annPhone, server, { name: "Ann Driver", ...annAt });
-    await expect(annPhone.getByRole("button", { name: "Search help" })).toBeVisible();
-    await annPhone.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    const pushToAnn = await pushChannel(annPhone.context(), annPhone, server);
-
-    await subscribeOnServer(server, bob, service.subscribe("bob"));
-    await subscribeOnServer(server, ann, service.subscribe("ann"));
-    const delivered: string[] = [];
-    service.onPush = (push) => {
-      const deliver = push.name === "bob" ? pushToBob : pushToAnn;
-      void deliver(push.text).then(() => delivered.push(`${push.name} ${JSON.parse(push.text).key}`));
-    };
-
-    await expect
-      .poll(() => markersOf(annPhone), { message: "Bob on the help map", timeout: 30_000 })
-      .toContain(bob.userId);
-    await bobPhone.close();
-    expect(bobContext.pages().map((p) => p.url())).toEqual(["about:blank"]);
-
-    await annPhone.getByRole("button", { name: "Coolant" }).click();
-    await annPhone.getByRole("button", { name: "Search help" }).click();
-    await expect(annPhone.getByText("Wait For 60 mins")).toBeVisible();
-
-    // Bob's service worker, woken by the push, shows the request with its buttons.
-    await expect.poll(() => shownBy(bobContext, "Help Requested by")).toHaveLength(1);
-    const [requested] = await shownBy(bobContext, "Help Requested by");
-    expect(requested).toMatchObject({
-      title: "Help Requested by Ann Driver.",
-      actions: ["Accept", "Reject"],
-    });
-    expect(requested.body).toContain("Coolant");
-
     // Ann's worker, seeing the acceptance on its own, must find the pushed notification shown.
     const workerSkipped = annPhone.waitForEvent("console", {
       predicate: (message) => message.text().startsWith("Already shown>> help-accepted:"),
@@ -168,7 +185,7 @@ test("with the app closed a pushed help request shows once, Accept opens the hel
     });
 
     // Accept: the tap is kept, the app opens on the helper's view and accepts the request.
-    await tapInServiceWorker(bobContext, requested.tag, "a0");
+    await tapInServiceWorker(bobContext, requested.tag, "a0", true);
     const bobApp = await bobContext.newPage();
     await bobApp.goto("/");
     await expect(bobApp.getByRole("heading", { name: "You have accepted the help request" })).toBeVisible({
@@ -184,6 +201,29 @@ test("with the app closed a pushed help request shows once, Accept opens the hel
     expect(delivered.filter((d) => d.startsWith("ann help-accepted:"))).toHaveLength(1);
     expect(service.faults).toEqual([]);
     expect(ann.userId).not.toBe(bob.userId);
+  } finally {
+    await service.stop();
+  }
+});
+
+test("with the app closed Reject on a pushed help request declines it without opening the app", async ({
+  newPhone,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const { service, bob, bobContext, annPhone, requested } = await askWhileClosed(newPhone, server);
+  try {
+    const asksOfBob = () =>
+      callBackend(annPhone, server, bob.idToken, "opListHelpRequestsForHelper", {
+        helperNumber: bob.phoneNumber,
+      });
+    expect(await asksOfBob()).toHaveLength(1);
+    await tapInServiceWorker(bobContext, requested.tag, "a1", false);
+    // The service worker tells the backend itself, as the signed-in Bob.
+    await expect.poll(asksOfBob, { timeout: 20_000 }).toEqual([]);
+    expect(await shownBy(bobContext, "Help Requested by")).toEqual([]);
+    expect(bobContext.pages().map((p) => p.url())).toEqual(["about:blank"]);
+    expect(service.faults).toEqual([]);
   } finally {
     await service.stop();
   }
