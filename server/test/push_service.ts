@@ -117,6 +117,7 @@ export class TestPushService {
   }
 
   async stop(): Promise<void> {
+    this.#server?.closeAllConnections();
     await new Promise<void>((resolve) => (this.#server ? this.#server.close(() => resolve()) : resolve()));
   }
 
@@ -133,7 +134,7 @@ export class TestPushService {
     };
   }
 
-  /** The statuses the subscription answers next, in turn (then 201 again). */
+  /** The statuses the subscription answers next, in turn (then 201 again); 0 never answers. */
   answer(name: string, ...statuses: number[]): void {
     this.#browsers.get(name)?.answers.push(...statuses);
   }
@@ -150,6 +151,7 @@ export class TestPushService {
     if (request.method !== "POST" || !browser) return 404;
     this.attempts.push(browser.name);
     const status = browser.answers.shift();
+    if (status === 0) return new Promise<number>(() => {});
     if (status !== undefined) return status;
     try {
       await checkVapid(request.headers.authorization, this.#origin, this.#serverKey);

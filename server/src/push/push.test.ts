@@ -248,6 +248,15 @@ describe("the pushed events", () => {
     expect(service.received.find((p) => p.name === helper.name)?.urgency).toBe("high");
   });
 
+  it("a subscription past its own expiry is not sent to", async () => {
+    const expired = await driver(app, { lat: 51.52, lng: -0.1 });
+    const subscription = { ...service.subscribe(expired.name), expirationTime: clock.now().getTime() - 1 };
+    expect((await subscribe(expired, subscription)).statusCode).toBe(200);
+    await askForHelp(asker, [expired]);
+    await settled();
+    expect(service.attempts).not.toContain(expired.name);
+  });
+
   it("a help ask of a driver more than 25 km away pushes nothing", async () => {
     const far = await subscribed({ lat: 51.8, lng: -0.12 });
     await askForHelp(asker, [far]);
@@ -473,6 +482,17 @@ describe("a push service that fails", () => {
     await settled();
     expect(service.attempts).toHaveLength(5);
     expect(await subscriptionCount()).toBe(1);
+  });
+
+  it("answers the operation while the push service holds its answer", async () => {
+    service.answer("helper", 0);
+    const pid = await askForHelp(asker, [helper]);
+    const status = await helper.call("opGetHelpRequestStatus", { PID: pid });
+    expect(status.statusCode).toBe(200);
+    await expect.poll(() => service.attempts).toEqual(["helper"]);
+    // The push is still waiting for its answer (a retry would have been received by now had the
+    // operations waited for it to time out); the operations were answered all the same.
+    expect(service.received).toEqual([]);
   });
 
   it("leaves the operation's answer as it is, also when the push service cannot be reached", async () => {
