@@ -18,6 +18,7 @@ import {
 import { TestPushService, type TestSubscriptionJson } from "../../test/push_service.ts";
 import { buildApp } from "../app.ts";
 import type { PushEventSource } from "./events.ts";
+import { retryAfterMs } from "./sender.ts";
 import { isAllowedEndpoint } from "./subscriptions.ts";
 
 let app: FastifyInstance;
@@ -150,6 +151,19 @@ describe("allowed push services", () => {
     ["file:///etc/passwd", "test", false],
   ] as const)("%s in %s mode: %s", (endpoint, mode, expected) => {
     expect(isAllowedEndpoint(endpoint, allowed, mode)).toBe(expected);
+  });
+});
+
+describe("a push service's Retry-After", () => {
+  const now = Date.UTC(2024, 2, 5, 12, 0, 0);
+  it.each([
+    ["120", 120_000],
+    ["Tue, 05 Mar 2024 12:00:30 GMT", 30_000],
+    ["Tue, 05 Mar 2024 11:00:00 GMT", 0],
+    ["soon", null],
+    [null, null],
+  ] as const)("%s waits %s ms", (header, expected) => {
+    expect(retryAfterMs(header, now)).toBe(expected);
   });
 });
 
