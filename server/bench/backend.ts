@@ -1,49 +1,67 @@
 /**
- * Load benchmark of the hosted backend: the real server on loopback in a child process, driven from
- * this process (and, for the saturation run, its worker threads).
+ * Load benchmark of the hosted backend: the real server on loopback in a child process, driven by
+ * load processes of its own (load.ts) that report their CPU, so a run where the load was the
+ * limit says so instead of blaming the server.
  *
- *   schedule run    N drivers calling the operations on the app's own schedule for a fixed time:
- *                   latency percentiles per operation, errors, the server's peak memory
+ *   schedule run    N drivers calling the operations on the app's own schedule for a fixed time,
+ *                   with the background worker's group checks and live chat queries over
+ *                   WebSockets: latency from when each call was due, errors, the server's memory
  *   saturation run  the same mix as fast as the server answers, against a plain Fastify route that
- *                   returns a constant (the ceiling): operations per second and their ratio
- *   nearby scale    the cost of one people-around read at 1,000 and at 50,000 registered drivers
+ *                   returns a constant (the ceiling): operations per second, their ratio, CPU per call
+ *   nearby scale    the cost of one people-around read at 1,000 and at 50,000 registered drivers,
+ *                   with the area cache off
  *
- * Settings (environment): BENCH_DRIVERS (2000), BENCH_CITY_SHARE (0.2), BENCH_SCHEDULE_SECONDS (60),
- * BENCH_SATURATION_SECONDS (15), BENCH_CEILING_SECONDS (10), BENCH_THREADS (4), BENCH_CONNECTIONS (128),
- * BENCH_PROFILE_DIR (unset: where to write CPU profiles of the server), BENCH_NODE_FLAGS (extra flags
- * of the server's node), BENCH_ONLY (one operation: the saturation run sends only that one).
+ * Settings (environment): BENCH_DRIVERS (5000), BENCH_CITY_SHARE (0.2), BENCH_SCHEDULE_SECONDS (60),
+ * BENCH_SATURATION_SECONDS (15), BENCH_CEILING_SECONDS (10), BENCH_LOAD_PROCESSES (4),
+ * BENCH_CONNECTIONS (128, over all load processes), BENCH_CHAT_SECONDS (60: how often each direct
+ * group gets a message; 0 none), BENCH_PROFILE_DIR (unset: where to write CPU profiles of the
+ * server), BENCH_NODE_FLAGS (extra flags of the server's node), BENCH_ONLY (one operation: the
+ * saturation run sends only that one), BENCH_SKIP_SCALE. DATABASE_URL and WORKERS are handed to
+ * the server as they are (DATABASE_URL should name an empty database); the nearby scale test
+ * always runs one process on SQLite, which it fills directly.
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import http from "node:http";
+import { type ChildProcess, fork, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import SqliteDatabase from "better-sqlite3";
 import Fastify from "fastify";
-import { type OperationName, operationIds } from "../../common/operationIds.ts";
+import type { OperationName } from "../../common/operationIds.ts";
 import type { EventDataOf } from "../../common/rows.ts";
 import { allMigrations } from "../src/app.ts";
 import { migrate, openStore } from "../src/db/store.ts";
 import { cellOf } from "../src/operations/nearby.ts";
+import {
+  chatLabels,
+  type LoadCpu,
+  type SaturateJob,
+  type SaturateResult,
+  type ScheduleJob,
+  type ScheduleResult,
+} from "./load.ts";
+import { type BenchDriver, city, groupIdOf, phoneOf, region, schedule, seededRandom } from "./schedule.ts";
+import { endpoint, envelope, fmt, HttpPool, jsonHeaders, operationHeaders, percentile } from "./wire.ts";
 
 const settings = {
-  drivers: intSetting("BENCH_DRIVERS", 2000),
+  drivers: intSetting("BENCH_DRIVERS", 5000),
   cityShare: Number(process.env.BENCH_CITY_SHARE ?? 0.2),
   scheduleSeconds: intSetting("BENCH_SCHEDULE_SECONDS", 60),
   saturationSeconds: intSetting("BENCH_SATURATION_SECONDS", 15),
   ceilingSeconds: intSetting("BENCH_CEILING_SECONDS", 10),
-  threads: intSetting("BENCH_THREADS", 4),
-  connections: intSetting("BENCH_CONNECTIONS", 128),
+  loadProcesses: Math.max(1, intSetting("BENCH_LOAD_PROCESSES", 4)),
+  connections: Math.max(1, intSetting("BENCH_CONNECTIONS", 128)),
+  chatSeconds: intSetting("BENCH_CHAT_SECONDS", 60),
   /** One operation name: the saturation run sends only that one. */
   only: process.env.BENCH_ONLY,
 };
-const abortAfterMs = 10 * 60 * 1000;
-const requestTimeoutMs = 30_000;
+const abortAfterMs = 20 * 60 * 1000;
 const saturationRounds = 3;
 const drainMs = 15_000;
-const endpoint = "/dev/new-client-msheets";
+/** A load process busier than this share of a core may have held the load back. */
+const loadCpuLimit = 0.8;
+/** Calls fired later than this after they were due (p99) mean the load process fell behind. */
+const lateLimitMs = 10;
 
 function intSetting(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
@@ -52,83 +70,7 @@ function intSetting(name: string, fallback: number): number {
 }
 
 // ---------------------------------------------------------------------------------------------
-// HTTP on loopback
-
-interface Reply {
-  status: number;
-  ms: number;
-  body: string;
-}
-
-function request(
-  agent: http.Agent,
-  port: number,
-  path: string,
-  body: string,
-  headers: Record<string, string>,
-  method = "POST",
-): Promise<Reply> {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method,
-        agent,
-        headers:
-          method === "GET" ? headers : { ...headers, "content-length": String(Buffer.byteLength(body)) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            ms: performance.now() - started,
-            body: Buffer.concat(chunks).toString("utf8"),
-          }),
-        );
-        res.on("error", () => resolve({ status: 0, ms: performance.now() - started, body: "" }));
-      },
-    );
-    req.on("error", () => resolve({ status: 0, ms: performance.now() - started, body: "" }));
-    // A request that never completes counts as an error instead of stalling the run.
-    req.setTimeout(requestTimeoutMs, () => req.destroy(new Error("timed out")));
-    req.end(method === "GET" ? undefined : body);
-  });
-}
-
-function envelope(name: OperationName, eventData: unknown): string {
-  const uuid = operationIds[name];
-  return JSON.stringify({
-    mCase: "20",
-    uuid,
-    eventData: JSON.stringify(eventData),
-    email: "bench@truckers.example",
-    isRealtime: false,
-    calledFrom: uuid,
-    requestContext: {
-      eventType: "MESSAGE",
-      extendedRequestId: "QmVuY2hSZXF1ZXN0=",
-      stage: "production",
-      connectedAt: 1593891352651,
-      requestId: "QmVuY2hSZXF1ZXN0=",
-      domainName: "benchbench.backend.truckers.example",
-      connectionId: "QmVuY2hDb25uZWN0=",
-      apiId: "benchbench",
-    },
-  });
-}
-
-const operationHeaders = (token: string) => ({
-  "content-type": "text/plain; charset=utf-8",
-  authorization: `Bearer ${token}`,
-});
-
-// ---------------------------------------------------------------------------------------------
-// Child processes
+// Processes
 
 interface RunningServer {
   port: number;
@@ -136,14 +78,20 @@ interface RunningServer {
   stop(): Promise<void>;
 }
 
-function startProcess(args: string[], env: Record<string, string>): Promise<RunningServer> {
+function startProcess(args: string[], env: Record<string, string | undefined>): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
-    const timer = setTimeout(() => reject(new Error("server did not start within 30 s")), 30_000);
+    let errorOutput = "";
+    const timer = setTimeout(() => reject(new Error("server did not start within 60 s")), 60_000);
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => {
+      if (errorOutput.length < 4000) errorOutput += text;
+      process.stderr.write(text);
+    });
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (text: string) => {
       output += text;
@@ -157,7 +105,7 @@ function startProcess(args: string[], env: Record<string, string>): Promise<Runn
           child,
           stop: () =>
             new Promise((done) => {
-              if (child.exitCode !== null) return done();
+              if (child.exitCode !== null || child.signalCode !== null) return done();
               child.once("exit", () => done());
               child.kill("SIGTERM");
             }),
@@ -166,74 +114,143 @@ function startProcess(args: string[], env: Record<string, string>): Promise<Runn
     });
     child.once("exit", (code) => {
       clearTimeout(timer);
-      reject(new Error(`process exited with ${code} before listening`));
+      reject(new Error(`process exited with ${code} before listening: ${errorOutput.trim().slice(0, 300)}`));
     });
   });
 }
 
 const serverMain = fileURLToPath(new URL("../src/main.js", import.meta.url));
+const noCacheServer = fileURLToPath(new URL("./noCacheServer.js", import.meta.url));
+const loadMain = fileURLToPath(new URL("./load.js", import.meta.url));
 
-function startBackend(dataDir: string): Promise<RunningServer> {
+function serverArgs(entry: string): string[] {
   // BENCH_PROFILE_DIR: write a CPU profile of each server run there.
   const profile = process.env.BENCH_PROFILE_DIR;
   const flags = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "");
-  const args = [...flags, ...(profile ? ["--cpu-prof", "--cpu-prof-dir", profile] : []), serverMain];
-  return startProcess(args, {
-    PORT: "0",
-    HOST: "127.0.0.1",
-    DATA_DIR: dataDir,
-    APP_MODE: "test",
-    STATIC_DIR: join(dataDir, "no-app"),
-    TEST_PHONE_NUMBERS: "",
-  });
+  return [...flags, ...(profile ? ["--cpu-prof", "--cpu-prof-dir", profile] : []), entry];
 }
 
-/** CPU seconds a process has used so far, from /proc (Linux; NaN elsewhere). */
+const serverEnv = (dataDir: string) => ({
+  PORT: "0",
+  HOST: "127.0.0.1",
+  DATA_DIR: dataDir,
+  APP_MODE: "test",
+  STATIC_DIR: join(dataDir, "no-app"),
+  TEST_PHONE_NUMBERS: "",
+});
+
+/** The server under test; on a server that cannot take DATABASE_URL yet, SQLite instead. */
+async function startBackend(dataDir: string): Promise<{ server: RunningServer; store: string }> {
+  const url = process.env.DATABASE_URL;
+  if (url) {
+    try {
+      return { server: await startProcess(serverArgs(serverMain), serverEnv(dataDir)), store: "PostgreSQL" };
+    } catch (error) {
+      console.log(
+        `the server did not start with DATABASE_URL (${error instanceof Error ? error.message : error}); ` +
+          "running on SQLite",
+      );
+    }
+  }
+  const server = await startProcess(serverArgs(serverMain), { ...serverEnv(dataDir), DATABASE_URL: "" });
+  return { server, store: "SQLite" };
+}
+
+/** The process and its descendants (the server's workers), from /proc (Linux). */
+function processTree(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  const found = [pid];
+  for (let at = 0; at < found.length; at++) {
+    try {
+      for (const task of readdirSync(`/proc/${found[at]}/task`)) {
+        const children = readFileSync(`/proc/${found[at]}/task/${task}/children`, "utf8").trim();
+        if (children !== "") found.push(...children.split(" ").map(Number));
+      }
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
+
+/** CPU seconds a process and its descendants have used so far (Linux; NaN elsewhere). */
 function cpuSecondsOf(pid: number | undefined): number {
-  if (pid === undefined) return Number.NaN;
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-    // utime and stime, in clock ticks (100 per second on Linux).
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return Number.NaN;
+  let total = 0;
+  for (const each of processTree(pid)) {
+    try {
+      const fields = readFileSync(`/proc/${each}/stat`, "utf8").split(") ")[1].split(" ");
+      // utime and stime, in clock ticks (100 per second on Linux).
+      total += (Number(fields[11]) + Number(fields[12])) / 100;
+    } catch {
+      if (each === pid) return Number.NaN;
+    }
+  }
+  return pid === undefined ? Number.NaN : total;
+}
+
+/** Resident memory of a process and its descendants (MB), and the peak of the largest one. */
+function memoryOf(pid: number | undefined): { rssMb: number; peakMb: number; processes: number } {
+  let rss = 0;
+  let peak = 0;
+  const tree = processTree(pid);
+  for (const each of tree) {
+    try {
+      const status = readFileSync(`/proc/${each}/status`, "utf8");
+      const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+      rss += kb("VmRSS") / 1024;
+      peak = Math.max(peak, kb("VmHWM") / 1024);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return { rssMb: rss, peakMb: peak, processes: tree.length };
+}
+
+/** Waits until the server is idle (its CPU under a tenth of a core), so a phase starts clean. */
+async function settle(server: RunningServer, maxMs = 30_000): Promise<void> {
+  const until = performance.now() + maxMs;
+  while (performance.now() < until) {
+    const before = cpuSecondsOf(server.child.pid);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (!(cpuSecondsOf(server.child.pid) - before > 0.05)) return;
   }
 }
 
-/** Peak and present resident memory of a process, from /proc (Linux). */
-function memoryOf(pid: number | undefined): { peakMb: number; rssMb: number } | null {
-  if (pid === undefined) return null;
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
-    return { peakMb: kb("VmHWM") / 1024, rssMb: kb("VmRSS") / 1024 };
-  } catch {
-    return null;
+/** Load processes for one phase; they end with it, and with them anything still in flight. */
+class LoadProcesses {
+  readonly #children: ChildProcess[];
+  constructor(count: number) {
+    this.#children = Array.from({ length: count }, () =>
+      fork(loadMain, [], { serialization: "advanced", stdio: ["ignore", "inherit", "inherit", "ipc"] }),
+    );
+  }
+  run<R>(jobs: (ScheduleJob | SaturateJob)[]): Promise<R[]> {
+    return Promise.all(
+      jobs.map(
+        (job, at) =>
+          new Promise<R>((resolve, reject) => {
+            const child = this.#children[at];
+            const exited = (code: number | null) => reject(new Error(`a load process exited with ${code}`));
+            child.once("exit", exited);
+            child.once("message", (result) => {
+              child.off("exit", exited);
+              resolve(result as R);
+            });
+            child.send(job);
+          }),
+      ),
+    );
+  }
+  stop(): void {
+    for (const child of this.#children) child.kill("SIGKILL");
   }
 }
+
+/** The busiest load process's share of a core. */
+const busiest = (results: LoadCpu[]) => Math.max(...results.map((r) => r.cpuSeconds / r.wallSeconds));
 
 // ---------------------------------------------------------------------------------------------
 // Drivers
-
-interface BenchDriver {
-  index: number;
-  phoneNumber: string;
-  userId: string;
-  token: string;
-  lat: number;
-  lng: number;
-}
-
-const city = { lat: 45.76, lng: 4.84 };
-const region = { south: 43, north: 50, west: -1, east: 9 };
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 function positionFor(index: number, random: () => number): { lat: number; lng: number } {
   if (index < settings.drivers * settings.cityShare) {
@@ -246,44 +263,38 @@ function positionFor(index: number, random: () => number): { lat: number; lng: n
   };
 }
 
-const phoneOf = (index: number) => `+4479${String(index).padStart(8, "0")}`;
-
-async function signIn(agent: http.Agent, port: number, phoneNumber: string): Promise<{ token: string }> {
-  const json = { "content-type": "application/json" };
-  const sent = await request(agent, port, "/identity/v1/sendCode", JSON.stringify({ phoneNumber }), json);
-  if (sent.status !== 200) throw new Error(`sendCode ${sent.status} ${sent.body}`);
-  const outbox = await request(
-    agent,
-    port,
-    `/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`,
-    "",
-    {},
-    "GET",
+async function signIn(pool: HttpPool, phoneNumber: string): Promise<string> {
+  const sent = await pool.request(
+    "POST",
+    "/identity/v1/sendCode",
+    jsonHeaders,
+    JSON.stringify({ phoneNumber }),
   );
+  if (sent.status !== 200) throw new Error(`sendCode ${sent.status} ${sent.body}`);
+  const outbox = await pool.request("GET", `/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`, "");
   const messages: { code: string }[] = JSON.parse(outbox.body).messages;
   const code = messages[messages.length - 1].code;
   const verificationId = JSON.parse(sent.body).verificationId;
-  const verified = await request(
-    agent,
-    port,
+  const verified = await pool.request(
+    "POST",
     "/identity/v1/verifyCode",
+    jsonHeaders,
     JSON.stringify({ verificationId, code }),
-    json,
   );
   if (verified.status !== 200) throw new Error(`verifyCode ${verified.status} ${verified.body}`);
-  return { token: JSON.parse(verified.body).idToken };
+  return JSON.parse(verified.body).idToken;
 }
 
+/** One seeding call; "already exists" counts as done, so a database seeded before serves again. */
 async function call<N extends OperationName>(
-  agent: http.Agent,
-  port: number,
+  pool: HttpPool,
   token: string,
   name: N,
   data: EventDataOf[N],
-): Promise<Reply> {
-  const reply = await request(agent, port, endpoint, envelope(name, data), operationHeaders(token));
-  if (reply.status !== 200) throw new Error(`${name} answered ${reply.status}: ${reply.body}`);
-  return reply;
+): Promise<void> {
+  const reply = await pool.request("POST", endpoint, operationHeaders(token), envelope(name, data));
+  if (reply.status !== 200 && reply.status !== 409)
+    throw new Error(`${name} answered ${reply.status}: ${reply.body}`);
 }
 
 async function inParallel<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
@@ -298,18 +309,24 @@ async function inParallel<T>(items: T[], limit: number, work: (item: T) => Promi
 }
 
 async function seed(port: number): Promise<BenchDriver[]> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+  const pool = new HttpPool(port);
   const random = seededRandom(7);
-  const drivers: BenchDriver[] = Array.from({ length: settings.drivers }, (_, index) => ({
-    index,
-    phoneNumber: phoneOf(index),
-    userId: `bench-user-${index}`,
-    token: "",
-    ...positionFor(index, random),
-  }));
+  const drivers: BenchDriver[] = Array.from({ length: settings.drivers }, (_, index) => {
+    const paired = index % 2 === 0 ? index + 1 < settings.drivers : true;
+    const first = index - (index % 2);
+    return {
+      index,
+      phoneNumber: phoneOf(index),
+      userId: `bench-user-${index}`,
+      token: "",
+      ...positionFor(index, random),
+      directGroup: paired ? groupIdOf(1, first) : null,
+      partner: paired ? (index % 2 === 0 ? index + 1 : index - 1) : null,
+    };
+  });
   await inParallel(drivers, 32, async (d) => {
-    d.token = (await signIn(agent, port, d.phoneNumber)).token;
-    await call(agent, port, d.token, "opInsertUser", {
+    d.token = await signIn(pool, d.phoneNumber);
+    await call(pool, d.token, "opInsertUser", {
       Name: `Driver ${d.index}`,
       PhoneNumber: d.phoneNumber,
       UserId: d.userId,
@@ -322,7 +339,7 @@ async function seed(port: number): Promise<BenchDriver[]> {
       lng: d.lng,
       compass: "0.0",
     });
-    await call(agent, port, d.token, "opUpdateUserStatus", {
+    await call(pool, d.token, "opUpdateUserStatus", {
       date: "2024:3:5",
       time: "7:4:9",
       status: "Online",
@@ -330,21 +347,21 @@ async function seed(port: number): Promise<BenchDriver[]> {
     });
   });
   // Direct groups of neighbouring drivers, and a bigger group for every tenth.
-  const pairs = drivers.filter((d) => d.index % 2 === 0 && d.index + 1 < drivers.length);
+  const pairs = drivers.filter((d) => d.index % 2 === 0 && d.directGroup !== null);
   await inParallel(pairs, 32, async (d) => {
     const other = drivers[d.index + 1];
-    const gid = `bench-group-${d.index}`;
-    await call(agent, port, d.token, "opInsertGroup", {
+    const gid = d.directGroup as string;
+    await call(pool, d.token, "opInsertGroup", {
       GID: gid,
       GroupName: `Driver ${other.index}`,
       Created_by: d.userId,
       total_members: 2,
     });
-    await call(agent, port, d.token, "opInsertGroupMember", { PID: d.userId, GID: gid });
-    await call(agent, port, d.token, "opInsertGroupMember", { PID: other.userId, GID: gid });
+    await call(pool, d.token, "opInsertGroupMember", { PID: d.userId, GID: gid });
+    await call(pool, d.token, "opInsertGroupMember", { PID: other.userId, GID: gid });
     if (d.index % 10 === 0) {
-      const crew = `bench-crew-${d.index}`;
-      await call(agent, port, d.token, "opInsertGroup", {
+      const crew = groupIdOf(2, d.index);
+      await call(pool, d.token, "opInsertGroup", {
         GID: crew,
         GroupName: "Crew",
         Created_by: d.userId,
@@ -352,7 +369,7 @@ async function seed(port: number): Promise<BenchDriver[]> {
       });
       for (let k = 0; k < 5; k++) {
         const member = drivers[(d.index + k * 7) % drivers.length];
-        await call(agent, port, d.token, "opInsertGroupMember", { PID: member.userId, GID: crew });
+        await call(pool, d.token, "opInsertGroupMember", { PID: member.userId, GID: crew });
       }
     }
   });
@@ -360,7 +377,7 @@ async function seed(port: number): Promise<BenchDriver[]> {
   const authors = drivers.filter((d) => d.index % 6 === 0);
   await inParallel(authors, 32, async (d) => {
     const uid = `bench-alert-${d.index}`;
-    await call(agent, port, d.token, "opInsertAlert", {
+    await call(pool, d.token, "opInsertAlert", {
       uid,
       Subject: "Road works, one lane closed",
       Status: "Active",
@@ -371,7 +388,7 @@ async function seed(port: number): Promise<BenchDriver[]> {
       UserId: d.userId,
     });
     for (let k = 0; k < d.index % 3; k++) {
-      await call(agent, port, d.token, "opInsertAlertImage", {
+      await call(pool, d.token, "opInsertAlertImage", {
         uid,
         image: `https://files.truckers.example/mss/${uid}-${k}.jpg`,
       });
@@ -382,7 +399,7 @@ async function seed(port: number): Promise<BenchDriver[]> {
   const askers = cityDrivers.filter((d) => d.index % 4 === 0);
   await inParallel(askers, 32, async (d) => {
     const pid = `bench-help-${d.index}`;
-    await call(agent, port, d.token, "opInsertHelpRequest", {
+    await call(pool, d.token, "opInsertHelpRequest", {
       PID: pid,
       userMobileNo: d.phoneNumber,
       helpStatus: "Searching...",
@@ -394,7 +411,7 @@ async function seed(port: number): Promise<BenchDriver[]> {
     });
     for (let k = 1; k <= 10; k++) {
       const helper = cityDrivers[(d.index + k) % cityDrivers.length];
-      await call(agent, port, d.token, "opInsertHelpAsk", {
+      await call(pool, d.token, "opInsertHelpAsk", {
         PID: pid,
         helpUserNo: d.phoneNumber,
         helperNumber: helper.phoneNumber,
@@ -402,197 +419,128 @@ async function seed(port: number): Promise<BenchDriver[]> {
       });
     }
   });
-  agent.destroy();
+  pool.destroy();
   return drivers;
 }
 
+/** Contiguous shares of even size, so both members of a direct group share a load process. */
+function shares<T>(items: T[], count: number): T[][] {
+  const size = Math.ceil(items.length / count / 2) * 2;
+  return Array.from({ length: count }, (_, k) => items.slice(k * size, (k + 1) * size)).filter(
+    (share) => share.length > 0,
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
-// The app's schedule
+// Schedule run
 
-interface Task {
-  name: OperationName;
-  periodMs: number;
-  body(driver: BenchDriver, tick: number): string;
-}
-
-const schedule: Task[] = [
-  // Main tab shell: alert poll and help-request poll every 10 s.
-  { name: "opListAlerts", periodMs: 10_000, body: () => envelope("opListAlerts", {}) },
-  {
-    name: "opListHelpRequestsForHelper",
-    periodMs: 10_000,
-    body: (d) => envelope("opListHelpRequestsForHelper", { helperNumber: d.phoneNumber }),
-  },
-  // Help map: alerts and people around every 5 s, with position and compass updates.
-  { name: "opListAlerts", periodMs: 5_000, body: () => envelope("opListAlerts", {}) },
-  { name: "opListUserLocations", periodMs: 5_000, body: () => envelope("opListUserLocations", {}) },
-  {
-    name: "opUpdateUserLocation",
-    periodMs: 5_000,
-    body: (d, tick) =>
-      envelope("opUpdateUserLocation", {
-        lat: d.lat + (tick % 10) * 0.0002,
-        lng: d.lng + (tick % 10) * 0.0002,
-        UserId: d.userId,
-      }),
-  },
-  {
-    name: "opUpdateUserCompass",
-    periodMs: 5_000,
-    body: (d, tick) =>
-      envelope("opUpdateUserCompass", { compass: String(-((tick * 7) % 360)), UserId: d.userId }),
-  },
-  // Chat watch: the groups every 25 s.
-  { name: "opListUserGroups", periodMs: 25_000, body: (d) => envelope("opListUserGroups", { Id: d.userId }) },
-  // Presence as the app goes to the background and back.
-  {
-    name: "opUpdateUserStatus",
-    periodMs: 60_000,
-    body: (d, tick) =>
-      envelope("opUpdateUserStatus", {
-        date: "2024:3:5",
-        time: `7:${tick % 60}:9`,
-        status: tick % 2 === 0 ? "Offline" : "Online",
-        UserId: d.userId,
-      }),
-  },
-];
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function scheduleRun(port: number, pid: number | undefined, drivers: BenchDriver[]) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  const latencies = new Map<OperationName, number[]>();
-  const errors = new Map<OperationName, number>();
-  const timers: NodeJS.Timeout[] = [];
-  const inFlight = new Set<Promise<void>>();
-  let closed = false;
+async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[]): Promise<void> {
+  const groups = shares(drivers, settings.loadProcesses);
+  console.log(
+    `\nschedule run: ${settings.scheduleSeconds} s, ${groups.length} load processes; ` +
+      `latency from when each call was due`,
+  );
+  const load = new LoadProcesses(groups.length);
   let peakRss = 0;
-  const random = seededRandom(11);
   const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, memoryOf(pid)?.rssMb ?? 0);
+    peakRss = Math.max(peakRss, memoryOf(backend.child.pid).rssMb);
   }, 500);
-
-  const fire = (driver: BenchDriver, task: Task, tick: number) => {
-    const work = request(agent, port, endpoint, task.body(driver, tick), operationHeaders(driver.token)).then(
-      (reply) => {
-        if (closed) return;
-        if (reply.status !== 200) errors.set(task.name, (errors.get(task.name) ?? 0) + 1);
-        let list = latencies.get(task.name);
-        if (list === undefined) {
-          list = [];
-          latencies.set(task.name, list);
-        }
-        list.push(reply.ms);
-      },
+  const cpuBefore = cpuSecondsOf(backend.child.pid);
+  const startAt = Date.now() + 1000;
+  let results: ScheduleResult[];
+  try {
+    results = await load.run<ScheduleResult>(
+      groups.map((share) => ({
+        kind: "schedule",
+        port: backend.port,
+        drivers: share,
+        startAt,
+        seconds: settings.scheduleSeconds,
+        drainMs,
+        chatPeriodMs: settings.chatSeconds * 1000,
+      })),
     );
-    inFlight.add(work);
-    void work.finally(() => inFlight.delete(work));
-  };
+  } finally {
+    load.stop();
+    clearInterval(sampler);
+  }
+  const serverCpu = cpuSecondsOf(backend.child.pid) - cpuBefore;
+  const memory = memoryOf(backend.child.pid);
 
-  const started = performance.now();
-  for (const driver of drivers) {
-    for (const task of schedule) {
-      let tick = 0;
-      const phase = random() * task.periodMs;
-      timers.push(
-        setTimeout(() => {
-          fire(driver, task, tick++);
-          timers.push(setInterval(() => fire(driver, task, tick++), task.periodMs));
-        }, phase),
-      );
+  const latencies = new Map<string, number[]>();
+  const errors = new Map<string, number>();
+  const add = (map: Map<string, number>, key: string, n: number) => map.set(key, (map.get(key) ?? 0) + n);
+  for (const result of results) {
+    for (const [label, list] of Object.entries(result.latencies)) {
+      const all = latencies.get(label) ?? [];
+      latencies.set(label, all);
+      for (const ms of list) all.push(ms);
+    }
+    for (const [label, n] of Object.entries(result.errors)) add(errors, label, n);
+    for (const [label, n] of Object.entries(result.unanswered)) add(errors, label, n);
+  }
+  const header = "operation".padEnd(36) + "calls".padStart(8) + "p50 ms".padStart(9);
+  console.log(`${header}${"p95 ms".padStart(9)}${"p99 ms".padStart(9)}${"errors".padStart(8)}`);
+  const row = (label: string, list: number[], errorCount: number) =>
+    console.log(
+      label.padEnd(36) +
+        String(list.length).padStart(8) +
+        fmt(percentile(list, 50), 2).padStart(9) +
+        fmt(percentile(list, 95), 2).padStart(9) +
+        fmt(percentile(list, 99), 2).padStart(9) +
+        String(errorCount).padStart(8),
+    );
+  const http: number[] = [];
+  let httpErrors = 0;
+  const chatNames = new Set<string>([chatLabels.listen, chatLabels.send, chatLabels.delivery]);
+  const labels = [...new Set([...latencies.keys(), ...errors.keys()])].sort();
+  for (const label of labels) {
+    const list = (latencies.get(label) ?? []).sort((a, b) => a - b);
+    row(label, list, errors.get(label) ?? 0);
+    if (!chatNames.has(label)) {
+      for (const ms of list) http.push(ms);
+      httpErrors += errors.get(label) ?? 0;
     }
   }
-  await new Promise((resolve) => setTimeout(resolve, settings.scheduleSeconds * 1000));
-  for (const timer of timers) clearTimeout(timer);
-  const elapsed = (performance.now() - started) / 1000;
-  // Calls still unanswered a while after the window count as errors, so the run stays bounded.
-  await Promise.race([Promise.all(inFlight), new Promise((resolve) => setTimeout(resolve, drainMs))]);
-  clearInterval(sampler);
-  const unanswered = inFlight.size;
-  closed = true;
-  agent.destroy();
-  return { latencies, errors, unanswered, elapsed, peakRss, memory: memoryOf(pid) };
+  http.sort((a, b) => a - b);
+  row("all backend calls", http, httpErrors);
+  const unanswered = results.reduce(
+    (sum, r) => sum + Object.values(r.unanswered).reduce((a, b) => a + b, 0),
+    0,
+  );
+  if (unanswered > 0)
+    console.log(`${unanswered} calls unanswered ${drainMs / 1000} s after the run (errors)`);
+  const elapsed = settings.scheduleSeconds;
+  console.log(
+    `${fmt(http.length / elapsed, 0)} backend calls/s; server CPU ${fmt((100 * serverCpu) / elapsed, 0)}% of a core ` +
+      `(${memory.processes} process${memory.processes === 1 ? "" : "es"}); server memory at the end ` +
+      `${fmt(memory.rssMb, 0)} MB resident (largest sample ${fmt(peakRss, 0)} MB, peak of one process ` +
+      `${fmt(memory.peakMb, 0)} MB)`,
+  );
+  const loadCpu = busiest(results);
+  const late = Math.max(...results.map((r) => r.lateP99));
+  const lateMax = Math.max(...results.map((r) => r.lateMax));
+  const connections = results.reduce((sum, r) => sum + r.connections, 0);
+  console.log(
+    `load: busiest process ${fmt(100 * loadCpu, 0)}% of a core, calls fired late by p99 ${fmt(late, 1)} ms ` +
+      `(worst ${fmt(lateMax, 0)} ms), up to ${connections} connections`,
+  );
+  if (loadCpu > loadCpuLimit || late > lateLimitMs) {
+    console.log("INVALID: the load processes were saturated or late; raise BENCH_LOAD_PROCESSES");
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
-// Saturation: worker threads keep a fixed number of requests in flight
-
-interface LoadJob {
-  port: number;
-  path: string;
-  requests: { body: string; token: string }[];
-  concurrency: number;
-  durationMs: number;
-}
-
-interface LoadResult {
-  done: number;
-  errors: number;
-  seconds: number;
-}
-
-async function loadWorker(job: LoadJob): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency });
-  const started = performance.now();
-  const until = started + job.durationMs;
-  let done = 0;
-  let errors = 0;
-  let next = Math.floor(Math.random() * job.requests.length);
-  await Promise.all(
-    Array.from({ length: job.concurrency }, async () => {
-      while (performance.now() < until) {
-        const { body, token } = job.requests[next];
-        next = (next + 1) % job.requests.length;
-        const reply = await request(agent, job.port, job.path, body, operationHeaders(token));
-        done += 1;
-        if (reply.status !== 200) errors += 1;
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  return { done, errors, seconds };
-}
-
-async function saturate(port: number, path: string, requests: LoadJob["requests"], durationSeconds: number) {
-  const perThread = Math.max(1, Math.floor(settings.connections / settings.threads));
-  const results = await Promise.all(
-    Array.from(
-      { length: settings.threads },
-      () =>
-        new Promise<LoadResult>((resolve, reject) => {
-          const job: LoadJob = {
-            port,
-            path,
-            requests,
-            concurrency: perThread,
-            durationMs: durationSeconds * 1000,
-          };
-          const worker = new Worker(fileURLToPath(import.meta.url), { workerData: job });
-          worker.once("message", resolve);
-          worker.once("error", reject);
-        }),
-    ),
-  );
-  // Each thread times its own requests, so thread start-up does not count.
-  const seconds = Math.max(...results.map((r) => r.seconds));
-  const done = results.reduce((sum, r) => sum + r.done, 0);
-  const errors = results.reduce((sum, r) => sum + r.errors, 0);
-  return { seconds, done, errors };
-}
+// Saturation
 
 /** The same mix of operations as the schedule, as prepared requests. */
-function mixedRequests(drivers: BenchDriver[], count: number): LoadJob["requests"] {
+function mixedRequests(drivers: BenchDriver[], count: number): SaturateJob["requests"] {
   const random = seededRandom(23);
   const weights = schedule.map((task) =>
     settings.only === undefined || task.name === settings.only ? 1 / task.periodMs : 0,
   );
   const total = weights.reduce((a, b) => a + b, 0);
-  const requests: LoadJob["requests"] = [];
+  const requests: SaturateJob["requests"] = [];
   for (let i = 0; i < count; i++) {
     let pick = random() * total;
     let task = schedule[0];
@@ -620,10 +568,70 @@ async function ceilingServer(): Promise<void> {
   console.log(`listening on http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`);
 }
 
+async function reportSaturation(backend: RunningServer, drivers: BenchDriver[]): Promise<void> {
+  const processes = Math.min(settings.loadProcesses, settings.connections);
+  const perProcess = Math.max(1, Math.floor(settings.connections / processes));
+  console.log(
+    `\nsaturation run: ${settings.saturationSeconds} s of operations and ${settings.ceilingSeconds} s of the ` +
+      `constant route, alternating in ${saturationRounds} rounds; ${processes} load processes × ` +
+      `${perProcess} connections`,
+  );
+  const mix = mixedRequests(drivers, 20_000);
+  const ceiling = await startProcess([fileURLToPath(import.meta.url), "--ceiling"], {});
+  const load = new LoadProcesses(processes);
+  // Alternating slices keep both measured under the same conditions on a shared machine.
+  const operations = { done: 0, errors: 0, seconds: 0, cpu: 0, loadCpu: 0 };
+  const plain = { done: 0, errors: 0, seconds: 0, cpu: 0, loadCpu: 0 };
+  try {
+    for (let round = 0; round < saturationRounds; round++) {
+      for (const [target, server, seconds] of [
+        [operations, backend, settings.saturationSeconds],
+        [plain, ceiling, settings.ceilingSeconds],
+      ] as const) {
+        await settle(backend);
+        const cpuBefore = cpuSecondsOf(server.child.pid);
+        const started = performance.now();
+        const results = await load.run<SaturateResult>(
+          Array.from({ length: processes }, () => ({
+            kind: "saturate",
+            port: server.port,
+            requests: mix,
+            connections: perProcess,
+            durationMs: (seconds * 1000) / saturationRounds,
+          })),
+        );
+        target.seconds += (performance.now() - started) / 1000;
+        target.cpu += cpuSecondsOf(server.child.pid) - cpuBefore;
+        target.done += results.reduce((sum, r) => sum + r.done, 0);
+        target.errors += results.reduce((sum, r) => sum + r.errors, 0);
+        target.loadCpu = Math.max(target.loadCpu, busiest(results));
+      }
+    }
+  } finally {
+    load.stop();
+    await ceiling.stop();
+  }
+  const opsPerSecond = operations.done / operations.seconds;
+  const ceilingPerSecond = plain.done / plain.seconds;
+  const line = (label: string, load: typeof plain, perSecond: number) =>
+    console.log(
+      `${label}${fmt(perSecond, 0).padStart(7)} ops/s (${load.errors} errors), server CPU ` +
+        `${fmt((load.cpu / load.done) * 1e6, 0)} µs per call, busiest load process ${fmt(100 * load.loadCpu, 0)}%`,
+    );
+  line("operations     ", operations, opsPerSecond);
+  line("constant route ", plain, ceilingPerSecond);
+  console.log(`ratio           ${fmt((100 * opsPerSecond) / ceilingPerSecond, 0)}% of the ceiling`);
+  if (Math.max(operations.loadCpu, plain.loadCpu) > loadCpuLimit) {
+    console.log("INVALID: a load process was saturated; raise BENCH_LOAD_PROCESSES");
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // People-around cost against the number of registered drivers
 
-async function nearbyScale(total: number): Promise<{ p50: number; p95: number; rows: number }> {
+async function nearbyScale(
+  total: number,
+): Promise<{ p50: number; p95: number; cpuUs: number; rows: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), `bench-scale-${total}-`));
   try {
     const db = openStore({ dataDir });
@@ -665,22 +673,32 @@ async function nearbyScale(total: number): Promise<{ p50: number; p95: number; r
     })();
     raw.close();
 
-    const server = await startBackend(dataDir);
+    // One process on SQLite with the area cache off: every read goes to the database.
+    const server = await startProcess(serverArgs(noCacheServer), {
+      ...serverEnv(dataDir),
+      DATABASE_URL: "",
+      WORKERS: "",
+    });
     try {
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const { token } = await signIn(agent, server.port, phoneOf(99_999_999));
+      const pool = new HttpPool(server.port);
+      const token = await signIn(pool, phoneOf(99_999_999));
       const body = envelope("opListUserLocations", {});
+      const headers = operationHeaders(token);
       let rows = 0;
       const times: number[] = [];
+      let cpuBefore = 0;
       for (let i = 0; i < 1300; i++) {
-        const reply = await request(agent, server.port, endpoint, body, operationHeaders(token));
+        if (i === 300) cpuBefore = cpuSecondsOf(server.child.pid);
+        const started = performance.now();
+        const reply = await pool.request("POST", endpoint, headers, body);
         if (reply.status !== 200) throw new Error(`people around answered ${reply.status}`);
-        if (i >= 300) times.push(reply.ms);
+        if (i >= 300) times.push(reply.at - started);
         rows = JSON.parse(reply.body).result.length;
       }
-      agent.destroy();
+      const cpuUs = ((cpuSecondsOf(server.child.pid) - cpuBefore) / 1000) * 1e6;
+      pool.destroy();
       times.sort((a, b) => a - b);
-      return { p50: percentile(times, 50), p95: percentile(times, 95), rows };
+      return { p50: percentile(times, 50), p95: percentile(times, 95), cpuUs, rows };
     } finally {
       await server.stop();
     }
@@ -690,8 +708,6 @@ async function nearbyScale(total: number): Promise<{ p50: number; p95: number; r
 }
 
 // ---------------------------------------------------------------------------------------------
-
-const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : "n/a");
 
 async function main(): Promise<void> {
   const children: RunningServer[] = [];
@@ -703,65 +719,40 @@ async function main(): Promise<void> {
   abort.unref();
   const dataDir = mkdtempSync(join(tmpdir(), "bench-backend-"));
   try {
+    const { server: backend, store } = await startBackend(dataDir);
+    children.push(backend);
     console.log(
       `backend benchmark: ${settings.drivers} drivers (${Math.round(settings.cityShare * 100)}% in one city), ` +
-        `nproc ${availableParallelism()}, node ${process.version}`,
+        `${store}, WORKERS=${process.env.WORKERS || "unset"} (${memoryOf(backend.child.pid).processes} server ` +
+        `processes), nproc ${availableParallelism()}, node ${process.version}`,
     );
-    const backend = await startBackend(dataDir);
-    children.push(backend);
     const seedStart = performance.now();
     const drivers = await seed(backend.port);
     console.log(`seeded in ${fmt((performance.now() - seedStart) / 1000)} s`);
 
-    if (settings.scheduleSeconds > 0) await reportScheduleRun(backend, drivers);
-
-    console.log(
-      `\nsaturation run: ${settings.saturationSeconds} s of operations and ${settings.ceilingSeconds} s of the ` +
-        `constant route, alternating in ${saturationRounds} rounds; ${settings.threads} threads × ` +
-        `${Math.floor(settings.connections / settings.threads)} connections`,
-    );
-    const mix = mixedRequests(drivers, 20_000);
-    const ceiling = await startProcess([fileURLToPath(import.meta.url), "--ceiling"], {});
-    children.push(ceiling);
-    // Alternating slices keep both measured under the same conditions on a shared machine.
-    const operations = { done: 0, errors: 0, seconds: 0, cpu: 0 };
-    const plain = { done: 0, errors: 0, seconds: 0, cpu: 0 };
-    for (let round = 0; round < saturationRounds; round++) {
-      for (const [target, server, seconds] of [
-        [operations, backend, settings.saturationSeconds],
-        [plain, ceiling, settings.ceilingSeconds],
-      ] as const) {
-        const cpuBefore = cpuSecondsOf(server.child.pid);
-        const slice = await saturate(server.port, endpoint, mix, seconds / saturationRounds);
-        target.cpu += cpuSecondsOf(server.child.pid) - cpuBefore;
-        target.done += slice.done;
-        target.errors += slice.errors;
-        target.seconds += slice.seconds;
-      }
+    if (settings.scheduleSeconds > 0) {
+      await settle(backend);
+      await reportScheduleRun(backend, drivers);
     }
+    await settle(backend);
+    await reportSaturation(backend, drivers);
     await backend.stop();
-    await ceiling.stop();
-    const opsPerSecond = operations.done / operations.seconds;
-    const ceilingPerSecond = plain.done / plain.seconds;
-    const cpuPerCall = (load: typeof plain) => fmt((load.cpu / load.done) * 1e6, 0);
-    console.log(
-      `operations      ${fmt(opsPerSecond, 0)} ops/s (${operations.errors} errors), ` +
-        `server CPU ${cpuPerCall(operations)} µs per call`,
-    );
-    console.log(
-      `constant route  ${fmt(ceilingPerSecond, 0)} ops/s (${plain.errors} errors), ` +
-        `server CPU ${cpuPerCall(plain)} µs per call`,
-    );
-    console.log(`ratio           ${fmt((100 * opsPerSecond) / ceilingPerSecond, 0)}% of the ceiling`);
 
     if (process.env.BENCH_SKIP_SCALE) return;
-    console.log("\npeople around, one read (50 drivers nearby):");
+    console.log("\npeople around, one read (50 drivers nearby), one process on SQLite, area cache off:");
+    const costs: { size: number; cpuUs: number; p50: number }[] = [];
     for (const size of [1000, 50_000]) {
       const cost = await nearbyScale(size);
+      costs.push({ size, cpuUs: cost.cpuUs, p50: cost.p50 });
       console.log(
-        `${String(size).padStart(6)} registered: p50 ${fmt(cost.p50, 3)} ms, p95 ${fmt(cost.p95, 3)} ms, ${cost.rows} rows`,
+        `${String(size).padStart(6)} registered: p50 ${fmt(cost.p50, 3)} ms, p95 ${fmt(cost.p95, 3)} ms, ` +
+          `server CPU ${fmt(cost.cpuUs, 0)} µs per read, ${cost.rows} rows`,
       );
     }
+    console.log(
+      `50,000 against 1,000: ${fmt(costs[1].p50 / costs[0].p50, 2)}× the time, ` +
+        `${fmt(costs[1].cpuUs / costs[0].cpuUs, 2)}× the CPU`,
+    );
   } finally {
     for (const child of children) if (child.child.exitCode === null) child.child.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
@@ -769,46 +760,7 @@ async function main(): Promise<void> {
   }
 }
 
-async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[]): Promise<void> {
-  console.log(`\nschedule run: ${settings.scheduleSeconds} s`);
-  const run = await scheduleRun(backend.port, backend.child.pid, drivers);
-  let total = 0;
-  let totalErrors = 0;
-  const header = "operation".padEnd(30) + "calls".padStart(8) + "p50 ms".padStart(9);
-  console.log(`${header}${"p95 ms".padStart(9)}${"p99 ms".padStart(9)}${"errors".padStart(8)}`);
-  const all: number[] = [];
-  for (const [name, list] of [...run.latencies].sort(([a], [b]) => a.localeCompare(b))) {
-    list.sort((a, b) => a - b);
-    all.push(...list);
-    const errors = run.errors.get(name) ?? 0;
-    total += list.length;
-    totalErrors += errors;
-    console.log(
-      name.padEnd(30) +
-        String(list.length).padStart(8) +
-        fmt(percentile(list, 50), 2).padStart(9) +
-        fmt(percentile(list, 95), 2).padStart(9) +
-        fmt(percentile(list, 99), 2).padStart(9) +
-        String(errors).padStart(8),
-    );
-  }
-  all.sort((a, b) => a - b);
-  totalErrors += run.unanswered;
-  console.log(
-    `${"all".padEnd(30)}${String(total).padStart(8)}${fmt(percentile(all, 50), 2).padStart(9)}` +
-      `${fmt(percentile(all, 95), 2).padStart(9)}${fmt(percentile(all, 99), 2).padStart(9)}${String(totalErrors).padStart(8)}`,
-  );
-  if (run.unanswered > 0)
-    console.log(`${run.unanswered} calls unanswered ${drainMs / 1000} s after the run (errors)`);
-  console.log(
-    `${fmt(total / run.elapsed, 0)} calls/s; server memory: peak ${fmt(run.memory?.peakMb ?? Number.NaN, 0)} MB, ` +
-      `largest sampled RSS ${fmt(run.peakRss, 0)} MB`,
-  );
-}
-
-if (!isMainThread) {
-  loadWorker(workerData as LoadJob).then((result) => parentPort?.postMessage(result));
-} else if (process.argv.includes("--ceiling")) {
+if (process.argv.includes("--ceiling")) {
   void ceilingServer();
 } else {
   main().then(

@@ -1,0 +1,416 @@
+/**
+ * One load process of the benchmark: it takes jobs from the benchmark over IPC and answers each
+ * with its figures and its own CPU, so the benchmark can tell when the load itself was the limit.
+ *
+ *   schedule   its share of the drivers on the app's schedule; every latency runs from the moment
+ *              the call was due, so a late client or a queue on the wire shows as latency
+ *   saturate   a fixed number of connections, each sending the next request as soon as the last
+ *              one is answered
+ */
+import WebSocket from "ws";
+import { type BenchDriver, groupCheckPeriodMs, messagesOf, schedule } from "./schedule.ts";
+import { endpoint, envelope, HttpPool, operationHeaders } from "./wire.ts";
+
+export interface ScheduleJob {
+  kind: "schedule";
+  port: number;
+  drivers: BenchDriver[];
+  /** Date.now() at which the schedule starts, the same for every load process. */
+  startAt: number;
+  seconds: number;
+  drainMs: number;
+  /** How often the first driver of each direct group writes to it over the live socket; 0 never. */
+  chatPeriodMs: number;
+}
+
+export interface SaturateJob {
+  kind: "saturate";
+  port: number;
+  requests: { body: string; token: string }[];
+  connections: number;
+  durationMs: number;
+}
+
+export interface LoadCpu {
+  /** CPU seconds this process used during the job. */
+  cpuSeconds: number;
+  wallSeconds: number;
+}
+
+export interface ScheduleResult extends LoadCpu {
+  /** Latency samples (ms) per operation label. */
+  latencies: Record<string, number[]>;
+  errors: Record<string, number>;
+  /** Calls still unanswered when the drain time ran out (aborted; errors). */
+  unanswered: Record<string, number>;
+  /** How late this process fired its calls (ms): p99 and the worst. */
+  lateP99: number;
+  lateMax: number;
+  /** Most HTTP connections open at once. */
+  connections: number;
+}
+
+export interface SaturateResult extends LoadCpu {
+  done: number;
+  errors: number;
+}
+
+export const chatLabels = {
+  groups: "worker opListUserGroups",
+  participants: "worker opListGroupParticipants",
+  listen: "chat live query (first snapshot)",
+  send: "chat message write",
+  delivery: "chat message delivered",
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+
+interface Due {
+  due: number;
+  /** Index in the schedule, or one of the background worker's and chat's kinds below. */
+  kind: number;
+  driver: BenchDriver;
+  tick: number;
+}
+const groupCheckKind = -1;
+const chatKind = -2;
+
+/** A binary min-heap on `due`. */
+class DueQueue {
+  readonly #items: Due[] = [];
+  get size() {
+    return this.#items.length;
+  }
+  peek(): Due {
+    return this.#items[0];
+  }
+  push(item: Due): void {
+    const items = this.#items;
+    items.push(item);
+    let at = items.length - 1;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (items[parent].due <= item.due) break;
+      items[at] = items[parent];
+      at = parent;
+    }
+    items[at] = item;
+  }
+  pop(): Due {
+    const items = this.#items;
+    const top = items[0];
+    const last = items.pop() as Due;
+    if (items.length > 0) {
+      let at = 0;
+      for (;;) {
+        const left = 2 * at + 1;
+        if (left >= items.length) break;
+        const right = left + 1;
+        const child = right < items.length && items[right].due < items[left].due ? right : left;
+        if (items[child].due >= last.due) break;
+        items[at] = items[child];
+        at = child;
+      }
+      items[at] = last;
+    }
+    return top;
+  }
+}
+
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
+  const pool = new HttpPool(job.port);
+  const latencies: Record<string, number[]> = {};
+  const errors: Record<string, number> = {};
+  const inFlight = new Map<string, number>();
+  const lateness: number[] = [];
+  let aborted = false;
+  let mostConnections = 0;
+
+  const begin = (label: string) => inFlight.set(label, (inFlight.get(label) ?? 0) + 1);
+  const end = (label: string, ms: number, ok: boolean) => {
+    if (aborted) return;
+    inFlight.set(label, (inFlight.get(label) ?? 1) - 1);
+    const list = latencies[label] ?? [];
+    latencies[label] = list;
+    list.push(ms);
+    if (!ok) errors[label] = (errors[label] ?? 0) + 1;
+  };
+  const post = async (label: string, driver: BenchDriver, body: string, from: number) => {
+    begin(label);
+    mostConnections = Math.max(mostConnections, pool.open + 1);
+    const reply = await pool.request("POST", endpoint, operationHeaders(driver.token), body);
+    end(label, reply.at - from, reply.status === 200);
+    return reply;
+  };
+
+  // The live socket of each driver's background worker, opened at its first group check.
+  const sockets = new Map<number, DriverSocket>();
+  const byIndex = new Map(job.drivers.map((d) => [d.index, d]));
+
+  class DriverSocket {
+    readonly ws: WebSocket;
+    readonly #queue: string[] = [];
+    #open = false;
+    #nextId = 1;
+    readonly #requests = new Map<number, { label: string; from: number }>();
+    /** Live queries by id: the group and whether the first snapshot came. */
+    readonly listens = new Map<number, { groupId: string; armed: boolean; from: number }>();
+    readonly watched = new Set<string>();
+
+    constructor(readonly driver: BenchDriver) {
+      this.ws = new WebSocket(`ws://127.0.0.1:${job.port}/documents/v1/connect`);
+      this.ws.on("open", () => {
+        this.#open = true;
+        this.ws.send(JSON.stringify({ t: "auth", token: driver.token }));
+        for (const frame of this.#queue) this.ws.send(frame);
+        this.#queue.length = 0;
+      });
+      this.ws.on("message", (data) => this.#receive(String(data)));
+      this.ws.on("error", () => {});
+      this.ws.on("close", () => {
+        for (const [id, request] of this.#requests) {
+          this.#requests.delete(id);
+          end(request.label, performance.now() - request.from, false);
+        }
+        for (const [id, listen] of this.listens) {
+          if (!listen.armed) end(chatLabels.listen, performance.now() - listen.from, false);
+          this.listens.delete(id);
+        }
+      });
+    }
+
+    #send(frame: unknown): void {
+      const text = JSON.stringify(frame);
+      if (this.#open) this.ws.send(text);
+      else this.#queue.push(text);
+    }
+
+    listen(groupId: string): void {
+      if (this.watched.has(groupId)) return;
+      this.watched.add(groupId);
+      const id = this.#nextId++;
+      begin(chatLabels.listen);
+      this.listens.set(id, { groupId, armed: false, from: performance.now() });
+      this.#send({
+        t: "listen",
+        id,
+        path: messagesOf(groupId),
+        query: { orderBy: "sendat", descending: true, limit: 1 },
+      });
+    }
+
+    isArmed(groupId: string): boolean {
+      for (const listen of this.listens.values()) if (listen.groupId === groupId && listen.armed) return true;
+      return false;
+    }
+
+    write(groupId: string, sendat: string, from: number): void {
+      const id = this.#nextId++;
+      begin(chatLabels.send);
+      this.#requests.set(id, { label: chatLabels.send, from });
+      this.#send({
+        t: "set",
+        id,
+        path: messagesOf(groupId),
+        doc: sendat,
+        data: {
+          read: "false",
+          fromP_ID: this.driver.userId,
+          sendat,
+          type: "text",
+          message: "On my way",
+          fromP_Name: `Driver ${this.driver.index}`,
+          toG_Id: groupId,
+        },
+      });
+    }
+
+    #receive(text: string): void {
+      const frame = JSON.parse(text) as { t: string; id: number; docs?: { data: Record<string, string> }[] };
+      const request = this.#requests.get(frame.id);
+      if (request !== undefined) {
+        this.#requests.delete(frame.id);
+        end(request.label, performance.now() - request.from, frame.t === "done");
+        return;
+      }
+      const listen = this.listens.get(frame.id);
+      if (listen === undefined) return;
+      if (frame.t !== "snapshot") {
+        this.listens.delete(frame.id);
+        if (!listen.armed) end(chatLabels.listen, performance.now() - listen.from, false);
+        return;
+      }
+      if (!listen.armed) {
+        listen.armed = true;
+        end(chatLabels.listen, performance.now() - listen.from, true);
+        return;
+      }
+      const newest = frame.docs?.[0]?.data;
+      if (newest === undefined || newest.fromP_ID === this.driver.userId) return;
+      const key = `${listen.groupId}:${newest.sendat}`;
+      if (expected.delete(key)) end(chatLabels.delivery, wallNow() - Number(newest.sendat), true);
+    }
+  }
+  /** Messages written while the other member listened, not yet delivered to it. */
+  const expected = new Set<string>();
+
+  const socketOf = (driver: BenchDriver) => {
+    let socket = sockets.get(driver.index);
+    if (socket === undefined) {
+      socket = new DriverSocket(driver);
+      sockets.set(driver.index, socket);
+    }
+    return socket;
+  };
+
+  async function groupCheck(driver: BenchDriver, due: number): Promise<void> {
+    const socket = socketOf(driver);
+    const listed = await post(
+      chatLabels.groups,
+      driver,
+      envelope("opListUserGroups", { Id: driver.userId }),
+      due,
+    );
+    if (listed.status !== 200 || aborted) return;
+    const rows = JSON.parse(listed.body).result as { G_Id: string; total_members: string }[];
+    for (const row of rows) {
+      if (row.total_members !== "2") continue;
+      const from = performance.now();
+      const reply = await post(
+        chatLabels.participants,
+        driver,
+        envelope("opListGroupParticipants", { G_id: row.G_Id }),
+        from,
+      );
+      if (reply.status !== 200 || aborted) return;
+    }
+    for (const row of rows) socket.listen(row.G_Id);
+  }
+
+  function chatWrite(driver: BenchDriver, due: number): void {
+    if (driver.directGroup === null || driver.partner === null) return;
+    const partner = byIndex.get(driver.partner);
+    const sendat = String(Math.floor(performance.timeOrigin + due));
+    if (partner !== undefined && sockets.get(partner.index)?.isArmed(driver.directGroup)) {
+      expected.add(`${driver.directGroup}:${sendat}`);
+      begin(chatLabels.delivery);
+    }
+    socketOf(driver).write(driver.directGroup, sendat, due);
+  }
+
+  const started = job.startAt - performance.timeOrigin;
+  const until = started + job.seconds * 1000;
+  const random = seededRandom(11 + (job.drivers[0]?.index ?? 0));
+  const queue = new DueQueue();
+  const periodOf = (kind: number) =>
+    kind === groupCheckKind
+      ? groupCheckPeriodMs
+      : kind === chatKind
+        ? job.chatPeriodMs
+        : schedule[kind].periodMs;
+  for (const driver of job.drivers) {
+    const kinds = schedule.map((_, k) => k);
+    kinds.push(groupCheckKind);
+    if (job.chatPeriodMs > 0 && driver.directGroup !== null && driver.index % 2 === 0) kinds.push(chatKind);
+    for (const kind of kinds) queue.push({ due: started + random() * periodOf(kind), kind, driver, tick: 0 });
+  }
+
+  const cpuStart = process.cpuUsage();
+  const wallStart = performance.now();
+  await new Promise<void>((resolve) => {
+    const pump = () => {
+      const now = performance.now();
+      while (queue.size > 0 && queue.peek().due <= now) {
+        const item = queue.pop();
+        const late = now - item.due;
+        if (lateness.length < 200_000) lateness.push(late);
+        if (item.kind === groupCheckKind) void groupCheck(item.driver, item.due);
+        else if (item.kind === chatKind) chatWrite(item.driver, item.due);
+        else {
+          const task = schedule[item.kind];
+          void post(task.name, item.driver, task.body(item.driver, item.tick), item.due);
+        }
+        const next = item.due + periodOf(item.kind);
+        if (next < until) queue.push({ ...item, due: next, tick: item.tick + 1 });
+      }
+      if (queue.size === 0) resolve();
+      else setTimeout(pump, Math.max(0, queue.peek().due - performance.now()));
+    };
+    setTimeout(pump, Math.max(0, started - performance.now()));
+  });
+
+  // The window is over: wait for this phase's own calls, then abort what is left.
+  const drainUntil = performance.now() + job.drainMs;
+  const waiting = () => [...inFlight.values()].reduce((sum, n) => sum + n, 0);
+  while (waiting() > 0 && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
+  const unanswered: Record<string, number> = {};
+  for (const [label, count] of inFlight) if (count > 0) unanswered[label] = count;
+  aborted = true;
+  const cpu = process.cpuUsage(cpuStart);
+  const wallSeconds = (performance.now() - wallStart) / 1000;
+  pool.destroy();
+  for (const socket of sockets.values()) socket.ws.terminate();
+  lateness.sort((a, b) => a - b);
+  return {
+    latencies,
+    errors,
+    unanswered,
+    lateP99: lateness[Math.floor(lateness.length * 0.99)] ?? 0,
+    lateMax: lateness[lateness.length - 1] ?? 0,
+    connections: mostConnections,
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
+    wallSeconds,
+  };
+}
+
+async function runSaturate(job: SaturateJob): Promise<SaturateResult> {
+  const pool = new HttpPool(job.port);
+  const cpuStart = process.cpuUsage();
+  const started = performance.now();
+  const until = started + job.durationMs;
+  let done = 0;
+  let errors = 0;
+  let next = Math.floor(Math.random() * job.requests.length);
+  const headers = new Map<string, string>();
+  await Promise.all(
+    Array.from({ length: job.connections }, async () => {
+      while (performance.now() < until) {
+        const { body, token } = job.requests[next];
+        next = (next + 1) % job.requests.length;
+        let header = headers.get(token);
+        if (header === undefined) {
+          header = operationHeaders(token);
+          headers.set(token, header);
+        }
+        const reply = await pool.request("POST", endpoint, header, body);
+        done += 1;
+        if (reply.status !== 200) errors += 1;
+      }
+    }),
+  );
+  const cpu = process.cpuUsage(cpuStart);
+  const wallSeconds = (performance.now() - started) / 1000;
+  pool.destroy();
+  return { done, errors, cpuSeconds: (cpu.user + cpu.system) / 1e6, wallSeconds };
+}
+
+process.on("message", (job: ScheduleJob | SaturateJob) => {
+  const run = job.kind === "schedule" ? runSchedule(job) : runSaturate(job);
+  run.then(
+    (result) => process.send?.(result),
+    (error: unknown) => {
+      console.error("load process failed:", error);
+      process.exit(1);
+    },
+  );
+});
