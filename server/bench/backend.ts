@@ -56,7 +56,7 @@ const settings = {
   only: process.env.BENCH_ONLY,
 };
 const abortAfterMs = 20 * 60 * 1000;
-const saturationRounds = 3;
+const saturationRounds = 5;
 const drainMs = 15_000;
 /** A load process busier than this share of a core may have held the load back. */
 const loadCpuLimit = 0.8;

@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from "kysely";
+import type { CompiledQuery, DialectAdapter, Kysely } from "kysely";
 import type { Database } from "./schema.ts";
 
 interface Compilable<O> {
@@ -15,13 +15,16 @@ interface Compiled<O> {
  * A query of fixed shape, built and compiled once per database; each call binds the caller's
  * values in the places where the build put them. Building and compiling cost several times more
  * than running the small queries that every request makes. `build` must not look at its values.
+ * A transaction of the database shares its compiled queries (they are kept per dialect adapter,
+ * which a transaction inherits) and runs them on its own connection.
  */
 export function prepared<P extends unknown[], O>(
   build: (db: Kysely<Database>, ...values: P) => Compilable<O>,
 ): (db: Kysely<Database>, ...values: P) => Promise<O[]> {
-  const compiled = new WeakMap<Kysely<Database>, Compiled<O>>();
+  const compiled = new WeakMap<DialectAdapter, Compiled<O>>();
   return async (db, ...values) => {
-    let entry = compiled.get(db);
+    const adapter = db.getExecutor().adapter;
+    let entry = compiled.get(adapter);
     if (entry === undefined) {
       const marks = values.map((_, index) => `\u0000prepared-value-${index}\u0000`);
       const query = build(db, ...(marks as unknown as P)).compile();
@@ -30,7 +33,7 @@ export function prepared<P extends unknown[], O>(
         return index === -1 ? null : index;
       });
       entry = { query, slots };
-      compiled.set(db, entry);
+      compiled.set(adapter, entry);
     }
     const { query, slots } = entry;
     const parameters = slots.map((slot, at) => (slot === null ? query.parameters[at] : values[slot]));

@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { OperationName } from "../../../common/operationIds.ts";
 import type { AlertListRow, EventDataOf, ResultRowOf, UserLocationRow } from "../../../common/rows.ts";
 import type { Database } from "../db/schema.ts";
+import type { WriteBatch } from "../db/writeBatch.ts";
 import type { Caller } from "../decorators.ts";
 import type { Revocations } from "../identity/accounts.ts";
 import type { PushEvents } from "../push/events.ts";
@@ -14,6 +15,8 @@ export interface OperationContext {
   /** The server's clock for this request. */
   now: Date;
   areas: AreaCaches;
+  /** The frequent small writes (position, compass), committed together per short tick. */
+  writes: WriteBatch;
   /** To be called after a user row of the number was made or deleted. */
   forgetCaller(phoneNumber: string): void;
   /** The sign-in sessions: a deleted account ends its tokens there. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
+import { WriteBatch } from "../db/writeBatch.ts";
 import type { Caller } from "../decorators.ts";
 import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
 import { AreaCache } from "./areaCache.ts";
@@ -45,6 +46,8 @@ export default async function operationsPlugin(
 ): Promise<void> {
   const ttl = options.areaCacheMs ?? 2000;
   const areas: AreaCaches = { people: new AreaCache(ttl), alerts: new AreaCache(ttl) };
+  const writes = new WriteBatch(app.db);
+  app.addHook("onClose", () => writes.flush());
 
   // The app posts its JSON as text/plain (it sets no content type of its own).
   app.removeContentTypeParser("text/plain");
@@ -75,6 +78,7 @@ export default async function operationsPlugin(
       caller,
       now: app.now(),
       areas,
+      writes,
       forgetCaller: (phoneNumber) => app.forgetCaller(phoneNumber),
       sessions: app.sessions,
       push: app.push,

@@ -52,14 +52,14 @@ export async function callerPosition(
   context: OperationContext,
 ): Promise<{ lat: number; lng: number } | null> {
   if (context.caller.userId === undefined) return null;
-  const row = await context.db
-    .selectFrom("users")
-    .select(["lat", "lng"])
-    .where("UserId", "=", context.caller.userId)
-    .executeTakeFirst();
+  const [row] = await positionOf(context.db, context.caller.userId);
   if (row === undefined || row.lat === null || row.lng === null) return null;
   return { lat: Number(row.lat), lng: Number(row.lng) };
 }
+
+const positionOf = prepared((db, userId: string) =>
+  db.selectFrom("users").select(["lat", "lng"]).where("UserId", "=", userId),
+);
 
 // The writes every driver sends every few seconds.
 const setPresence = prepared((db, userId: string, status: string, date: string, time: string) =>
@@ -276,10 +276,11 @@ export const userOperations = {
   opUpdateUserLocation: {
     data: { lat: nullable(latitude), lng: nullable(longitude), UserId: idText },
     right: (context, data) => isOwnUserId(context, data.UserId),
-    async run({ db }, data) {
+    async run({ writes }, data) {
       // Without a whole position the stored one stays.
-      if (data.lat === null || data.lng === null) return [];
-      await setPosition(db, data.UserId, data.lat, data.lng, cellOf(data.lat, data.lng));
+      const { lat, lng } = data;
+      if (lat === null || lng === null) return [];
+      await writes.run((db) => setPosition(db, data.UserId, lat, lng, cellOf(lat, lng)));
       return [];
     },
   },
@@ -287,8 +288,8 @@ export const userOperations = {
   opUpdateUserCompass: {
     data: { compass: decimalText, UserId: idText },
     right: (context, data) => isOwnUserId(context, data.UserId),
-    async run({ db }, data) {
-      await setCompass(db, data.UserId, data.compass);
+    async run({ writes }, data) {
+      await writes.run((db) => setCompass(db, data.UserId, data.compass));
       return [];
     },
   },
