@@ -82,7 +82,7 @@ function startProcess(args: string[], env: Record<string, string | undefined>): 
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["pipe", "pipe", "pipe"],
     });
     let output = "";
     let errorOutput = "";
@@ -230,7 +230,12 @@ class LoadProcesses {
         (job, at) =>
           new Promise<R>((resolve, reject) => {
             const child = this.#children[at];
-            const exited = (code: number | null) => reject(new Error(`a load process exited with ${code}`));
+            if (child.exitCode !== null || child.signalCode !== null) {
+              reject(new Error(`a load process ended (${child.exitCode ?? child.signalCode})`));
+              return;
+            }
+            const exited = (code: number | null, signal: string | null) =>
+              reject(new Error(`a load process ended (${code ?? signal})`));
             child.once("exit", exited);
             child.once("message", (result) => {
               child.off("exit", exited);
@@ -564,6 +569,9 @@ async function ceilingServer(): Promise<void> {
   app.addContentTypeParser("text/plain", { parseAs: "string" }, (_request, body, done) => done(null, body));
   app.post(endpoint, async () => ({ result: [] }));
   await app.listen({ port: 0, host: "127.0.0.1" });
+  // Ends with the benchmark, however the benchmark ends: its end closes this process's input.
+  process.stdin.on("end", () => process.exit(0));
+  process.stdin.resume();
   const address = app.server.address();
   console.log(`listening on http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`);
 }

@@ -404,6 +404,8 @@ async function runSaturate(job: SaturateJob): Promise<SaturateResult> {
   return { done, errors, cpuSeconds: (cpu.user + cpu.system) / 1e6, wallSeconds };
 }
 
+// Ends with the benchmark, however the benchmark ends.
+process.on("disconnect", () => process.exit(0));
 process.on("message", (job: ScheduleJob | SaturateJob) => {
   const run = job.kind === "schedule" ? runSchedule(job) : runSaturate(job);
   run.then(

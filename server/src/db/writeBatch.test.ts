@@ -63,7 +63,12 @@ describe("write batch", () => {
   it("fails only the bad write when its batch's transaction fails", async () => {
     const batch = new WriteBatch(db);
     const good = batch.run((trx) => setCompass(trx, "b", "45"));
-    const bad = batch.run((trx) => trx.insertInto("groups").values({} as never).execute());
+    const bad = batch.run((trx) =>
+      trx
+        .insertInto("groups")
+        .values({} as never)
+        .execute(),
+    );
     await expect(bad).rejects.toThrow();
     await good;
     expect(await compass("b")).toBe("45");

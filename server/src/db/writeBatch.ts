@@ -23,7 +23,7 @@ export class WriteBatch {
   #timer: ReturnType<typeof setTimeout> | null = null;
   #running: Promise<void> = Promise.resolve();
 
-  constructor(db: Kysely<Database>, tickMs = 2) {
+  constructor(db: Kysely<Database>, tickMs = 5) {
     this.#db = db;
     this.#tickMs = tickMs;
   }
