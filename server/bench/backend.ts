@@ -530,8 +530,10 @@ async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[])
     `load: busiest process ${fmt(100 * loadCpu, 0)}% of a core, calls fired late by p99 ${fmt(late, 1)} ms ` +
       `(worst ${fmt(lateMax, 0)} ms), up to ${connections} connections`,
   );
-  if (loadCpu > loadCpuLimit || late > lateLimitMs) {
-    console.log("INVALID: the load processes were saturated or late; raise BENCH_LOAD_PROCESSES");
+  if (loadCpu > loadCpuLimit) {
+    console.log("INVALID: a load process was saturated; raise BENCH_LOAD_PROCESSES");
+  } else if (late > lateLimitMs) {
+    console.log("INVALID: the load processes fired late while not busy: the machine is overloaded");
   }
 }
 
