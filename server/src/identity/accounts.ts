@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { prepared } from "../db/prepared.ts";
 import type { Database } from "../db/schema.ts";
 import { tokenLifetimeMs, type VerifiedToken } from "./tokens.ts";
 
@@ -19,6 +20,14 @@ export type SessionEndListener = (event: SessionEnd) => Promise<void> | void;
 /** How long a check of a token against the stored revocations is trusted (other instances' changes). */
 const checkMemoryMs = 2000;
 const checkMemoryLimit = 50_000;
+
+// Every caller's token is checked against these every few seconds.
+const signedOutToken = prepared((db, tokenId: string) =>
+  db.selectFrom("revoked_tokens").select("tokenId").where("tokenId", "=", tokenId),
+);
+const accountDeletion = prepared((db, uid: string) =>
+  db.selectFrom("account_deletions").select("revokedAt").where("uid", "=", uid),
+);
 
 /**
  * Revocations of tokens, kept in the database so that they hold across restarts and instances:
@@ -47,17 +56,9 @@ export class Revocations {
     const now = performance.now();
     const until = this.#checked.get(token.tokenId);
     if (until !== undefined && until > now) return false;
-    const [signedOut, deleted] = await Promise.all([
-      this.#db
-        .selectFrom("revoked_tokens")
-        .select("tokenId")
-        .where("tokenId", "=", token.tokenId)
-        .executeTakeFirst(),
-      this.#db
-        .selectFrom("account_deletions")
-        .select("revokedAt")
-        .where("uid", "=", token.uid)
-        .executeTakeFirst(),
+    const [[signedOut], [deleted]] = await Promise.all([
+      signedOutToken(this.#db, token.tokenId),
+      accountDeletion(this.#db, token.uid),
     ]);
     const revoked = signedOut !== undefined || (deleted !== undefined && deleted.revokedAt !== null);
     if (!revoked) {
