@@ -17,7 +17,9 @@ import {
 import { alertRadiusKm, areaAround, cellOfPosition, distanceKm } from "./nearby.ts";
 import {
   type AreaRow,
+  byOrder,
   isOwnUserId,
+  mergeInOrder,
   type OperationTable,
   rowJson,
   SerializedRows,
@@ -167,7 +169,9 @@ export const alertOperations = {
         const area = await context.areas.alerts.rows(key, async () =>
           (await alertsInRanges(ranges.length)(context.db, ...ranges.flat()))
             .filter(hasReadableDates)
-            .map(toAreaRow),
+            .map(toAreaRow)
+            // Sorted once here, so that each caller's share stays in order.
+            .sort(byOrder),
         );
         nearby = area.filter(
           (row) =>
@@ -175,9 +179,10 @@ export const alertOperations = {
         );
       }
       const mine =
-        own === null ? [] : (await alertsOfAuthor(context.db, own)).filter(hasReadableDates).map(toAreaRow);
-      const rows = [...nearby, ...mine].sort((a, b) => a.order[0] - b.order[0] || a.order[1] - b.order[1]);
-      return new SerializedRows(rows.map((row) => row.json));
+        own === null
+          ? []
+          : (await alertsOfAuthor(context.db, own)).filter(hasReadableDates).map(toAreaRow).sort(byOrder);
+      return new SerializedRows(mergeInOrder(nearby, mine).map((row) => row.json));
     },
   },
 

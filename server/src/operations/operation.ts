@@ -46,6 +46,27 @@ export interface AreaRow<R> {
   json: RowJson<R>;
 }
 
+/** The answer's order of area rows. */
+export function byOrder(a: AreaRow<unknown>, b: AreaRow<unknown>): number {
+  return a.order[0] - b.order[0] || a.order[1] - b.order[1];
+}
+
+/** Two lists of rows, each in answer order, as one list in answer order. */
+export function mergeInOrder<T extends AreaRow<unknown>>(a: T[], b: T[]): T[] {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
+  const merged: T[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    if (byOrder(a[i], b[j]) <= 0) merged.push(a[i++]);
+    else merged.push(b[j++]);
+  }
+  while (i < a.length) merged.push(a[i++]);
+  while (j < b.length) merged.push(b[j++]);
+  return merged;
+}
+
 /** An answer already serialized, made of rows whose JSON is shared between callers. */
 export class SerializedRows<R> {
   readonly json: string;
