@@ -130,6 +130,9 @@ test("the places screens pass the accessibility checks", async ({ newPhone, serv
   await expect(phone.getByText("Near by")).toBeVisible();
   await checkScreen(phone, "places map");
   await expect(phone.getByRole("img", { name: "Your truck" })).toHaveCount(1);
+  await expectTouchTarget(phone.getByRole("button", { name: "See more", exact: true }), 17);
+  for (const name of ["Map style", "Map theme"])
+    await expectTouchTarget(phone.getByRole("button", { name }), 43);
 
   await phone.getByRole("button", { name: "Hotel", exact: true }).first().click();
   await phone.getByRole("button", { name: "50000" }).click();
@@ -187,6 +190,8 @@ test("the profile and settings screens pass the accessibility checks", async ({ 
   await tab(phone, "Profile").click();
   await expect(phone.getByRole("heading", { name: "Account Info" })).toBeVisible();
   await checkScreen(phone, "profile");
+  await expectTouchTarget(phone.getByRole("button", { name: "Back" }), 37);
+  await expectTouchTarget(phone.getByRole("button", { name: "Edit profile" }), 36);
 
   await phone.getByRole("button", { name: "Settings" }).click();
   await expect(phone.getByRole("heading", { name: "Settings" })).toBeVisible();

@@ -190,7 +190,8 @@ export async function sharedNames(page: Page): Promise<Record<string, number>> {
             control.getAttribute("title") ||
             control.getAttribute("placeholder") ||
             "";
-          return name.replace(/\s+/g, " ").trim();
+          // Read out alike whatever their case.
+          return name.replace(/\s+/g, " ").trim().toLowerCase();
         }),
     );
   const counts: Record<string, number> = {};

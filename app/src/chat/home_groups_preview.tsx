@@ -42,6 +42,9 @@ export class Contact_sheetState extends State<Record<string, never>> {
           <h3 style={heading}>Your Contacts</h3>
           <button
             type="button"
+            class="ui-hit-area"
+            // The brand row's "See more" sits on the same sheet.
+            aria-label="see more, Your Contacts"
             onClick={() => this.openPicker()}
             style={{
               background: "none",

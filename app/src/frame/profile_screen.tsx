@@ -450,6 +450,7 @@ export class _ProfileState extends State<Record<string, never>> {
         >
           <button
             type="button"
+            class="ui-hit-area"
             aria-label="Back"
             onClick={() => this.back()}
             style={{ border: "none", background: "transparent", padding: `${r(8)}px`, cursor: "pointer" }}
@@ -485,6 +486,7 @@ export class _ProfileState extends State<Record<string, never>> {
               </div>
               <button
                 type="button"
+                class="ui-hit-area"
                 aria-label="Edit profile"
                 onClick={() => this.openEditDialog()}
                 style={{

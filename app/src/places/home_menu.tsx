@@ -64,6 +64,7 @@ export function HorizontalSheet() {
     >
       <button
         type="button"
+        class="ui-hit-area"
         aria-label="Back"
         onClick={() => navigator.pop()}
         style={{
@@ -179,6 +180,7 @@ export function NearBy() {
         action={
           <button
             type="button"
+            class="ui-hit-area"
             onClick={showMoreCategories}
             style={{
               border: "none",

@@ -44,6 +44,7 @@ export class MapSettingState extends State<MapSettingWidget> {
     return (
       <button
         type="button"
+        class="ui-hit-area"
         aria-label={label}
         aria-pressed={selected ? "true" : "false"}
         onClick={() => this.tap(index)}
