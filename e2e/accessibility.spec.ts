@@ -3,6 +3,7 @@ import config from "../playwright.config.ts";
 import { checkScreen, expectTouchTarget } from "./accessibility.ts";
 import { askForHelp, freshPhoneNumber, signInDriver } from "./drivers.ts";
 import { expect, test } from "./fixtures.ts";
+import { openFriendsTab, signInWithFriend, startChat } from "./friends.ts";
 
 // Chromium's own stand-in camera for the alert capture screen.
 const launchOptions = config.use?.launchOptions ?? {};
@@ -152,26 +153,12 @@ test("the places screens pass the accessibility checks", async ({ newPhone, serv
 });
 
 test("the friends and chat screens pass the accessibility checks", async ({ newPhone, server }) => {
-  const bobPhone = await newPhone();
-  const bob = await signInDriver(bobPhone, server, { name: "Bob" });
   const annPhone = await newPhone();
-  const digits = bob.phoneNumber.replace(/^\+1/, "");
-  await annPhone.addInitScript(
-    (book) => {
-      (window as unknown as { __E2E_CONTACTS__: unknown }).__E2E_CONTACTS__ = book;
-    },
-    [{ givenName: "Bob", displayName: "Bob Hauler", phones: [digits] }],
-  );
-  await signInDriver(annPhone, server, { name: "Ann Driver" });
-
-  await tab(annPhone, "Friends").click();
-  await expect(annPhone.getByRole("heading", { name: "People around you." })).toBeVisible();
+  await signInWithFriend(annPhone, newPhone, server);
+  await openFriendsTab(annPhone);
   await checkScreen(annPhone, "friends");
 
-  await annPhone.getByRole("button", { name: "New chat" }).click();
-  await annPhone.getByTestId("friend-row").filter({ hasText: "Bob" }).click();
-  await annPhone.getByRole("button", { name: "Start Chat" }).click();
-  await expect(annPhone.getByTestId("chat-title")).toHaveText("Bob");
+  await startChat(annPhone);
   await annPhone.getByRole("textbox", { name: "Message" }).fill("Parked at exit 12");
   await annPhone.getByRole("button", { name: "Send", exact: true }).click();
   await expect(annPhone.getByTestId("own-message")).toContainText("Parked at exit 12");

@@ -1,24 +1,13 @@
 import type { Locator, Page } from "@playwright/test";
-import { freshPhoneNumber, signInDriver } from "./drivers.ts";
-import { expect, type PhoneOptions, type ServerHandle, test } from "./fixtures.ts";
-
-type NewPhone = (options?: PhoneOptions) => Promise<Page>;
+import { signInDriver } from "./drivers.ts";
+import { expect, type ServerHandle, test } from "./fixtures.ts";
+import { type NewPhone, openFriendsTab, signInWithFriend, startChat } from "./friends.ts";
 
 /** Ann, on `phone`, in a new direct chat with Bob, her friend from the address book. */
 async function openChat(phone: Page, newPhone: NewPhone, server: ServerHandle): Promise<void> {
-  const bob = await signInDriver(await newPhone(), server, { name: "Bob", phoneNumber: freshPhoneNumber() });
-  await phone.addInitScript(
-    (book) => {
-      (window as unknown as { __E2E_CONTACTS__: unknown }).__E2E_CONTACTS__ = book;
-    },
-    [{ givenName: "Bob", displayName: "Bob Hauler", phones: [bob.phoneNumber.replace(/^\+1/, "")] }],
-  );
-  await signInDriver(phone, server, { name: "Ann Driver" });
-  await phone.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Friends" }).click();
-  await phone.getByRole("button", { name: "New chat" }).click();
-  await phone.getByTestId("friend-row").filter({ hasText: "Bob" }).click();
-  await phone.getByRole("button", { name: "Start Chat" }).click();
-  await expect(phone.getByTestId("chat-title")).toHaveText("Bob");
+  await signInWithFriend(phone, newPhone, server);
+  await openFriendsTab(phone);
+  await startChat(phone);
 }
 
 test("the chat's menu closes before the screen, by the back button and by Escape", async ({
