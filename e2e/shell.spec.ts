@@ -89,6 +89,13 @@ test("a new safety alert by a nearby driver pops up in the shell", async ({ newP
   // The card closes by a tap beside it.
   await annPhone.mouse.click(4, 4);
   await expect(alert).toHaveCount(0);
+
+  // The alert's marker is a named button: the keyboard opens the alert too.
+  const marker = annPhone.getByRole("button", { name: "Safety alert" });
+  await expect(marker).toHaveCount(1, { timeout: 15_000 });
+  await marker.focus();
+  await annPhone.keyboard.press("Enter");
+  await expect(annPhone.getByRole("dialog", { name: "Safety" })).toContainText("Black ice on exit 12");
 });
 
 /**
