@@ -29,7 +29,8 @@ test("the shell stores the driver's presence as the app is hidden and shown agai
   const bob = await signInDriver(bobPhone, server, { name: "Bob Hauler", ...bobAt });
   const annPhone = await newPhone(annAt);
   const ann = await signInDriver(annPhone, server, { name: "Ann Driver", ...annAt });
-  await expect(annPhone.getByRole("navigation", { name: "Tabs" })).toBeVisible();
+  // The shell is open; an alert or request another test left nearby may show over it.
+  await expect(annPhone.locator("nav[aria-label=Tabs]")).toBeAttached();
 
   await expect.poll(() => presenceOf(bobPhone, server, bob, ann)).toBe("Online");
   await setVisibility(annPhone, "hidden");
@@ -163,14 +164,18 @@ async function pixelsNear(page: Page, png: Buffer, [r, g, b]: [number, number, n
   );
 }
 
+// Denver: far from the alerts and requests the other tests of this server leave around New York.
+const denverAnn = { latitude: 39.7392, longitude: -104.9903 };
+const denverBob = { latitude: 39.75, longitude: -104.98 };
+
 test("unselected bar icons are grey; the home sheet's see all slides to the friends page in 200 ms", async ({
   newPhone,
   server,
 }) => {
-  const bobPhone = await newPhone(bobAt);
-  const bob = await signInDriver(bobPhone, server, { name: "Bob Hauler", ...bobAt });
-  const annPhone = await newPhone(annAt);
-  const ann = await signInDriver(annPhone, server, { name: "Ann Driver", ...annAt });
+  const bobPhone = await newPhone(denverBob);
+  const bob = await signInDriver(bobPhone, server, { name: "Bob Hauler", ...denverBob });
+  const annPhone = await newPhone(denverAnn);
+  const ann = await signInDriver(annPhone, server, { name: "Ann Driver", ...denverAnn });
   const tabs = annPhone.getByRole("navigation", { name: "Tabs" });
   await expect(annPhone.getByRole("button", { name: "Search help" })).toBeVisible();
   // The launch picture covers the screen for its first 3 s.
