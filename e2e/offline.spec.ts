@@ -76,3 +76,18 @@ test("the app opens offline on the signed-in shell, shows that it is offline and
   await phone.context().setOffline(false);
   await expect(phone.getByText("No internet connection")).toHaveCount(0);
 });
+
+test("Need Help? opens the contact page at /contact, also once the service worker answers the app's routes", async ({
+  phone,
+}) => {
+  await phone.goto("/");
+  await shellCached(phone);
+  await phone.getByRole("button", { name: "Let's get started" }).click();
+  await expect(phone.getByText("Enter your mobile number")).toBeVisible();
+  const [contact] = await Promise.all([
+    phone.context().waitForEvent("page"),
+    phone.getByText("Need Help?").click(),
+  ]);
+  await expect(contact).toHaveURL(/\/contact$/);
+  await expect(contact.getByRole("heading", { name: "Help with signing in" })).toBeVisible();
+});
