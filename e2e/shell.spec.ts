@@ -64,11 +64,15 @@ test("the bar switches the pages; back returns to the help page, then asks befor
   await expect(phone.getByRole("button", { name: "Search help" })).toBeVisible();
 });
 
+// Seattle: no other test's alert is within 25 km, so this alert's card is the only one that pops up.
+const seattleAnn = { latitude: 47.6062, longitude: -122.3321 };
+const seattleBob = { latitude: 47.62, longitude: -122.32 };
+
 test("a new safety alert by a nearby driver pops up in the shell", async ({ newPhone, server }) => {
-  const annPhone = await newPhone(annAt);
-  await signInDriver(annPhone, server, { name: "Ann Driver", ...annAt });
-  const bobPhone = await newPhone(bobAt);
-  const bob = await signInDriver(bobPhone, server, { name: "Bob Hauler", ...bobAt });
+  const annPhone = await newPhone(seattleAnn);
+  await signInDriver(annPhone, server, { name: "Ann Driver", ...seattleAnn });
+  const bobPhone = await newPhone(seattleBob);
+  const bob = await signInDriver(bobPhone, server, { name: "Bob Hauler", ...seattleBob });
   await expect(annPhone.getByRole("navigation", { name: "Tabs" })).toBeVisible();
 
   const now = new Date();
@@ -76,8 +80,8 @@ test("a new safety alert by a nearby driver pops up in the shell", async ({ newP
     uid: uuidv1(),
     Subject: "Black ice on exit 12",
     Status: "Active",
-    Lat: bobAt.latitude,
-    Lng: bobAt.longitude,
+    Lat: seattleBob.latitude,
+    Lng: seattleBob.longitude,
     alertTime: backendTimeText(now),
     alertDate: backendDateText(now),
     UserId: bob.userId,
@@ -87,7 +91,8 @@ test("a new safety alert by a nearby driver pops up in the shell", async ({ newP
   await expect(alert).toBeVisible({ timeout: 30_000 });
   await expect(alert).toContainText("Bob Hauler");
   await expect(alert.locator(".alert-card")).toBeVisible();
-  // The card closes by a tap beside it.
+  // The card closes by a tap beside it, once the launch picture no longer covers the screen.
+  await expect(annPhone.locator("#launch-splash")).not.toBeAttached();
   await annPhone.mouse.click(4, 4);
   await expect(alert).toHaveCount(0);
 
