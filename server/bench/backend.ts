@@ -34,6 +34,7 @@ import { migrate, openStore } from "../src/db/store.ts";
 import { cellOf } from "../src/operations/nearby.ts";
 import {
   chatLabels,
+  connectionsPerDriver,
   type LoadCpu,
   type SaturateJob,
   type SaturateResult,
@@ -528,7 +529,7 @@ async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[])
   const connections = results.reduce((sum, r) => sum + r.connections, 0);
   console.log(
     `load: busiest process ${fmt(100 * loadCpu, 0)}% of a core, calls fired late by p99 ${fmt(late, 1)} ms ` +
-      `(worst ${fmt(lateMax, 0)} ms), up to ${connections} connections`,
+      `(worst ${fmt(lateMax, 0)} ms), up to ${connections} HTTP connections open (${connectionsPerDriver} per driver at most)`,
   );
   if (loadCpu > loadCpuLimit) {
     console.log("INVALID: a load process was saturated; raise BENCH_LOAD_PROCESSES");

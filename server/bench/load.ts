@@ -127,8 +127,19 @@ function seededRandom(seed: number): () => number {
 
 const wallNow = () => performance.timeOrigin + performance.now();
 
+/** Connections each driver's phone keeps to the server. */
+export const connectionsPerDriver = 2;
+
 async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
-  const pool = new HttpPool(job.port);
+  const pools = new Map<number, HttpPool>();
+  const poolOf = (driver: BenchDriver) => {
+    let pool = pools.get(driver.index);
+    if (pool === undefined) {
+      pool = new HttpPool(job.port, { maxConnections: connectionsPerDriver });
+      pools.set(driver.index, pool);
+    }
+    return pool;
+  };
   const latencies: Record<string, number[]> = {};
   const errors: Record<string, number> = {};
   const inFlight = new Map<string, number>();
@@ -147,8 +158,7 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
   };
   const post = async (label: string, driver: BenchDriver, body: string, from: number) => {
     begin(label);
-    mostConnections = Math.max(mostConnections, pool.open + 1);
-    const reply = await pool.request("POST", endpoint, operationHeaders(driver.token), body);
+    const reply = await poolOf(driver).request("POST", endpoint, operationHeaders(driver.token), body);
     end(label, reply.at - from, reply.status === 200);
     return reply;
   };
@@ -327,6 +337,11 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
 
   const cpuStart = process.cpuUsage();
   const wallStart = performance.now();
+  const counter = setInterval(() => {
+    let open = 0;
+    for (const pool of pools.values()) open += pool.open;
+    mostConnections = Math.max(mostConnections, open);
+  }, 1000);
   await new Promise<void>((resolve) => {
     const pump = () => {
       const now = performance.now();
@@ -356,9 +371,10 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
   const unanswered: Record<string, number> = {};
   for (const [label, count] of inFlight) if (count > 0) unanswered[label] = count;
   aborted = true;
+  clearInterval(counter);
   const cpu = process.cpuUsage(cpuStart);
   const wallSeconds = (performance.now() - wallStart) / 1000;
-  pool.destroy();
+  for (const pool of pools.values()) pool.destroy();
   for (const socket of sockets.values()) socket.ws.terminate();
   lateness.sort((a, b) => a - b);
   return {
@@ -374,7 +390,7 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
 }
 
 async function runSaturate(job: SaturateJob): Promise<SaturateResult> {
-  const pool = new HttpPool(job.port);
+  const pool = new HttpPool(job.port, { maxConnections: job.connections });
   const cpuStart = process.cpuUsage();
   const started = performance.now();
   const until = started + job.durationMs;

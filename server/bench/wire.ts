@@ -28,6 +28,9 @@ class Connection {
   readonly socket: net.Socket;
   #pending: Pending | null = null;
   #buffer: Buffer = Buffer.alloc(0);
+  /** Chunks of a long body, joined once it is whole. */
+  #chunks: Buffer[] = [];
+  #received = 0;
   #bodyStart = -1;
   #bodyLength = -1;
   #status = 0;
@@ -69,8 +72,8 @@ class Connection {
   }
 
   #receive(chunk: Buffer): void {
-    this.#buffer = this.#buffer.length === 0 ? chunk : Buffer.concat([this.#buffer, chunk]);
     if (this.#bodyStart < 0) {
+      this.#buffer = this.#buffer.length === 0 ? chunk : Buffer.concat([this.#buffer, chunk]);
       const end = this.#buffer.indexOf(headerEnd);
       if (end < 0) return;
       const head = this.#buffer.toString("latin1", 0, end);
@@ -83,10 +86,17 @@ class Connection {
       }
       this.#bodyStart = end + 4;
       this.#bodyLength = Number(length[1]);
+      this.#chunks = [this.#buffer];
+      this.#received = this.#buffer.length;
+    } else {
+      this.#chunks.push(chunk);
+      this.#received += chunk.length;
     }
-    if (this.#buffer.length < this.#bodyStart + this.#bodyLength) return;
-    const body = this.#buffer.toString("utf8", this.#bodyStart, this.#bodyStart + this.#bodyLength);
-    this.#buffer = this.#buffer.subarray(this.#bodyStart + this.#bodyLength);
+    if (this.#received < this.#bodyStart + this.#bodyLength) return;
+    const whole = this.#chunks.length === 1 ? this.#chunks[0] : Buffer.concat(this.#chunks, this.#received);
+    const body = whole.toString("utf8", this.#bodyStart, this.#bodyStart + this.#bodyLength);
+    this.#buffer = whole.subarray(this.#bodyStart + this.#bodyLength);
+    this.#chunks = [];
     this.#bodyStart = -1;
     const pending = this.#pending;
     this.#pending = null;
@@ -96,50 +106,46 @@ class Connection {
 }
 
 /**
- * Connections to one port, opened as calls need them: a call never waits for another call's
- * connection, as each phone has its own.
+ * Keep-alive connections to one port, opened as calls need them up to a limit (a phone's browser
+ * opens a few per server); beyond it a call waits for a free one, and the wait counts in its time.
  */
 export class HttpPool {
   readonly #idle: Connection[] = [];
   readonly #all = new Set<Connection>();
+  readonly #waiting: (() => void)[] = [];
   readonly #timeoutMs: number;
+  readonly #maxConnections: number;
 
   constructor(
     private readonly port: number,
-    options: { timeoutMs?: number } = {},
+    options: { timeoutMs?: number; maxConnections?: number } = {},
   ) {
     this.#timeoutMs = options.timeoutMs ?? 30_000;
+    this.#maxConnections = options.maxConnections ?? Number.POSITIVE_INFINITY;
   }
 
   get open(): number {
     return this.#all.size;
   }
 
-  request(method: "GET" | "POST", path: string, headers: string, body = ""): Promise<Reply> {
+  async request(method: "GET" | "POST", path: string, headers: string, body = ""): Promise<Reply> {
     const bytes = Buffer.byteLength(body);
     const head = Buffer.from(
       `${method} ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\n${headers}` +
         (method === "POST" ? `content-length: ${bytes}\r\n` : "") +
         `\r\n${body}`,
     );
-    let connection = this.#idle.pop();
-    while (connection !== undefined && !this.#all.has(connection)) connection = this.#idle.pop();
-    if (connection === undefined) {
-      connection = new Connection(
-        this.port,
-        (idle) => {
-          if (this.#all.has(idle)) this.#idle.push(idle);
-        },
-        (closed) => {
-          this.#all.delete(closed);
-        },
-      );
-      this.#all.add(connection);
+    const deadline = performance.now() + this.#timeoutMs;
+    let connection = this.#take();
+    while (connection === undefined) {
+      if (this.#destroyed) return { status: 0, body: "", at: performance.now() };
+      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+      connection = this.#take();
     }
     const used = connection;
     return new Promise((resolve) => {
       // A call that never completes counts as an error instead of stalling the run.
-      const timer = setTimeout(() => used.destroy(), this.#timeoutMs);
+      const timer = setTimeout(() => used.destroy(), Math.max(0, deadline - performance.now()));
       used.send(head, (reply) => {
         clearTimeout(timer);
         resolve(reply);
@@ -147,10 +153,35 @@ export class HttpPool {
     });
   }
 
+  #destroyed = false;
+
+  /** An idle connection, a new one while under the limit, or undefined. */
+  #take(): Connection | undefined {
+    let connection = this.#idle.pop();
+    while (connection !== undefined && !this.#all.has(connection)) connection = this.#idle.pop();
+    if (connection !== undefined || this.#all.size >= this.#maxConnections) return connection;
+    connection = new Connection(
+      this.port,
+      (idle) => {
+        if (!this.#all.has(idle)) return;
+        this.#idle.push(idle);
+        this.#waiting.shift()?.();
+      },
+      (closed) => {
+        this.#all.delete(closed);
+        this.#waiting.shift()?.();
+      },
+    );
+    this.#all.add(connection);
+    return connection;
+  }
+
   /** Ends every connection; calls still waiting fail. */
   destroy(): void {
+    this.#destroyed = true;
     for (const connection of [...this.#all]) connection.destroy();
     this.#idle.length = 0;
+    for (const wake of this.#waiting.splice(0)) wake();
   }
 }
 

@@ -17,6 +17,7 @@ import {
 import { alertRadiusKm, areaAround, cellOfPosition, distanceKm } from "./nearby.ts";
 import {
   type AreaRow,
+  areaAnswer,
   byOrder,
   isOwnUserId,
   mergeInOrder,
@@ -163,26 +164,27 @@ export const alertOperations = {
       // caller's own wherever they are (read fresh).
       const origin = await callerPosition(context);
       const own = context.caller.userId ?? null;
-      let nearby: AlertArea[] = [];
+      let area: AlertArea[] = [];
       if (origin !== null) {
         const { key, ranges } = areaAround(origin.lat, origin.lng, alertRadiusKm);
-        const area = await context.areas.alerts.rows(key, async () =>
+        area = await context.areas.alerts.rows(key, async () =>
           (await alertsInRanges(ranges.length)(context.db, ...ranges.flat()))
             .filter(hasReadableDates)
             .map(toAreaRow)
             // Sorted once here, so that each caller's share stays in order.
             .sort(byOrder),
         );
-        nearby = area.filter(
-          (row) =>
-            row.userId !== own && distanceKm(origin.lat, origin.lng, row.lat, row.lng) <= alertRadiusKm,
-        );
       }
+      const near = (row: AlertArea) =>
+        origin !== null &&
+        row.userId !== own &&
+        distanceKm(origin.lat, origin.lng, row.lat, row.lng) <= alertRadiusKm;
       const mine =
         own === null
           ? []
           : (await alertsOfAuthor(context.db, own)).filter(hasReadableDates).map(toAreaRow).sort(byOrder);
-      return new SerializedRows(mergeInOrder(nearby, mine).map((row) => row.json));
+      if (mine.length === 0) return areaAnswer(area, near);
+      return new SerializedRows(mergeInOrder(area.filter(near), mine).map((row) => row.json));
     },
   },
 

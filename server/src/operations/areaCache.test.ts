@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { driver, freshId, testApp } from "../../test/builders.ts";
 import { AreaCache } from "./areaCache.ts";
+import { type AreaRow, areaAnswer, rowJson } from "./operation.ts";
 
 describe("area cache", () => {
   it("shares one read between callers until it expires, and keeps no failed read", async () => {
@@ -50,5 +51,30 @@ describe("area cache", () => {
     expect(((await me.call("opListAlerts", {})).body.result ?? []).map((row) => row.uid)).toEqual([uid]);
     expect((await other.call("opListAlerts", {})).body.result).toEqual([]);
     await app.close();
+  });
+
+  it("shares an answer only between callers that pick the same rows of the same read", () => {
+    const area: AreaRow<{ n: number }>[] = [1, 2, 3, 4].map((n) => ({
+      order: [n, 0],
+      lat: 0,
+      lng: 0,
+      json: rowJson({ n }),
+    }));
+    const answer = (keep: (n: number) => boolean, rows = area) =>
+      areaAnswer(rows, (row) => keep(row.order[0]));
+    const read = (body: string | Buffer) =>
+      JSON.parse(String(body)).result.map((row: { n: number }) => row.n);
+
+    const first = answer((n) => n !== 2);
+    expect(read(first.body)).toEqual([1, 3, 4]);
+    expect(answer((n) => n !== 2).body).toBe(first.body);
+    // Another pick, and the same pick of a fresh read of the area, have answers of their own.
+    expect(read(answer((n) => n === 2).body)).toEqual([2]);
+    expect(answer((n) => n !== 2, [...area]).body).not.toBe(first.body);
+    // More distinct picks than an area keeps: each answer is still its own rows.
+    for (let mask = 0; mask < 16; mask++) {
+      const picked = [1, 2, 3, 4].filter((n) => mask & (1 << (n - 1)));
+      expect(read(answer((n) => picked.includes(n)).body)).toEqual(picked);
+    }
   });
 });

@@ -69,10 +69,42 @@ export function mergeInOrder<T extends AreaRow<unknown>>(a: T[], b: T[]): T[] {
 
 /** An answer already serialized, made of rows whose JSON is shared between callers. */
 export class SerializedRows<R> {
-  readonly json: string;
-  constructor(rows: RowJson<R>[]) {
-    this.json = `[${rows.join(",")}]`;
+  /** The whole answer body, `{"result":[...]}`. */
+  readonly body: string | Buffer;
+  constructor(rows: RowJson<R>[] | Buffer) {
+    this.body = Buffer.isBuffer(rows) ? rows : `{"result":[${rows.join(",")}]}`;
   }
+}
+
+/** How many distinct answers each area keeps (callers in one place mostly pick the same rows). */
+const answersPerArea = 4;
+const areaAnswers = new WeakMap<readonly AreaRow<unknown>[], { picked: number[]; body: Buffer }[]>();
+
+/**
+ * The answer made of the area's rows that `keep` picks, in the area's order. Callers that pick
+ * exactly the same rows of the same read of an area share one body, built once; it lives as long
+ * as that read of the area.
+ */
+export function areaAnswer<T extends AreaRow<unknown>>(
+  area: readonly T[],
+  keep: (row: T) => boolean,
+): SerializedRows<never> {
+  const picked: number[] = [];
+  for (let i = 0; i < area.length; i++) if (keep(area[i])) picked.push(i);
+  let known = areaAnswers.get(area);
+  if (known === undefined) {
+    known = [];
+    areaAnswers.set(area, known);
+  }
+  for (const answer of known) {
+    if (answer.picked.length === picked.length && answer.picked.every((at, i) => at === picked[i])) {
+      return new SerializedRows(answer.body);
+    }
+  }
+  const body = Buffer.from(new SerializedRows(picked.map((at) => area[at].json)).body as string);
+  known.unshift({ picked, body });
+  if (known.length > answersPerArea) known.pop();
+  return new SerializedRows(body);
 }
 
 /**

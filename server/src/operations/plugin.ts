@@ -87,7 +87,7 @@ export default async function operationsPlugin(
     const result = await operation.run(context, data);
     reply.header("Cache-Control", "no-store");
     if (result instanceof SerializedRows) {
-      return reply.type("application/json; charset=utf-8").send(`{"result":${result.json}}`);
+      return reply.type("application/json; charset=utf-8").send(result.body);
     }
     return { result: result.filter(hasReadableDates) };
   });

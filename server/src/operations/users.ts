@@ -21,11 +21,11 @@ import {
 import { areaAround, cellOf, cellOfPosition, distanceKm, peopleRadiusKm } from "./nearby.ts";
 import {
   type AreaRow,
+  areaAnswer,
   isOwnUserId,
   type OperationContext,
   type OperationTable,
   rowJson,
-  SerializedRows,
   signedIn,
 } from "./operation.ts";
 import { hasReadableDates, numberText, serverDateText, serverTimeText } from "./texts.ts";
@@ -315,10 +315,10 @@ export const userOperations = {
           };
         });
       });
-      const near = area.filter(
+      return areaAnswer(
+        area,
         (row) => distanceKm(origin.lat, origin.lng, row.lat, row.lng) <= peopleRadiusKm,
       );
-      return new SerializedRows(near.map((row) => row.json));
     },
   },
 
