@@ -107,7 +107,15 @@ function startProcess(args: string[], env: Record<string, string | undefined>): 
           stop: () =>
             new Promise((done) => {
               if (child.exitCode !== null || child.signalCode !== null) return done();
-              child.once("exit", () => done());
+              // A server that has not closed within the grace time is ended.
+              const grace = setTimeout(() => {
+                console.log("the server did not close within 10 s of SIGTERM; killed");
+                child.kill("SIGKILL");
+              }, 10_000);
+              child.once("exit", () => {
+                clearTimeout(grace);
+                done();
+              });
               child.kill("SIGTERM");
             }),
         });

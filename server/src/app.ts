@@ -5,6 +5,7 @@ import "./decorators.ts";
 import { coreMigrations } from "./db/migrations/index.ts";
 import type { Database } from "./db/schema.ts";
 import { migrate, openStore } from "./db/store.ts";
+import { WriteBatch } from "./db/writeBatch.ts";
 import { migrations as documentsMigrations } from "./documents/migrations.ts";
 import documentsPlugin from "./documents/plugin.ts";
 import { migrations as filesMigrations } from "./files/migrations.ts";
@@ -71,7 +72,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     databaseUrl: settings.databaseUrl,
   });
   app.decorate("db", db);
+  // The frequent small writes, committed together; what waits at closing is committed first.
+  const writes = new WriteBatch(db);
   app.addHook("onClose", async () => {
+    await writes.flush();
     await db.destroy();
   });
   await migrate(db, allMigrations);
@@ -92,7 +96,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(securityPlugin);
   await app.register(identityPlugin);
   await app.register(pushPlugin, { retryDelayMs: pushRetryDelayMs });
-  await app.register(operationsPlugin, { areaCacheMs });
+  await app.register(operationsPlugin, { areaCacheMs, writes });
   await app.register(documentsPlugin);
   await app.register(filesPlugin);
   await app.register(mapsPlugin);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
-import { WriteBatch } from "../db/writeBatch.ts";
+import type { WriteBatch } from "../db/writeBatch.ts";
 import type { Caller } from "../decorators.ts";
 import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
 import { AreaCache } from "./areaCache.ts";
@@ -38,6 +38,8 @@ function readEnvelope(body: unknown): Envelope {
 export interface OperationsOptions {
   /** How long the rows of an area are shared between callers; 0 reads every time. */
   areaCacheMs?: number;
+  /** Where the position and compass updates are committed (the app flushes it before closing). */
+  writes: WriteBatch;
 }
 
 export default async function operationsPlugin(
@@ -46,8 +48,7 @@ export default async function operationsPlugin(
 ): Promise<void> {
   const ttl = options.areaCacheMs ?? 2000;
   const areas: AreaCaches = { people: new AreaCache(ttl), alerts: new AreaCache(ttl) };
-  const writes = new WriteBatch(app.db);
-  app.addHook("onClose", () => writes.flush());
+  const { writes } = options;
 
   // The app posts its JSON as text/plain (it sets no content type of its own).
   app.removeContentTypeParser("text/plain");
