@@ -1,12 +1,42 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
+import { findPostgresBin } from "./scripts/pg-server.mjs";
+
+// The server's integration tests run once per store: SQLite in memory, and a throwaway PostgreSQL
+// server. Without PostgreSQL installed a developer's run skips the second loudly; CI requires it.
+const withPostgres = Boolean(process.env.CI) || findPostgresBin() !== null;
+if (!withPostgres) {
+  const message = "PostgreSQL not found (initdb): server tests NOT RUN on PostgreSQL";
+  console.log(`\n${"!".repeat(message.length)}\n${message}\n${"!".repeat(message.length)}`);
+}
 
 export default defineConfig({
   plugins: [preact()],
   test: {
-    include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "common/**/*.test.ts"],
     environment: "node",
     pool: "forks",
     testTimeout: 15000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "sqlite",
+          include: ["app/**/*.test.{ts,tsx}", "server/**/*.test.ts", "common/**/*.test.ts"],
+        },
+      },
+      ...(withPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: "postgres",
+                include: ["server/**/*.test.ts"],
+                globalSetup: ["server/test/postgres.setup.ts"],
+                setupFiles: ["server/test/postgres.each.ts"],
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -13,6 +13,7 @@ import {
   post,
   signIn,
   testApp,
+  testStore,
 } from "../test/builders.ts";
 import { buildApp } from "./app.ts";
 import { cacheControlFor } from "./static.ts";
@@ -132,7 +133,8 @@ describe("data folder", () => {
   afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it("keeps its secrets owner-only and every row and token across a restart", async () => {
-    const first = await buildApp({ dataDir });
+    const store = await testStore();
+    const first = await buildApp({ dataDir, ...store });
     const asker = await driver(first);
     const helper = await driver(first);
     const pid = await askForHelp(asker, [helper]);
@@ -154,7 +156,7 @@ describe("data folder", () => {
     await first.close();
     expect(statSync(join(dataDir, "secrets.json")).mode & 0o777).toBe(0o600);
 
-    const second = await buildApp({ dataDir });
+    const second = await buildApp({ dataDir, ...store });
     expect(await rowCounts(second)).toEqual(before);
     expect(Object.values(before).every((count) => count > 0)).toBe(true);
     const made = await post(second, asker.token, "opListRequestsMade", { userMobileNo: asker.phoneNumber });

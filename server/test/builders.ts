@@ -1,4 +1,7 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { inject } from "vitest";
 import { type OperationName, operationIds } from "../../common/operationIds.ts";
 import type { EventDataOf, ResultRowOf } from "../../common/rows.ts";
 import { type BuildOptions, buildApp } from "../src/app.ts";
@@ -18,12 +21,53 @@ export class TestClock {
 export const minutes = (n: number) => n * 60 * 1000;
 export const hours = (n: number) => n * 60 * 60 * 1000;
 
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The "postgres" test project's server and its migrated template database; unset for SQLite. */
+    postgres?: { serverUrl: string; template: string };
+  }
+}
+
+let admin: pg.Pool | undefined;
+const madeDatabases: string[] = [];
+
+/**
+ * The store each test app runs on: nothing (a fresh in-memory SQLite database) in the "sqlite"
+ * project, a fresh copy of the migrated template database in the "postgres" project.
+ */
+export async function testStore(): Promise<{ databaseUrl?: string }> {
+  const postgres = inject("postgres");
+  if (postgres === undefined) return {};
+  admin ??= new pg.Pool({ connectionString: postgres.serverUrl, max: 2 });
+  const name = `test_${randomBytes(8).toString("hex")}`;
+  await admin.query(`create database ${name} template ${postgres.template}`);
+  madeDatabases.push(name);
+  const url = new URL(postgres.serverUrl);
+  url.pathname = `/${name}`;
+  return { databaseUrl: url.toString() };
+}
+
+async function dropTestDatabase(name: string): Promise<void> {
+  const at = madeDatabases.indexOf(name);
+  if (at === -1) return;
+  madeDatabases.splice(at, 1);
+  await admin?.query(`drop database ${name} with (force)`);
+}
+
+/** Drops the databases the file's tests made and left (run after each file of the "postgres" project). */
+export async function dropTestDatabases(): Promise<void> {
+  for (const name of madeDatabases.slice()) await dropTestDatabase(name);
+}
+
 export async function testApp(
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; clock: TestClock }> {
   const clock = new TestClock();
+  const store = options.databaseUrl === undefined ? await testStore() : {};
   // Nearby rows are read fresh in tests unless a test asks for the cache.
-  const app = await buildApp({ dataDir: ":memory:", now: clock.now, areaCacheMs: 0, ...options });
+  const app = await buildApp({ dataDir: ":memory:", now: clock.now, areaCacheMs: 0, ...store, ...options });
+  const made = store.databaseUrl;
+  if (made !== undefined) app.addHook("onClose", () => dropTestDatabase(new URL(made).pathname.slice(1)));
   return { app, clock };
 }
 

@@ -4,10 +4,14 @@ import SqliteDatabase from "better-sqlite3";
 import {
   Kysely,
   type SqliteDatabase as KyselySqliteDatabase,
+  PostgresAdapter,
+  PostgresDialect,
   SqliteDialect,
   type SqliteStatement,
+  sql,
 } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
+import pg from "pg";
 import type { Database } from "./schema.ts";
 
 export interface StoreOptions {
@@ -56,10 +60,51 @@ export function openSqlite(dataDir: string): SqliteDatabase.Database {
   return raw;
 }
 
+/** Connections each server process keeps open to PostgreSQL, besides its notification listener. */
+const poolSize = 10;
+
+/**
+ * Column types read back as they are on SQLite: 64-bit integers (millisecond times, counts) as
+ * numbers, not texts; they stay far below 2^53.
+ */
+const pgTypes = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === pg.types.builtins.INT8 && format !== "binary") return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export function openPostgresPool(databaseUrl: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types: pgTypes });
+  // An idle connection that the server ends (a restart, a failover) leaves the pool; the next
+  // query opens a new one. Unhandled, the event would end the process.
+  pool.on("error", () => {});
+  return pool;
+}
+
+/** One connection of its own, for LISTEN (a pooled one would be handed to queries). */
+export function openPostgresClient(databaseUrl: string): pg.Client {
+  return new pg.Client({ connectionString: databaseUrl, types: pgTypes });
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: any database's tables; only its adapter is read.
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * Makes the transaction's writes under `key` one at a time across every instance (a check and the
+ * write it allows, such as counting codes sent to a number). SQLite runs one transaction at a time.
+ */
+export async function lockKey(trx: Kysely<Database>, key: string): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
 export function openStore(options: StoreOptions): Kysely<Database> {
   if (options.databaseUrl) {
-    // The PostgreSQL path needs the "pg" driver package, which this installation does not carry.
-    throw new Error("DATABASE_URL is set, but PostgreSQL needs the pg package, which is not installed");
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: openPostgresPool(options.databaseUrl) }),
+    });
   }
   const raw = openSqlite(options.dataDir);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingDatabase(raw) }) });
@@ -67,6 +112,20 @@ export function openStore(options: StoreOptions): Kysely<Database> {
 
 /** Runs every migration not yet applied; names are unique across areas, order within an area by name. */
 export async function migrate(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<void> {
+  if (!isPostgres(db)) return runMigrations(db, migrations);
+  // Instances that start together take turns: Kysely reads the catalog before it takes its own
+  // lock, and would see another instance's tables half made.
+  await db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(hashtext('truckers-migrations'))`.execute(connection);
+    try {
+      await runMigrations(connection, migrations);
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext('truckers-migrations'))`.execute(connection);
+    }
+  });
+}
+
+async function runMigrations(db: Kysely<Database>, migrations: Record<string, Migration>): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,23 +1,26 @@
 import { type Kysely, sql } from "kysely";
 import type { Migration } from "kysely/migration";
+import { isPostgres } from "../db/store.ts";
 
 /** Migrations of this area, run with the others at start; names start with "documents-". */
 export const migrations: Record<string, Migration> = {
   "documents-001-initial": {
     async up(db: Kysely<unknown>) {
+      const postgres = isPostgres(db);
       await db.schema
         .createTable("documents")
         .addColumn("collection", "text", (c) => c.notNull())
         .addColumn("docId", "text", (c) => c.notNull())
         // The document's text fields as one JSON object.
-        .addColumn("data", "text", (c) => c.notNull())
+        .addColumn("data", postgres ? "jsonb" : "text", (c) => c.notNull())
         .addColumn("createdAt", "bigint", (c) => c.notNull())
         .addPrimaryKeyConstraint("documents_pk", ["collection", "docId"])
         .execute();
       // Chat queries order by the send time; the expression must match the one the queries use.
-      await sql`create index documents_sendat on documents (collection, json_extract(data, '$.sendat'))`.execute(
-        db,
-      );
+      await (postgres
+        ? sql`create index documents_sendat on documents (collection, (data ->> 'sendat') collate "C")`
+        : sql`create index documents_sendat on documents (collection, json_extract(data, '$.sendat'))`
+      ).execute(db);
     },
   },
 };

@@ -1,10 +1,12 @@
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.ts";
+import { isPostgres } from "../db/store.ts";
 
 export interface DocumentTable {
   collection: string;
   docId: string;
-  data: string;
+  /** JSON text on SQLite; jsonb on PostgreSQL, which the driver reads back as an object. */
+  data: string | Record<string, unknown>;
   createdAt: number;
 }
 
@@ -34,8 +36,8 @@ function sameFields(a: Record<string, string>, b: Record<string, string>): boole
   return keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key]);
 }
 
-function parseData(text: string): Record<string, string> {
-  const parsed = JSON.parse(text) as Record<string, unknown>;
+function parseData(stored: string | Record<string, unknown>): Record<string, string> {
+  const parsed = typeof stored === "string" ? (JSON.parse(stored) as Record<string, unknown>) : stored;
   const data: Record<string, string> = {};
   for (const [key, value] of Object.entries(parsed)) if (typeof value === "string") data[key] = value;
   return data;
@@ -44,9 +46,11 @@ function parseData(text: string): Record<string, string> {
 /** The documents of one store: create-only writes and ordered queries. */
 export class DocumentRepository {
   readonly #db: Kysely<DocumentsDatabase>;
+  readonly #postgres: boolean;
 
   constructor(db: Kysely<Database>) {
     this.#db = db.withTables<{ documents: DocumentTable }>();
+    this.#postgres = isPostgres(db);
   }
 
   /**
@@ -77,13 +81,17 @@ export class DocumentRepository {
   /** The documents that carry the field, ordered by it as text (ties by id), at most `limit`. */
   async query(collection: string, query: DocumentQuery): Promise<StoredDocument[]> {
     if (!fieldNamePattern.test(query.orderBy)) throw new Error("bad field name");
-    const field = sql`json_extract(data, ${sql.lit(`$.${query.orderBy}`)})`;
+    // Text order is byte order on both stores (SQLite's own; "C" on PostgreSQL, whatever its locale).
+    const field = this.#postgres
+      ? sql`(data ->> ${sql.lit(query.orderBy)}) collate "C"`
+      : sql`json_extract(data, ${sql.lit(`$.${query.orderBy}`)})`;
+    const docId = this.#postgres ? sql`${sql.ref("docId")} collate "C"` : sql.ref("docId");
     const direction = sql.raw(query.descending ? "desc" : "asc");
     const limit = Math.min(query.limit ?? maxQueryLimit, maxQueryLimit);
-    const rows = await sql<{ docId: string; data: string }>`
-      select docId, data from documents
+    const rows = await sql<{ docId: string; data: DocumentTable["data"] }>`
+      select ${sql.ref("docId")}, data from documents
       where collection = ${collection} and ${field} is not null
-      order by ${field} ${direction}, docId ${direction}
+      order by ${field} ${direction}, ${docId} ${direction}
       limit ${limit}`.execute(this.#db);
     return rows.rows.map((row) => ({ id: row.docId, data: parseData(row.data) }));
   }

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Driver, driver, testApp } from "../../test/builders.ts";
+import { type Driver, driver, testApp, testStore } from "../../test/builders.ts";
+import type { FileBlobTable } from "./blobs.ts";
 import { maxImageBytes } from "./plugin.ts";
 
 const png = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
@@ -110,14 +111,25 @@ describe("files on disk", () => {
   it("keeps the bytes under random names and serves them after a restart", async () => {
     await app.close();
     dataDir = mkdtempSync(join(tmpdir(), "files-"));
-    ({ app } = await testApp({ dataDir }));
+    const store = await testStore();
+    ({ app } = await testApp({ dataDir, ...store }));
     member = await driver(app);
     groupId = await groupOf(member, [await driver(app)]);
     const { downloadUrl } = (await upload(member.token, `messageimages/${groupId}/a.png`, png)).json();
-    expect(readdirSync(join(dataDir, "files"))).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    // PostgreSQL keeps the bytes in the database, where every server instance finds them.
+    const stored = store.databaseUrl
+      ? (
+          await app.db
+            .withTables<{ file_blobs: FileBlobTable }>()
+            .selectFrom("file_blobs")
+            .select("storageKey")
+            .execute()
+        ).map((row) => row.storageKey)
+      : readdirSync(join(dataDir, "files"));
+    expect(stored).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
 
     await app.close();
-    ({ app } = await testApp({ dataDir }));
+    ({ app } = await testApp({ dataDir, ...store }));
     const got = await app.inject({ method: "GET", url: downloadUrl });
     expect(got.statusCode).toBe(200);
     expect(got.rawPayload.equals(png)).toBe(true);

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Migration } from "kysely/migration";
+import { isPostgres } from "../db/store.ts";
 import { s3Migrations } from "./s3_migrations.ts";
 
 /** Migrations of this area, run with the others at start; names start with "files-". */
@@ -21,4 +22,14 @@ export const migrations: Record<string, Migration> = {
     },
   },
   ...s3Migrations,
+  "files-003-blobs": {
+    async up(db: Kysely<unknown>) {
+      // The bytes of uploads where the store keeps them in the database (PostgreSQL).
+      await db.schema
+        .createTable("file_blobs")
+        .addColumn("storageKey", "text", (c) => c.primaryKey())
+        .addColumn("bytes", isPostgres(db) ? "bytea" : "blob", (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import "../decorators.ts";
 import { groupIdPattern, isMember } from "../documents/rules.ts";
 import { badRequest, conflict, HttpError, permissionDenied } from "../http.ts";
-import { type BlobStorage, diskBlobs, memoryBlobs } from "./blobs.ts";
+import { type BlobStorage, blobStorageOf } from "./blobs.ts";
 import { cleanFileName, imageContentType } from "./images.ts";
 import s3Plugin from "./s3.ts";
 
@@ -37,8 +37,7 @@ function sameToken(given: string, stored: string): boolean {
  */
 async function filesPlugin(app: FastifyInstance): Promise<void> {
   const db = app.db.withTables<{ stored_files: StoredFileTable }>();
-  const blobs: BlobStorage =
-    app.settings.dataDir === ":memory:" ? memoryBlobs() : diskBlobs(app.settings.dataDir);
+  const blobs: BlobStorage = blobStorageOf(app.db, app.settings);
 
   await app.register(async (scope) => {
     // Uploads are raw bytes whatever content type the sender names; the content decides.
@@ -64,7 +63,7 @@ async function filesPlugin(app: FastifyInstance): Promise<void> {
       const path = `messageimages/${groupId}/${name}`;
       const storageKey = randomBytes(16).toString("hex");
       const downloadToken = randomBytes(32).toString("base64url");
-      blobs.write(storageKey, bytes);
+      await blobs.write(storageKey, bytes);
       const inserted = await db
         .insertInto("stored_files")
         .values({
@@ -80,7 +79,7 @@ async function filesPlugin(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) {
         // A stored image is never replaced: a message may already show it.
-        blobs.remove(storageKey);
+        await blobs.remove(storageKey);
         throw conflict("A file with this name already exists");
       }
       return { path, downloadUrl: `/files/${path}?token=${downloadToken}` };
@@ -99,7 +98,7 @@ async function filesPlugin(app: FastifyInstance): Promise<void> {
         // A missing file and a wrong token answer alike, so names cannot be probed.
         if (stored === undefined || token === "" || !sameToken(token, stored.downloadToken))
           throw permissionDenied();
-        const bytes = blobs.read(stored.storageKey);
+        const bytes = await blobs.read(stored.storageKey);
         if (bytes === null) throw new HttpError(404, "Not found");
         return reply
           .header("Content-Type", stored.contentType)

@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { jwtVerify, SignJWT } from "jose";
 import "../decorators.ts";
 import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
-import { type BlobStorage, diskBlobs, memoryBlobs } from "./blobs.ts";
+import { type BlobStorage, blobStorageOf } from "./blobs.ts";
 import { imageContentType } from "./images.ts";
 import {
   checkPolicy,
@@ -180,8 +180,7 @@ function encodeKey(key: string): string {
 
 async function s3Plugin(app: FastifyInstance): Promise<void> {
   const db = app.db.withTables<{ s3_objects: S3ObjectTable }>();
-  const blobs: BlobStorage =
-    app.settings.dataDir === ":memory:" ? memoryBlobs() : diskBlobs(app.settings.dataDir);
+  const blobs: BlobStorage = blobStorageOf(app.db, app.settings);
   const credentials = new GuestCredentials(app.secrets, () => app.now());
 
   app.removeAllContentTypeParsers();
@@ -277,7 +276,7 @@ async function s3Plugin(app: FastifyInstance): Promise<void> {
     if (existing !== undefined && existing.uploader !== holder.phoneNumber) throw permissionDenied();
 
     const storageKey = randomBytes(16).toString("hex");
-    blobs.write(storageKey, bytes);
+    await blobs.write(storageKey, bytes);
     const row = {
       storageKey,
       contentType: sniffed,
@@ -290,7 +289,7 @@ async function s3Plugin(app: FastifyInstance): Promise<void> {
       .values({ bucket: request.params.bucket, objectKey: key, ...row })
       .onConflict((oc) => oc.columns(["bucket", "objectKey"]).doUpdateSet(row))
       .execute();
-    if (existing !== undefined) blobs.remove(existing.storageKey);
+    if (existing !== undefined) await blobs.remove(existing.storageKey);
     return reply
       .code(204)
       .header("Location", `/files/s3/${request.params.bucket}/${encodeKey(key)}`)
@@ -304,7 +303,7 @@ async function s3Plugin(app: FastifyInstance): Promise<void> {
       .where("bucket", "=", request.params.bucket)
       .where("objectKey", "=", request.params["*"])
       .executeTakeFirst();
-    const bytes = stored === undefined ? null : blobs.read(stored.storageKey);
+    const bytes = stored === undefined ? null : await blobs.read(stored.storageKey);
     if (stored === undefined || bytes === null) throw new HttpError(404, "Not found");
     return (
       reply
