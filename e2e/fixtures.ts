@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 
 export interface ServerHandle {
   baseURL: string;
@@ -29,9 +29,13 @@ interface WorkerFixtures {
 
 const defaultPosition = { latitude: 40.7128, longitude: -74.006 };
 
-function startServer(dataDir: string): Promise<{ child: ChildProcess; baseURL: string }> {
+/** Starts the built server on a free port; `env` adds settings (a database, workers). */
+export function startServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; baseURL: string }> {
   const child = spawn(process.execPath, ["dist/server/server/src/main.js"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_MODE: "test" },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, APP_MODE: "test", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {
@@ -81,7 +85,31 @@ async function watchSecurityPolicy(context: BrowserContext, violations: string[]
   context.on("page", (page) => page.on("console", onConsole));
 }
 
-async function openPhone(context: BrowserContext, baseURL: string, options: PhoneOptions): Promise<Page> {
+/** A phone-sized browser context with its own position, pointed at the server. */
+export async function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  options: PhoneOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    geolocation: {
+      latitude: options.latitude ?? defaultPosition.latitude,
+      longitude: options.longitude ?? defaultPosition.longitude,
+    },
+    locale: "en-US",
+  });
+}
+
+export async function openPhone(
+  context: BrowserContext,
+  baseURL: string,
+  options: PhoneOptions,
+): Promise<Page> {
   await context.grantPermissions(options.permissions ?? ["geolocation"], { origin: baseURL });
   await context.addInitScript(() => {
     (window as unknown as { __E2E__: boolean }).__E2E__ = true;
@@ -106,18 +134,7 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     const contexts: BrowserContext[] = [];
     const violations: string[] = [];
     await use(async (options = {}) => {
-      const context = await browser.newContext({
-        baseURL: server.baseURL,
-        viewport: { width: 360, height: 740 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        geolocation: {
-          latitude: options.latitude ?? defaultPosition.latitude,
-          longitude: options.longitude ?? defaultPosition.longitude,
-        },
-        locale: "en-US",
-      });
+      const context = await newPhoneContext(browser, server.baseURL, options);
       contexts.push(context);
       await watchSecurityPolicy(context, violations);
       return openPhone(context, server.baseURL, options);

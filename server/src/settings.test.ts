@@ -11,6 +11,7 @@ describe("settings from the environment", () => {
       appMode: "development",
       staticDir: "/srv/app/dist/app",
       databaseUrl: undefined,
+      workers: 1,
     });
     expect([...settings.testPhoneNumbers]).toEqual([
       ["+15555550100", "123456"],
@@ -36,8 +37,27 @@ describe("settings from the environment", () => {
     expect(settingsFromEnv({ PORT: "0" }).port).toBe(0);
   });
 
+  it("take several workers over PostgreSQL", () => {
+    const settings = settingsFromEnv({ DATABASE_URL: "postgres://db.example/app", WORKERS: "4" });
+    expect(settings).toMatchObject({ databaseUrl: "postgres://db.example/app", workers: 4 });
+  });
+
+  it("refuse several workers over SQLite, saying why", () => {
+    expect(() => settingsFromEnv({ WORKERS: "2" })).toThrow(
+      "WORKERS=2 needs PostgreSQL (DATABASE_URL): the SQLite file is held by one server process",
+    );
+  });
+
+  it("never echo a refused DATABASE_URL, which may hold a password", () => {
+    expect(() => settingsFromEnv({ DATABASE_URL: "mysql://user:secret@db/app" })).toThrow(
+      /^DATABASE_URL: not a postgres:\/\/ or postgresql:\/\/ address$/,
+    );
+  });
+
   it.each([
     ["PORT", "eighty"],
+    ["WORKERS", "0"],
+    ["WORKERS", "two"],
     ["PORT", "70000"],
     ["APP_MODE", "staging"],
     ["TEST_PHONE_NUMBERS", "+15555550100:12"],

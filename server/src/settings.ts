@@ -11,6 +11,8 @@ export interface Settings {
   staticDir: string;
   /** A PostgreSQL connection text; when unset the store is SQLite in dataDir. */
   databaseUrl?: string;
+  /** Server processes sharing the port (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
   /** Fixed sign-in numbers with their fixed codes (number → code). */
   testPhoneNumbers: Map<string, string>;
   /** Origins of the push services the server may post to (https; loopback http outside production). */
@@ -106,18 +108,42 @@ function parseMode(text: string | undefined): AppMode {
   throw new SettingsError(`APP_MODE: "${text}" is not production, development or test`);
 }
 
+function parseDatabaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    // The text may hold a password: name only its kind.
+    throw new SettingsError("DATABASE_URL: not a postgres:// or postgresql:// address");
+  }
+  return text;
+}
+
+function parseWorkers(text: string | undefined, databaseUrl: string | undefined): number {
+  if (text === undefined || text === "") return 1;
+  const workers = Number(text);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256)
+    throw new SettingsError(`WORKERS: "${text}" is not a number of processes from 1 to 256`);
+  if (workers > 1 && databaseUrl === undefined) {
+    throw new SettingsError(
+      `WORKERS=${workers} needs PostgreSQL (DATABASE_URL): the SQLite file is held by one server process`,
+    );
+  }
+  return workers;
+}
+
 /** Settings from the environment, with their documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const appMode = parseMode(env.APP_MODE);
   const testNumbers = env.TEST_PHONE_NUMBERS ?? (appMode === "production" ? "" : defaultTestPhoneNumbers);
   const dataDir = env.DATA_DIR || "data";
+  const databaseUrl = parseDatabaseUrl(env.DATABASE_URL);
   return {
     port: parsePort(env.PORT),
     host: env.HOST || "127.0.0.1",
     dataDir: dataDir === ":memory:" ? dataDir : resolve(cwd, dataDir),
     appMode,
     staticDir: resolve(cwd, env.STATIC_DIR || "dist/app"),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl,
+    workers: parseWorkers(env.WORKERS, databaseUrl),
     testPhoneNumbers: parseTestPhoneNumbers(testNumbers),
     pushServiceOrigins:
       env.PUSH_SERVICE_ORIGINS === undefined
@@ -136,6 +162,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     dataDir: ":memory:",
     appMode: "test",
     staticDir: resolve("dist/app"),
+    workers: 1,
     testPhoneNumbers: parseTestPhoneNumbers(defaultTestPhoneNumbers),
     pushServiceOrigins: defaultPushServiceOrigins,
     vapidSubject: defaultVapidSubject,

@@ -1,4 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { inject } from "vitest";
@@ -69,6 +72,39 @@ export async function testApp(
   const made = store.databaseUrl;
   if (made !== undefined) app.addHook("onClose", () => dropTestDatabase(new URL(made).pathname.slice(1)));
   return { app, clock };
+}
+
+export interface TestInstances {
+  apps: FastifyInstance[];
+  clock: TestClock;
+  close(): Promise<void>;
+}
+
+/**
+ * Server instances on one store, as a deployment runs them (one data folder for the secrets, one
+ * database): on PostgreSQL that many apps; on SQLite, which one process serves, the one app.
+ */
+export async function testInstances(count: number): Promise<TestInstances> {
+  const dataDir = mkdtempSync(join(tmpdir(), "instances-"));
+  const { app: first, clock } = await testApp({ dataDir });
+  const databaseUrl = first.settings.databaseUrl;
+  const apps = [first];
+  for (let i = 1; i < count; i++) {
+    apps.push(
+      databaseUrl === undefined
+        ? first
+        : await buildApp({ dataDir, databaseUrl, now: clock.now, areaCacheMs: 0 }),
+    );
+  }
+  return {
+    apps,
+    clock,
+    async close() {
+      for (const app of new Set(apps.slice(1))) if (app !== first) await app.close();
+      await first.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The body the app's backend client posts. */

@@ -147,6 +147,14 @@ export interface PushSubscriptionTable {
   updatedAt: number;
 }
 
+/** Codes "texted" in development and test mode, for the outbox page. */
+export interface SmsOutboxTable {
+  seq: Generated<number>;
+  phoneNumber: string;
+  code: string;
+  sentAt: string;
+}
+
 export interface Database {
   users: UserTable;
   help_requests: HelpRequestTable;
@@ -162,4 +170,5 @@ export interface Database {
   account_deletions: AccountDeletionTable;
   revoked_tokens: RevokedTokenTable;
   push_subscriptions: PushSubscriptionTable;
+  sms_outbox: SmsOutboxTable;
 }

@@ -100,6 +100,12 @@ export class LiveQueries {
     for (const subscription of this.#byCollection.get(collection) ?? []) void subscription.refresh();
   }
 
+  /** Every query looks again (changes may have been missed). */
+  changedAll(): void {
+    for (const set of this.#byCollection.values())
+      for (const subscription of set) void subscription.refresh();
+  }
+
   get size(): number {
     let count = 0;
     for (const set of this.#byCollection.values()) count += set.size;

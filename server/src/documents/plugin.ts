@@ -2,7 +2,9 @@ import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import "../decorators.ts";
+import { openPostgresClient } from "../db/store.ts";
 import type { Caller } from "../decorators.ts";
+import { ChangeFanout } from "./fanout.ts";
 import { LiveQueries, type Subscriber, Subscription } from "./live.ts";
 import { checkCreate, checkRead, groupOfCollection, RuleError } from "./rules.ts";
 import { type DocumentQuery, DocumentRepository, fieldNamePattern, maxQueryLimit } from "./store.ts";
@@ -69,6 +71,30 @@ function readQuery(value: unknown): DocumentQuery {
 async function documentsPlugin(app: FastifyInstance): Promise<void> {
   const repository = new DocumentRepository(app.db);
   const live = new LiveQueries();
+
+  // Where a written document reaches this instance's live queries: from its own writes, and from
+  // other instances' writes on the same PostgreSQL database.
+  const deliver = (collection: string, _docId: string) => live.changed(collection);
+  const databaseUrl = app.settings.databaseUrl;
+  const fanout =
+    databaseUrl === undefined
+      ? null
+      : new ChangeFanout({
+          db: app.db,
+          connect: () => openPostgresClient(databaseUrl),
+          written: deliver,
+          missed: () => live.changedAll(),
+        });
+  if (fanout !== null) {
+    await fanout.start();
+    app.addHook("onClose", () => fanout.close());
+  }
+  const written = (collection: string, docId: string) => {
+    deliver(collection, docId);
+    fanout?.announce(collection, docId).catch((error: unknown) => {
+      app.log.error({ err: error }, "document change not announced to other instances");
+    });
+  };
 
   const callerOfToken = (token: string | null): Promise<Caller | null> => {
     if (token === null || token === "") return Promise.resolve(null);
@@ -146,7 +172,7 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
           if (outcome === "exists") throw new ProtocolError("already-exists", "The document already exists");
           send({ t: "done", id });
           if (outcome === "created") {
-            live.changed(path);
+            written(path, docId);
             const groupId = groupOfCollection(path);
             if (groupId !== null) app.push.messageSent(groupId, data);
           }

@@ -1,6 +1,14 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freshPhoneNumber, minutes, post, type TestClock, testApp } from "../../test/builders.ts";
+import {
+  freshPhoneNumber,
+  minutes,
+  post,
+  type TestClock,
+  type TestInstances,
+  testApp,
+  testInstances,
+} from "../../test/builders.ts";
 
 let app: FastifyInstance;
 let clock: TestClock;
@@ -19,8 +27,8 @@ async function sendCode(phoneNumber: string, from = app) {
   return { status: response.statusCode, body: response.json() };
 }
 
-async function lastCode(phoneNumber: string): Promise<string> {
-  const response = await app.inject({
+async function lastCode(phoneNumber: string, from = app): Promise<string> {
+  const response = await from.inject({
     method: "GET",
     url: `/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`,
   });
@@ -28,8 +36,8 @@ async function lastCode(phoneNumber: string): Promise<string> {
   return messages[messages.length - 1].code;
 }
 
-async function verify(verificationId: string, code: string) {
-  const response = await app.inject({
+async function verify(verificationId: string, code: string, at = app) {
+  const response = await at.inject({
     method: "POST",
     url: "/identity/v1/verifyCode",
     payload: { verificationId, code },
@@ -186,6 +194,46 @@ describe("verifying a code", () => {
   it("signs the fixed test numbers in with their fixed codes", async () => {
     const { body } = await sendCode("+15555550101");
     expect((await verify(body.verificationId, "654321")).status).toBe(200);
+  });
+});
+
+describe("limits shared by every instance", () => {
+  let instances: TestInstances;
+  beforeEach(async () => {
+    instances = await testInstances(2);
+  });
+  afterEach(() => instances.close());
+  const on = (i: number) => instances.apps[i % instances.apps.length];
+
+  it("sends no more than five codes to a number asked for at once", async () => {
+    const phone = freshPhoneNumber();
+    const sent = await Promise.all(Array.from({ length: 12 }, (_, i) => sendCode(phone, on(i))));
+    expect(sent.filter((answer) => answer.status === 200)).toHaveLength(5);
+    expect(sent.filter((answer) => answer.body.code === "too-many-requests")).toHaveLength(7);
+  });
+
+  it("checks no more than five guesses sent at once, then not even the right code", async () => {
+    const phone = freshPhoneNumber();
+    const { body } = await sendCode(phone, on(0));
+    const code = await lastCode(phone, on(1));
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => verify(body.verificationId, wrong(code), on(i))),
+    );
+    const codes = guesses.map((answer) => answer.body.code);
+    expect(codes.filter((c) => c === "invalid-verification-code")).toHaveLength(5);
+    expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(7);
+    expect((await verify(body.verificationId, code, on(1))).body.code).toBe("too-many-requests");
+  });
+
+  it("signs in on one instance with the code another sent, and the token holds on both", async () => {
+    const phone = freshPhoneNumber();
+    const { body } = await sendCode(phone, on(0));
+    const signedIn = await verify(body.verificationId, await lastCode(phone, on(1)), on(1));
+    expect(signedIn.status).toBe(200);
+    for (const app of instances.apps) {
+      const found = await post(app, signedIn.body.idToken, "opFindSignInUser", { PhoneNumber: phone });
+      expect(found.statusCode).toBe(200);
+    }
   });
 });
 

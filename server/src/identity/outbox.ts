@@ -1,3 +1,6 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.ts";
+
 export interface OutboxMessage {
   phoneNumber: string;
   code: string;
@@ -9,26 +12,33 @@ export interface OutboxMessage {
 const outboxLimit = 500;
 
 /**
- * Where text messages go in development and test mode: a page on loopback, in memory only,
- * never the log.
+ * Where text messages go in development and test mode: a page on loopback, never the log. Kept in
+ * the database, so that every server instance's page shows the codes any of them sent.
  */
 export class SmsOutbox {
-  readonly #messages: OutboxMessage[] = [];
+  readonly #db: Kysely<Database>;
 
-  add(phoneNumber: string, code: string, sentAt: Date): void {
-    this.#messages.push({
-      phoneNumber,
-      code,
-      text: `${code} is your verification code.`,
-      sentAt: sentAt.toISOString(),
-    });
-    if (this.#messages.length > outboxLimit) this.#messages.splice(0, this.#messages.length - outboxLimit);
+  constructor(db: Kysely<Database>) {
+    this.#db = db;
+  }
+
+  async add(phoneNumber: string, code: string, sentAt: Date): Promise<void> {
+    const inserted = await this.#db
+      .insertInto("sms_outbox")
+      .values({ phoneNumber, code, sentAt: sentAt.toISOString() })
+      .returning("seq")
+      .executeTakeFirstOrThrow();
+    await this.#db
+      .deleteFrom("sms_outbox")
+      .where("seq", "<=", inserted.seq - outboxLimit)
+      .execute();
   }
 
   /** Oldest first; only those to the number when one is given. */
-  list(phoneNumber?: string): OutboxMessage[] {
-    return this.#messages.filter(
-      (message) => phoneNumber === undefined || message.phoneNumber === phoneNumber,
-    );
+  async list(phoneNumber?: string): Promise<OutboxMessage[]> {
+    let query = this.#db.selectFrom("sms_outbox").select(["phoneNumber", "code", "sentAt"]).orderBy("seq");
+    if (phoneNumber !== undefined) query = query.where("phoneNumber", "=", phoneNumber);
+    const rows = await query.execute();
+    return rows.map((row) => ({ ...row, text: `${row.code} is your verification code.` }));
   }
 }

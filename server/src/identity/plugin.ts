@@ -48,7 +48,7 @@ function outboxPage(messages: OutboxMessage[]): string {
 async function identityPlugin(app: FastifyInstance): Promise<void> {
   const tokens = new TokenService(app.secrets.get("tokenSigningKey"), () => app.now());
   const development = app.settings.appMode !== "production";
-  const outbox = development ? new SmsOutbox() : null;
+  const outbox = development ? new SmsOutbox(app.db) : null;
   const verification = new PhoneVerification({
     db: app.db,
     codeSecret: app.secrets.get("codeHashKey"),
@@ -166,7 +166,7 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
       reply.header("Cache-Control", "no-store");
       const asked = request.query.phoneNumber;
       const phoneNumber = typeof asked === "string" ? (canonicalPhoneNumber(asked) ?? asked) : undefined;
-      const messages = outbox.list(phoneNumber);
+      const messages = await outbox.list(phoneNumber);
       if ((request.headers.accept ?? "").includes("text/html")) {
         return reply.type("text/html; charset=utf-8").send(outboxPage(messages));
       }

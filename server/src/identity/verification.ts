@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomInt, randomUUID, timingSafeEqual } from 
 import type { Kysely } from "kysely";
 import { parsePhoneNumberFromString } from "libphonenumber-js";
 import type { Database } from "../db/schema.ts";
+import { lockKey } from "../db/store.ts";
 import { HttpError } from "../http.ts";
 import type { SmsOutbox } from "./outbox.ts";
 
@@ -83,18 +84,20 @@ export class PhoneVerification {
     // Production has no text-message provider here: only the fixed numbers can sign in.
     if (fixedCode === undefined && outbox === null) throw identityError("operation-not-allowed");
     const at = now().getTime();
-    if (fixedCode === undefined) {
-      const recent = await db
-        .selectFrom("phone_verifications")
-        .select((eb) => eb.fn.countAll<number>().as("count"))
-        .where("phoneNumber", "=", phoneNumber)
-        .where("createdAt", ">", at - sendWindowMs)
-        .executeTakeFirstOrThrow();
-      if (Number(recent.count) >= maxCodesPerWindow) throw identityError("too-many-requests");
-    }
     const code = fixedCode ?? String(randomInt(0, 1_000_000)).padStart(6, "0");
     const verificationId = randomBytes(24).toString("base64url");
     await db.transaction().execute(async (trx) => {
+      // Instances count and add one number's codes in turn, so that none goes past the limit.
+      await lockKey(trx, `phone-verification:${phoneNumber}`);
+      if (fixedCode === undefined) {
+        const recent = await trx
+          .selectFrom("phone_verifications")
+          .select((eb) => eb.fn.countAll<number>().as("count"))
+          .where("phoneNumber", "=", phoneNumber)
+          .where("createdAt", ">", at - sendWindowMs)
+          .executeTakeFirstOrThrow();
+        if (Number(recent.count) >= maxCodesPerWindow) throw identityError("too-many-requests");
+      }
       // A new code replaces the earlier ones: only the latest code signs in.
       await trx
         .updateTable("phone_verifications")
@@ -120,7 +123,7 @@ export class PhoneVerification {
         .where("createdAt", "<", at - Math.max(sendWindowMs, codeLifetimeMs))
         .execute();
     });
-    outbox?.add(phoneNumber, code, new Date(at));
+    await outbox?.add(phoneNumber, code, new Date(at));
     return { verificationId };
   }
 
@@ -137,14 +140,26 @@ export class PhoneVerification {
       throw identityError("session-expired");
     }
     if (session.failedAttempts >= maxFailedAttempts) throw identityError("too-many-requests");
+    // Each try is counted before the code is compared, in one statement with the limit's check,
+    // so that guesses sent at once (to one instance or several) get no more tries between them.
+    const counted = await db
+      .updateTable("phone_verifications")
+      .set((eb) => ({ failedAttempts: eb("failedAttempts", "+", 1) }))
+      .where("verificationId", "=", verificationId)
+      .where("state", "=", "open")
+      .where("failedAttempts", "<", maxFailedAttempts)
+      .executeTakeFirst();
+    if (Number(counted.numUpdatedRows) !== 1) {
+      const now = await db
+        .selectFrom("phone_verifications")
+        .select("state")
+        .where("verificationId", "=", verificationId)
+        .executeTakeFirst();
+      throw identityError(now?.state === "open" ? "too-many-requests" : "session-expired");
+    }
     const expected = Buffer.from(session.codeHash, "hex");
     const given = Buffer.from(this.#hash(verificationId, code), "hex");
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
-      await db
-        .updateTable("phone_verifications")
-        .set((eb) => ({ failedAttempts: eb("failedAttempts", "+", 1) }))
-        .where("verificationId", "=", verificationId)
-        .execute();
       throw identityError("invalid-verification-code");
     }
     const used = await db
@@ -152,7 +167,6 @@ export class PhoneVerification {
       .set({ state: "used" })
       .where("verificationId", "=", verificationId)
       .where("state", "=", "open")
-      .where("failedAttempts", "<", maxFailedAttempts)
       .executeTakeFirst();
     if (Number(used.numUpdatedRows) !== 1) throw identityError("session-expired");
     const phoneNumber = session.phoneNumber;

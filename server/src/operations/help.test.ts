@@ -8,6 +8,7 @@ import {
   minutes,
   type TestClock,
   testApp,
+  testInstances,
 } from "../../test/builders.ts";
 
 let app: FastifyInstance;
@@ -243,6 +244,30 @@ describe("accepting", () => {
       .where("PID", "=", pid)
       .executeTakeFirstOrThrow();
     expect(row.assignedHelperNo).toBe(winners[0].body.result?.[0].assignedHelperNo);
+  });
+
+  it("lets exactly one of many helpers win when they accept at once on several instances", async () => {
+    const instances = await testInstances(2);
+    try {
+      const [one, two] = instances.apps;
+      const askerThere = await driver(one);
+      const helpers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => driver(i % 2 === 0 ? one : two, { lat: 51.5, lng: -0.12 })),
+      );
+      const pid = await askForHelp(askerThere, helpers);
+      const answers = await Promise.all(helpers.map((who) => accept(who, pid)));
+      const winners = answers.filter((answer) => (answer.body.result ?? []).length === 1);
+      expect(answers.every((answer) => answer.statusCode === 200)).toBe(true);
+      expect(winners).toHaveLength(1);
+      const row = await two.db
+        .selectFrom("help_requests")
+        .select("assignedHelperNo")
+        .where("PID", "=", pid)
+        .executeTakeFirstOrThrow();
+      expect(row.assignedHelperNo).toBe(winners[0].body.result?.[0].assignedHelperNo);
+    } finally {
+      await instances.close();
+    }
   });
 
   it("shows the asker the accepting helper with a decimal position", async () => {

@@ -3,7 +3,7 @@ import type { Migration } from "kysely/migration";
 import { isPostgres } from "../store.ts";
 
 /** An insertion-order key: INTEGER PRIMARY KEY on SQLite (the rowid), an identity column on PostgreSQL. */
-function withSeq<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
+export function withSeq<T extends string>(db: Kysely<unknown>, table: CreateTableBuilder<T, never>) {
   const postgres = isPostgres(db);
   return table.addColumn("seq", "integer", (column) =>
     postgres ? column.primaryKey().generatedByDefaultAsIdentity() : column.primaryKey(),
