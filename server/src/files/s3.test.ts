@@ -196,6 +196,23 @@ describe("presigned POST", () => {
     expect(got.rawPayload.equals(png)).toBe(true);
   });
 
+  it("keeps one owner for a key two drivers store at once", async () => {
+    const [annCredentials, bobCredentials] = await Promise.all([credentialsOf(ann), credentialsOf(bob)]);
+    const conditions = (c: unknown[]) =>
+      c.map((x, i) => (i === 3 ? ["content-length-range", 1, png.length] : x));
+    const answers = await Promise.all([
+      upload(annCredentials),
+      upload(bobCredentials, { file: png, conditions }),
+    ]);
+    const codes = answers.map((answer) => answer.statusCode).sort();
+    expect(codes).toEqual([204, 403]);
+    const got = await app.inject({
+      method: "GET",
+      url: `/files/s3/${s3BucketName}/mss/app@truckers.example/photo.jpg`,
+    });
+    expect(got.rawPayload.equals(answers[0].statusCode === 204 ? jpeg : png)).toBe(true);
+  });
+
   it("answers a missing object with 404", async () => {
     const got = await app.inject({ method: "GET", url: `/files/s3/${s3BucketName}/mss/nothing.jpg` });
     expect(got.statusCode).toBe(404);

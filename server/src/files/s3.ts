@@ -284,11 +284,22 @@ async function s3Plugin(app: FastifyInstance): Promise<void> {
       uploader: holder.phoneNumber,
       createdAt: app.now().getTime(),
     };
-    await db
+    const stored = await db
       .insertInto("s3_objects")
       .values({ bucket: request.params.bucket, objectKey: key, ...row })
-      .onConflict((oc) => oc.columns(["bucket", "objectKey"]).doUpdateSet(row))
-      .execute();
+      // The owner is checked again in the write itself: another instance may have stored the key
+      // since it was read.
+      .onConflict((oc) =>
+        oc
+          .columns(["bucket", "objectKey"])
+          .doUpdateSet(row)
+          .where("s3_objects.uploader", "=", holder.phoneNumber),
+      )
+      .executeTakeFirst();
+    if (Number(stored.numInsertedOrUpdatedRows ?? 0n) === 0) {
+      await blobs.remove(storageKey);
+      throw permissionDenied();
+    }
     if (existing !== undefined) await blobs.remove(existing.storageKey);
     return reply
       .code(204)
