@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freshPhoneNumber, post, signIn, testApp, userData } from "../../test/builders.ts";
+import { freshPhoneNumber, post, signIn, testApp, testStore, userData } from "../../test/builders.ts";
 import type { SessionEnd } from "./accounts.ts";
 
 let app: FastifyInstance;
@@ -131,7 +131,8 @@ describe("revocations", () => {
   it("hold across a restart", async () => {
     const phone = freshPhoneNumber();
     const deletedPhone = freshPhoneNumber();
-    let server = (await testApp({ dataDir })).app;
+    const store = await testStore();
+    let server = (await testApp({ dataDir, ...store })).app;
     const signedOut = await register(phone, server);
     const kept = await signIn(server, phone);
     const deleted = await register(deletedPhone, server);
@@ -140,7 +141,7 @@ describe("revocations", () => {
     await post(server, deleted.token, "opDeleteUser", { phoneNumer: deletedPhone });
     await server.close();
 
-    server = (await testApp({ dataDir })).app;
+    server = (await testApp({ dataDir, ...store })).app;
     const status = async (token: string, number: string) =>
       (await post(server, token, "opFindSignInUser", { PhoneNumber: number })).statusCode;
     expect(await status(signedOut.token, phone)).toBe(401);
