@@ -6,8 +6,10 @@ import {
   freshId,
   makeGroup,
   minutes,
+  post,
   type TestClock,
   testApp,
+  testInstances,
 } from "../../test/builders.ts";
 
 let app: FastifyInstance;
@@ -118,6 +120,33 @@ describe("groups and members", () => {
     expect(await groupsOf(admin)).toEqual([
       { total_members: "3", G_Name: "Crew", G_Id: gid, Created_by: admin.userId },
     ]);
+  });
+
+  it("counts every member added at once through several instances", async () => {
+    const instances = await testInstances(2);
+    try {
+      const [one, two] = instances.apps;
+      const creator = await driver(one);
+      const members = await Promise.all(Array.from({ length: 10 }, () => driver(one)));
+      const gid = await makeGroup(creator, []);
+      // The instances share their secrets, so the creator's token holds on both.
+      await Promise.all(
+        members.map((member, i) =>
+          post(i % 2 === 0 ? one : two, creator.token, "opInsertGroupMember", {
+            PID: member.userId,
+            GID: gid,
+          }),
+        ),
+      );
+      const row = await two.db
+        .selectFrom("groups")
+        .select("total_members")
+        .where("G_Id", "=", gid)
+        .executeTakeFirstOrThrow();
+      expect(Number(row.total_members)).toBe(11);
+    } finally {
+      await instances.close();
+    }
   });
 
   it("answers 400 for an unknown group or member", async () => {

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from "kysely";
 import type { UserLocationRow } from "../../../common/rows.ts";
 import { prepared, preparedVariants } from "../db/prepared.ts";
 import type { Database } from "../db/schema.ts";
+import { lockKey } from "../db/store.ts";
 import { conflict } from "../http.ts";
 import {
   dateText,
@@ -35,16 +36,23 @@ const presence = text(16, { oneOf: ["Online", "Offline"] });
 /** Keeps `total_members` equal to the group's member rows. */
 export async function recountMembers(db: Kysely<Database> | Transaction<Database>, groupIds: string[]) {
   if (groupIds.length === 0) return;
-  await db
-    .updateTable("groups")
-    .set((eb) => ({
-      total_members: eb
-        .selectFrom("group_members")
-        .select((inner) => inner.fn.countAll<number>().as("members"))
-        .whereRef("group_members.G_Id", "=", "groups.G_Id"),
-    }))
-    .where("G_Id", "in", groupIds)
-    .execute();
+  const recount = async (trx: Kysely<Database>) => {
+    // Counts of one group are made in turn, each after the last membership change has committed:
+    // on PostgreSQL a count made beside another change would miss that change's row.
+    for (const groupId of [...groupIds].sort()) await lockKey(trx, `group-members:${groupId}`);
+    await trx
+      .updateTable("groups")
+      .set((eb) => ({
+        total_members: eb
+          .selectFrom("group_members")
+          .select((inner) => inner.fn.countAll<number>().as("members"))
+          .whereRef("group_members.G_Id", "=", "groups.G_Id"),
+      }))
+      .where("G_Id", "in", groupIds)
+      .execute();
+  };
+  if (db.isTransaction) await recount(db);
+  else await db.transaction().execute(recount);
 }
 
 /** The caller's stored position, if the caller has a user row with one. */
