@@ -70,7 +70,14 @@ export async function testApp(
   // Nearby rows are read fresh in tests unless a test asks for the cache.
   const app = await buildApp({ dataDir: ":memory:", now: clock.now, areaCacheMs: 0, ...store, ...options });
   const made = store.databaseUrl;
-  if (made !== undefined) app.addHook("onClose", () => dropTestDatabase(new URL(made).pathname.slice(1)));
+  if (made !== undefined) {
+    // Dropped once the app has closed its pool, which waits for the connections in use.
+    const close = app.close.bind(app);
+    app.close = (async () => {
+      await close();
+      await dropTestDatabase(new URL(made).pathname.slice(1));
+    }) as typeof app.close;
+  }
   return { app, clock };
 }
 

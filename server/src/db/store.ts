@@ -79,6 +79,9 @@ export function openPostgresPool(databaseUrl: string): pg.Pool {
   // An idle connection that the server ends (a restart, a failover) leaves the pool; the next
   // query opens a new one. Unhandled, the event would end the process.
   pool.on("error", () => {});
+  // The same for a connection checked out between two statements of a transaction: the next
+  // statement fails instead.
+  pool.on("connect", (client) => client.on("error", () => {}));
   return pool;
 }
 
