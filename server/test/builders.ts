@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -291,6 +291,41 @@ export async function askForHelp(asker: Driver, helpers: Driver[], overrides = {
     if (asked.statusCode !== 200) throw new Error(`opInsertHelpAsk ${asked.statusCode}`);
   }
   return data.PID;
+}
+
+/** A group with a chat: its id a UUID as the app makes them, its members the creator and the others. */
+export async function chatGroup(creator: Driver, others: Driver[]): Promise<string> {
+  const gid = randomUUID();
+  await creator.call("opInsertGroup", {
+    GID: gid,
+    GroupName: "Convoy",
+    Created_by: creator.userId,
+    total_members: others.length + 1,
+  });
+  for (const who of [creator, ...others])
+    await creator.call("opInsertGroupMember", { PID: who.userId, GID: gid });
+  return gid;
+}
+
+/** The chat collection of a group. */
+export const chats = (gid: string) => `chats/${gid}/groupmessage`;
+
+/** A message document as the app writes one; `at` is the send time in milliseconds. */
+export function chatMessage(
+  from: Driver,
+  gid: string,
+  at: number,
+  text = `at ${at}`,
+): Record<string, string> {
+  return {
+    read: "",
+    fromP_ID: from.userId,
+    sendat: String(at),
+    type: "text",
+    message: text,
+    fromP_Name: from.name,
+    toG_Id: gid,
+  };
 }
 
 /** A group made by the creator with the members, as the app makes one. */

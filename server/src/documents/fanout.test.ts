@@ -1,8 +1,14 @@
-import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { type Driver, driver, type TestInstances, testInstances } from "../../test/builders.ts";
+import {
+  chatGroup,
+  chatMessage,
+  chats,
+  driver,
+  type TestInstances,
+  testInstances,
+} from "../../test/builders.ts";
 import { documentsSocketPath } from "./plugin.ts";
 
 interface Frame {
@@ -51,34 +57,6 @@ class Connection {
   }
 }
 
-const chats = (gid: string) => `chats/${gid}/groupmessage`;
-
-/** A group with a chat path: its id a UUID, as the app makes them. */
-async function chatGroup(creator: Driver, others: Driver[]): Promise<string> {
-  const gid = randomUUID();
-  await creator.call("opInsertGroup", {
-    GID: gid,
-    GroupName: "Convoy",
-    Created_by: creator.userId,
-    total_members: 0,
-  });
-  for (const who of [creator, ...others])
-    await creator.call("opInsertGroupMember", { PID: who.userId, GID: gid });
-  return gid;
-}
-
-function message(from: Driver, gid: string, at: number, text: string): Record<string, string> {
-  return {
-    read: "",
-    fromP_ID: from.userId,
-    sendat: String(at),
-    type: "text",
-    message: text,
-    fromP_Name: from.name,
-    toG_Id: gid,
-  };
-}
-
 const texts = (frame: Frame) => (frame.docs ?? []).map((doc) => doc.data.message);
 
 describe("live queries on several instances", () => {
@@ -113,7 +91,7 @@ describe("live queries on several instances", () => {
       id: 2,
       path: chats(gid),
       doc: String(now),
-      data: message(ann, gid, now, "Parked at exit 12"),
+      data: chatMessage(ann, gid, now, "Parked at exit 12"),
     });
     await bobSocket.until((frame) => frame.t === "snapshot" && texts(frame).includes("Parked at exit 12"));
 
@@ -122,7 +100,7 @@ describe("live queries on several instances", () => {
       id: 2,
       path: chats(gid),
       doc: String(now + 1),
-      data: message(bob, gid, now + 1, "On my way"),
+      data: chatMessage(bob, gid, now + 1, "On my way"),
     });
     const seen = await annSocket.until(
       (frame) => frame.t === "snapshot" && texts(frame).includes("On my way"),

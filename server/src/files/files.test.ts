@@ -1,10 +1,9 @@
-import { randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Driver, driver, testApp, testStore } from "../../test/builders.ts";
+import { chatGroup, type Driver, driver, testApp, testStore } from "../../test/builders.ts";
 import type { FileBlobTable } from "./blobs.ts";
 import { maxImageBytes } from "./plugin.ts";
 
@@ -15,19 +14,6 @@ let app: FastifyInstance;
 let member: Driver;
 let outsider: Driver;
 let groupId: string;
-
-async function groupOf(creator: Driver, others: Driver[]): Promise<string> {
-  const gid = randomUUID();
-  await creator.call("opInsertGroup", {
-    GID: gid,
-    GroupName: "Convoy",
-    Created_by: creator.userId,
-    total_members: others.length + 1,
-  });
-  for (const who of [creator, ...others])
-    await creator.call("opInsertGroupMember", { PID: who.userId, GID: gid });
-  return gid;
-}
 
 function upload(token: string | null, path: string, body: Buffer, contentType = "image/png") {
   return app.inject({
@@ -42,7 +28,7 @@ beforeEach(async () => {
   ({ app } = await testApp());
   member = await driver(app);
   outsider = await driver(app);
-  groupId = await groupOf(member, [await driver(app)]);
+  groupId = await chatGroup(member, [await driver(app)]);
 });
 afterEach(() => app.close());
 
@@ -114,7 +100,7 @@ describe("files on disk", () => {
     const store = await testStore();
     ({ app } = await testApp({ dataDir, ...store }));
     member = await driver(app);
-    groupId = await groupOf(member, [await driver(app)]);
+    groupId = await chatGroup(member, [await driver(app)]);
     const { downloadUrl } = (await upload(member.token, `messageimages/${groupId}/a.png`, png)).json();
     // PostgreSQL keeps the bytes in the database, where every server instance finds them.
     const stored = store.databaseUrl

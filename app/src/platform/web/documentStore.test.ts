@@ -6,7 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { buildApp } from "../../../../server/src/app.ts";
-import { type Driver, driver } from "../../../../server/test/builders.ts";
+import { chatGroup, chatMessage, chats, type Driver, driver } from "../../../../server/test/builders.ts";
 import type { DocumentStoreError, StoredDocument } from "../documentStore.ts";
 import { createWebDocumentStore, type WebDocumentStore, type WebSocketConstructor } from "./documentStore.ts";
 
@@ -33,34 +33,6 @@ function storeOf(who: Driver | null): WebDocumentStore {
   return store;
 }
 
-async function groupOf(creator: Driver, others: Driver[]): Promise<string> {
-  const gid = randomUUID();
-  await creator.call("opInsertGroup", {
-    GID: gid,
-    GroupName: "Convoy",
-    Created_by: creator.userId,
-    total_members: 0,
-  });
-  for (const who of [creator, ...others])
-    await creator.call("opInsertGroupMember", { PID: who.userId, GID: gid });
-  return gid;
-}
-
-const chats = (gid: string) => `chats/${gid}/groupmessage`;
-
-/** A message document as the app writes one; `at` is the send time in milliseconds. */
-function message(from: Driver, gid: string, at: number, text = `at ${at}`): Record<string, string> {
-  return {
-    read: "",
-    fromP_ID: from.userId,
-    sendat: String(at),
-    type: "text",
-    message: text,
-    fromP_Name: from.name,
-    toG_Id: gid,
-  };
-}
-
 /** Every snapshot a live query delivered, as lists of ids. */
 function recorder() {
   const snapshots: string[][] = [];
@@ -84,7 +56,7 @@ beforeEach(async () => {
   ann = await driver(app);
   bob = await driver(app);
   outsider = await driver(app);
-  gid = await groupOf(ann, [bob]);
+  gid = await chatGroup(ann, [bob]);
 });
 
 afterEach(async () => {
@@ -106,15 +78,15 @@ describe("live queries", () => {
     );
     await vi.waitFor(() => expect(newest.snapshots).toEqual([[]]));
 
-    await store.set(chats(gid), String(base + 10), message(ann, gid, base + 10));
+    await store.set(chats(gid), String(base + 10), chatMessage(ann, gid, base + 10));
     await vi.waitFor(() => expect(newest.snapshots).toEqual([[], [String(base + 10)]]));
 
     // An older message, a message elsewhere and a resent one leave the newest unchanged.
-    await store.set(chats(gid), String(base + 5), message(ann, gid, base + 5));
-    await store.set(chats(gid), String(base + 10), message(ann, gid, base + 10));
-    const other = await groupOf(ann, [outsider]);
-    await store.set(chats(other), String(base + 20), message(ann, other, base + 20));
-    await store.set(chats(gid), String(base + 30), message(ann, gid, base + 30));
+    await store.set(chats(gid), String(base + 5), chatMessage(ann, gid, base + 5));
+    await store.set(chats(gid), String(base + 10), chatMessage(ann, gid, base + 10));
+    const other = await chatGroup(ann, [outsider]);
+    await store.set(chats(other), String(base + 20), chatMessage(ann, other, base + 20));
+    await store.set(chats(gid), String(base + 30), chatMessage(ann, gid, base + 30));
     await vi.waitFor(() => expect(newest.snapshots).toHaveLength(3));
     expect(newest.snapshots[2]).toEqual([String(base + 30)]);
   });
@@ -122,7 +94,7 @@ describe("live queries", () => {
   it("orders by the field compared as text, either way, and limits the result", async () => {
     const store = storeOf(ann);
     for (const at of [base + 2, base + 3, base + 1])
-      await store.set(chats(gid), String(at), message(ann, gid, at));
+      await store.set(chats(gid), String(at), chatMessage(ann, gid, at));
     const ids = (docs: StoredDocument[]) => docs.map((doc) => Number(doc.id) - base);
     expect(ids(await store.get(chats(gid), { orderBy: "sendat" }))).toEqual([1, 2, 3]);
     expect(ids(await store.get(chats(gid), { orderBy: "sendat", descending: true }))).toEqual([3, 2, 1]);
@@ -131,7 +103,7 @@ describe("live queries", () => {
     ]);
     // "message" texts: "at …1" < "at …2" as text, whatever their numbers.
     const byText = await store.get(chats(gid), { orderBy: "message", limit: 1 });
-    expect(byText[0].data).toEqual(message(ann, gid, base + 1));
+    expect(byText[0].data).toEqual(chatMessage(ann, gid, base + 1));
   });
 
   it("shows two clients each other's messages live", async () => {
@@ -143,9 +115,9 @@ describe("live queries", () => {
     bobStore.listen(chats(gid), { orderBy: "sendat", descending: true }, bobSees.onSnapshot);
     await vi.waitFor(() => expect([annSees.snapshots, bobSees.snapshots]).toEqual([[[]], [[]]]));
 
-    await annStore.set(chats(gid), String(base + 1), message(ann, gid, base + 1));
+    await annStore.set(chats(gid), String(base + 1), chatMessage(ann, gid, base + 1));
     await vi.waitFor(() => expect(bobSees.snapshots.at(-1)).toEqual([String(base + 1)]));
-    await bobStore.set(chats(gid), String(base + 2), message(bob, gid, base + 2));
+    await bobStore.set(chats(gid), String(base + 2), chatMessage(bob, gid, base + 2));
     await vi.waitFor(() => expect(annSees.snapshots.at(-1)).toEqual([String(base + 2), String(base + 1)]));
     expect(annSees.snapshots).toEqual(bobSees.snapshots);
   });
@@ -154,7 +126,7 @@ describe("live queries", () => {
     const spy = recorder();
     storeOf(outsider).listen(chats(gid), { orderBy: "sendat" }, spy.onSnapshot, spy.onError);
     await vi.waitFor(() => expect(spy.errors.map((error) => error.code)).toEqual(["permission-denied"]));
-    await storeOf(ann).set(chats(gid), String(base + 1), message(ann, gid, base + 1));
+    await storeOf(ann).set(chats(gid), String(base + 1), chatMessage(ann, gid, base + 1));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(spy.snapshots).toEqual([]);
     expect(spy.errors).toHaveLength(1);
@@ -165,7 +137,7 @@ describe("live queries", () => {
     storeOf(bob).listen(chats(gid), { orderBy: "sendat" }, spy.onSnapshot, spy.onError);
     await vi.waitFor(() => expect(spy.snapshots).toEqual([[]]));
     await bob.call("opRemoveParticipant", { P_id: bob.userId, G_id: gid });
-    await storeOf(ann).set(chats(gid), String(base + 1), message(ann, gid, base + 1));
+    await storeOf(ann).set(chats(gid), String(base + 1), chatMessage(ann, gid, base + 1));
     await vi.waitFor(() => expect(spy.errors.map((error) => error.code)).toEqual(["permission-denied"]));
     expect(spy.snapshots).toEqual([[]]);
   });
@@ -176,16 +148,16 @@ describe("live queries", () => {
     await startServer();
     ann = await driver(app);
     bob = await driver(app);
-    gid = await groupOf(ann, [bob]);
+    gid = await chatGroup(ann, [bob]);
     const spy = recorder();
     storeOf(bob).listen(chats(gid), { orderBy: "sendat", descending: true }, spy.onSnapshot, spy.onError);
-    await storeOf(ann).set(chats(gid), String(base + 1), message(ann, gid, base + 1));
+    await storeOf(ann).set(chats(gid), String(base + 1), chatMessage(ann, gid, base + 1));
     await vi.waitFor(() => expect(spy.snapshots.at(-1)).toEqual([String(base + 1)]));
 
     await app.close();
     await startServer(port);
     // A write after the restart, by a fresh client, reaches the old listener over its new socket.
-    await storeOf(ann).set(chats(gid), String(base + 2), message(ann, gid, base + 2));
+    await storeOf(ann).set(chats(gid), String(base + 2), chatMessage(ann, gid, base + 2));
     await vi.waitFor(() => expect(spy.snapshots.at(-1)).toEqual([String(base + 2), String(base + 1)]));
     // The restart's first snapshot repeated nothing the listener already had.
     expect(spy.snapshots).toEqual([[], [String(base + 1)], [String(base + 2), String(base + 1)]]);
@@ -196,9 +168,9 @@ describe("live queries", () => {
 describe("writes", () => {
   it("creates a message once and never overwrites it", async () => {
     const store = storeOf(ann);
-    await store.set(chats(gid), String(base), message(ann, gid, base, "first"));
+    await store.set(chats(gid), String(base), chatMessage(ann, gid, base, "first"));
     await expect(
-      store.set(chats(gid), String(base), message(ann, gid, base, "second")),
+      store.set(chats(gid), String(base), chatMessage(ann, gid, base, "second")),
     ).rejects.toMatchObject({
       code: "already-exists",
     });
@@ -246,7 +218,7 @@ describe("writes", () => {
   ];
   it.each(refusals)("refuses a message %s", async (_case, change, writer) => {
     const who = writer === "ann" ? ann : outsider;
-    const [path, id, data] = change(message(ann, gid, base));
+    const [path, id, data] = change(chatMessage(ann, gid, base));
     await expect(storeOf(who).set(path, id, data)).rejects.toMatchObject({
       code: expect.stringMatching(/^(permission-denied|invalid-argument)$/),
     });
@@ -255,7 +227,7 @@ describe("writes", () => {
 
   it("refuses everything without a valid token", async () => {
     const store = storeOf(null);
-    await expect(store.set(chats(gid), String(base), message(ann, gid, base))).rejects.toMatchObject({
+    await expect(store.set(chats(gid), String(base), chatMessage(ann, gid, base))).rejects.toMatchObject({
       code: "permission-denied",
     });
     await expect(store.get(chats(gid), { orderBy: "sendat" })).rejects.toMatchObject({
@@ -288,7 +260,7 @@ describe("writes", () => {
       requestTimeoutMs: 300,
     });
     stores.push(store);
-    await expect(store.set(chats(gid), String(base), message(ann, gid, base))).rejects.toMatchObject({
+    await expect(store.set(chats(gid), String(base), chatMessage(ann, gid, base))).rejects.toMatchObject({
       code: "unavailable",
     });
     await startServer();
