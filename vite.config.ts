@@ -47,7 +47,7 @@ export default defineConfig({
         chunkFileNames: (chunk) =>
           isMapChunk(chunk) ? "assets/map/[name]-[hash].js" : "assets/[name]-[hash].js",
         assetFileNames: (asset) =>
-          /maplibre|mapView/.test(asset.names.join(" "))
+          /maplibre|mapView|cities|states-10m/.test(asset.names.join(" "))
             ? "assets/map/[name]-[hash][extname]"
             : "assets/[name]-[hash][extname]",
       },

@@ -242,3 +242,23 @@ export async function askForHelp(asker: Page, around: SignedInDriver[]): Promise
   await asker.getByRole("button", { name: "Search help" }).click();
   await expect(asker.getByText("Wait For 60 mins")).toBeVisible();
 }
+
+/** Waits until the service worker is active, controls the page and has cached the app's page. */
+export async function shellCached(page: Page): Promise<void> {
+  // waitForFunction does not wait for a promise, so the asynchronous check is polled from here.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (registration?.active?.state !== "activated" || !navigator.serviceWorker.controller)
+            return false;
+          for (const name of await caches.keys()) {
+            if (await (await caches.open(name)).match("/index.html", { ignoreSearch: true })) return true;
+          }
+          return false;
+        }),
+      { timeout: 60_000 },
+    )
+    .toBe(true);
+}

@@ -1,22 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { signInDriver } from "./drivers.ts";
+import { chromium } from "@playwright/test";
+import { shellCached, signInDriver } from "./drivers.ts";
 import { expect, test } from "./fixtures.ts";
-
-/** Waits until the service worker controls the page and has cached the app shell. */
-async function shellCached(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    if (!navigator.serviceWorker.controller) return false;
-    const names = await caches.keys();
-    for (const name of names.filter((n) => n.includes("precache"))) {
-      const cache = await caches.open(name);
-      if (await cache.match("/index.html")) return true;
-    }
-    return false;
-  });
-}
 
 test("Chromium finds the app installable: manifest, icons, service worker", async ({ server }, testInfo) => {
   // Only a persistent profile can install; a throwaway one always reports "in-incognito".

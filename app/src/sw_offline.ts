@@ -12,12 +12,14 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { CacheFirst } from "workbox-strategies";
+import { CacheFirst, StaleWhileRevalidate } from "workbox-strategies";
 
 /** Paths served by the server's endpoints: never answered with the app's page. */
 export const endpointPaths = /^\/(dev|identity|documents|files|maps|payments|api)\//;
 
 export const mapCacheName = "map-data";
+/** The local maps service's road network: kept, and checked again each time it is used. */
+export const roadsPath = "/maps/local/roads.json";
 
 export function installOfflineCache(manifest: (string | PrecacheEntry)[]): void {
   precacheAndRoute(manifest);
@@ -33,5 +35,9 @@ export function installOfflineCache(manifest: (string | PrecacheEntry)[]): void 
       cacheName: mapCacheName,
       plugins: [new ExpirationPlugin({ maxEntries: 40, purgeOnQuotaError: true })],
     }),
+  );
+  registerRoute(
+    ({ url }) => url.origin === self.location.origin && url.pathname === roadsPath,
+    new StaleWhileRevalidate({ cacheName: mapCacheName }),
   );
 }

@@ -171,6 +171,8 @@ export interface MapViewInstance {
   /** Shows the new markers, circles, polylines and map type; the camera stays where it is. */
   update(options: MapViewOptions): void;
   destroy(): void;
+  /** Settles once the map has been made or has failed to be. */
+  readonly ready?: Promise<void>;
 }
 
 /** What draws maps: the browser's map library, or a fake in tests. */

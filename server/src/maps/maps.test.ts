@@ -226,6 +226,60 @@ describe("routes", () => {
   });
 });
 
+describe("the road network", () => {
+  beforeEach(() => start());
+
+  /** Metres from a point to the nearest road of the network, on a local flat projection. */
+  function offRoadMetres(point: [number, number], roads: [number, number][][]): number {
+    let best = Number.POSITIVE_INFINITY;
+    const [lat, lng] = point;
+    const kx = 111_320 * Math.cos((lat * Math.PI) / 180);
+    const ky = 110_540;
+    for (const road of roads) {
+      for (let k = 1; k < road.length; k++) {
+        const [ax, ay] = [(road[k - 1][0] - lng) * kx, (road[k - 1][1] - lat) * ky];
+        const [bx, by] = [(road[k][0] - lng) * kx, (road[k][1] - lat) * ky];
+        const length = (bx - ax) ** 2 + (by - ay) ** 2;
+        const t = length === 0 ? 0 : Math.max(0, Math.min(1, -(ax * (bx - ax) + ay * (by - ay)) / length));
+        best = Math.min(best, Math.hypot(ax + t * (bx - ax), ay + t * (by - ay)));
+      }
+    }
+    return best;
+  }
+
+  it.each([
+    ["a trip across town", "32.7767,-96.797", "32.801,-96.731"],
+    ["Dallas to Houston", "32.79,-96.81", "29.75,-95.36"],
+    ["New York to Chicago, over several highways", "40.7128,-74.006", "41.9,-87.65"],
+  ])("%s runs along the roads the map draws, between its two ends", async (_label, origin, destination) => {
+    const network = await getJson("/maps/local/roads.json");
+    const roads = (network.features as Result[]).map((feature) => feature.geometry.coordinates);
+    const answer = await getJson(`/maps/api/directions/json?origin=${origin}&destination=${destination}`);
+    const points = polyline.decode(answer.routes[0].overview_polyline.points, 5);
+    expect(points[0]).toEqual(origin.split(",").map(Number));
+    expect(points.at(-1)).toEqual(destination.split(",").map(Number));
+    // From each end to its nearest street corner is the only way off the roads.
+    const off = points.slice(1, -1).map((point) => offRoadMetres(point as [number, number], roads));
+    expect(Math.max(...off)).toBeLessThan(5);
+  });
+
+  it("is drawn as streets and named highways, and not served when real services answer", async () => {
+    const network = await getJson("/maps/local/roads.json");
+    const kinds = new Set((network.features as Result[]).map((feature) => feature.properties.kind));
+    expect(kinds).toEqual(new Set(["street", "highway"]));
+    const highways = (network.features as Result[]).filter((f) => f.properties.kind === "highway");
+    expect(highways.every((f) => /^(I-|Hwy|QEW|M|A)/.test(f.properties.name))).toBe(true);
+    await app.close();
+    await start({
+      upstream: { url: "https://maps.example", placesApiKey: "p", directionsApiKey: "d" },
+      fetch: (async () => {
+        throw new Error("not called");
+      }) as unknown as FetchLike,
+    });
+    expect((await app.inject({ method: "GET", url: "/maps/local/roads.json" })).statusCode).toBe(404);
+  });
+});
+
 describe("geocoding", () => {
   beforeEach(() => start());
   it("names the street, locality and country of a position near a city, most precise first", async () => {

@@ -10,6 +10,7 @@ import "../decorators.ts";
 import { geocode } from "./geocode.ts";
 import { photoSvg } from "./photo.ts";
 import { type FetchLike, forward, UpstreamError, type UpstreamSettings, upstreamUrl } from "./proxy.ts";
+import { roadNetworkGeoJson } from "./roads.ts";
 import { directions, distanceMatrix } from "./routes.ts";
 import { autocomplete, details, type Json, nearbySearch, textSearch } from "./search.ts";
 
@@ -53,6 +54,8 @@ const endpoints: Endpoint[] = [
 ];
 
 const photoPath = "/maps/api/place/photo";
+/** The local road network that local routes follow, for the app's embedded base map. */
+export const localRoadsPath = "/maps/local/roads.json";
 
 function rawQuery(request: FastifyRequest): string {
   const at = request.url.indexOf("?");
@@ -110,6 +113,17 @@ async function mapsPlugin(app: FastifyInstance, options: MapsOptions): Promise<v
       },
     });
   }
+
+  // Real services' routes follow real roads, which this network is not: it is served only locally.
+  let roads: string | null = null;
+  app.get(localRoadsPath, async (_request, reply) => {
+    if (upstream) return reply.code(404).send({ errorMessage: "Not found" });
+    roads ??= JSON.stringify(roadNetworkGeoJson());
+    return reply
+      .header("content-type", "application/json; charset=utf-8")
+      .header("cache-control", "public, max-age=86400")
+      .send(roads);
+  });
 
   // Pictures load in image elements, which cannot carry the sign-in token; a reference comes
   // only from a signed-in search.

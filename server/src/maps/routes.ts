@@ -1,22 +1,21 @@
 /**
  * Driving routes over the local data set, in the directions and distance matrix web services'
- * JSON shapes: a gently bent line between the two ends with a plausible length and time, and
+ * JSON shapes: a line along the local road network with a plausible length and time, and
  * turn-by-turn steps whose highway exits are made up from the destination.
  */
 import polyline from "@mapbox/polyline";
 import {
   bearingDeg,
   compassWord,
-  destinationPoint,
   distanceKm,
   distanceText,
   durationText,
   hashText,
   type Point,
   parseLatLng,
-  round,
 } from "./geo.ts";
 import { nearestCity } from "./places_data.ts";
+import { roadLine } from "./roads.ts";
 import { addressNear, type Json } from "./search.ts";
 
 /** Roads are longer than the straight line. */
@@ -32,23 +31,6 @@ export function roadMetres(from: Point, to: Point): number {
 export function drivingSeconds(metres: number): number {
   const kmh = metres < highwayFromKm * 1000 ? 35 : 80;
   return (metres / 1000 / kmh) * 3600 + (metres < highwayFromKm * 1000 ? 60 : 240);
-}
-
-/** Points from `from` to `to` along a line bowed a little to one side. */
-export function bentLine(from: Point, to: Point): Point[] {
-  const straightKm = distanceKm(from, to);
-  const count = Math.max(8, Math.min(120, Math.round(straightKm / 2)));
-  const bearing = bearingDeg(from, to);
-  const side = hashText(`${from.lat},${from.lng}>${to.lat},${to.lng}`) % 2 === 0 ? 90 : -90;
-  const points: Point[] = [];
-  for (let i = 0; i <= count; i++) {
-    const t = i / count;
-    const along = destinationPoint(from, bearing, straightKm * t);
-    const bow = Math.sin(Math.PI * t) * straightKm * 0.06;
-    const p = i === 0 ? from : i === count ? to : destinationPoint(along, bearing + side, bow);
-    points.push({ lat: round(p.lat, 5), lng: round(p.lng, 5) });
-  }
-  return points;
 }
 
 function encode(points: Point[]): string {
@@ -141,7 +123,7 @@ export function directions(query: Record<string, unknown>): Json {
 
   const metres = roadMetres(from, to);
   const seconds = drivingSeconds(metres);
-  const line = bentLine(from, to);
+  const line = roadLine(from, to);
   const plan = stepsPlan(from, to, metres);
   const steps: Json[] = [];
   let at = 0;

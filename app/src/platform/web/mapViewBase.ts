@@ -1,8 +1,9 @@
-import { buildEnv } from "../../config.ts";
+import { buildEnv, config } from "../../config.ts";
 /**
  * Base maps of the map view. A production build names a vector style URL and raster tile
  * templates for satellite and terrain; whatever is not named falls back to the embedded map,
- * drawn from bundled country outlines, so the app shows a map with no tile server at all.
+ * drawn from bundled country and state outlines and place names, so the app shows a map with no
+ * tile server at all.
  */
 import type { MapType } from "../mapView.ts";
 import {
@@ -40,38 +41,131 @@ interface Palette {
   water: string;
   land: string;
   border: string;
+  province: string;
+  street: string;
+  highway: string;
+  highwayCasing: string;
+  label: string;
+  halo: string;
 }
 
 const palettes: Record<MapType, Palette> = {
-  normal: { water: "#aad3df", land: "#f2efe9", border: "#b9a8c9" },
-  satellite: { water: "#13314d", land: "#4b5e3b", border: "#d9d4c7" },
-  terrain: { water: "#9ccbe6", land: "#e3dcc2", border: "#a3978a" },
+  normal: {
+    water: "#aad3df",
+    land: "#f2efe9",
+    border: "#b9a8c9",
+    province: "#c7b9d3",
+    street: "#ffffff",
+    highway: "#f9c76b",
+    highwayCasing: "#d9a441",
+    label: "#4a4a4a",
+    halo: "#ffffff",
+  },
+  satellite: {
+    water: "#13314d",
+    land: "#4b5e3b",
+    border: "#d9d4c7",
+    province: "#b8b2a4",
+    street: "#8a8a80",
+    highway: "#e0b453",
+    highwayCasing: "#6b5322",
+    label: "#ffffff",
+    halo: "#1b1b1b",
+  },
+  terrain: {
+    water: "#9ccbe6",
+    land: "#e3dcc2",
+    border: "#a3978a",
+    province: "#b5aa9c",
+    street: "#fbfaf5",
+    highway: "#f2c46a",
+    highwayCasing: "#c9993f",
+    label: "#3d3a33",
+    halo: "#f7f3e8",
+  },
 };
 
-interface Outlines {
+interface BaseData {
   land: GeoJSON.FeatureCollection | GeoJSON.Feature;
   borders: GeoJSON.Feature | GeoJSON.Geometry;
+  provinces: GeoJSON.Feature | GeoJSON.Geometry;
+  places: GeoJSON.FeatureCollection;
+  roads: GeoJSON.FeatureCollection;
 }
 
-let outlines: Promise<Outlines> | null = null;
+const noFeatures: GeoJSON.FeatureCollection = { type: "FeatureCollection", features: [] };
 
-/** Country shapes, loaded as their own chunk the first time a map needs them. */
-function loadOutlines(): Promise<Outlines> {
-  outlines ??= Promise.all([import("world-atlas/countries-50m.json"), import("topojson-client")])
-    .then(([atlas, topojson]) => {
+/**
+ * The local maps service's own road network, which its routes follow. A server that hands the
+ * route requests on to a real service has none; the map then goes without roads.
+ */
+async function localRoads(): Promise<GeoJSON.FeatureCollection> {
+  try {
+    return (await fetchJson(`${config.serverUrl}/maps/local/roads.json`)) as GeoJSON.FeatureCollection;
+  } catch (error) {
+    console.log(`Map roads unavailable> ${String(error)}`);
+    return noFeatures;
+  }
+}
+
+/** One name of the cities list: name, longitude, latitude, population. */
+type PlaceRow = [string, number, number, number];
+
+async function fetchJson(url: string): Promise<unknown> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`map data answered ${response.status}`);
+  return response.json();
+}
+
+/** City and town names as points; the bigger the place, the earlier it shows. */
+export function placeFeatures(rows: readonly PlaceRow[]): GeoJSON.FeatureCollection {
+  return {
+    type: "FeatureCollection",
+    features: rows.map(([name, lng, lat, population]) => ({
+      type: "Feature",
+      geometry: { type: "Point", coordinates: [lng, lat] },
+      properties: {
+        name,
+        population,
+        rank: population >= 1_000_000 ? 1 : population >= 250_000 ? 2 : population >= 50_000 ? 3 : 4,
+      },
+    })),
+  };
+}
+
+let baseData: Promise<BaseData> | null = null;
+
+/**
+ * Countries, states and place names, loaded the first time a map needs them: the country
+ * outlines as their own chunk, the states and names as data files beside it.
+ */
+function loadBaseData(): Promise<BaseData> {
+  baseData ??= Promise.all([
+    import("world-atlas/countries-50m.json"),
+    import("topojson-client"),
+    import("us-atlas/states-10m.json?url").then((module) => fetchJson(module.default)),
+    import("./basemap/cities.json?url").then((module) => fetchJson(module.default)),
+    localRoads(),
+  ])
+    .then(([atlas, topojson, states, places, roads]) => {
       const topology = (atlas as { default?: unknown }).default ?? atlas;
-      // biome-ignore lint/suspicious/noExplicitAny: the atlas is plain JSON in the TopoJSON format.
+      // biome-ignore lint/suspicious/noExplicitAny: the atlases are plain JSON in the TopoJSON format.
       const world = topology as any;
+      // biome-ignore lint/suspicious/noExplicitAny: as above.
+      const us = states as any;
       return {
         land: topojson.feature(world, world.objects.countries) as unknown as GeoJSON.FeatureCollection,
         borders: topojson.mesh(world, world.objects.countries, (a: unknown, b: unknown) => a !== b),
+        provinces: topojson.mesh(us, us.objects.states, (a: unknown, b: unknown) => a !== b),
+        places: placeFeatures(places as PlaceRow[]),
+        roads,
       };
     })
     .catch((error: unknown) => {
-      outlines = null;
+      baseData = null;
       throw error;
     });
-  return outlines;
+  return baseData;
 }
 
 const role = (featureType: string, elementType: string) => ({
@@ -79,9 +173,23 @@ const role = (featureType: string, elementType: string) => ({
   [elementTypeKey]: elementType,
 });
 
-/** The embedded base map: sea, land and country borders. */
+/**
+ * Place names by size: the biggest from far out, towns only close in (the library's zooms).
+ * Later layers win where names collide, so the biggest places come last.
+ */
+const placeLabelZooms: { id: string; ranks: number[]; minzoom: number; size: [number, number] }[] = [
+  { id: "place-labels-town", ranks: [4], minzoom: 8.5, size: [9, 12] },
+  { id: "place-labels-medium", ranks: [3], minzoom: 6.5, size: [10, 13] },
+  { id: "place-labels-large", ranks: [2], minzoom: 4.5, size: [10, 14] },
+  { id: "place-labels-city", ranks: [1], minzoom: 2, size: [11, 16] },
+];
+
+const roadWidth = (atZoom8: number, atZoom16: number) =>
+  ["interpolate", ["exponential", 1.6], ["zoom"], 8, atZoom8, 16, atZoom16] as unknown as number;
+
+/** The embedded base map: sea, land, borders, roads, and city and town names. */
 export async function embeddedStyle(mapType: MapType): Promise<StyleSpecification> {
-  const { land, borders } = await loadOutlines();
+  const { land, borders, provinces, places, roads } = await loadBaseData();
   const palette = palettes[mapType];
   const layers: LayerSpecification[] = [
     {
@@ -98,6 +206,15 @@ export async function embeddedStyle(mapType: MapType): Promise<StyleSpecificatio
       metadata: role("landscape", "geometry.fill"),
     },
     {
+      id: "province-borders",
+      type: "line",
+      source: "provinces",
+      minzoom: 2.5,
+      paint: { "line-color": palette.province, "line-width": 0.8, "line-dasharray": [3, 2] },
+      layout: { "line-join": "round" },
+      metadata: role("administrative.province", "geometry.stroke"),
+    },
+    {
       id: "country-borders",
       type: "line",
       source: "borders",
@@ -105,6 +222,53 @@ export async function embeddedStyle(mapType: MapType): Promise<StyleSpecificatio
       layout: { "line-join": "round" },
       metadata: role("administrative.country", "geometry.stroke"),
     },
+    {
+      id: "road-streets",
+      type: "line",
+      source: "roads",
+      minzoom: 9,
+      filter: ["==", ["get", "kind"], "street"],
+      paint: { "line-color": palette.street, "line-width": roadWidth(0.5, 9) },
+      layout: { "line-cap": "round" },
+      metadata: role("road.local", "geometry.fill"),
+    },
+    {
+      id: "road-highways-casing",
+      type: "line",
+      source: "roads",
+      minzoom: 4,
+      filter: ["==", ["get", "kind"], "highway"],
+      paint: { "line-color": palette.highwayCasing, "line-width": roadWidth(2.2, 16) },
+      layout: { "line-cap": "round", "line-join": "round" },
+      metadata: role("road.highway", "geometry.stroke"),
+    },
+    {
+      id: "road-highways",
+      type: "line",
+      source: "roads",
+      minzoom: 4,
+      filter: ["==", ["get", "kind"], "highway"],
+      paint: { "line-color": palette.highway, "line-width": roadWidth(1.4, 12) },
+      layout: { "line-cap": "round", "line-join": "round" },
+      metadata: role("road.highway", "geometry.fill"),
+    },
+    ...placeLabelZooms.map(
+      ({ id, ranks, minzoom, size }): LayerSpecification => ({
+        id,
+        type: "symbol",
+        source: "places",
+        minzoom,
+        filter: ["in", ["get", "rank"], ["literal", ranks]],
+        layout: {
+          "text-field": ["get", "name"],
+          "text-size": ["interpolate", ["linear"], ["zoom"], minzoom, size[0], 12, size[1]],
+          "text-max-width": 8,
+          "symbol-sort-key": ["-", 0, ["get", "population"]],
+        },
+        paint: { "text-color": palette.label, "text-halo-color": palette.halo, "text-halo-width": 1.2 },
+        metadata: role("administrative.locality", "labels"),
+      }),
+    ),
   ];
   return {
     version: 8,
@@ -112,6 +276,9 @@ export async function embeddedStyle(mapType: MapType): Promise<StyleSpecificatio
     sources: {
       land: { type: "geojson", data: land, attribution: "Natural Earth" },
       borders: { type: "geojson", data: borders as GeoJSON.Feature },
+      provinces: { type: "geojson", data: provinces as GeoJSON.Feature, attribution: "US Census Bureau" },
+      places: { type: "geojson", data: places, attribution: "GeoNames" },
+      roads: { type: "geojson", data: roads },
     },
     layers,
   };

@@ -79,6 +79,12 @@ describe("notifications through the service worker", () => {
     expect(container.registeredWith).toEqual(["/sw.js", { type: "module", scope: "/" }]);
   });
 
+  it("does not hold start-up while a first service worker installs", async () => {
+    // The first install caches the app and takes long on a slow network.
+    container.ready = new Promise(() => {});
+    await expect(ready()).resolves.toBeInstanceOf(WebNotifications);
+  });
+
   it("shows under its id as tag with its buttons; a second one under the id replaces the first", async () => {
     const notifications = await ready();
     await notifications.show({

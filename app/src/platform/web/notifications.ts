@@ -157,6 +157,9 @@ export class WebNotifications implements Notifications {
 
   /** Time-outs are timers of the page; the ones that passed while no page was open are closed here. */
   private async closeExpired(): Promise<void> {
+    // With no worker in control this is a first visit (or a forced reload): the worker is still
+    // installing, caching the app, and has shown nothing yet. Start-up does not wait for it.
+    if (!navigator.serviceWorker.controller) return;
     const now = this.now();
     await this.closeWhere(undefined, (stored) => stored !== null && isExpired(stored, now));
   }

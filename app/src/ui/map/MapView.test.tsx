@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
+import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMapViewEngine } from "../../../test/fakes/mapView.ts";
 import { latLng, type MapController, type Marker } from "../../platform/mapView.ts";
@@ -76,6 +77,25 @@ describe("MapView", () => {
     ready(late);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(late.maps).toHaveLength(0);
+  });
+
+  it("shows that it is loading until the map is created, and stops when the engine cannot load", async () => {
+    engine.createOnMount = false;
+    render(<MapView initialCameraPosition={camera} />, root);
+    const loading = () => root.querySelector('[role="progressbar"][aria-label="Loading map"]');
+    expect(loading()).not.toBeNull();
+    await vi.waitFor(() => expect(engine.maps).toHaveLength(1));
+    expect(loading()).not.toBeNull();
+    await act(() => {
+      engine.last?.create();
+    });
+    expect(loading()).toBeNull();
+
+    render(null, root);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    setMapViewEngine(Promise.reject(new Error("chunk failed")));
+    render(<MapView initialCameraPosition={camera} />, root);
+    await vi.waitFor(() => expect(loading()).toBeNull());
   });
 
   it("loads marker icons through the engine", async () => {

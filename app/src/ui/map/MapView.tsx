@@ -3,9 +3,31 @@
  * props. The camera starts at `initialCameraPosition` and then moves only through the controller
  * handed to `onMapCreated` (or by the driver's gestures).
  */
-import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { MapViewInstance, MapViewOptions } from "../../platform/mapView.ts";
+import { Spinner } from "../widgets.tsx";
 import { mapViewEngine } from "./engine.ts";
+
+/** Shown over the map until its code and base map are there, so a slow start is not a blank box. */
+function MapLoading() {
+  return (
+    <div
+      data-testid="map-loading"
+      style={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "#f2efe9",
+        pointerEvents: "none",
+      }}
+    >
+      <Spinner label="Loading map" />
+    </div>
+  );
+}
 
 export type MapViewProps = MapViewOptions & { style?: Record<string, string | number> };
 
@@ -14,17 +36,32 @@ export function MapView(props: MapViewProps) {
   const instance = useRef<MapViewInstance | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  const [loading, setLoading] = useState(true);
+  const loaded = useRef(() => {});
+  // The latest callback, not the one of the first render.
+  const onMapCreated = (controller: Parameters<NonNullable<MapViewOptions["onMapCreated"]>>[0]) => {
+    loaded.current();
+    latest.current.onMapCreated?.(controller);
+  };
 
   useLayoutEffect(() => {
     let gone = false;
-    void mapViewEngine().then((engine) => {
-      if (gone || !container.current) return;
-      instance.current = engine.create(container.current, {
-        ...latest.current,
-        // The latest callback, not the one of the first render.
-        onMapCreated: (controller) => latest.current.onMapCreated?.(controller),
-      });
-    });
+    loaded.current = () => {
+      if (!gone) setLoading(false);
+    };
+    mapViewEngine().then(
+      (engine) => {
+        if (gone || !container.current) return;
+        const created = engine.create(container.current, { ...latest.current, onMapCreated });
+        instance.current = created;
+        // A map that could not be made is not loading any more either.
+        void created.ready?.then(loaded.current, loaded.current);
+      },
+      (error: unknown) => {
+        console.log(`Map view error> ${String(error)}`);
+        loaded.current();
+      },
+    );
     return () => {
       gone = true;
       instance.current?.destroy();
@@ -33,7 +70,7 @@ export function MapView(props: MapViewProps) {
   }, []);
 
   useEffect(() => {
-    instance.current?.update({ ...props, onMapCreated: (c) => latest.current.onMapCreated?.(c) });
+    instance.current?.update({ ...props, onMapCreated });
   });
 
   return (
@@ -49,6 +86,8 @@ export function MapView(props: MapViewProps) {
         isolation: "isolate",
         ...props.style,
       }}
-    />
+    >
+      {loading ? <MapLoading /> : null}
+    </div>
   );
 }

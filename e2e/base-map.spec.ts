@@ -1,0 +1,50 @@
+import type { Route } from "@playwright/test";
+import type { MapSnapshot } from "../app/src/platform/web/mapView.ts";
+import { type LiveMaps, signInDriver } from "./drivers.ts";
+import { expect, test } from "./fixtures.ts";
+
+async function baseLayersOf(
+  page: import("@playwright/test").Page,
+): Promise<MapSnapshot["baseLayers"] | null> {
+  return page.evaluate(async () => {
+    const handle = (window as unknown as { __mapTestHandle?: LiveMaps }).__mapTestHandle;
+    const [id] = handle ? await handle.ids() : [];
+    return id === undefined ? null : ((await handle!.snapshot(id))?.baseLayers ?? null);
+  });
+}
+
+test("the help map shows that it loads, then draws land, borders, roads and place names", async ({
+  phone,
+  server,
+}) => {
+  // The map's code and data are held back, as on a slow network, until the test lets them go.
+  const held: Route[] = [];
+  let holding = true;
+  await phone.route("**/assets/map/**", (route) => (holding ? held.push(route) : route.continue()));
+  await signInDriver(phone, server, { name: "Mia Maps" });
+  await expect(phone.getByRole("navigation", { name: "Tabs" })).toBeVisible();
+  await expect(phone.getByRole("progressbar", { name: "Loading map" })).toBeVisible();
+
+  holding = false;
+  for (const route of held.splice(0)) await route.continue();
+  await expect(phone.getByRole("progressbar", { name: "Loading map" })).toHaveCount(0, { timeout: 30_000 });
+
+  await expect
+    .poll(async () => Object.keys((await baseLayersOf(phone)) ?? {}).sort())
+    .toEqual(
+      expect.arrayContaining([
+        "water",
+        "land",
+        "province-borders",
+        "country-borders",
+        "road-streets",
+        "road-highways",
+        "place-labels-city",
+        "place-labels-town",
+      ]),
+    );
+  // The local maps service hands over the very roads its routes follow.
+  const roads = await phone.request.get("/maps/local/roads.json");
+  expect(roads.ok()).toBe(true);
+  expect(((await roads.json()) as { features: unknown[] }).features.length).toBeGreaterThan(100);
+});
