@@ -1,3 +1,4 @@
+import { gunzipSync } from "node:zlib";
 import polyline from "@mapbox/polyline";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -268,6 +269,13 @@ describe("the road network", () => {
     const kinds = new Set((network.features as Result[]).map((feature) => feature.properties.kind));
     expect(kinds).toEqual(new Set(["street", "highway"]));
     const highways = (network.features as Result[]).filter((f) => f.properties.kind === "highway");
+    const gzipped = await app.inject({
+      method: "GET",
+      url: "/maps/local/roads.json",
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(gzipped.headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(gunzipSync(gzipped.rawPayload).toString())).toEqual(network);
     expect(highways.every((f) => /^(I-|Hwy|QEW|M|A)/.test(f.properties.name))).toBe(true);
     await app.close();
     await start({

@@ -5,6 +5,7 @@
  * held here (MAPS_PLACES_API_KEY, MAPS_DIRECTIONS_API_KEY); then only signed-in callers may use
  * them, since every call is paid for with those keys.
  */
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import "../decorators.ts";
 import { geocode } from "./geocode.ts";
@@ -115,14 +116,22 @@ async function mapsPlugin(app: FastifyInstance, options: MapsOptions): Promise<v
   }
 
   // Real services' routes follow real roads, which this network is not: it is served only locally.
-  let roads: string | null = null;
-  app.get(localRoadsPath, async (_request, reply) => {
+  // The same answer every time, so it is compressed once.
+  let roads: { json: string; br: Buffer; gzip: Buffer } | null = null;
+  app.get(localRoadsPath, async (request, reply) => {
     if (upstream) return reply.code(404).send({ errorMessage: "Not found" });
-    roads ??= JSON.stringify(roadNetworkGeoJson());
-    return reply
+    if (!roads) {
+      const json = JSON.stringify(roadNetworkGeoJson());
+      roads = { json, br: brotliCompressSync(json), gzip: gzipSync(json) };
+    }
+    const accepted = String(request.headers["accept-encoding"] ?? "");
+    const encoding = /\bbr\b/.test(accepted) ? "br" : /\bgzip\b/.test(accepted) ? "gzip" : null;
+    reply
       .header("content-type", "application/json; charset=utf-8")
       .header("cache-control", "public, max-age=86400")
-      .send(roads);
+      .header("vary", "Accept-Encoding");
+    if (encoding === null) return reply.send(roads.json);
+    return reply.header("content-encoding", encoding).send(encoding === "br" ? roads.br : roads.gzip);
   });
 
   // Pictures load in image elements, which cannot carry the sign-in token; a reference comes

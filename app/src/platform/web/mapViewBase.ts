@@ -178,7 +178,7 @@ const role = (featureType: string, elementType: string) => ({
  * Later layers win where names collide, so the biggest places come last.
  */
 const placeLabelZooms: { id: string; ranks: number[]; minzoom: number; size: [number, number] }[] = [
-  { id: "place-labels-town", ranks: [4], minzoom: 8.5, size: [9, 12] },
+  { id: "place-labels-town", ranks: [4], minzoom: 9.5, size: [9, 12] },
   { id: "place-labels-medium", ranks: [3], minzoom: 6.5, size: [10, 13] },
   { id: "place-labels-large", ranks: [2], minzoom: 4.5, size: [10, 14] },
   { id: "place-labels-city", ranks: [1], minzoom: 2, size: [11, 16] },
