@@ -8,7 +8,6 @@ import { bottom } from "../frame/bottom.ts";
 import type { BackgroundService, BackgroundServiceConfig } from "../platform/backgroundService.ts";
 import type { NotificationChannel, Notifications, NotificationTap } from "../platform/notifications.ts";
 import { platform } from "../platform/registry.ts";
-import { routeNotificationTap } from "./navigate_to_desired_page.tsx";
 import { serviceNotificationId } from "./notification_ids.ts";
 import { onStart } from "./service_entry.ts";
 import { routeTap, setTapRouter } from "./tap_routing.ts";
@@ -32,7 +31,10 @@ export const serviceConfig: BackgroundServiceConfig = {
 };
 
 // The screens' context routes taps; the background worker never loads this module.
-setTapRouter(routeNotificationTap);
+// The screens a tap opens come with the first tap, not with the first screen.
+setTapRouter(async (tap, context) =>
+  (await import("./navigate_to_desired_page.tsx")).routeNotificationTap(tap, context),
+);
 
 export class NotificationService {
   static get backgroundService(): BackgroundService {

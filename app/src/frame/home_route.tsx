@@ -1,13 +1,13 @@
 import type { VNode } from "preact";
 import type { NavigatorState } from "../ui/navigator.tsx";
-import { Bottom } from "./bottom.tsx";
+import { LazyBottom } from "./lazy_screens.tsx";
 
 /** Route name of the tab shell: notification routing pushes over it instead of replacing it. */
 export const shellRouteName = "Bottom";
 
 /** The screen a signed-in driver lands in: the tab shell on its help tab. */
 export function signedInHome(): VNode {
-  return <Bottom selectedTab={0} />;
+  return <LazyBottom selectedTab={0} />;
 }
 
 /** Opens the shell as the only screen. */

@@ -7,4 +7,7 @@ import { lazyView } from "../ui/lazy.tsx";
 
 export const LazyLogin = lazyView(() => import("./login.tsx").then((module) => module.Login));
 
+/** The tab shell: a signed-in driver's first screen, fetched while the splash decides. */
+export const LazyBottom = lazyView(() => import("./bottom.tsx").then((module) => module.Bottom));
+
 export const LazyProfile = lazyView(() => import("./profile_screen.tsx").then((module) => module.Profile));

@@ -14,7 +14,7 @@ import { Spinner } from "../ui/widgets.tsx";
 import { GetCurrentLocation } from "./get_current_location.ts";
 import { global_list } from "./global_list.ts";
 import { openShell } from "./home_route.tsx";
-import { LazyLogin } from "./lazy_screens.tsx";
+import { LazyBottom, LazyLogin } from "./lazy_screens.tsx";
 
 /** How long the launch picture stays up after the splash (or the welcome screen) starts. */
 export const nativeSplashMs = 3000;
@@ -65,6 +65,8 @@ function currentUserOrNull() {
 
 export class SplashState extends State<Record<string, never>> {
   override initState(): void {
+    // A driver who is signed in goes to the shell: its code comes while the position is taken.
+    if (currentUserOrNull() !== null) void LazyBottom.preload().catch(() => undefined);
     // The friends are matched beside the decision, so the friends tab has them early.
     void positionOrNull().then(() => {
       void this.loadData();
