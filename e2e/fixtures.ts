@@ -29,6 +29,14 @@ interface WorkerFixtures {
 
 const defaultPosition = { latitude: 40.7128, longitude: -74.006 };
 
+/** A phone's screen: its size, density and touch. */
+export const phoneScreen = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
+
 /** Starts the built server on a free port; `env` adds settings (a database, workers). */
 export function startServer(
   dataDir: string,
@@ -93,10 +101,7 @@ export async function newPhoneContext(
 ): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    ...phoneScreen,
     geolocation: {
       latitude: options.latitude ?? defaultPosition.latitude,
       longitude: options.longitude ?? defaultPosition.longitude,

@@ -9,7 +9,7 @@
  */
 import type { BrowserContext, CDPSession, Page } from "@playwright/test";
 import { shellCached, signInDriver } from "../drivers.ts";
-import { test } from "../fixtures.ts";
+import { phoneScreen, test } from "../fixtures.ts";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const goals = { cold: 1500, warm: 800 };
@@ -106,10 +106,7 @@ test("start-up on a slow phone and network", async ({ browser, server }) => {
     for (let run = 0; run < runs; run++) {
       const context = await browser.newContext({
         baseURL: server.baseURL,
-        viewport: { width: 360, height: 740 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
+        ...phoneScreen,
         geolocation: { latitude: 40.7128, longitude: -74.006 },
         permissions: ["geolocation"],
         storageState: scenario.storage,

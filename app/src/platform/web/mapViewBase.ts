@@ -187,6 +187,28 @@ const placeLabelZooms: { id: string; ranks: number[]; minzoom: number; size: [nu
 const roadWidth = (atZoom8: number, atZoom16: number) =>
   ["interpolate", ["exponential", 1.6], ["zoom"], 8, atZoom8, 16, atZoom16] as unknown as number;
 
+/** One kind of road of the local network as a line, widening as the map zooms in. */
+function roadLayer(
+  id: string,
+  kind: "street" | "highway",
+  minzoom: number,
+  color: string,
+  [atZoom8, atZoom16]: [number, number],
+  featureType: string,
+  elementType: "geometry.fill" | "geometry.stroke",
+): LayerSpecification {
+  return {
+    id,
+    type: "line",
+    source: "roads",
+    minzoom,
+    filter: ["==", ["get", "kind"], kind],
+    paint: { "line-color": color, "line-width": roadWidth(atZoom8, atZoom16) },
+    layout: { "line-cap": "round", "line-join": "round" },
+    metadata: role(featureType, elementType),
+  };
+}
+
 /** The embedded base map: sea, land, borders, roads, and city and town names. */
 export async function embeddedStyle(mapType: MapType): Promise<StyleSpecification> {
   const { land, borders, provinces, places, roads } = await loadBaseData();
@@ -222,36 +244,17 @@ export async function embeddedStyle(mapType: MapType): Promise<StyleSpecificatio
       layout: { "line-join": "round" },
       metadata: role("administrative.country", "geometry.stroke"),
     },
-    {
-      id: "road-streets",
-      type: "line",
-      source: "roads",
-      minzoom: 9,
-      filter: ["==", ["get", "kind"], "street"],
-      paint: { "line-color": palette.street, "line-width": roadWidth(0.5, 9) },
-      layout: { "line-cap": "round" },
-      metadata: role("road.local", "geometry.fill"),
-    },
-    {
-      id: "road-highways-casing",
-      type: "line",
-      source: "roads",
-      minzoom: 4,
-      filter: ["==", ["get", "kind"], "highway"],
-      paint: { "line-color": palette.highwayCasing, "line-width": roadWidth(2.2, 16) },
-      layout: { "line-cap": "round", "line-join": "round" },
-      metadata: role("road.highway", "geometry.stroke"),
-    },
-    {
-      id: "road-highways",
-      type: "line",
-      source: "roads",
-      minzoom: 4,
-      filter: ["==", ["get", "kind"], "highway"],
-      paint: { "line-color": palette.highway, "line-width": roadWidth(1.4, 12) },
-      layout: { "line-cap": "round", "line-join": "round" },
-      metadata: role("road.highway", "geometry.fill"),
-    },
+    roadLayer("road-streets", "street", 9, palette.street, [0.5, 9], "road.local", "geometry.fill"),
+    roadLayer(
+      "road-highways-casing",
+      "highway",
+      4,
+      palette.highwayCasing,
+      [2.2, 16],
+      "road.highway",
+      "geometry.stroke",
+    ),
+    roadLayer("road-highways", "highway", 4, palette.highway, [1.4, 12], "road.highway", "geometry.fill"),
     ...placeLabelZooms.map(
       ({ id, ranks, minzoom, size }): LayerSpecification => ({
         id,
