@@ -26,7 +26,7 @@ function appOriginsFile(): Plugin {
 const mapModule =
   /node_modules\/(maplibre-gl|world-atlas|us-atlas|topojson-client)\/|\/platform\/web\/mapView/;
 const isMapChunk = (chunk: { name: string; moduleIds: readonly string[] }) =>
-  /^mapView|^countries|^basemap/.test(chunk.name) || chunk.moduleIds.some((id) => mapModule.test(id));
+  /^mapView|^countries/.test(chunk.name) || chunk.moduleIds.some((id) => mapModule.test(id));
 
 export default defineConfig({
   root: appRoot,
@@ -47,7 +47,7 @@ export default defineConfig({
         chunkFileNames: (chunk) =>
           isMapChunk(chunk) ? "assets/map/[name]-[hash].js" : "assets/[name]-[hash].js",
         assetFileNames: (asset) =>
-          /maplibre|mapView|cities|states-10m/.test(asset.names.join(" "))
+          /maplibre|mapView|states-10m/.test(asset.names.join(" "))
             ? "assets/map/[name]-[hash][extname]"
             : "assets/[name]-[hash][extname]",
       },

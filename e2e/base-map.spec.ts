@@ -13,10 +13,7 @@ async function baseLayersOf(
   });
 }
 
-test("the help map shows that it loads, then draws land, borders, roads and place names", async ({
-  phone,
-  server,
-}) => {
+test("the help map shows that it loads, then draws land, borders and roads", async ({ phone, server }) => {
   // The map's code and data are held back, as on a slow network, until the test lets them go.
   const held: Route[] = [];
   let holding = true;
@@ -39,8 +36,6 @@ test("the help map shows that it loads, then draws land, borders, roads and plac
         "country-borders",
         "road-streets",
         "road-highways",
-        "place-labels-city",
-        "place-labels-town",
       ]),
     );
   // The local maps service hands over the very roads its routes follow.

@@ -2,8 +2,8 @@ import { buildEnv, config } from "../../config.ts";
 /**
  * Base maps of the map view. A production build names a vector style URL and raster tile
  * templates for satellite and terrain; whatever is not named falls back to the embedded map,
- * drawn from bundled country and state outlines and place names, so the app shows a map with no
- * tile server at all.
+ * drawn from bundled country and state outlines and the local maps service's roads, so the app
+ * shows a map with no tile server at all.
  */
 import type { MapType } from "../mapView.ts";
 import {
@@ -45,8 +45,6 @@ interface Palette {
   street: string;
   highway: string;
   highwayCasing: string;
-  label: string;
-  halo: string;
 }
 
 const palettes: Record<MapType, Palette> = {
@@ -58,8 +56,6 @@ const palettes: Record<MapType, Palette> = {
     street: "#ffffff",
     highway: "#f9c76b",
     highwayCasing: "#d9a441",
-    label: "#4a4a4a",
-    halo: "#ffffff",
   },
   satellite: {
     water: "#13314d",
@@ -69,8 +65,6 @@ const palettes: Record<MapType, Palette> = {
     street: "#8a8a80",
     highway: "#e0b453",
     highwayCasing: "#6b5322",
-    label: "#ffffff",
-    halo: "#1b1b1b",
   },
   terrain: {
     water: "#9ccbe6",
@@ -80,8 +74,6 @@ const palettes: Record<MapType, Palette> = {
     street: "#fbfaf5",
     highway: "#f2c46a",
     highwayCasing: "#c9993f",
-    label: "#3d3a33",
-    halo: "#f7f3e8",
   },
 };
 
@@ -89,7 +81,6 @@ interface BaseData {
   land: GeoJSON.FeatureCollection | GeoJSON.Feature;
   borders: GeoJSON.Feature | GeoJSON.Geometry;
   provinces: GeoJSON.Feature | GeoJSON.Geometry;
-  places: GeoJSON.FeatureCollection;
   roads: GeoJSON.FeatureCollection;
 }
 
@@ -108,46 +99,26 @@ async function localRoads(): Promise<GeoJSON.FeatureCollection> {
   }
 }
 
-/** One name of the cities list: name, longitude, latitude, population. */
-type PlaceRow = [string, number, number, number];
-
 async function fetchJson(url: string): Promise<unknown> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`map data answered ${response.status}`);
   return response.json();
 }
 
-/** City and town names as points; the bigger the place, the earlier it shows. */
-export function placeFeatures(rows: readonly PlaceRow[]): GeoJSON.FeatureCollection {
-  return {
-    type: "FeatureCollection",
-    features: rows.map(([name, lng, lat, population]) => ({
-      type: "Feature",
-      geometry: { type: "Point", coordinates: [lng, lat] },
-      properties: {
-        name,
-        population,
-        rank: population >= 1_000_000 ? 1 : population >= 250_000 ? 2 : population >= 50_000 ? 3 : 4,
-      },
-    })),
-  };
-}
-
 let baseData: Promise<BaseData> | null = null;
 
 /**
- * Countries, states and place names, loaded the first time a map needs them: the country
- * outlines as their own chunk, the states and names as data files beside it.
+ * Countries, states and roads, loaded the first time a map needs them: the country outlines as
+ * their own chunk, the states as a data file beside it, the roads from the local maps service.
  */
 function loadBaseData(): Promise<BaseData> {
   baseData ??= Promise.all([
     import("world-atlas/countries-50m.json"),
     import("topojson-client"),
     import("us-atlas/states-10m.json?url").then((module) => fetchJson(module.default)),
-    import("./basemap/cities.json?url").then((module) => fetchJson(module.default)),
     localRoads(),
   ])
-    .then(([atlas, topojson, states, places, roads]) => {
+    .then(([atlas, topojson, states, roads]) => {
       const topology = (atlas as { default?: unknown }).default ?? atlas;
       // biome-ignore lint/suspicious/noExplicitAny: the atlases are plain JSON in the TopoJSON format.
       const world = topology as any;
@@ -157,7 +128,6 @@ function loadBaseData(): Promise<BaseData> {
         land: topojson.feature(world, world.objects.countries) as unknown as GeoJSON.FeatureCollection,
         borders: topojson.mesh(world, world.objects.countries, (a: unknown, b: unknown) => a !== b),
         provinces: topojson.mesh(us, us.objects.states, (a: unknown, b: unknown) => a !== b),
-        places: placeFeatures(places as PlaceRow[]),
         roads,
       };
     })
@@ -172,17 +142,6 @@ const role = (featureType: string, elementType: string) => ({
   [featureTypeKey]: featureType,
   [elementTypeKey]: elementType,
 });
-
-/**
- * Place names by size: the biggest from far out, towns only close in (the library's zooms).
- * Later layers win where names collide, so the biggest places come last.
- */
-const placeLabelZooms: { id: string; ranks: number[]; minzoom: number; size: [number, number] }[] = [
-  { id: "place-labels-town", ranks: [4], minzoom: 9.5, size: [9, 12] },
-  { id: "place-labels-medium", ranks: [3], minzoom: 6.5, size: [10, 13] },
-  { id: "place-labels-large", ranks: [2], minzoom: 4.5, size: [10, 14] },
-  { id: "place-labels-city", ranks: [1], minzoom: 2, size: [11, 16] },
-];
 
 const roadWidth = (atZoom8: number, atZoom16: number) =>
   ["interpolate", ["exponential", 1.6], ["zoom"], 8, atZoom8, 16, atZoom16] as unknown as number;
@@ -209,9 +168,9 @@ function roadLayer(
   };
 }
 
-/** The embedded base map: sea, land, borders, roads, and city and town names. */
+/** The embedded base map: sea, land, country and state borders, and roads. */
 export async function embeddedStyle(mapType: MapType): Promise<StyleSpecification> {
-  const { land, borders, provinces, places, roads } = await loadBaseData();
+  const { land, borders, provinces, roads } = await loadBaseData();
   const palette = palettes[mapType];
   const layers: LayerSpecification[] = [
     {
@@ -255,23 +214,6 @@ export async function embeddedStyle(mapType: MapType): Promise<StyleSpecificatio
       "geometry.stroke",
     ),
     roadLayer("road-highways", "highway", 4, palette.highway, [1.4, 12], "road.highway", "geometry.fill"),
-    ...placeLabelZooms.map(
-      ({ id, ranks, minzoom, size }): LayerSpecification => ({
-        id,
-        type: "symbol",
-        source: "places",
-        minzoom,
-        filter: ["in", ["get", "rank"], ["literal", ranks]],
-        layout: {
-          "text-field": ["get", "name"],
-          "text-size": ["interpolate", ["linear"], ["zoom"], minzoom, size[0], 12, size[1]],
-          "text-max-width": 8,
-          "symbol-sort-key": ["-", 0, ["get", "population"]],
-        },
-        paint: { "text-color": palette.label, "text-halo-color": palette.halo, "text-halo-width": 1.2 },
-        metadata: role("administrative.locality", "labels"),
-      }),
-    ),
   ];
   return {
     version: 8,
@@ -280,7 +222,6 @@ export async function embeddedStyle(mapType: MapType): Promise<StyleSpecificatio
       land: { type: "geojson", data: land, attribution: "Natural Earth" },
       borders: { type: "geojson", data: borders as GeoJSON.Feature },
       provinces: { type: "geojson", data: provinces as GeoJSON.Feature, attribution: "US Census Bureau" },
-      places: { type: "geojson", data: places, attribution: "GeoNames" },
       roads: { type: "geojson", data: roads },
     },
     layers,
