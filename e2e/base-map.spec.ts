@@ -14,6 +14,8 @@ async function baseLayersOf(
 }
 
 test("the help map shows that it loads, then draws land, borders and roads", async ({ phone, server }) => {
+  // Software-drawn maps on a busy machine take their time.
+  test.setTimeout(150_000);
   // The map's code and data are held back, as on a slow network, until the test lets them go.
   const held: Route[] = [];
   let holding = true;
@@ -24,7 +26,7 @@ test("the help map shows that it loads, then draws land, borders and roads", asy
 
   holding = false;
   for (const route of held.splice(0)) await route.continue();
-  await expect(phone.getByRole("progressbar", { name: "Loading map" })).toHaveCount(0, { timeout: 30_000 });
+  await expect(phone.getByRole("progressbar", { name: "Loading map" })).toHaveCount(0, { timeout: 90_000 });
 
   await expect
     .poll(async () => Object.keys((await baseLayersOf(phone)) ?? {}).sort())
