@@ -180,5 +180,7 @@ test("the chat field stays above the keyboard and the gesture bar", async ({ new
   await field.focus();
   await setKeyboard(phone, keyboard);
   await expect.poll(() => bottomOf(field)).toBeLessThanOrEqual(height - keyboard);
+  // Right above the keyboard: the gesture bar's room is not kept while the keyboard covers it.
+  expect(await bottomOf(field)).toBeGreaterThan(height - keyboard - gestureBar);
   await expect(phone.getByRole("button", { name: "Send", exact: true })).toBeInViewport();
 });

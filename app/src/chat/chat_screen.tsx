@@ -531,7 +531,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
           alignItems: "center",
           gap: `${w(8)}px`,
           padding: `${w(8)}px ${w(10)}px`,
-          paddingBottom: `calc(${w(8)}px + env(safe-area-inset-bottom, 0px))`,
+          paddingBottom: `calc(${w(8)}px + var(--ui-safe-area-bottom, env(safe-area-inset-bottom, 0px)))`,
           boxSizing: "border-box",
         }}
       >

@@ -463,7 +463,7 @@ export class BottomState extends State<BottomProps> {
               borderTop: "1px solid #EAECF0",
               padding: `${w(6)}px 0`,
               // Clear of the gesture bar under viewport-fit=cover; the bar's white runs under it.
-              paddingBottom: `calc(${w(6)}px + env(safe-area-inset-bottom, 0px))`,
+              paddingBottom: `calc(${w(6)}px + var(--ui-safe-area-bottom, env(safe-area-inset-bottom, 0px)))`,
             }}
           >
             {tabs.map((tab, index) => {

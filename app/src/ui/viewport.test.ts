@@ -35,9 +35,12 @@ describe("the visible part of the page", () => {
     const { win, viewport, properties } = fakeWindow(740, { height: 740 });
     const stop = followVisualViewport(win);
     expect(properties.get("--ui-keyboard-inset")).toBe("0px");
+    expect(properties.get("--ui-safe-area-bottom")).toBe("env(safe-area-inset-bottom, 0px)");
     viewport!.height = 440;
     viewport!.dispatchEvent(new Event("resize"));
     expect(properties.get("--ui-keyboard-inset")).toBe("300px");
+    // The keyboard covers the gesture bar: nothing need keep clear of it.
+    expect(properties.get("--ui-safe-area-bottom")).toBe("0px");
     viewport!.offsetTop = 40;
     viewport!.dispatchEvent(new Event("scroll"));
     expect([properties.get("--ui-viewport-top"), properties.get("--ui-keyboard-inset")]).toEqual([

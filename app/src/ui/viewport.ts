@@ -2,7 +2,8 @@
  * The part of the layout viewport the driver sees: the on-screen keyboard covers the bottom of
  * the page without resizing it, so the app's root follows the visual viewport instead, through
  * the CSS variables `--ui-viewport-top` and `--ui-keyboard-inset`. The design scale keeps the
- * window's size, so sizes do not shrink while the keyboard is up.
+ * window's size, so sizes do not shrink while the keyboard is up. `--ui-safe-area-bottom` is the
+ * gesture bar's inset, or none while the keyboard covers the gesture bar.
  */
 
 /** What of the window this needs; a test passes a stand-in. */
@@ -30,6 +31,7 @@ export function followVisualViewport(win: ViewportWindow): () => void {
     const { top, bottom } = visibleInsets(win);
     style.setProperty("--ui-viewport-top", `${top}px`);
     style.setProperty("--ui-keyboard-inset", `${bottom}px`);
+    style.setProperty("--ui-safe-area-bottom", bottom > 0 ? "0px" : "env(safe-area-inset-bottom, 0px)");
   };
   update();
   if (!viewport) return () => {};
