@@ -14,6 +14,8 @@ export interface PhoneOptions {
   longitude?: number;
   /** Permissions granted up front; the location one by default. */
   permissions?: string[];
+  /** Another server than the worker's (a test that stops and starts its own). */
+  server?: ServerHandle;
 }
 
 interface Fixtures {
@@ -139,10 +141,11 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
     const contexts: BrowserContext[] = [];
     const violations: string[] = [];
     await use(async (options = {}) => {
-      const context = await newPhoneContext(browser, server.baseURL, options);
+      const baseURL = (options.server ?? server).baseURL;
+      const context = await newPhoneContext(browser, baseURL, options);
       contexts.push(context);
       await watchSecurityPolicy(context, violations);
-      return openPhone(context, server.baseURL, options);
+      return openPhone(context, baseURL, options);
     });
     for (const context of contexts) await context.close();
     expect(violations, "content security policy violations").toEqual([]);

@@ -255,7 +255,8 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
       }
       const listen = this.listens.get(frame.id);
       if (listen === undefined) return;
-      if (frame.t !== "snapshot") {
+      // After its first snapshot a query is sent only its changes: here the new newest message.
+      if (frame.t !== "snapshot" && frame.t !== "changes") {
         this.listens.delete(frame.id);
         if (!listen.armed) end(chatLabels.listen, performance.now() - listen.from, false);
         return;

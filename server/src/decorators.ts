@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema.ts";
+import type { DocumentWrite } from "./documents/live.ts";
 import type { Revocations } from "./identity/accounts.ts";
 import type { Secrets } from "./secrets.ts";
 import type { Settings } from "./settings.ts";
@@ -31,6 +32,11 @@ declare module "fastify" {
      * every account deletion, after its tokens are revoked.
      */
     sessions: Revocations;
+    /**
+     * Where every document write reaches this instance's live queries: the local write path calls
+     * it, and so may a notification of another instance's write.
+     */
+    documentWrites: { write(collection: string, write: DocumentWrite): Promise<void> };
     /** Forgets what is remembered of the number's user row; whatever creates or deletes one calls it. */
     forgetCaller(phoneNumber: string): void;
   }

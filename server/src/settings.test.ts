@@ -54,6 +54,15 @@ describe("settings from the environment", () => {
     );
   });
 
+  it("reads the document store's bounds, with their defaults", () => {
+    expect(settingsFromEnv({}).documents).toEqual({
+      sendBufferBytes: 4194304,
+      connectionsPerToken: 16,
+      queriesPerConnection: 500,
+    });
+    expect(settingsFromEnv({ DOCUMENTS_CONNECTIONS_PER_TOKEN: "3" }).documents.connectionsPerToken).toBe(3);
+  });
+
   it.each([
     ["PORT", "eighty"],
     ["WORKERS", "0"],
@@ -62,6 +71,9 @@ describe("settings from the environment", () => {
     ["APP_MODE", "staging"],
     ["TEST_PHONE_NUMBERS", "+15555550100:12"],
     ["TEST_PHONE_NUMBERS", "5555550100:123456"],
+    ["DOCUMENTS_SEND_BUFFER_BYTES", "1.5"],
+    ["DOCUMENTS_CONNECTIONS_PER_TOKEN", "0"],
+    ["DOCUMENTS_QUERIES_PER_CONNECTION", "many"],
   ])("refuse %s=%j", (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
   });

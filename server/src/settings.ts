@@ -22,6 +22,8 @@ export interface Settings {
   vapidPrivateKey?: string;
   /** The contact a push service may reach the sender at ("mailto:" or "https:"). */
   vapidSubject: string;
+  /** Bounds of the document store's WebSocket connections. */
+  documents: DocumentLimits;
 }
 
 /** The push services of the major browsers; "*." matches any subdomain. */
@@ -70,6 +72,29 @@ function parseVapidSubject(text: string | undefined): string {
     throw new SettingsError(`VAPID_SUBJECT: "${text}" is not a mailto: or https: address`);
   }
   return text;
+}
+
+export interface DocumentLimits {
+  /** Unread bytes a connection may hold before it is closed (one more frame always goes out). */
+  sendBufferBytes: number;
+  /** Open connections whose tokens name one sign-in identity. */
+  connectionsPerToken: number;
+  /** Live queries one connection may hold. */
+  queriesPerConnection: number;
+}
+
+export const defaultDocumentLimits: DocumentLimits = {
+  sendBufferBytes: 4 * 1024 * 1024,
+  connectionsPerToken: 16,
+  queriesPerConnection: 500,
+};
+
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new SettingsError(`${name}: "${text}" is not a whole number from 1`);
+  return value;
 }
 
 /** The fixed numbers of development and test mode when TEST_PHONE_NUMBERS is not set. */
@@ -151,6 +176,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
         : parsePushServiceOrigins(env.PUSH_SERVICE_ORIGINS),
     ...parseVapidKeys(env),
     vapidSubject: parseVapidSubject(env.VAPID_SUBJECT),
+    documents: {
+      sendBufferBytes: parseCount(
+        "DOCUMENTS_SEND_BUFFER_BYTES",
+        env.DOCUMENTS_SEND_BUFFER_BYTES,
+        defaultDocumentLimits.sendBufferBytes,
+      ),
+      connectionsPerToken: parseCount(
+        "DOCUMENTS_CONNECTIONS_PER_TOKEN",
+        env.DOCUMENTS_CONNECTIONS_PER_TOKEN,
+        defaultDocumentLimits.connectionsPerToken,
+      ),
+      queriesPerConnection: parseCount(
+        "DOCUMENTS_QUERIES_PER_CONNECTION",
+        env.DOCUMENTS_QUERIES_PER_CONNECTION,
+        defaultDocumentLimits.queriesPerConnection,
+      ),
+    },
   };
 }
 
@@ -166,6 +208,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     testPhoneNumbers: parseTestPhoneNumbers(defaultTestPhoneNumbers),
     pushServiceOrigins: defaultPushServiceOrigins,
     vapidSubject: defaultVapidSubject,
+    documents: defaultDocumentLimits,
     ...overrides,
   };
 }

@@ -36,7 +36,8 @@ export function installWorkerPlatform(port: HostPort): void {
     compass: unavailable("compass"),
     connectivity: webConnectivity,
     contacts: unavailable("contacts"),
-    documentStore: createWebDocumentStore(),
+    // The worker only reads; the page keeps and sends the writes.
+    documentStore: createWebDocumentStore({ outbox: null }),
     fileStore: unavailable("file store"),
     firebaseApp,
     http: webHttp,

@@ -1,4 +1,5 @@
 /** A fake phone for the friends and chat screens' tests: services, a signed-in driver, a navigator. */
+
 import type { ComponentChildren } from "preact";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeContacts } from "../../test/fakes/contacts.ts";
@@ -20,6 +21,7 @@ import { GlobalKey } from "../ui/state.tsx";
 import { resetOwnEntryForTest } from "./contacts_picker.tsx";
 import { FinalDetails, GetIndividualData, GroupDetails } from "./global_class.ts";
 import { resetParticipantsForTest } from "./groups_fetch.ts";
+import { MessageApi } from "./message_api.ts";
 
 export const me = { userId: "u-me", name: "Ann Driver", phoneNumber: "+12015550100" };
 
@@ -80,6 +82,7 @@ export async function freshChatWorld(user: Partial<typeof me> = me): Promise<Cha
   resetParticipantsForTest();
   resetOwnEntryForTest();
   SharedPreferencesService.resetForTest();
+  MessageApi.resetForTest();
   const world: ChatWorld = {
     backend: new FakeBackend(),
     documents: new FakeDocumentStore(),

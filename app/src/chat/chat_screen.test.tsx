@@ -145,15 +145,47 @@ describe("sending", () => {
     expect(field().value).toBe("");
   });
 
-  it("says so when a message is not sent and gives its text back", async () => {
+  const own = () => [...screen!.view.container.querySelectorAll('[data-testid="own-message"]')];
+  const states = () => own().map((bubble) => bubble.getAttribute("data-pending"));
+
+  it("marks a refused message not sent, and sends it again or deletes it", async () => {
     world.documents.failWrites = new DocumentStoreError("permission-denied", "Permission Denied");
     await open(group("Bob", "2", "g1"));
     await screen!.type("Message", "Where are you?");
     await screen!.click("Send");
     expect(world.toast.messages).toEqual(["Message not sent. Please try again."]);
-    expect(field().value).toBe("Where are you?");
+    expect(field().value).toBe("");
+    expect(states()).toEqual(["refused"]);
+    expect(own()[0].textContent).toContain("Not sent");
+
+    world.documents.failWrites = null;
+    await screen!.click("Send again");
+    expect(states()).toEqual(["sent"]);
+    expect(world.documents.query(groupMessagesCollection("g1"), { orderBy: "sendat" })).toHaveLength(1);
+
+    world.documents.failWrites = new DocumentStoreError("invalid-argument", "sendat is in the future");
+    await screen!.type("Message", "Second");
+    await screen!.click("Send");
+    expect(states()).toEqual(["refused", "sent"]);
+    await screen!.click("Delete");
+    expect(states()).toEqual(["sent"]);
+    expect(world.documents.kept).toEqual([]);
   });
 
+  it("shows it is offline, keeps a message pending with a clock and sends it when back", async () => {
+    world.documents.setOnline(false);
+    await open(group("Bob", "2", "g1"));
+    expect(screen!.text()).toContain("Offline");
+    await screen!.type("Message", "Parked");
+    await screen!.click("Send");
+    expect(states()).toEqual(["sending"]);
+    expect(own()[0].querySelector('img[alt="Waiting to send"]')).not.toBeNull();
+    expect(world.toast.messages).toEqual([]);
+
+    await screen!.view.act(() => world.documents.setOnline(true));
+    await vi.waitFor(() => expect(states()).toEqual(["sent"]));
+    expect(screen!.text()).not.toContain("Offline");
+  });
   it("puts the recognised words into the field while the microphone listens", async () => {
     await open(group("Bob", "2", "g1"));
     await screen!.click("Speak");
@@ -174,17 +206,40 @@ describe("sending", () => {
     expect(world.speech.listening).toBe(false);
   });
 
-  it("uploads a picked photo and sends its URL; a failed upload sends nothing and says so", async () => {
+  it("uploads a picked photo and sends its URL; one that cannot be uploaded yet waits, pending", async () => {
     await open(group("Bob", "2", "g1"));
     world.picker.next = { name: "road.trip.jpg", file: new Blob(["x"]) };
     await screen!.click("Send photo");
     expect(world.files.uploads).toEqual([expect.stringMatching(/^messageimages\/g1\/\d+\.jpg$/)]);
     expect(world.documents.writes.map((write) => write.data.type)).toEqual(["image"]);
 
-    world.files.fail = new (await import("../platform/fileStore.ts")).FileStoreError("unavailable", "down");
+    const { FileStoreError } = await import("../platform/fileStore.ts");
+    world.files.fail = new FileStoreError("unavailable", "down");
+    world.documents.setOnline(false);
+    world.picker.next = { name: "exit.png", file: new Blob(["y"]) };
     await screen!.click("Send photo");
     expect(world.documents.writes).toHaveLength(1);
+    expect(states()).toEqual(["sending", "sent"]);
+    expect(world.toast.messages).toEqual([]);
+
+    // Back online: the kept photo goes up and its message is written.
+    world.files.fail = null;
+    await screen!.view.act(() => world.documents.setOnline(true));
+    await vi.waitFor(() => expect(world.documents.writes).toHaveLength(2));
+    expect(world.files.uploads.at(-1)).toMatch(/\.png$/);
+  });
+
+  it("marks a photo the file store refuses not sent and says so", async () => {
+    const { FileStoreError } = await import("../platform/fileStore.ts");
+    world.files.fail = new FileStoreError("not-an-image", "not an image");
+    await open(group("Bob", "2", "g1"));
+    world.picker.next = { name: "notes.txt", file: new Blob(["z"]) };
+    await screen!.click("Send photo");
     expect(world.toast.messages).toEqual(["Photo not sent. Please try again."]);
+    expect(states()).toEqual(["refused"]);
+    expect(world.documents.writes).toEqual([]);
+    await screen!.click("Delete");
+    expect(states()).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import type { ComponentChildren } from "preact";
 import { createRef } from "preact";
 import { global_list } from "../frame/global_list.ts";
 import { prefs } from "../frame/profile.ts";
-import type { DocumentStoreError, StoredDocument } from "../platform/documentStore.ts";
+import { DocumentStoreError, type StoredDocument } from "../platform/documentStore.ts";
 import { platform } from "../platform/registry.ts";
 import type { Speech } from "../platform/speech.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
@@ -63,8 +63,21 @@ function timeOf(sendat: string): string {
   }
 }
 
-function MessageBody({ message, type }: { message: string; type: MessageType }) {
-  const src = type === MessageType.image ? safeImageUrl(message) : null;
+/** Where a message stands on this device: sent, or kept until the store takes it. */
+export type PendingState = "sending" | "refused" | undefined;
+
+function MessageBody({
+  message,
+  type,
+  pending,
+}: {
+  message: string;
+  type: MessageType;
+  pending?: PendingState;
+}) {
+  // A photo kept until uploaded shows from the device's own copy.
+  const local = pending !== undefined && message.startsWith("blob:");
+  const src = type === MessageType.image ? (local ? message : safeImageUrl(message)) : null;
   if (src !== null) {
     return (
       <img
@@ -106,19 +119,61 @@ const bubble = {
   color: textColor,
 } as const;
 
-/** The driver's own message, on the right. The double tick is always drawn: there is no read state. */
+/** What an own message that was not sent offers. */
+function NotSent({ onResend, onDelete }: { onResend?: () => void; onDelete?: () => void }) {
+  const action = {
+    background: "none",
+    border: "none",
+    padding: 0,
+    color: accentColor,
+    fontSize: `${sp(12)}px`,
+    fontWeight: 600,
+    cursor: "pointer",
+  } as const;
+  return (
+    <div
+      style={{
+        display: "flex",
+        gap: `${w(12)}px`,
+        alignItems: "center",
+        fontSize: `${sp(12)}px`,
+        color: "#D92D20",
+      }}
+    >
+      <span>Not sent</span>
+      <button type="button" style={action} onClick={onResend}>
+        Send again
+      </button>
+      <button type="button" style={action} onClick={onDelete}>
+        Delete
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The driver's own message, on the right. The double tick is drawn for every sent message (there
+ * is no read state); a message still kept on the device shows a clock instead.
+ */
 export function SendMessage({
   message,
   sendat,
   type,
+  pending,
+  onResend,
+  onDelete,
 }: {
   message: string;
   sendat: string;
   type: MessageType;
+  pending?: PendingState;
+  onResend?: () => void;
+  onDelete?: () => void;
 }) {
   return (
     <div
       data-testid="own-message"
+      data-pending={pending ?? "sent"}
       style={{ display: "flex", justifyContent: "flex-end", alignItems: "flex-end", gap: `${w(6)}px` }}
     >
       <div style={{ ...bubble, background: "#FFE3D3", borderRadius: "16px 16px 2px 16px" }}>
@@ -133,11 +188,16 @@ export function SendMessage({
         >
           <span>You</span>
           <span style={{ display: "inline-flex", alignItems: "center", gap: "2px" }}>
-            <img src="assets/image/doubletick.svg" alt="" width={r(14)} height={r(14)} />
+            {pending === undefined ? (
+              <img src="assets/image/doubletick.svg" alt="" width={r(14)} height={r(14)} />
+            ) : (
+              <img src="assets/image/clock.svg" alt="Waiting to send" width={r(14)} height={r(14)} />
+            )}
             {timeOf(sendat)}
           </span>
         </div>
-        <MessageBody message={message} type={type} />
+        <MessageBody message={message} type={type} pending={pending} />
+        {pending === "refused" ? <NotSent onResend={onResend} onDelete={onDelete} /> : null}
       </div>
       <SmallPerson color={accentColor} />
     </div>
@@ -186,11 +246,16 @@ export class ChatScreenState extends State<ChatScreenProps> {
   messages: GroupMessage[] = [];
   /** No snapshot has come yet. */
   waiting = true;
+  /** The own messages this device still keeps, by send time. */
+  pending = new Map<string, PendingState>();
+  /** The store cannot be reached: what is sent now is kept until it can. */
+  offline = false;
   isListening = false;
   speechToText: Speech | null = null;
   menu: MenuRequest | null = null;
   readonly holder = createRef<HTMLDivElement>();
   private stopMessages: (() => void) | null = null;
+  private stopConnection: (() => void) | null = null;
 
   get group(): GroupDetails {
     return this.widget.groupDetails;
@@ -214,12 +279,23 @@ export class ChatScreenState extends State<ChatScreenProps> {
     } catch (error) {
       this.onMessagesFailed(error);
     }
+    try {
+      this.stopConnection = platform.documentStore.onConnectionChange((online) =>
+        this.setState(() => {
+          this.offline = !online;
+        }),
+      );
+    } catch (error) {
+      console.log(errorLine("Error>> ", error));
+    }
   }
 
   override dispose(): void {
     if (typeof window !== "undefined") window.removeEventListener("keydown", this.onKeyDown);
     this.stopMessages?.();
     this.stopMessages = null;
+    this.stopConnection?.();
+    this.stopConnection = null;
     if (this.isListening)
       this.speechToText?.stop().catch((error: unknown) => console.log(errorLine("Error>> ", error)));
   }
@@ -234,6 +310,9 @@ export class ChatScreenState extends State<ChatScreenProps> {
     this.setState(() => {
       this.waiting = false;
       this.messages = docs.map((doc) => GroupMessage.fromJson(doc.data));
+      this.pending = new Map(
+        docs.filter((doc) => doc.pending !== undefined).map((doc) => [doc.id, doc.pending]),
+      );
     });
     if (docs.length > 0 && this.isFirstLoad) {
       setTimeout(() => {
@@ -252,7 +331,16 @@ export class ChatScreenState extends State<ChatScreenProps> {
 
   whichMessage(message: GroupMessage): ComponentChildren {
     if (message.fromPID === prefs.userId) {
-      return <SendMessage message={message.message} sendat={message.sendat} type={message.type} />;
+      return (
+        <SendMessage
+          message={message.message}
+          sendat={message.sendat}
+          type={message.type}
+          pending={this.pending.get(message.sendat)}
+          onResend={() => this.resend(message)}
+          onDelete={() => void MessageApi.discard(this.group, message).catch(this.printFailure)}
+        />
+      );
     }
     return (
       <SimpleReceive
@@ -264,7 +352,21 @@ export class ChatScreenState extends State<ChatScreenProps> {
     );
   }
 
-  /** Sends the field's text. The field empties at once; a message that fails comes back into it. */
+  private readonly printFailure = (error: unknown) => console.log(errorLine("Error>> ", error));
+
+  /** Sends a message that was not sent again. */
+  resend(message: GroupMessage): void {
+    MessageApi.resend(this.group, message).catch((error: unknown) => {
+      this.printFailure(error);
+      toast(message.type === MessageType.image ? failureTexts.image : failureTexts.send);
+    });
+  }
+
+  /**
+   * Sends the field's text. The field empties at once and the message shows, kept until the store
+   * takes it; one the store refuses is marked not sent, and one that could not even be made (no
+   * signed-in driver) comes back into the field.
+   */
   send(): void {
     const text = this.messageController;
     if (text === "") return;
@@ -276,6 +378,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
     MessageApi.sendMessage(this.group, text, MessageType.text).catch((error: unknown) => {
       console.log(errorLine("Error>> ", error));
       toast(failureTexts.send);
+      if (error instanceof DocumentStoreError) return;
       this.setState(() => {
         if (this.messageController === "") this.messageController = text;
       });
@@ -608,6 +711,21 @@ export class ChatScreenState extends State<ChatScreenProps> {
         }}
       >
         {this.header()}
+        {this.offline ? (
+          <div
+            role="status"
+            style={{
+              flex: "none",
+              background: "#FEF0C7",
+              color: textColor,
+              fontSize: `${sp(12)}px`,
+              textAlign: "center",
+              padding: `${h(4)}px ${w(8)}px`,
+            }}
+          >
+            Offline: messages are sent when the connection is back
+          </div>
+        ) : null}
         {this.body()}
         {this.inputBar()}
         {this.menu ? (

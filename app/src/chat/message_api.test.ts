@@ -31,6 +31,7 @@ beforeEach(async () => {
   await signIn();
 });
 afterEach(() => {
+  MessageApi.resetForTest();
   vi.restoreAllMocks();
   SharedPreferencesService.resetForTest();
   resetPlatform();

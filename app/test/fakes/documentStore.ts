@@ -13,10 +13,19 @@ interface Listener {
   onError?: (error: DocumentStoreError) => void;
 }
 
+interface Kept {
+  path: string;
+  id: string;
+  data: Record<string, string>;
+  refused: boolean;
+  waiters: { resolve(): void; reject(error: unknown): void }[];
+}
+
 /**
  * The document store in memory, with the server's behaviour: create-only writes (the same
  * document again is fine), ordered and limited queries, a first snapshot at once, then one per
- * change of the result. `deny` refuses paths as a rule would; `failWrites` makes writes fail.
+ * change of the result. `deny` refuses paths as a rule would; `failWrites` makes writes fail
+ * (kept, marked refused); `setOnline(false)` keeps writes pending until it is back.
  */
 export class FakeDocumentStore implements DocumentStore {
   readonly collections = new Map<string, Map<string, Record<string, string>>>();
@@ -28,7 +37,68 @@ export class FakeDocumentStore implements DocumentStore {
   /** Every write tried, refused ones included, in order. */
   readonly writes: { path: string; id: string; data: Record<string, string> }[] = [];
 
-  async set(path: string, id: string, data: Record<string, string>): Promise<void> {
+  /** Writes not taken yet, in order. */
+  readonly kept: Kept[] = [];
+  online = true;
+  readonly #connection = new Set<(online: boolean) => void>();
+
+  set(path: string, id: string, data: Record<string, string>): Promise<void> {
+    const kept: Kept = { path, id, data: { ...data }, refused: false, waiters: [] };
+    this.kept.push(kept);
+    return this.#send(kept);
+  }
+
+  resend(path: string, id: string): Promise<void> {
+    const kept = this.kept.find((write) => write.path === path && write.id === id);
+    if (kept === undefined) return Promise.resolve();
+    kept.refused = false;
+    return this.#send(kept);
+  }
+
+  async discard(path: string, id: string): Promise<void> {
+    const at = this.kept.findIndex((write) => write.path === path && write.id === id);
+    if (at >= 0) this.kept.splice(at, 1);
+    this.#changed(path);
+  }
+
+  onConnectionChange(listener: (online: boolean) => void): () => void {
+    this.#connection.add(listener);
+    listener(this.online);
+    return () => this.#connection.delete(listener);
+  }
+
+  /** Going online sends every kept write that is not refused, in order. */
+  setOnline(online: boolean): void {
+    this.online = online;
+    for (const listener of this.#connection) listener(online);
+    if (online) for (const kept of this.kept.filter((write) => !write.refused)) this.#take(kept);
+  }
+
+  #send(kept: Kept): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => kept.waiters.push({ resolve, reject }));
+    this.#changed(kept.path);
+    if (this.online) this.#take(kept);
+    return done;
+  }
+
+  #take(kept: Kept): void {
+    let error: unknown = null;
+    try {
+      this.#write(kept.path, kept.id, kept.data);
+    } catch (failure) {
+      error = failure;
+    }
+    const waiters = kept.waiters.splice(0);
+    if (error === null) this.kept.splice(this.kept.indexOf(kept), 1);
+    else kept.refused = true;
+    this.#changed(kept.path);
+    for (const waiter of waiters) {
+      if (error === null) waiter.resolve();
+      else waiter.reject(error);
+    }
+  }
+
+  #write(path: string, id: string, data: Record<string, string>): void {
     this.writes.push({ path, id, data: { ...data } });
     if (this.failWrites) throw this.failWrites;
     this.#check(path);
@@ -40,7 +110,6 @@ export class FakeDocumentStore implements DocumentStore {
     }
     docs.set(id, { ...data });
     this.collections.set(path, docs);
-    this.#changed(path);
   }
 
   async get(path: string, query: DocumentQuery): Promise<StoredDocument[]> {
@@ -94,6 +163,21 @@ export class FakeDocumentStore implements DocumentStore {
     return query.limit === undefined ? docs : docs.slice(0, query.limit);
   }
 
+  /** The query's result with the kept writes in it, as the client shows it. */
+  withKept(path: string, query: DocumentQuery): StoredDocument[] {
+    const kept = this.kept.filter((write) => write.path === path);
+    if (kept.length === 0) return this.query(path, query);
+    const all = this.query(path, { ...query, limit: undefined }) as StoredDocument[];
+    for (const write of kept) {
+      all.push({ id: write.id, data: { ...write.data }, pending: write.refused ? "refused" : "sending" });
+    }
+    const field = query.orderBy;
+    const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+    all.sort((a, b) => compare(a.data[field], b.data[field]) || compare(a.id, b.id));
+    if (query.descending) all.reverse();
+    return query.limit === undefined ? all : all.slice(0, query.limit);
+  }
+
   #check(path: string): void {
     if (this.deny.has(path)) throw new DocumentStoreError("permission-denied", "Permission Denied");
   }
@@ -110,7 +194,7 @@ export class FakeDocumentStore implements DocumentStore {
       listener.onError?.(new DocumentStoreError("permission-denied", "Permission Denied"));
       return;
     }
-    const docs = this.query(listener.path, listener.query);
+    const docs = this.withKept(listener.path, listener.query);
     const text = JSON.stringify(docs);
     if (text === listener.last) return;
     listener.last = text;

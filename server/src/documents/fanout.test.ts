@@ -93,7 +93,8 @@ describe("live queries on several instances", () => {
       doc: String(now),
       data: chatMessage(ann, gid, now, "Parked at exit 12"),
     });
-    await bobSocket.until((frame) => frame.t === "snapshot" && texts(frame).includes("Parked at exit 12"));
+    // After the first snapshot each listener is sent only what changed.
+    await bobSocket.until((frame) => frame.t === "changes" && texts(frame).includes("Parked at exit 12"));
 
     await bobSocket.send({
       t: "set",
@@ -102,9 +103,10 @@ describe("live queries on several instances", () => {
       doc: String(now + 1),
       data: chatMessage(bob, gid, now + 1, "On my way"),
     });
-    const seen = await annSocket.until(
-      (frame) => frame.t === "snapshot" && texts(frame).includes("On my way"),
-    );
-    expect(texts(seen)).toEqual(["On my way", "Parked at exit 12"]);
+    await annSocket.until((frame) => frame.t === "changes" && texts(frame).includes("On my way"));
+    expect(annSocket.frames.filter((frame) => frame.t === "changes").map(texts)).toEqual([
+      ["Parked at exit 12"],
+      ["On my way"],
+    ]);
   });
 });

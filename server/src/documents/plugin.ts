@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
@@ -5,17 +6,32 @@ import "../decorators.ts";
 import { openPostgresClient } from "../db/store.ts";
 import type { Caller } from "../decorators.ts";
 import { ChangeFanout } from "./fanout.ts";
-import { LiveQueries, type Subscriber, Subscription } from "./live.ts";
-import { checkCreate, checkRead, groupOfCollection, RuleError } from "./rules.ts";
+import { type Listener, type LiveConnection, LiveQueries } from "./live.ts";
+import { checkCreate, checkRead, groupOfCollection, RuleError, readersOf } from "./rules.ts";
 import { type DocumentQuery, DocumentRepository, fieldNamePattern, maxQueryLimit } from "./store.ts";
 
 /** The path of the document store's WebSocket. */
 export const documentsSocketPath = "/documents/v1/connect";
 
 const maxFrameBytes = 256 * 1024;
-const maxQueriesPerConnection = 1000;
 const authTimeoutMs = 10_000;
 const pingIntervalMs = 30_000;
+/**
+ * How long a connection trusts the caller its token named before it looks again; a session that
+ * ends on this instance is looked at at once, one ended on another shows within this time.
+ */
+const callerMemoryMs = 10_000;
+/** How long a connection closed by the server may take to finish its close handshake. */
+const closeGraceMs = 5_000;
+
+/** Why the server closed a connection; the client reconnects after any of them. */
+export const closeCodes = {
+  noToken: 4401,
+  /** Its unread frames passed the send buffer bound. */
+  fellBehind: 4408,
+  /** Its token's identity already holds the allowed number of connections. */
+  tooManyConnections: 4429,
+} as const;
 
 type ErrorCode =
   | "permission-denied"
@@ -31,6 +47,12 @@ class ProtocolError extends Error {
   ) {
     super(message);
   }
+}
+
+/** What the store keeps of each open connection of a sign-in identity. */
+interface OpenConnection {
+  /** Asks for the caller again and checks every live query's right with it. */
+  recheck(): void;
 }
 
 const invalid = (message: string) => new ProtocolError("invalid-argument", message);
@@ -70,11 +92,27 @@ function readQuery(value: unknown): DocumentQuery {
  */
 async function documentsPlugin(app: FastifyInstance): Promise<void> {
   const repository = new DocumentRepository(app.db);
-  const live = new LiveQueries();
+  const limits = app.settings.documents;
+  const live = new LiveQueries({
+    query: (collection, query) => repository.query(collection, query),
+    readers: async (collection) => {
+      const members = await readersOf(app.db, collection);
+      return (caller) => {
+        if (caller?.userId === undefined || !members.has(caller.userId))
+          throw new RuleError("permission-denied", "Permission Denied");
+      };
+    },
+  });
+  app.decorate("documentWrites", live);
+  /** Open connections by the sign-in identity their token names. */
+  const connectionsOf = new Map<string, Set<OpenConnection>>();
+  // A session that ends is looked at again at once: its listeners are refused from then on.
+  app.sessions.onSessionEnd((ended) => {
+    for (const open of connectionsOf.get(ended.uid) ?? []) open.recheck();
+  });
 
-  // Where a written document reaches this instance's live queries: from its own writes, and from
-  // other instances' writes on the same PostgreSQL database.
-  const deliver = (collection: string, _docId: string) => live.changed(collection);
+  // Other instances' writes on the same PostgreSQL database reach this one's live queries through
+  // the same entry as its own: the document is read here, once, for all of them.
   const databaseUrl = app.settings.databaseUrl;
   const fanout =
     databaseUrl === undefined
@@ -82,19 +120,20 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
       : new ChangeFanout({
           db: app.db,
           connect: () => openPostgresClient(databaseUrl),
-          written: deliver,
-          missed: () => live.changedAll(),
+          written: (collection, docId) => {
+            repository
+              .get(collection, docId)
+              .then((data) => live.write(collection, { id: docId, data }))
+              .catch((error: unknown) =>
+                app.log.error({ err: error }, "another instance's write not delivered"),
+              );
+          },
+          missed: () => void live.resync(),
         });
   if (fanout !== null) {
     await fanout.start();
     app.addHook("onClose", () => fanout.close());
   }
-  const written = (collection: string, docId: string) => {
-    deliver(collection, docId);
-    fanout?.announce(collection, docId).catch((error: unknown) => {
-      app.log.error({ err: error }, "document change not announced to other instances");
-    });
-  };
 
   const callerOfToken = (token: string | null): Promise<Caller | null> => {
     if (token === null || token === "") return Promise.resolve(null);
@@ -113,20 +152,75 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
 
   function serve(socket: WebSocket, request: FastifyRequest): void {
     let token: string | null | undefined;
-    const queries = new Map<number, Subscription>();
+    let counted: string | null = null;
+    const listeners = new Map<number, Listener>();
     let queue: Promise<void> = Promise.resolve();
-
-    const send = (frame: unknown) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    let remembered: { caller: Promise<Caller | null>; until: number } | null = null;
+    const recheckAll = () => {
+      remembered = null;
+      for (const collection of new Set([...listeners.values()].map((listener) => listener.collection)))
+        void live.recheck(collection);
     };
-    const subscriber: Subscriber = {
-      caller: () => callerOfToken(token ?? null),
-      snapshot: (id, docs) => send({ t: "snapshot", id, docs }),
-      failed: (id, error) => send(errorFrame(id, error, request)),
+    const self: OpenConnection = { recheck: recheckAll };
+    const lookUp = () => callerOfToken(token ?? null).catch(() => null);
+    // The frames of one delivery leave in one write: they are sent in the same tick.
+    const raw = (socket as unknown as { _socket?: Socket })._socket;
+    let corked = false;
+
+    /** Sends unless the client has fallen too far behind reading: then it is closed, to reconnect. */
+    const sendText = (text: string) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (socket.bufferedAmount > limits.sendBufferBytes) {
+        closeWith(closeCodes.fellBehind, "reader fell behind");
+        return;
+      }
+      if (!corked && raw !== undefined) {
+        corked = true;
+        raw.cork();
+        process.nextTick(() => {
+          corked = false;
+          raw.uncork();
+        });
+      }
+      socket.send(text);
+    };
+    const send = (frame: unknown) => sendText(JSON.stringify(frame));
+    const closeWith = (code: number, reason: string) => {
+      socket.close(code, reason);
+      // A client that reads nothing would never see the close handshake through.
+      setTimeout(() => socket.terminate(), closeGraceMs).unref();
+    };
+    const connection: LiveConnection = {
+      caller() {
+        const now = performance.now();
+        if (remembered === null) {
+          remembered = { caller: lookUp(), until: now + callerMemoryMs };
+        } else if (remembered.until < now) {
+          // Looked up again off the delivery path; a change (a revoked token) checks every query.
+          const mine = { caller: remembered.caller, until: now + callerMemoryMs };
+          remembered = mine;
+          const fresh = lookUp();
+          void Promise.all([mine.caller, fresh]).then(([before, after]) => {
+            if (remembered !== mine) return;
+            remembered = { caller: fresh, until: mine.until };
+            if (before?.uid !== after?.uid || before?.userId !== after?.userId) recheckAll();
+          });
+        }
+        return remembered.caller;
+      },
+      sendText,
+      failed(queryId, error) {
+        const listener = listeners.get(queryId);
+        if (listener !== undefined) {
+          listeners.delete(queryId);
+          live.unlisten(listener);
+        }
+        send(errorFrame(queryId, error, request));
+      },
     };
 
     const authTimer = setTimeout(() => {
-      if (token === undefined) socket.close(4401, "no token");
+      if (token === undefined) socket.close(closeCodes.noToken, "no token");
     }, authTimeoutMs);
     let alive = true;
     const pinger = setInterval(() => {
@@ -141,11 +235,20 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
       alive = true;
     });
 
+    const uncount = () => {
+      if (counted === null) return;
+      const open = connectionsOf.get(counted);
+      open?.delete(self);
+      if (open?.size === 0) connectionsOf.delete(counted);
+      counted = null;
+    };
+
     socket.on("close", () => {
       clearTimeout(authTimer);
       clearInterval(pinger);
-      for (const subscription of queries.values()) subscription.close();
-      queries.clear();
+      uncount();
+      for (const listener of listeners.values()) live.unlisten(listener);
+      listeners.clear();
     });
 
     async function handle(frame: Record<string, unknown>): Promise<void> {
@@ -154,8 +257,21 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
         const value = frame.token;
         if (value !== null && typeof value !== "string") throw invalid("token must be a text or null");
         token = value;
+        remembered = null;
+        const caller = await connection.caller();
+        uncount();
+        if (caller !== null) {
+          const open = connectionsOf.get(caller.uid) ?? new Set<OpenConnection>();
+          if (open.size >= limits.connectionsPerToken) {
+            closeWith(closeCodes.tooManyConnections, "too many connections");
+            return;
+          }
+          open.add(self);
+          connectionsOf.set(caller.uid, open);
+          counted = caller.uid;
+        }
         // A new token may change what each query may read.
-        for (const subscription of queries.values()) void subscription.refresh();
+        recheckAll();
         return;
       }
       if (token === undefined) throw invalid("the first frame must name the token");
@@ -167,12 +283,16 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
           const docId = textOf(frame, "doc");
           if (!isRecord(frame.data)) throw invalid("data must be an object");
           const now = app.now().getTime();
-          const data = await checkCreate(app.db, await subscriber.caller(), path, docId, frame.data, now);
+          const data = await checkCreate(app.db, await connection.caller(), path, docId, frame.data, now);
           const outcome = await repository.create(path, docId, data, now);
           if (outcome === "exists") throw new ProtocolError("already-exists", "The document already exists");
+          // The writer's own live queries have the document before its write is answered.
+          if (outcome === "created") await live.write(path, { id: docId, data });
           send({ t: "done", id });
           if (outcome === "created") {
-            written(path, docId);
+            fanout?.announce(path, docId).catch((error: unknown) => {
+              app.log.error({ err: error }, "document change not announced to other instances");
+            });
             const groupId = groupOfCollection(path);
             if (groupId !== null) app.push.messageSent(groupId, data);
           }
@@ -181,37 +301,29 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
         case "get": {
           const path = textOf(frame, "path");
           const query = readQuery(frame.query);
-          await checkRead(app.db, await subscriber.caller(), path);
+          await checkRead(app.db, await connection.caller(), path);
           send({ t: "docs", id, docs: await repository.query(path, query) });
           return;
         }
         case "listen": {
           const path = textOf(frame, "path");
           const query = readQuery(frame.query);
-          if (queries.has(id)) throw invalid("the query id is in use");
-          if (queries.size >= maxQueriesPerConnection) {
+          if (listeners.has(id)) throw invalid("the query id is in use");
+          if (listeners.size >= limits.queriesPerConnection) {
             throw new ProtocolError("resource-exhausted", "Too many live queries");
           }
-          const subscription = new Subscription(
-            subscriber,
-            id,
-            path,
-            query,
-            repository,
-            (caller, collection) => checkRead(app.db, caller, collection),
-            (closed) => {
-              live.remove(closed);
-              if (queries.get(closed.queryId) === closed) queries.delete(closed.queryId);
-            },
-          );
-          queries.set(id, subscription);
-          live.add(subscription);
-          await subscription.refresh();
+          const listener: Listener = { connection, queryId: id, collection: path, query };
+          listeners.set(id, listener);
+          await live.listen(listener);
           return;
         }
-        case "unlisten":
-          queries.get(id)?.close();
+        case "unlisten": {
+          const listener = listeners.get(id);
+          if (listener === undefined) return;
+          listeners.delete(id);
+          live.unlisten(listener);
           return;
+        }
         default:
           throw invalid("unknown frame");
       }
@@ -225,6 +337,7 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
         frame = null;
       }
       queue = queue.then(async () => {
+        if (socket.readyState !== socket.OPEN) return;
         if (!isRecord(frame)) {
           send({ t: "error", id: null, code: "invalid-argument", message: "frames are JSON objects" });
           return;

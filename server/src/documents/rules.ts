@@ -49,6 +49,14 @@ export async function isMember(
   return row !== undefined;
 }
 
+/** The user ids that may read the collection: its group's members; refused for any other path. */
+export async function readersOf(db: Kysely<Database>, path: string): Promise<Set<string>> {
+  const groupId = groupOfCollection(path);
+  if (groupId === null) throw denied();
+  const rows = await db.selectFrom("group_members").select("UserId").where("G_Id", "=", groupId).execute();
+  return new Set(rows.map((row) => row.UserId));
+}
+
 /** Only the members of a group read its messages. */
 export async function checkRead(db: Kysely<Database>, caller: Caller | null, path: string): Promise<void> {
   const groupId = groupOfCollection(path);

@@ -78,6 +78,17 @@ export class DocumentRepository {
     return existing !== undefined && sameFields(parseData(existing.data), data) ? "unchanged" : "exists";
   }
 
+  /** One document, or null when there is none. */
+  async get(collection: string, docId: string): Promise<Record<string, string> | null> {
+    const row = await this.#db
+      .selectFrom("documents")
+      .select("data")
+      .where("collection", "=", collection)
+      .where("docId", "=", docId)
+      .executeTakeFirst();
+    return row === undefined ? null : parseData(row.data);
+  }
+
   /** The documents that carry the field, ordered by it as text (ties by id), at most `limit`. */
   async query(collection: string, query: DocumentQuery): Promise<StoredDocument[]> {
     if (!fieldNamePattern.test(query.orderBy)) throw new Error("bad field name");

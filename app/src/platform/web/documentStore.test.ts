@@ -1,14 +1,22 @@
+import "fake-indexeddb/auto";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { createStore } from "idb-keyval";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { buildApp } from "../../../../server/src/app.ts";
 import { chatGroup, chatMessage, chats, type Driver, driver } from "../../../../server/test/builders.ts";
 import type { DocumentStoreError, StoredDocument } from "../documentStore.ts";
-import { createWebDocumentStore, type WebDocumentStore, type WebSocketConstructor } from "./documentStore.ts";
+import {
+  createWebDocumentStore,
+  indexedDbOutbox,
+  type OutboxStorage,
+  type WebDocumentStore,
+  type WebSocketConstructor,
+} from "./documentStore.ts";
 
 let app: FastifyInstance;
 let port: number;
@@ -21,8 +29,9 @@ async function startServer(at = 0): Promise<void> {
   port = (app.server.address() as { port: number }).port;
 }
 
-function storeOf(who: Driver | null): WebDocumentStore {
+function storeOf(who: Driver | null, outbox: OutboxStorage | null = null): WebDocumentStore {
   const store = createWebDocumentStore({
+    outbox,
     url: () => `ws://127.0.0.1:${port}/documents/v1/connect`,
     token: async () => who?.token ?? null,
     WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
@@ -33,14 +42,17 @@ function storeOf(who: Driver | null): WebDocumentStore {
   return store;
 }
 
-/** Every snapshot a live query delivered, as lists of ids. */
+const message = chatMessage;
+
+/** Every snapshot a live query delivered, as lists of ids; a write not yet taken ends in "*". */
 function recorder() {
   const snapshots: string[][] = [];
   const errors: DocumentStoreError[] = [];
   return {
     snapshots,
     errors,
-    onSnapshot: (docs: StoredDocument[]) => snapshots.push(docs.map((doc) => doc.id)),
+    onSnapshot: (docs: StoredDocument[]) =>
+      snapshots.push(docs.map((doc) => (doc.pending === undefined ? doc.id : `${doc.id}*`))),
     onError: (error: DocumentStoreError) => errors.push(error),
   };
 }
@@ -70,7 +82,7 @@ describe("live queries", () => {
   it("delivers the first snapshot at once, also when empty, then one per real change", async () => {
     const store = storeOf(ann);
     const newest = recorder();
-    store.listen(
+    storeOf(ann).listen(
       chats(gid),
       { orderBy: "sendat", descending: true, limit: 1 },
       newest.onSnapshot,
@@ -119,7 +131,31 @@ describe("live queries", () => {
     await vi.waitFor(() => expect(bobSees.snapshots.at(-1)).toEqual([String(base + 1)]));
     await bobStore.set(chats(gid), String(base + 2), chatMessage(bob, gid, base + 2));
     await vi.waitFor(() => expect(annSees.snapshots.at(-1)).toEqual([String(base + 2), String(base + 1)]));
-    expect(annSees.snapshots).toEqual(bobSees.snapshots);
+    // Each saw its own message at once, pending, and the other's once taken.
+    const one = String(base + 1);
+    const two = String(base + 2);
+    expect(annSees.snapshots).toEqual([[], [`${one}*`], [one], [two, one]]);
+    expect(bobSees.snapshots).toEqual([[], [one], [`${two}*`, one], [two, one]]);
+  });
+
+  it("keeps a window's order and limit from the changes it is sent", async () => {
+    const writer = storeOf(ann);
+    const newestTwo = recorder();
+    const oldestFirst = recorder();
+    const reader = storeOf(bob);
+    reader.listen(chats(gid), { orderBy: "sendat", descending: true, limit: 2 }, newestTwo.onSnapshot);
+    reader.listen(chats(gid), { orderBy: "sendat" }, oldestFirst.onSnapshot);
+    await vi.waitFor(() => expect(newestTwo.snapshots).toEqual([[]]));
+    for (const at of [5, 9, 7, 1, 12])
+      await writer.set(chats(gid), String(base + at), message(ann, gid, base + at));
+    const ids = (list: number[]) => list.map((at) => String(base + at));
+    await vi.waitFor(() => expect(oldestFirst.snapshots.at(-1)).toEqual(ids([1, 5, 7, 9, 12])));
+    // 1 falls outside the two newest: no snapshot for it.
+    expect(newestTwo.snapshots).toEqual([[], ids([5]), ids([9, 5]), ids([9, 7]), ids([12, 9])]);
+    // A late listener of the same window gets the window as it stands.
+    const late = recorder();
+    storeOf(bob).listen(chats(gid), { orderBy: "sendat", descending: true, limit: 2 }, late.onSnapshot);
+    await vi.waitFor(() => expect(late.snapshots).toEqual([ids([12, 9])]));
   });
 
   it("refuses a non-member and closes its listener", async () => {
@@ -250,19 +286,69 @@ describe("writes", () => {
     expect(await store.get(chats(gid), { orderBy: "sendat" })).toEqual([]);
   });
 
-  it("fails a write when the server cannot be reached, never leaving it hanging", async () => {
+  it("keeps writes made while the server is down, across a reload, and sends them once, in order", async () => {
     await app.close();
-    const store = createWebDocumentStore({
-      url: () => `ws://127.0.0.1:${port}/documents/v1/connect`,
-      token: async () => ann.token,
-      WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
-      reconnectDelayMs: 20,
-      requestTimeoutMs: 300,
-    });
-    stores.push(store);
-    await expect(store.set(chats(gid), String(base), chatMessage(ann, gid, base))).rejects.toMatchObject({
-      code: "unavailable",
-    });
+    dataDir = mkdtempSync(join(tmpdir(), "documents-"));
     await startServer();
+    ann = await driver(app);
+    bob = await driver(app);
+    gid = await chatGroup(ann, [bob]);
+    const outbox = indexedDbOutbox(createStore(`outbox-${randomUUID()}`, "writes"));
+    await app.close();
+
+    const before = storeOf(ann, outbox);
+    const shown = recorder();
+    before.listen(chats(gid), { orderBy: "sendat", descending: true }, shown.onSnapshot);
+    const writes = [2, 1].map((at) =>
+      before.set(chats(gid), String(base + at), message(ann, gid, base + at)).catch((error) => error),
+    );
+    await vi.waitFor(() => expect(shown.snapshots.at(-1)).toEqual([`${base + 2}*`, `${base + 1}*`]));
+    // The page reloads: this client ends, what it kept stays.
+    before.close();
+    expect(await Promise.all(writes)).toMatchObject([{ code: "unavailable" }, { code: "unavailable" }]);
+
+    await startServer(port);
+    const after = storeOf(ann, outbox);
+    const annSees = recorder();
+    after.listen(chats(gid), { orderBy: "sendat", descending: true }, annSees.onSnapshot);
+    const bobSees = recorder();
+    storeOf(bob).listen(chats(gid), { orderBy: "sendat" }, bobSees.onSnapshot);
+    await vi.waitFor(() => expect(bobSees.snapshots.at(-1)).toEqual([String(base + 1), String(base + 2)]));
+    await vi.waitFor(() => expect(annSees.snapshots.at(-1)).toEqual([String(base + 2), String(base + 1)]));
+    expect(await outbox.load()).toEqual([]);
+    // Written in the order made: the later-timed one first.
+    const stored = await storeOf(bob).get(chats(gid), { orderBy: "sendat" });
+    expect(stored.map((doc) => doc.id)).toEqual([String(base + 1), String(base + 2)]);
+  });
+
+  it("keeps a refused write marked refused until it is sent again or dropped", async () => {
+    const outbox = indexedDbOutbox(createStore(`outbox-${randomUUID()}`, "writes"));
+    const store = storeOf(ann, outbox);
+    const shown = recorder();
+    store.listen(chats(gid), { orderBy: "sendat" }, shown.onSnapshot);
+    const far = String(Date.now() + 600_000);
+    await expect(store.set(chats(gid), far, { ...message(ann, gid, 0), sendat: far })).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+    await store.set(chats(gid), String(base), message(ann, gid, base));
+    await vi.waitFor(() => expect(shown.snapshots.at(-1)).toEqual([String(base), `${far}*`]));
+    expect((await outbox.load()).map((kept) => kept.refused?.code)).toEqual(["invalid-argument"]);
+
+    await expect(store.resend(chats(gid), far)).rejects.toMatchObject({ code: "invalid-argument" });
+    await store.discard(chats(gid), far);
+    await vi.waitFor(() => expect(shown.snapshots.at(-1)).toEqual([String(base)]));
+    expect(await outbox.load()).toEqual([]);
+  });
+
+  it("tells when the server cannot be reached and when it is back", async () => {
+    const store = storeOf(ann);
+    const states: boolean[] = [];
+    store.onConnectionChange((online) => states.push(online));
+    store.listen(chats(gid), { orderBy: "sendat" }, () => {});
+    await vi.waitFor(() => expect(app.documentWrites).toBeDefined());
+    await app.close();
+    await vi.waitFor(() => expect(states).toEqual([true, false]));
+    await startServer(port);
+    await vi.waitFor(() => expect(states).toEqual([true, false, true]));
   });
 });

@@ -1,3 +1,5 @@
+import { createStore, del, entries, set as idbSet, type UseStore } from "idb-keyval";
+import { applyChange, documentComparator, type OrderedQuery } from "../../../../common/documentOrder.ts";
 import { config } from "../../config.ts";
 import {
   type DocumentQuery,
@@ -30,8 +32,50 @@ export interface WebDocumentStoreOptions {
   /** The wait before the first reconnect, doubled after each failure up to the maximum. */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
-  /** How long a write or a read waits for its answer, reconnects included. */
+  /** How long a read waits for its answer, reconnects included (writes are kept until sent). */
   requestTimeoutMs?: number;
+  /** Where writes are kept until the store takes them; by default IndexedDB where there is one. */
+  outbox?: OutboxStorage | null;
+}
+
+/** A write kept on the device until the store takes it. */
+export interface KeptWrite {
+  /** Orders the kept writes: they are sent in this order. */
+  seq: number;
+  path: string;
+  doc: string;
+  data: Record<string, string>;
+  refused?: { code: DocumentStoreErrorCode; message: string };
+}
+
+/** Keeps the writes across reloads. */
+export interface OutboxStorage {
+  load(): Promise<KeptWrite[]>;
+  put(write: KeptWrite): Promise<void>;
+  remove(seq: number): Promise<void>;
+}
+
+/** The kept writes in IndexedDB, shared by the page's tabs (a resent write is never doubled). */
+export function indexedDbOutbox(store: UseStore = createStore("documents-outbox", "writes")): OutboxStorage {
+  return {
+    async load() {
+      const kept: KeptWrite[] = [];
+      for (const [, value] of await entries<number, KeptWrite>(store)) {
+        if (typeof value === "object" && value !== null && typeof value.seq === "number") kept.push(value);
+      }
+      return kept.sort((a, b) => a.seq - b.seq);
+    },
+    put: (write) => idbSet(write.seq, write, store),
+    remove: (seq) => del(seq, store),
+  };
+}
+
+function memoryOutbox(): OutboxStorage {
+  return { load: async () => [], put: async () => {}, remove: async () => {} };
+}
+
+function defaultOutbox(): OutboxStorage {
+  return typeof indexedDB === "undefined" ? memoryOutbox() : indexedDbOutbox();
 }
 
 export interface WebDocumentStore extends DocumentStore {
@@ -86,6 +130,11 @@ interface QueryItem {
   kind: "query";
   frame: Record<string, unknown>;
   sentOn: WebSocketLike | null;
+  path: string;
+  query: OrderedQuery;
+  compare: ReturnType<typeof documentComparator>;
+  /** The store's result as last sent, ordered; null before the first snapshot. */
+  docs: StoredDocument[] | null;
   lastDelivered: string | null;
   onSnapshot: (docs: StoredDocument[]) => void;
   onError?: (error: DocumentStoreError) => void;
@@ -98,14 +147,23 @@ interface RequestItem {
   settle(error: DocumentStoreError | null, frame?: Record<string, unknown>): void;
 }
 
-type Item = QueryItem | RequestItem;
+interface WriteItem {
+  kind: "write";
+  frame: Record<string, unknown>;
+  sentOn: WebSocketLike | null;
+  kept: KeptWrite;
+  waiters: { resolve(): void; reject(error: DocumentStoreError): void }[];
+}
+
+type Item = QueryItem | RequestItem | WriteItem;
 
 /**
  * The document store's client: one WebSocket for everything, opened on first use. Its first frame
  * names the token; when the token changes (sign-in, sign-out) the next frame names the new one.
- * A lost connection is opened again by itself while queries or requests wait, and everything not
+ * A lost connection is opened again by itself while queries or writes wait, and everything not
  * yet answered is sent again: live queries start over, a resent create of the same document is
- * answered as done.
+ * answered as done. Writes are kept (in IndexedDB) until the store takes them, and live queries
+ * show them meanwhile; after a query's first snapshot the store sends only what changed in it.
  */
 export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): WebDocumentStore {
   const url = options.url ?? defaultUrl;
@@ -113,10 +171,12 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
   const firstDelay = options.reconnectDelayMs ?? 500;
   const maxDelay = options.maxReconnectDelayMs ?? 10_000;
   const requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
+  const outbox = options.outbox === undefined ? defaultOutbox() : (options.outbox ?? memoryOutbox());
 
-  /** Waiting items in the order they were made (ids grow). */
+  /** Waiting items in the order they were made (ids grow); kept writes first, in their order. */
   const items = new Map<number, Item>();
   let nextId = 1;
+  let nextSeq = Date.now() * 1000;
   let socket: WebSocketLike | null = null;
   let open = false;
   /** The token the open socket last named; undefined until it named one. */
@@ -126,6 +186,90 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
   let closedForGood = false;
   let pumping = false;
   let pumpAgain = false;
+  /** Not known to be unreachable until a connection has failed or closed. */
+  let online = true;
+  const connectionListeners = new Set<(online: boolean) => void>();
+
+  const setOnline = (value: boolean) => {
+    if (online === value) return;
+    online = value;
+    for (const listener of [...connectionListeners]) listener(value);
+    if (!value) for (const item of [...items.values()]) if (item.kind === "query") deliver(item);
+  };
+
+  const ready: Promise<void> = outbox
+    .load()
+    .catch(() => [] as KeptWrite[])
+    .then((kept) => {
+      for (const write of kept) {
+        nextSeq = Math.max(nextSeq, write.seq + 1);
+        addWrite(write);
+      }
+      if (kept.length > 0) {
+        for (const path of new Set(kept.map((write) => write.path))) redeliver(path);
+        void pump();
+      }
+    });
+
+  function addWrite(kept: KeptWrite): WriteItem {
+    const id = nextId++;
+    const item: WriteItem = {
+      kind: "write",
+      frame: { t: "set", id, path: kept.path, doc: kept.doc, data: kept.data },
+      sentOn: null,
+      kept,
+      waiters: [],
+    };
+    items.set(id, item);
+    return item;
+  }
+
+  const writesOf = (path: string) =>
+    [...items.values()].filter((item): item is WriteItem => item.kind === "write" && item.kept.path === path);
+
+  function findWrite(path: string, doc: string): [number, WriteItem] | undefined {
+    for (const [id, item] of items)
+      if (item.kind === "write" && item.kept.path === path && item.kept.doc === doc) return [id, item];
+    return undefined;
+  }
+
+  /** The query's snapshot: the store's result with this device's kept writes in it. */
+  function view(item: QueryItem): StoredDocument[] {
+    const docs = item.docs ?? [];
+    const kept = writesOf(item.path);
+    if (kept.length === 0) return docs;
+    const merged = [...docs];
+    const change = {
+      docs: kept
+        .filter((write) => typeof write.kept.data[item.query.orderBy] === "string")
+        .map(
+          (write): StoredDocument => ({
+            id: write.kept.doc,
+            data: write.kept.data,
+            pending: write.kept.refused === undefined ? "sending" : "refused",
+          }),
+        ),
+      removed: [],
+    };
+    applyChange(merged, change, item.compare);
+    return item.query.limit === null ? merged : merged.slice(0, item.query.limit);
+  }
+
+  function deliver(item: QueryItem): void {
+    if (items.get(item.frame.id as number) !== item) return;
+    // Before the store's first snapshot only an unreachable store shows this device's own writes.
+    if (item.docs === null && (online || writesOf(item.path).length === 0)) return;
+    const docs = view(item);
+    // After a reconnect the query starts over with a snapshot the listener may already have.
+    const text = JSON.stringify(docs);
+    if (text === item.lastDelivered) return;
+    item.lastDelivered = text;
+    item.onSnapshot(docs);
+  }
+
+  function redeliver(path: string): void {
+    for (const item of [...items.values()]) if (item.kind === "query" && item.path === path) deliver(item);
+  }
 
   function connect(): void {
     if (socket !== null || reconnectTimer !== null || closedForGood || items.size === 0) return;
@@ -134,6 +278,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
     try {
       ws = new Socket(url());
     } catch {
+      setOnline(false);
       scheduleReconnect();
       return;
     }
@@ -144,6 +289,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
       if (socket !== ws) return;
       open = true;
       delay = firstDelay;
+      setOnline(true);
       void pump();
     };
     ws.onmessage = (event) => {
@@ -153,6 +299,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
       if (socket !== ws) return;
       socket = null;
       open = false;
+      setOnline(false);
       scheduleReconnect();
     };
     // A failed socket also closes; the close starts the reconnect.
@@ -176,6 +323,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
     }
     pumping = true;
     try {
+      await ready;
       do {
         pumpAgain = false;
         const ws = socket;
@@ -196,12 +344,31 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
         }
         for (const item of items.values()) {
           if (item.sentOn === ws) continue;
+          // A refused write waits for `resend`.
+          if (item.kind === "write" && item.kept.refused !== undefined) continue;
           item.sentOn = ws;
           ws.send(JSON.stringify(item.frame));
         }
       } while (pumpAgain);
     } finally {
       pumping = false;
+    }
+  }
+
+  function settleWrite(id: number, item: WriteItem, error: DocumentStoreError | null): void {
+    const waiters = item.waiters.splice(0);
+    if (error === null) {
+      items.delete(id);
+      void outbox.remove(item.kept.seq).catch(() => {});
+    } else {
+      item.kept = { ...item.kept, refused: { code: error.code, message: error.message } };
+      item.sentOn = null;
+      void outbox.put(item.kept).catch(() => {});
+    }
+    redeliver(item.kept.path);
+    for (const waiter of waiters) {
+      if (error === null) waiter.resolve();
+      else waiter.reject(error);
     }
   }
 
@@ -213,26 +380,36 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
       return;
     }
     if (typeof frame !== "object" || frame === null) return;
-    const item = typeof frame.id === "number" ? items.get(frame.id) : undefined;
+    const id = frame.id as number;
+    const item = typeof frame.id === "number" ? items.get(id) : undefined;
     if (item === undefined) return;
+    if (item.kind === "write") {
+      if (frame.t === "error") settleWrite(id, item, storeError(frame.code, frame.message));
+      else if (frame.t === "done") settleWrite(id, item, null);
+      return;
+    }
     if (frame.t === "error") {
-      items.delete(frame.id as number);
+      items.delete(id);
       const error = storeError(frame.code, frame.message);
       if (item.kind === "query") item.onError?.(error);
       else item.settle(error);
       return;
     }
     if (item.kind === "query") {
-      if (frame.t !== "snapshot") return;
-      const docs = readDocs(frame.docs);
-      // After a reconnect the query starts over with a snapshot the listener may already have.
-      const text = JSON.stringify(docs);
-      if (text === item.lastDelivered) return;
-      item.lastDelivered = text;
-      item.onSnapshot(docs);
+      if (frame.t === "snapshot") {
+        item.docs = readDocs(frame.docs).sort(item.compare);
+      } else if (frame.t === "changes" && item.docs !== null) {
+        const removed = Array.isArray(frame.removed)
+          ? frame.removed.filter((x) => typeof x === "string")
+          : [];
+        applyChange(item.docs, { docs: readDocs(frame.docs), removed }, item.compare);
+      } else {
+        return;
+      }
+      deliver(item);
       return;
     }
-    items.delete(frame.id as number);
+    items.delete(id);
     item.settle(null, frame);
   }
 
@@ -266,9 +443,69 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
     ...(query.limit === undefined ? {} : { limit: query.limit }),
   });
 
+  const closedError = () => new DocumentStoreError("unavailable", "The document store is closed");
+
+  /** Waits for the write's answer; sends it unless it waits for `resend`. */
+  function awaitWrite(item: WriteItem): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      item.waiters.push({ resolve, reject });
+      void pump();
+    });
+  }
+
   return {
     async set(collectionPath, id, data) {
-      await request({ t: "set", path: collectionPath, doc: id, data });
+      if (closedForGood) throw closedError();
+      await ready;
+      const existing = findWrite(collectionPath, id);
+      if (existing !== undefined) {
+        // The same write again: it is already kept; a different one would replace nothing.
+        if (JSON.stringify(existing[1].kept.data) !== JSON.stringify(data))
+          throw new DocumentStoreError("already-exists", "The document already exists");
+        return awaitWrite(existing[1]);
+      }
+      const kept: KeptWrite = { seq: nextSeq++, path: collectionPath, doc: id, data: { ...data } };
+      const item = addWrite(kept);
+      redeliver(collectionPath);
+      // Sent at once while it is being kept: the store's answer removes it after the keeping,
+      // as IndexedDB runs the two in order. One not kept is still sent from memory.
+      void outbox.put(kept).catch(() => {});
+      return awaitWrite(item);
+    },
+
+    async resend(collectionPath, id) {
+      await ready;
+      const found = findWrite(collectionPath, id);
+      if (found === undefined) return;
+      const [, item] = found;
+      if (item.kept.refused !== undefined) {
+        const { refused: _, ...kept } = item.kept;
+        item.kept = kept;
+        item.sentOn = null;
+        await outbox.put(kept).catch(() => {});
+        redeliver(collectionPath);
+      }
+      return awaitWrite(item);
+    },
+
+    async discard(collectionPath, id) {
+      await ready;
+      const found = findWrite(collectionPath, id);
+      if (found === undefined) return;
+      const [wireId, item] = found;
+      items.delete(wireId);
+      await outbox.remove(item.kept.seq).catch(() => {});
+      redeliver(collectionPath);
+      const error = new DocumentStoreError("unavailable", "The write was discarded");
+      for (const waiter of item.waiters.splice(0)) waiter.reject(error);
+    },
+
+    onConnectionChange(listener) {
+      connectionListeners.add(listener);
+      listener(online);
+      return () => {
+        connectionListeners.delete(listener);
+      };
     },
 
     async get(collectionPath, query) {
@@ -279,15 +516,22 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
     listen(collectionPath, query, onSnapshot, onError) {
       const id = nextId++;
       if (closedForGood) {
-        queueMicrotask(() =>
-          onError?.(new DocumentStoreError("unavailable", "The document store is closed")),
-        );
+        queueMicrotask(() => onError?.(closedError()));
         return () => {};
       }
+      const ordered: OrderedQuery = {
+        orderBy: query.orderBy,
+        descending: query.descending === true,
+        limit: query.limit ?? null,
+      };
       items.set(id, {
         kind: "query",
         frame: { t: "listen", id, path: collectionPath, query: wireQuery(query) },
         sentOn: null,
+        path: collectionPath,
+        query: ordered,
+        compare: documentComparator(ordered),
+        docs: null,
         lastDelivered: null,
         onSnapshot,
         onError,
@@ -310,8 +554,8 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
       const waiting = [...items.values()];
       items.clear();
       for (const item of waiting) {
-        if (item.kind === "request")
-          item.settle(new DocumentStoreError("unavailable", "The document store is closed"));
+        if (item.kind === "request") item.settle(closedError());
+        if (item.kind === "write") for (const waiter of item.waiters.splice(0)) waiter.reject(closedError());
       }
       const ws = socket;
       socket = null;
