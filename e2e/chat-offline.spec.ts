@@ -87,7 +87,8 @@ test("a text and a photo sent while the server is down arrive once, in order, af
       const seen: string[] = [];
       (window as unknown as { __arrivals: string[] }).__arrivals = seen;
       const note = () => {
-        for (const bubble of document.querySelectorAll('[data-testid="received-message"]')) {
+        // The list runs newest first; bubbles that show together are noted oldest first.
+        for (const bubble of [...document.querySelectorAll('[data-testid="received-message"]')].reverse()) {
           const what = bubble.querySelector("img[alt='Chat attachment']")
             ? "photo"
             : (bubble.textContent ?? "");
