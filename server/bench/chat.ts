@@ -338,14 +338,16 @@ async function bounds(
   for (const { ws } of slow)
     for (let id = 1; id <= queries; id++)
       ws.send(JSON.stringify({ t: "listen", id, path: chats(gid), query: wholeConversation }));
+  const delivery = await deliver(writer, gid, [{ listener: good, queries: goodQueries }], 1);
+  clearInterval(sampler);
+  // Reading again, each finds the close the server sent behind what it had buffered.
+  for (const { ws } of slow) (ws as unknown as { _socket: { resume(): void } })._socket.resume();
   const closedCodes = await Promise.race([
     Promise.all(slow.map((reader) => reader.closed)),
     new Promise<null>((resolve) => setTimeout(() => resolve(null), 30_000)),
   ]);
-  const delivery = await deliver(writer, gid, [{ listener: good, queries: goodQueries }], 1);
-  clearInterval(sampler);
   console.log(
-    `  ${slow.length} readers reading nothing, ${queries} queries each of a 200 KB message (${fmt((slow.length * queries * 200) / 1024, 0)} GB unbounded): ` +
+    `  ${slow.length} readers reading nothing, ${queries} queries each of a 200 KB message (${fmt((slow.length * queries * 200) / 1024 / 1024, 1)} GB unbounded): ` +
       `closed with ${closedCodes === null ? "none within 30 s" : [...new Set(closedCodes)].join(", ")}; ` +
       `server RSS ${fmt(before, 0)} MB before, peak ${fmt(peak, 0)} MB; a reading listener got the next message in ${fmt(delivery.allServed[0])} ms`,
   );
