@@ -20,7 +20,7 @@
  * the server as they are (DATABASE_URL should name an empty database); the nearby scale test
  * always runs one process on SQLite, which it fills directly.
  */
-import { type ChildProcess, fork, spawn } from "node:child_process";
+import { type ChildProcess, fork } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,6 +32,7 @@ import type { EventDataOf } from "../../common/rows.ts";
 import { allMigrations } from "../src/app.ts";
 import { migrate, openStore } from "../src/db/store.ts";
 import { cellOf } from "../src/operations/nearby.ts";
+import { type RunningServer, serverArgs, serverEnv, serverMain, startProcess } from "./harness.ts";
 import {
   chatLabels,
   connectionsPerDriver,
@@ -73,82 +74,9 @@ function intSetting(name: string, fallback: number): number {
 // ---------------------------------------------------------------------------------------------
 // Processes
 
-interface RunningServer {
-  port: number;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-function startProcess(args: string[], env: Record<string, string | undefined>): Promise<RunningServer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      env: { ...process.env, ...env },
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    let output = "";
-    let errorOutput = "";
-    const timer = setTimeout(() => reject(new Error("server did not start within 60 s")), 60_000);
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (text: string) => {
-      if (errorOutput.length < 4000) errorOutput += text;
-      process.stderr.write(text);
-    });
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (text: string) => {
-      output += text;
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        child.stdout?.removeAllListeners("data");
-        child.stdout?.resume();
-        resolve({
-          port: Number(match[1]),
-          child,
-          stop: () =>
-            new Promise((done) => {
-              if (child.exitCode !== null || child.signalCode !== null) return done();
-              // A server that has not closed within the grace time is ended.
-              const grace = setTimeout(() => {
-                console.log("the server did not close within 10 s of SIGTERM; killed");
-                child.kill("SIGKILL");
-              }, 10_000);
-              child.once("exit", () => {
-                clearTimeout(grace);
-                done();
-              });
-              child.kill("SIGTERM");
-            }),
-        });
-      }
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`process exited with ${code} before listening: ${errorOutput.trim().slice(0, 300)}`));
-    });
-  });
-}
-
-const serverMain = fileURLToPath(new URL("../src/main.js", import.meta.url));
 const noCacheServer = fileURLToPath(new URL("./noCacheServer.js", import.meta.url));
 const loadMain = fileURLToPath(new URL("./load.js", import.meta.url));
 
-function serverArgs(entry: string): string[] {
-  // BENCH_PROFILE_DIR: write a CPU profile of each server run there.
-  const profile = process.env.BENCH_PROFILE_DIR;
-  const flags = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "");
-  return [...flags, ...(profile ? ["--cpu-prof", "--cpu-prof-dir", profile] : []), entry];
-}
-
-const serverEnv = (dataDir: string) => ({
-  PORT: "0",
-  HOST: "127.0.0.1",
-  DATA_DIR: dataDir,
-  APP_MODE: "test",
-  STATIC_DIR: join(dataDir, "no-app"),
-  TEST_PHONE_NUMBERS: "",
-});
-
-/** The server under test; on a server that cannot take DATABASE_URL yet, SQLite instead. */
 async function startBackend(dataDir: string): Promise<{ server: RunningServer; store: string }> {
   const url = process.env.DATABASE_URL;
   if (url) {

@@ -79,14 +79,23 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export function startProcess(args: string[], env: Record<string, string>): Promise<RunningServer> {
+export function startProcess(
+  args: string[],
+  env: Record<string, string | undefined>,
+): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, {
       env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["pipe", "pipe", "pipe"],
     });
     let output = "";
-    const timer = setTimeout(() => reject(new Error("server did not start within 30 s")), 30_000);
+    let errorOutput = "";
+    const timer = setTimeout(() => reject(new Error("server did not start within 60 s")), 60_000);
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => {
+      if (errorOutput.length < 4000) errorOutput += text;
+      process.stderr.write(text);
+    });
     child.stdout?.setEncoding("utf8");
     child.stdout?.on("data", (text: string) => {
       output += text;
@@ -100,8 +109,16 @@ export function startProcess(args: string[], env: Record<string, string>): Promi
           child,
           stop: () =>
             new Promise((done) => {
-              if (child.exitCode !== null) return done();
-              child.once("exit", () => done());
+              if (child.exitCode !== null || child.signalCode !== null) return done();
+              // A server that has not closed within the grace time is ended.
+              const grace = setTimeout(() => {
+                console.log("the server did not close within 10 s of SIGTERM; killed");
+                child.kill("SIGKILL");
+              }, 10_000);
+              child.once("exit", () => {
+                clearTimeout(grace);
+                done();
+              });
               child.kill("SIGTERM");
             }),
         });
@@ -109,27 +126,32 @@ export function startProcess(args: string[], env: Record<string, string>): Promi
     });
     child.once("exit", (code) => {
       clearTimeout(timer);
-      reject(new Error(`process exited with ${code} before listening`));
+      reject(new Error(`process exited with ${code} before listening: ${errorOutput.trim().slice(0, 300)}`));
     });
   });
 }
 
 export const serverMain = fileURLToPath(new URL("../src/main.js", import.meta.url));
 
-export function startBackend(dataDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
+export function serverArgs(entry: string): string[] {
   // BENCH_PROFILE_DIR: write a CPU profile of each server run there.
   const profile = process.env.BENCH_PROFILE_DIR;
   const flags = (process.env.BENCH_NODE_FLAGS ?? "").split(" ").filter((flag) => flag !== "");
-  const args = [...flags, ...(profile ? ["--cpu-prof", "--cpu-prof-dir", profile] : []), serverMain];
-  return startProcess(args, {
-    PORT: "0",
-    HOST: "127.0.0.1",
-    DATA_DIR: dataDir,
-    APP_MODE: "test",
-    STATIC_DIR: join(dataDir, "no-app"),
-    TEST_PHONE_NUMBERS: "",
-    ...env,
-  });
+  return [...flags, ...(profile ? ["--cpu-prof", "--cpu-prof-dir", profile] : []), entry];
+}
+
+export const serverEnv = (dataDir: string) => ({
+  PORT: "0",
+  HOST: "127.0.0.1",
+  DATA_DIR: dataDir,
+  APP_MODE: "test",
+  STATIC_DIR: join(dataDir, "no-app"),
+  TEST_PHONE_NUMBERS: "",
+});
+
+/** The server under test; on a server that cannot take DATABASE_URL yet, SQLite instead. */
+export function startBackend(dataDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
+  return startProcess(serverArgs(serverMain), { ...serverEnv(dataDir), ...env });
 }
 
 /** CPU seconds a process has used so far, from /proc (Linux; NaN elsewhere). */
