@@ -34,6 +34,20 @@ describe("screen scale", () => {
     expect(h(690)).toBeCloseTo(1035);
     expect(r(10)).toBeCloseTo(10 * Math.min(430 / 360, 1.5));
   });
+
+  it("publishes the scale to stylesheets as custom properties on the root", () => {
+    const style = new Map<string, string>();
+    const documentElement = { style: { setProperty: (k: string, v: string) => style.set(k, v) } };
+    (globalThis as { document?: unknown }).document = { documentElement };
+    try {
+      setCurrentScale(computeScale(720, 1035));
+      expect(Number(style.get("--sw"))).toBeCloseTo(430 / 360);
+      expect(Number(style.get("--sh"))).toBeCloseTo(1.5);
+      expect(Number(style.get("--sr"))).toBeCloseTo(430 / 360);
+    } finally {
+      delete (globalThis as { document?: unknown }).document;
+    }
+  });
 });
 
 describe("colours", () => {

@@ -48,9 +48,18 @@ export function currentScale(): Scale {
   return current;
 }
 
-/** Sets the scale the helpers use (the mounted `ScreenScale` does this; tests may too). */
+/**
+ * Sets the scale the helpers use (the mounted `ScreenScale` does this; tests may too), and
+ * publishes it to CSS as `--sw`, `--sh` and `--sr` on the document root, so stylesheets size
+ * with `calc(12px * var(--sw))` as `w`, `h` and `r` do. `sp` follows the width, as `--sw`.
+ */
 export function setCurrentScale(scale: Scale): void {
   current = scale;
+  const root = (globalThis as { document?: Document }).document?.documentElement;
+  if (!root) return;
+  root.style.setProperty("--sw", String(scale.scaleWidth));
+  root.style.setProperty("--sh", String(scale.scaleHeight));
+  root.style.setProperty("--sr", String(Math.min(scale.scaleWidth, scale.scaleHeight)));
 }
 
 /** A design width in CSS px. */
