@@ -39,7 +39,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: `${appRoot}/index.html`,
-        sw: `${appRoot}/src/sw.ts`,
+        sw: `${appRoot}/src/start/sw.ts`,
       },
       output: {
         // The service worker must keep a fixed URL at the site root for its scope.

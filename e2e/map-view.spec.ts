@@ -1,8 +1,8 @@
 import type { Page } from "@playwright/test";
-import { MapUtils } from "../app/src/frame/map_utils.ts";
-import { darkMapStyle, lightMapStyle } from "../app/src/places/map_theme.ts";
 import { latLng } from "../app/src/platform/mapView.ts";
 import type { MapSnapshot } from "../app/src/platform/web/mapView.ts";
+import { darkMapStyle, lightMapStyle } from "../app/src/shared/map_theme.ts";
+import { MapUtils } from "../app/src/shared/map_utils.ts";
 import type { TestCameraUpdate, TestMapOptions } from "../app/src/ui/map/testHandle.ts";
 import { expect, test } from "./fixtures.ts";
 

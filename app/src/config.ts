@@ -24,6 +24,10 @@ export interface AppConfig {
   requestContextConnectionId: string;
   paymentPublishableKey: string;
   contactPageUrl: string;
+  /** Shown on the contact page, the recipient of its mail link, and named by the privacy policy. */
+  supportEmailAddress: string;
+  /** The support chat's website identifier; the placeholder reaches no configured website. */
+  supportChatWebsiteId: string;
 }
 
 function fromEnv(): AppConfig {
@@ -39,6 +43,8 @@ function fromEnv(): AppConfig {
     requestContextConnectionId: "VHJ1Y2tTdG9wNDU=",
     paymentPublishableKey: buildEnv.VITE_PAYMENT_PUBLISHABLE_KEY ?? "",
     contactPageUrl: buildEnv.VITE_CONTACT_PAGE_URL ?? `${serverUrl}/contact`,
+    supportEmailAddress: buildEnv.VITE_SUPPORT_EMAIL_ADDRESS ?? "support@truckers.example",
+    supportChatWebsiteId: buildEnv.VITE_SUPPORT_CHAT_WEBSITE_ID ?? "YOUR_WEBSITE_ID",
   };
 }
 

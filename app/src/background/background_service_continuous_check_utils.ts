@@ -13,13 +13,13 @@ import {
   notificationTimeoutMs,
   safetyAlertTitle,
 } from "../../../common/push_message.ts";
-import type { GroupDetails } from "../chat/global_class.ts";
 import { errorLine } from "../error_line.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import type { ServiceInstance } from "../platform/backgroundService.ts";
 import type { LatLng } from "../platform/mapView.ts";
 import type { NotificationAction } from "../platform/notifications.ts";
 import { platform } from "../platform/registry.ts";
+import type { GroupDetails } from "../shared/global_class.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { firstFiveDigitsId, helpCodeId, serviceNotificationId } from "./notification_ids.ts";
 import { helpAcceptedPayload, newMessagePayload } from "./notification_payload.ts";
 import { Poller } from "./poller.ts";

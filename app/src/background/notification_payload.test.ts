@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GroupDetails } from "../chat/global_class.ts";
+import { GroupDetails } from "../shared/global_class.ts";
 import { helpAcceptedPayload, newMessagePayload, type RouteStep, stepOf } from "./notification_payload.ts";
 
 const userData = (id: string, overrides: Record<string, unknown> = {}) =>

@@ -4,8 +4,8 @@
  * launch tap), so every member a step needs is checked; anything short of that routes nothing.
  */
 import { helpAcceptedPayloadText, newMessagePayloadText } from "../../../common/push_message.ts";
-import { GroupDetails } from "../chat/global_class.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
+import { GroupDetails } from "../shared/global_class.ts";
 
 /** The `id` member of every routed payload. */
 export const routeIds = {

@@ -4,10 +4,10 @@ import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePhoneAuth } from "../../test/fakes/phoneAuth.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { mount } from "../../test/ui.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import type { Http, HttpRequest, HttpResponse } from "../platform/http.ts";
 import type { PushSubscriptionJson } from "../platform/notifications.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { PushPrompt, pushPromptText } from "./push_prompt.tsx";
 import { endPushSubscription } from "./push_registration.ts";
 

@@ -6,8 +6,8 @@
  */
 import type { ComponentChildren } from "preact";
 import { errorLine } from "../error_line.ts";
-import { prefs } from "../frame/profile.ts";
 import { platform } from "../platform/registry.ts";
+import { prefs } from "../shared/profile.ts";
 import { h, r, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, textStyle, white } from "../ui/theme.ts";

@@ -4,8 +4,8 @@
  */
 
 import { errorLine } from "../error_line.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import type { BackgroundEventPayload, ServiceInstance } from "../platform/backgroundService.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { BackgroundServiceContinuousCheckUtils } from "./background_service_continuous_check_utils.ts";
 
 /** A payload value read as text; absent when missing or not a text. */

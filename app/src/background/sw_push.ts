@@ -9,7 +9,7 @@ import {
   notificationOptions,
   type ServiceWorkerNotificationOptions,
   storedDataOf,
-} from "./notification_data.ts";
+} from "../platform/web/notification_data.ts";
 
 export interface SwPushHost {
   now(): number;

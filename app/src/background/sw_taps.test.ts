@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import type { LocalNotification, NotificationTap } from "../platform/notifications.ts";
-import { keepLaunchTap, storedDataOf, takeLaunchTap } from "./notification_data.ts";
+import { keepLaunchTap, storedDataOf, takeLaunchTap } from "../platform/web/notification_data.ts";
 import { handleNotificationClick, type PageClient, type SwTapHost } from "./sw_taps.ts";
 
 const helpRequested: LocalNotification = {

@@ -4,7 +4,7 @@
  * carry it out here. The routed text never goes into a URL.
  */
 import type { NotificationTap } from "../platform/notifications.ts";
-import { isExpired, readStoredData, type TapMessage, tapOutcome } from "./notification_data.ts";
+import { isExpired, readStoredData, type TapMessage, tapOutcome } from "../platform/web/notification_data.ts";
 
 /** A page of the app as the service worker sees it. */
 export interface PageClient {

@@ -18,7 +18,7 @@ import {
   isReplyMessage,
   type NotifyMessage,
   type StoppedMessage,
-} from "./protocol.ts";
+} from "../platform/web/protocol.ts";
 
 /** The worker's global scope as far as the host needs it. */
 export interface HostPort {

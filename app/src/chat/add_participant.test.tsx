@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendDateText, backendTimeText } from "../../../common/date_texts.ts";
-import { global_list } from "../frame/global_list.ts";
+import { global_list } from "../shared/global_list.ts";
 import { AddParticipant, participantFromLookup } from "./add_participant.tsx";
 import { type ChatWorld, freshChatWorld, friend, group, type Screen, show } from "./chat.fixture.tsx";
 import { GroupHelper } from "./groups_fetch.ts";

@@ -6,16 +6,16 @@
 import type { ComponentChildren } from "preact";
 import { tryParseBackendDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
-import { global_list } from "../frame/global_list.ts";
-import { shortRelativeTimeText } from "../help/relative_time_text.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { type FinalDetails, GetIndividualData, type GroupDetails } from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
+import { shortRelativeTimeText } from "../shared/relative_time_text.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { lightGreyColor } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
 import { BackSearchBar, FriendRow, failureTexts, NoFriendsPage, toast } from "./chat_views.tsx";
-import { type FinalDetails, GetIndividualData, type GroupDetails } from "./global_class.ts";
 import { GroupHelper } from "./groups_fetch.ts";
 
 export interface AddParticipantProps {

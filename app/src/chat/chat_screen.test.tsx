@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { global_list } from "../frame/global_list.ts";
 import { DocumentStoreError } from "../platform/documentStore.ts";
+import type { GetIndividualData, GroupDetails } from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
 import { type ChatWorld, freshChatWorld, group, me, person, type Screen, show } from "./chat.fixture.tsx";
 import { ChatScreen } from "./chat_screen.tsx";
-import type { GetIndividualData, GroupDetails } from "./global_class.ts";
 import { GroupHelper } from "./groups_fetch.ts";
 import { groupMessagesCollection } from "./message_api.ts";
 

@@ -6,11 +6,11 @@
 import { format } from "date-fns";
 import type { ComponentChildren } from "preact";
 import { createRef } from "preact";
-import { global_list } from "../frame/global_list.ts";
-import { prefs } from "../frame/profile.ts";
 import { DocumentStoreError, type StoredDocument } from "../platform/documentStore.ts";
 import { platform } from "../platform/registry.ts";
 import type { Speech } from "../platform/speech.ts";
+import { global_list } from "../shared/global_list.ts";
+import { prefs } from "../shared/profile.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -18,6 +18,7 @@ import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import "./chat.css";
 import { errorLine } from "../error_line.ts";
+import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import {
   ChatHeaderBar,
   DeleteGroupDialog,
@@ -30,7 +31,6 @@ import {
   safeImageUrl,
   toast,
 } from "./chat_views.tsx";
-import { type GetIndividualData, type GroupDetails, isDirectGroup } from "./global_class.ts";
 import { isAdminOf, leaveGroup } from "./group_actions.ts";
 import { ChatInfoScreen } from "./group_info.tsx";
 import { GroupMessage, MessageType } from "./group_message.ts";

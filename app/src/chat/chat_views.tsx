@@ -1,13 +1,13 @@
 /** Small views the friends, chat and group screens share. */
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { CustomCheckbox, ImagePos } from "../frame/shared_views.tsx";
 import { platform } from "../platform/registry.ts";
+import { type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
+import { CustomCheckbox, ImagePos } from "../shared/shared_views.tsx";
 import { useRoute, WillPopScope } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
-import { type GroupDetails, isDirectGroup } from "./global_class.ts";
 
 /** The URL when it is an http(s) one; photos and chat images are shown only from such. */
 export function safeImageUrl(url: string | null | undefined): string | null {

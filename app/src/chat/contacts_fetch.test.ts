@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { contact, FakeContacts } from "../../test/fakes/contacts.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
-import { global_list, resetGlobalList } from "../frame/global_list.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { global_list, resetGlobalList } from "../shared/global_list.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { ContactHelper, cleanNumber } from "./contacts_fetch.ts";
 
 const own = "+12015550100";

@@ -1,10 +1,10 @@
 import { operationIds } from "../../../common/operationIds.ts";
-import { global_list } from "../frame/global_list.ts";
-import { prefs } from "../frame/profile.ts";
 import { BackendResponse } from "../m_dep/backend_request.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import { platform } from "../platform/registry.ts";
-import { FinalDetails } from "./global_class.ts";
+import { FinalDetails } from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
+import { prefs } from "../shared/profile.ts";
 
 /** Only digits and "+" are left of an address-book number. */
 export function cleanNumber(value: string): string {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { contact } from "../../test/fakes/contacts.ts";
-import { global_list } from "../frame/global_list.ts";
+import { global_list } from "../shared/global_list.ts";
 import {
   type ChatWorld,
   freshChatWorld,

@@ -5,8 +5,9 @@
  */
 import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
-import { global_list } from "../frame/global_list.ts";
-import { prefs } from "../frame/profile.ts";
+import { FinalDetails, GroupDetails, isDirectGroup } from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
+import { prefs } from "../shared/profile.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -15,7 +16,6 @@ import { Spinner } from "../ui/widgets.tsx";
 import { ChatScreen } from "./chat_screen.tsx";
 import { BackSearchBar, FriendRow, failureTexts, NoFriendsPage, SearchField, toast } from "./chat_views.tsx";
 import { ContactHelper } from "./contacts_fetch.ts";
-import { FinalDetails, GroupDetails, isDirectGroup } from "./global_class.ts";
 import { keepOwnEntryOnly } from "./group_actions.ts";
 import { GroupHelper } from "./groups_fetch.ts";
 import { createNewGroup, NewGroupName } from "./new_group_name.tsx";

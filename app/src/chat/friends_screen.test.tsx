@@ -2,10 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test/fakes/backend.ts";
 import { createStateForTest, disposeStateForTest } from "../../test/ui.ts";
-import { global_list } from "../frame/global_list.ts";
-import { global_variables } from "../frame/global_variables.ts";
-import { help_direction } from "../help/help_direction.ts";
-import { NearbyPerson } from "../help/people_around.ts";
+import { global_list } from "../shared/global_list.ts";
+import { global_variables } from "../shared/global_variables.ts";
+import { help_direction, NearbyPerson } from "../shared/help_direction.ts";
 import { type ChatWorld, freshChatWorld, me, participantRow, type Screen, show } from "./chat.fixture.tsx";
 import { checkForExistingGroup, Friends, FriendsState, reloadDelayMs } from "./friends_screen.tsx";
 

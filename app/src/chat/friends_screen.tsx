@@ -7,14 +7,15 @@ import type { ComponentChildren } from "preact";
 import { createRef } from "preact";
 import { v1 as uuidv1 } from "uuid";
 import { operationIds } from "../../../common/operationIds.ts";
-import { filterGroups, global_list } from "../frame/global_list.ts";
-import { global_variables } from "../frame/global_variables.ts";
-import { prefs } from "../frame/profile.ts";
-import { CustomCheckbox } from "../frame/shared_views.tsx";
-import { help_direction } from "../help/help_direction.ts";
-import type { NearbyPerson } from "../help/people_around.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
 import { platform } from "../platform/registry.ts";
+import { GetIndividualData, GroupDetails, isDirectGroup } from "../shared/global_class.ts";
+import { filterGroups, global_list } from "../shared/global_list.ts";
+import { global_variables } from "../shared/global_variables.ts";
+import type { NearbyPerson } from "../shared/help_direction.ts";
+import { help_direction } from "../shared/help_direction.ts";
+import { prefs } from "../shared/profile.ts";
+import { CustomCheckbox } from "../shared/shared_views.tsx";
 import { type NavigatorState, navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -33,7 +34,6 @@ import {
   toast,
 } from "./chat_views.tsx";
 import { Contacts } from "./contacts_picker.tsx";
-import { GetIndividualData, GroupDetails, isDirectGroup } from "./global_class.ts";
 import { isAdminOf, keepOwnEntryOnly } from "./group_actions.ts";
 import { GroupHelper } from "./groups_fetch.ts";
 

@@ -1,8 +1,9 @@
 /** Membership changes the chat and information screens share. */
-import { global_list } from "../frame/global_list.ts";
-import { prefs } from "../frame/profile.ts";
+
+import type { GroupDetails } from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
+import { prefs } from "../shared/profile.ts";
 import { shiftCount } from "./chat_views.tsx";
-import type { GroupDetails } from "./global_class.ts";
 import { GroupHelper } from "./groups_fetch.ts";
 
 /** Drops a participant from the group's kept list (the one the information screen shows). */

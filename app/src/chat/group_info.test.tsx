@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { global_list } from "../frame/global_list.ts";
+import type { GroupDetails } from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
 import {
   type ChatWorld,
   freshChatWorld,
@@ -11,7 +12,6 @@ import {
   type Screen,
   show,
 } from "./chat.fixture.tsx";
-import type { GroupDetails } from "./global_class.ts";
 import { ChatInfoScreen } from "./group_info.tsx";
 import { GroupHelper } from "./groups_fetch.ts";
 

@@ -7,8 +7,14 @@
 import type { ComponentChildren } from "preact";
 import { createRef } from "preact";
 import { useState } from "preact/hooks";
-import { global_list } from "../frame/global_list.ts";
-import { prefs } from "../frame/profile.ts";
+import {
+  type FinalDetails,
+  type GetIndividualData,
+  type GroupDetails,
+  isDirectGroup,
+} from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
+import { prefs } from "../shared/profile.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -26,12 +32,6 @@ import {
   PopupMenu,
   toast,
 } from "./chat_views.tsx";
-import {
-  type FinalDetails,
-  type GetIndividualData,
-  type GroupDetails,
-  isDirectGroup,
-} from "./global_class.ts";
 import { isAdminOf, leaveGroup, removeMember } from "./group_actions.ts";
 import { GroupHelper } from "./groups_fetch.ts";
 

@@ -7,8 +7,6 @@ import { buildApp } from "../../../server/src/app.ts";
 import { type Driver, driver } from "../../../server/test/builders.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { configureServer } from "../config.ts";
-import { global_list, resetGlobalList } from "../frame/global_list.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import type { PhoneAuth } from "../platform/phoneAuth.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import {
@@ -17,7 +15,9 @@ import {
   type WebSocketConstructor,
 } from "../platform/web/documentStore.ts";
 import { webHttp } from "../platform/web/http.ts";
-import { GroupDetails } from "./global_class.ts";
+import { GroupDetails } from "../shared/global_class.ts";
+import { global_list, resetGlobalList } from "../shared/global_list.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { GroupMessage, MessageType } from "./group_message.ts";
 import { GroupHelper, resetParticipantsForTest } from "./groups_fetch.ts";
 import { firstSnapshot, MessageApi } from "./message_api.ts";

@@ -1,9 +1,9 @@
 import { operationIds } from "../../../common/operationIds.ts";
-import { global_list } from "../frame/global_list.ts";
-import { prefs } from "../frame/profile.ts";
-import { relativeTimeText } from "../help/relative_time_text.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
-import { GetIndividualData, GroupDetails } from "./global_class.ts";
+import { GetIndividualData, GroupDetails } from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
+import { prefs } from "../shared/profile.ts";
+import { relativeTimeText } from "../shared/relative_time_text.ts";
 import { firstSnapshot, MessageApi } from "./message_api.ts";
 
 /** How long a participant load waits for the group's newest message. */

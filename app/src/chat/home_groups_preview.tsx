@@ -4,8 +4,9 @@
  */
 import type { ComponentChildren } from "preact";
 import { createRef } from "preact";
-import { global_list } from "../frame/global_list.ts";
-import { prefs } from "../frame/profile.ts";
+import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
+import { prefs } from "../shared/profile.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -24,7 +25,6 @@ import {
   toast,
 } from "./chat_views.tsx";
 import { Contacts } from "./contacts_picker.tsx";
-import { type GetIndividualData, type GroupDetails, isDirectGroup } from "./global_class.ts";
 import { GroupHelper } from "./groups_fetch.ts";
 
 const heading = { margin: 0, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor } as const;

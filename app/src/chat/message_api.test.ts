@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDocumentStore } from "../../test/fakes/documentStore.ts";
 import { FakeFileStore } from "../../test/fakes/fileStore.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { DocumentStoreError } from "../platform/documentStore.ts";
 import { FileStoreError } from "../platform/fileStore.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { GroupDetails } from "./global_class.ts";
+import { GroupDetails } from "../shared/global_class.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { GroupMessage, MessageType } from "./group_message.ts";
 import { firstSnapshot, groupMessagesCollection, MessageApi } from "./message_api.ts";
 

@@ -1,10 +1,10 @@
 import { format } from "date-fns";
-import { prefs } from "../frame/profile.ts";
 import { type DocumentStore, DocumentStoreError, type StoredDocument } from "../platform/documentStore.ts";
 import { type FileStore, FileStoreError } from "../platform/fileStore.ts";
 import type { PickedImage } from "../platform/imagePicker.ts";
 import { platform } from "../platform/registry.ts";
-import type { GroupDetails } from "./global_class.ts";
+import type { GroupDetails } from "../shared/global_class.ts";
+import { prefs } from "../shared/profile.ts";
 import { GroupMessage, MessageType } from "./group_message.ts";
 import {
   indexedDbKeptImages,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { global_list } from "../frame/global_list.ts";
+import { global_list } from "../shared/global_list.ts";
 import { type ChatWorld, freshChatWorld, friend, me, type Screen, show } from "./chat.fixture.tsx";
 import { NewGroupName } from "./new_group_name.tsx";
 

@@ -5,15 +5,15 @@
 import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
 import { operationIds } from "../../../common/operationIds.ts";
-import { prefs } from "../frame/profile.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import type { FinalDetails } from "../shared/global_class.ts";
+import { prefs } from "../shared/profile.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { BackRow, FriendBadge, failureTexts, toast } from "./chat_views.tsx";
-import type { FinalDetails } from "./global_class.ts";
 import { keepOwnEntryOnly } from "./group_actions.ts";
 
 export interface NewGroupNameProps {

@@ -8,13 +8,15 @@ import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { createStateForTest, disposeStateForTest, type Mounted, mount } from "../../test/ui.ts";
 import { setTapRouter } from "../background/tap_routing.ts";
-import { GetIndividualData, GroupDetails } from "../chat/global_class.ts";
 import { GroupHelper } from "../chat/groups_fetch.ts";
 import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
 import type { StoredDocument } from "../platform/documentStore.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { bottom, resetBottomValues } from "../shared/bottom.ts";
+import { GetIndividualData, GroupDetails } from "../shared/global_class.ts";
+import { global_list, resetGlobalList } from "../shared/global_list.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
-import { bottom, resetBottomValues } from "./bottom.ts";
 import {
   Bottom,
   BottomState,
@@ -25,10 +27,8 @@ import {
   resetLaunchRoutingForTest,
   sweepPeriodMs,
 } from "./bottom.tsx";
-import { global_list, resetGlobalList } from "./global_list.ts";
 import { LazyProfile } from "./lazy_screens.tsx";
 import { navigatorKey } from "./my_app.tsx";
-import { SharedPreferencesService } from "./shared_preferences_service.ts";
 
 vi.mock("../help/help_screen.tsx", () => ({
   HelpScreen: (props: { onSecondTab?: () => void }) => (

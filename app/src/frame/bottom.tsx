@@ -18,20 +18,21 @@ import { HelpScreen } from "../help/help_screen.tsx";
 import type { ScreenContext } from "../help/screen_context.ts";
 import { screenPopups } from "../help/screen_popups.tsx";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { Home } from "../places/home.tsx";
 import type { LifecycleState } from "../platform/appLifecycle.ts";
 import type { StoredDocument } from "../platform/documentStore.ts";
 import { platform } from "../platform/registry.ts";
+import { bottom } from "../shared/bottom.ts";
+import { global_list } from "../shared/global_list.ts";
+import { prefs } from "../shared/profile.ts";
+import type { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { type NavigatorState, useRoute, WillPopScope } from "../ui/navigator.tsx";
 import { sp, w } from "../ui/scale.tsx";
 import { GlobalKey, State, stateful } from "../ui/state.tsx";
 import { accentColor, white } from "../ui/theme.ts";
 import { AlertDialog, TextButton } from "../ui/widgets.tsx";
-import { bottom } from "./bottom.ts";
-import { global_list } from "./global_list.ts";
 import { LazyProfile } from "./lazy_screens.tsx";
 import { navigatorKey } from "./my_app.tsx";
-import { prefs } from "./profile.ts";
-import type { SharedPreferencesService } from "./shared_preferences_service.ts";
 
 export const pollPeriodMs = 10_000;
 /** The help tab's friends callback slides to the friends page in this time, linearly. */
@@ -447,7 +448,10 @@ export class BottomState extends State<BottomProps> {
                 transition: this.slidingFrom === null ? "none" : `transform ${friendsPageSlideMs}ms linear`,
               }}
             >
-              {page(0, <HelpScreen onSecondTab={this.showFriends} />)}
+              {page(
+                0,
+                <HelpScreen onSecondTab={this.showFriends} placesMap={(tabs) => <Home {...tabs} />} />,
+              )}
               {page(1, <Friends stateKey={this.friendsKey} onNewChat={this.rebuildOnFriends} />)}
               {/* Made anew each time the tab is shown: it reads the preferences and the trips again. */}
               {page(2, shown(2) ? <LazyProfile /> : null)}

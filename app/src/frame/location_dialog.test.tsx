@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeLocation } from "../../test/fakes/location.ts";
 import { mount } from "../../test/ui.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { determinePosition, setLocationDialogPresenter } from "../shared/determine_position.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
-import { determinePosition, setLocationDialogPresenter } from "./determine_position.ts";
 import { installLocationDialog } from "./location_dialog.tsx";
 
 afterEach(() => {

@@ -1,9 +1,10 @@
 /** The location dialog of the permission flow, shown over the top screen of the root navigator. */
+
+import { type LocationDialogRequest, setLocationDialogPresenter } from "../shared/determine_position.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import type { GlobalKey } from "../ui/state.tsx";
 import { AlertDialog, TextButton } from "../ui/widgets.tsx";
-import { type LocationDialogRequest, setLocationDialogPresenter } from "./determine_position.ts";
 
 export function LocationDialog({ request }: { request: LocationDialogRequest }) {
   const route = useRoute();

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStateForTest } from "../../test/ui.ts";
 import { config } from "../config.ts";
 import { installPlatform } from "../platform/registry.ts";
+import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "../shared/sign_in.fixture.ts";
+import { sign_in_values } from "../shared/sign_in_values.ts";
 import { LoginState } from "./login.tsx";
 import { Otp } from "./otp.tsx";
 import { countryByIsoCode } from "./phone_number.ts";
-import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "./sign_in.fixture.ts";
-import { sign_in_values } from "./sign_in_values.ts";
 
 let world: SignInWorld;
 

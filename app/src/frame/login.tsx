@@ -6,6 +6,7 @@ import type { ComponentChildren } from "preact";
 import { config } from "../config.ts";
 import type { PhoneAuthError } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
+import { sign_in_values } from "../shared/sign_in_values.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -14,7 +15,6 @@ import { PrimaryButton } from "../ui/widgets.tsx";
 import { CountryFlag } from "./country_flag.tsx";
 import { Otp } from "./otp.tsx";
 import { type Country, canonicalPhoneNumber, countryTable, initialCountry } from "./phone_number.ts";
-import { sign_in_values } from "./sign_in_values.ts";
 
 /** Continue needs at least this many characters in the number field. */
 export const minimumNumberLength = 8;

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { mount } from "../../test/ui.ts";
+import { freshSignInWorld, settle } from "../shared/sign_in.fixture.ts";
 import { Navigator } from "../ui/navigator.tsx";
 import { Login } from "./login.tsx";
-import { freshSignInWorld, settle } from "./sign_in.fixture.ts";
 
 beforeEach(async () => {
   await freshSignInWorld();

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createStateForTest } from "../../test/ui.ts";
-import { main_map, resetMainMap } from "../places/main_map.ts";
-import { darkMapStyle, lightMapStyle, map_theme, resetMapTheme } from "../places/map_theme.ts";
 import type { MapController } from "../platform/mapView.ts";
+import { main_map, resetMainMap } from "../shared/main_map.ts";
+import { darkMapStyle, lightMapStyle, map_theme, resetMapTheme } from "../shared/map_theme.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import { _MapSettingChangeState } from "./map_settings_page.tsx";
 

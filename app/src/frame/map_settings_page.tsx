@@ -4,10 +4,10 @@
  * device; the back arrow leaves everything as it was.
  */
 import type { ComponentChildren } from "preact";
-import { main_map, mapTypeByIndex } from "../places/main_map.ts";
 import { mapOptionTile, type OptionTile, styleTiles, themeTiles } from "../places/map_setting.tsx";
-import { darkMapStyle, lightMapStyle, map_theme } from "../places/map_theme.ts";
 import type { MapType } from "../platform/mapView.ts";
+import { main_map, mapTypeByIndex } from "../shared/main_map.ts";
+import { darkMapStyle, lightMapStyle, map_theme } from "../shared/map_theme.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, type FakeReply } from "../../test/fakes/backend.ts";
 import { createStateForTest, disposeStateForTest } from "../../test/ui.ts";
+import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "../shared/sign_in.fixture.ts";
+import { sign_in_values } from "../shared/sign_in_values.ts";
 import { signedInHome } from "./home_route.tsx";
 import { Login } from "./login.tsx";
 import {
@@ -11,8 +13,6 @@ import {
   registrationEthnicities,
 } from "./name.tsx";
 import { canonicalPhoneNumber, countryByIsoCode } from "./phone_number.ts";
-import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "./sign_in.fixture.ts";
-import { sign_in_values } from "./sign_in_values.ts";
 
 const us = countryByIsoCode("US")!;
 let world: SignInWorld;

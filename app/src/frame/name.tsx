@@ -6,6 +6,9 @@ import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
 import { operationIds } from "../../../common/operationIds.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { prefs } from "../shared/profile.ts";
+import { noProfilePic } from "../shared/shared_preferences_service.ts";
+import { sign_in_values } from "../shared/sign_in_values.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -13,9 +16,6 @@ import { colorFromArgb, dangerColor, greyTextColor, textStyle, white } from "../
 import { openShell } from "./home_route.tsx";
 import { ContinueButton, Login, SignInBackButton, SignInPage } from "./login.tsx";
 import { type Country, canonicalPhoneNumber } from "./phone_number.ts";
-import { prefs } from "./profile.ts";
-import { noProfilePic } from "./shared_preferences_service.ts";
-import { sign_in_values } from "./sign_in_values.ts";
 import { positionOrNull } from "./splash.tsx";
 
 /** The registration's ethnicity choices, in the order shown, each stored exactly as written. */

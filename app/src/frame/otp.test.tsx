@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { operationIds } from "../../../common/operationIds.ts";
 import { createStateForTest, disposeStateForTest, rebuildCount } from "../../test/ui.ts";
 import { PhoneAuthException } from "../platform/phoneAuth.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
+import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "../shared/sign_in.fixture.ts";
+import { sign_in_values } from "../shared/sign_in_values.ts";
 import { signedInHome } from "./home_route.tsx";
 import { Login } from "./login.tsx";
 import { Name } from "./name.tsx";
 import { OtpState, resendLabel } from "./otp.tsx";
 import { countryByIsoCode } from "./phone_number.ts";
-import { SharedPreferencesService } from "./shared_preferences_service.ts";
-import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "./sign_in.fixture.ts";
-import { sign_in_values } from "./sign_in_values.ts";
 
 const phoneNumber = "+12015550123";
 const us = countryByIsoCode("US")!;

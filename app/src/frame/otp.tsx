@@ -7,6 +7,8 @@ import { operationIds } from "../../../common/operationIds.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import { PhoneAuthException } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
+import { prefs } from "../shared/profile.ts";
+import { sign_in_values } from "../shared/sign_in_values.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -15,8 +17,6 @@ import { openShell } from "./home_route.tsx";
 import { ContinueButton, Login, SignInBackButton, SignInPage, showErrorToast } from "./login.tsx";
 import { Name } from "./name.tsx";
 import type { Country } from "./phone_number.ts";
-import { prefs } from "./profile.ts";
-import { sign_in_values } from "./sign_in_values.ts";
 
 export const codeLength = 6;
 /** Seconds before a new code may be asked for. */

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { mount } from "../../test/ui.ts";
+import { freshSignInWorld, type SignInWorld, settle } from "../shared/sign_in.fixture.ts";
+import { sign_in_values } from "../shared/sign_in_values.ts";
 import { Navigator } from "../ui/navigator.tsx";
 import { Otp } from "./otp.tsx";
 import { countryByIsoCode } from "./phone_number.ts";
-import { freshSignInWorld, type SignInWorld, settle } from "./sign_in.fixture.ts";
-import { sign_in_values } from "./sign_in_values.ts";
 
 let world: SignInWorld;
 

@@ -5,11 +5,13 @@ import { FakeShare } from "../../test/fakes/share.ts";
 import { createStateForTest } from "../../test/ui.ts";
 import { AWSS3Backend, type LocalFile } from "../m_dep/aws_backened.ts";
 import { installPlatform } from "../platform/registry.ts";
-import { global_list } from "./global_list.ts";
-import { global_variables, resetGlobalVariables } from "./global_variables.ts";
+import { global_list } from "../shared/global_list.ts";
+import { global_variables, resetGlobalVariables } from "../shared/global_variables.ts";
+import { prefs } from "../shared/profile.ts";
+import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "../shared/sign_in.fixture.ts";
+import { sign_in_values } from "../shared/sign_in_values.ts";
 import { shellRouteName } from "./home_route.tsx";
 import { countryByIsoCode } from "./phone_number.ts";
-import { prefs } from "./profile.ts";
 import {
   _ProfileState,
   inviteText,
@@ -17,8 +19,6 @@ import {
   photoUploadFailedText,
   profileUpdatedText,
 } from "./profile_screen.tsx";
-import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "./sign_in.fixture.ts";
-import { sign_in_values } from "./sign_in_values.ts";
 
 const stored = ["Ada Lovelace", "", "user-1", "+12015550123", "+1", "US", "English", "x"] as const;
 

@@ -7,11 +7,16 @@
 import type { ComponentChildren } from "preact";
 import { tryParseBackendDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
-import { Trips } from "../chat/global_class.ts";
 import { MStorage } from "../m_dep/aws_backened.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import type { PickedImage } from "../platform/imagePicker.ts";
 import { platform } from "../platform/registry.ts";
+import { Trips } from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
+import { global_variables } from "../shared/global_variables.ts";
+import { prefs } from "../shared/profile.ts";
+import { noProfilePic } from "../shared/shared_preferences_service.ts";
+import { sign_in_values } from "../shared/sign_in_values.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, screenSize, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -28,16 +33,11 @@ import {
 import { PrimaryButton } from "../ui/widgets.tsx";
 import { ContactUs } from "./contact_page.tsx";
 import { CountryFlag } from "./country_flag.tsx";
-import { global_list } from "./global_list.ts";
-import { global_variables } from "./global_variables.ts";
 import { shellRouteName, signedInHome } from "./home_route.tsx";
 import { registrationEthnicities } from "./name.tsx";
 import { type Country, countryByIsoCode, initialCountry } from "./phone_number.ts";
-import { prefs } from "./profile.ts";
 import { Settings } from "./settings_pages.tsx";
 import { PrivacyFooter, productName } from "./settings_parts.tsx";
-import { noProfilePic } from "./shared_preferences_service.ts";
-import { sign_in_values } from "./sign_in_values.ts";
 import { LogOutSheet, signUserOut, startAccountDeletion } from "./sign_out.tsx";
 import { Welcome } from "./splash.tsx";
 

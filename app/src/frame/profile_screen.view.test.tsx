@@ -5,12 +5,12 @@ import { FakeShare } from "../../test/fakes/share.ts";
 import { FakeSupportChat } from "../../test/fakes/supportChat.ts";
 import { mount } from "../../test/ui.ts";
 import { installPlatform } from "../platform/registry.ts";
+import { resetGlobalVariables } from "../shared/global_variables.ts";
+import { prefs } from "../shared/profile.ts";
+import { freshSignInWorld, type SignInWorld, settle } from "../shared/sign_in.fixture.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
-import { resetGlobalVariables } from "./global_variables.ts";
-import { prefs } from "./profile.ts";
 import { Profile } from "./profile_screen.tsx";
-import { freshSignInWorld, type SignInWorld, settle } from "./sign_in.fixture.ts";
 
 let world: SignInWorld;
 let picker: FakeImagePicker;

@@ -4,9 +4,9 @@ import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeSupportChat } from "../../test/fakes/supportChat.ts";
 import { mount } from "../../test/ui.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { global_variables, resetGlobalVariables } from "../shared/global_variables.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
-import { global_variables, resetGlobalVariables } from "./global_variables.ts";
 import { Settings } from "./settings_pages.tsx";
 
 beforeEach(() => {

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStateForTest } from "../../test/ui.ts";
-import type { NavigatorState } from "../ui/navigator.tsx";
-import { prefs } from "./profile.ts";
+import { prefs } from "../shared/profile.ts";
 import {
   freshSignInWorld,
   type Move,
   recordingNavigator,
   type SignInWorld,
   settle,
-} from "./sign_in.fixture.ts";
-import { sign_in_values } from "./sign_in_values.ts";
+} from "../shared/sign_in.fixture.ts";
+import { sign_in_values } from "../shared/sign_in_values.ts";
+import type { NavigatorState } from "../ui/navigator.tsx";
 import { _BTMState, BTM, deletionRefusedText, signUserOut, startAccountDeletion } from "./sign_out.tsx";
 import { Welcome } from "./splash.tsx";
 

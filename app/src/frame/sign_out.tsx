@@ -10,14 +10,14 @@ import { errorLine } from "../error_line.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
 import type { PhoneAuthError } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
+import { prefs } from "../shared/profile.ts";
+import { sign_in_values } from "../shared/sign_in_values.ts";
 import { type NavigatorState, navigatorOf, useRoute } from "../ui/navigator.tsx";
 import { h, r, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { colorFromArgb, dangerColor, fontFamily, greyTextColor, textStyle, white } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
 import { showErrorToast } from "./login.tsx";
-import { prefs } from "./profile.ts";
-import { sign_in_values } from "./sign_in_values.ts";
 import { Welcome } from "./splash.tsx";
 
 /** Shown when the backend did not confirm the deletion; nothing else has been deleted then. */

@@ -2,15 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { contact, FakeContacts } from "../../test/fakes/contacts.ts";
 import { createStateForTest, disposeStateForTest, mount } from "../../test/ui.ts";
-import { FinalDetails } from "../chat/global_class.ts";
 import { installPlatform } from "../platform/registry.ts";
+import { FinalDetails } from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
+import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "../shared/sign_in.fixture.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
-import { global_list } from "./global_list.ts";
 import { shellRouteName, signedInHome } from "./home_route.tsx";
 import { LazyLogin } from "./lazy_screens.tsx";
-import { SharedPreferencesService } from "./shared_preferences_service.ts";
-import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "./sign_in.fixture.ts";
 import {
   getStartedDelayMs,
   launchSplashElementId,

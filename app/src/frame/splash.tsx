@@ -6,13 +6,13 @@
 import type { ComponentChildren } from "preact";
 import { ContactHelper } from "../chat/contacts_fetch.ts";
 import { platform } from "../platform/registry.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { global_list } from "../shared/global_list.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, colorFromArgb, fontFamily, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
-import { GetCurrentLocation } from "./get_current_location.ts";
-import { global_list } from "./global_list.ts";
 import { openShell } from "./home_route.tsx";
 import { LazyBottom, LazyLogin } from "./lazy_screens.tsx";
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { mount } from "../../test/ui.ts";
-import { Trips } from "../chat/global_class.ts";
+import { Trips } from "../shared/global_class.ts";
+import { global_list, resetGlobalList } from "../shared/global_list.ts";
+import { global_variables, resetGlobalVariables } from "../shared/global_variables.ts";
 import { Navigator } from "../ui/navigator.tsx";
-import { global_list, resetGlobalList } from "./global_list.ts";
-import { global_variables, resetGlobalVariables } from "./global_variables.ts";
 import { TripHistory } from "./trips_page.tsx";
 
 const long = "A very long starting address on the old county road past the truck wash";

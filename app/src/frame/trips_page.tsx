@@ -1,14 +1,14 @@
 /** The driver's trips as the profile tab last fetched them, latest first; a tap shows one whole. */
 import type { ComponentChildren } from "preact";
-import type { Trips } from "../chat/global_class.ts";
 import { dateFix } from "../help/help_history_page.tsx";
+import type { Trips } from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
+import { global_variables } from "../shared/global_variables.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
 import { h, r, screenSize, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { dangerColor, greyTextColor, lightGreyColor, textStyle, white } from "../ui/theme.ts";
 import { Dialog, Spinner } from "../ui/widgets.tsx";
-import { global_list } from "./global_list.ts";
-import { global_variables } from "./global_variables.ts";
 import { SettingsPage } from "./settings_parts.tsx";
 
 const avatarBlue = "#2E90FA";

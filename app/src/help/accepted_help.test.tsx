@@ -5,9 +5,10 @@ import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import type { Mounted } from "../../test/ui.ts";
 import { checkForExistingGroup } from "../chat/friends_screen.tsx";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { NearbyPerson } from "../shared/help_direction.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { AcceptedHelp, type AcceptedHelpProps } from "./accepted_help.tsx";
@@ -17,7 +18,6 @@ import {
   type OtherAcceptedHelpProps,
   type OtherAcceptedHelpState,
 } from "./other_accepted_help.tsx";
-import { NearbyPerson } from "./people_around.ts";
 
 vi.mock("../chat/friends_screen.tsx", () => ({ checkForExistingGroup: vi.fn(async () => {}) }));
 vi.mock("./share_with_groups.tsx", () => ({

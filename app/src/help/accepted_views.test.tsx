@@ -6,8 +6,8 @@ import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import type { Mounted } from "../../test/ui.ts";
-import { FakeMaps } from "../places/maps.fixture.ts";
 import { resetPlatform } from "../platform/registry.ts";
+import { FakeMaps } from "../shared/maps.fixture.ts";
 import { setMapViewEngine } from "../ui/map/engine.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import {

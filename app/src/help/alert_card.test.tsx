@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { bottom, resetBottomValues } from "../frame/bottom.ts";
+import { bottom, resetBottomValues } from "../shared/bottom.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { type AlertDialogShowProps, showAlertCard } from "./alert_card.tsx";

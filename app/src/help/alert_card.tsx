@@ -4,8 +4,8 @@
  * stops further pop-ups for the rest of the run.
  */
 import type { ComponentChildren } from "preact";
-import { bottom } from "../frame/bottom.ts";
-import { NoPhotoAvatar } from "../frame/shared_views.tsx";
+import { bottom } from "../shared/bottom.ts";
+import { NoPhotoAvatar } from "../shared/shared_views.tsx";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
-import { bottom, resetBottomValues } from "../frame/bottom.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import type { Location } from "../platform/location.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { bottom, resetBottomValues } from "../shared/bottom.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import {
   AlertFetch,
   alertList,

@@ -11,14 +11,14 @@
 import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
 import { errorLine } from "../error_line.ts";
-import { bottom } from "../frame/bottom.ts";
-import { CalculateDistance } from "../frame/calculate_distance.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { prefs } from "../frame/profile.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
+import { bottom } from "../shared/bottom.ts";
+import { CalculateDistance } from "../shared/calculate_distance.ts";
+import { parseDecimal } from "../shared/distance_text.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { prefs } from "../shared/profile.ts";
 import { AlertData } from "./alert_data.ts";
-import { parseDecimal } from "./distance_text.ts";
 import { type AlertCard, activeScreenContext } from "./screen_context.ts";
 
 /** Alerts and help requests farther than this are neither pinned nor raised. */

@@ -1,9 +1,9 @@
 /** A phone for the help views' tests: its own number stored, quiet notifications, a running worker. */
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { installPlatform, type Platform } from "../platform/registry.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 

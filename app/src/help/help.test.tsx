@@ -4,12 +4,12 @@ import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { _HelpState, Help, helpRequestNotSentText } from "./help.tsx";
-import { help_direction, resetHelpDirection } from "./help_direction.ts";
 
 const ownPhone = "+15555550100";
 

@@ -10,12 +10,13 @@ import {
   type DateTimeComponents,
 } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
-import { list } from "../frame/list.ts";
-import { prefs } from "../frame/profile.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import type { LifecycleState } from "../platform/appLifecycle.ts";
 import type { CameraDescription } from "../platform/camera.ts";
 import { platform } from "../platform/registry.ts";
+import { help_direction } from "../shared/help_direction.ts";
+import { list } from "../shared/list.ts";
+import { prefs } from "../shared/profile.ts";
 import { DraggableSheet, DraggableSheetController } from "../ui/draggableSheet.tsx";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
@@ -29,7 +30,6 @@ import {
   white,
 } from "../ui/theme.ts";
 import { Chip, Spinner } from "../ui/widgets.tsx";
-import { help_direction } from "./help_direction.ts";
 import { HistoryPage } from "./help_history_page.tsx";
 import { failureText } from "./help_requesting_to_other_utils.ts";
 import { HelpTimer } from "./help_timer.tsx";

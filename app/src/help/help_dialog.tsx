@@ -2,10 +2,11 @@
  * The incoming help-request dialog: who asks, what for, how far, with "Decline" and "Accept". A tap
  * outside doesn't close it; several may stack, each acting on its own request.
  */
+
+import { milesText } from "../shared/distance_text.ts";
 import { useRoute } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
 import { accentColor, dangerColor, greyTextColor, textColor, white } from "../ui/theme.ts";
-import { milesText } from "./distance_text.ts";
 import { MyNotificationResponse } from "./my_notification_response.ts";
 import { PolyLineHelpWidget } from "./route_preview.tsx";
 import type { IncomingHelpRequest, ScreenContext } from "./screen_context.ts";

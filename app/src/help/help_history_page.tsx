@@ -6,7 +6,7 @@
 import { format } from "date-fns";
 import type { ComponentChildren } from "preact";
 import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
-import { NoPhotoAvatar } from "../frame/shared_views.tsx";
+import { NoPhotoAvatar } from "../shared/shared_views.tsx";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";

@@ -5,9 +5,9 @@ import { backendDateText, backendTimeText } from "../../../common/date_texts.ts"
 import { deferred, FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { createStateForTest, type Mounted, mount } from "../../test/ui.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { latLng } from "../platform/mapView.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { Navigator, type NavigatorState, type RouteBuilder } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { AcceptedHelp } from "./accepted_help.tsx";

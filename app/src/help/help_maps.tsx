@@ -5,18 +5,19 @@
  */
 import type { ComponentChildren } from "preact";
 import { operationIds } from "../../../common/operationIds.ts";
-import { bottom } from "../frame/bottom.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { prefs } from "../frame/profile.ts";
-import { NoPhotoAvatar } from "../frame/shared_views.tsx";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import { MSheetsApi } from "../m_dep/m_sheets_api.ts";
-import { main_map } from "../places/main_map.ts";
-import { map_theme } from "../places/map_theme.ts";
 import type { CompassEvent } from "../platform/compass.ts";
 import type { Position } from "../platform/location.ts";
 import { CameraUpdate, type LatLng, latLng, type MapController, type Marker } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
+import { bottom } from "../shared/bottom.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { help_direction } from "../shared/help_direction.ts";
+import { main_map } from "../shared/main_map.ts";
+import { map_theme } from "../shared/map_theme.ts";
+import { prefs } from "../shared/profile.ts";
+import { NoPhotoAvatar } from "../shared/shared_views.tsx";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
 import { useRoute } from "../ui/navigator.tsx";
@@ -26,7 +27,6 @@ import { greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts"
 import { AlertPhotos } from "./alert_card.tsx";
 import type { AlertData } from "./alert_data.ts";
 import * as alert_fetch from "./alert_fetch.ts";
-import { help_direction } from "./help_direction.ts";
 import { failureText } from "./help_requesting_to_other_utils.ts";
 import { containLocation, type PeopleScanHost, updateTruckMarker } from "./people_around.ts";
 

@@ -8,14 +8,14 @@ import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { setMapViewEngine } from "../ui/map/engine.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { Help, type HelpProps } from "./help.tsx";
-import { help_direction, resetHelpDirection } from "./help_direction.ts";
 import { HelpMaps } from "./help_maps.tsx";
 import { type _HelpScreenState, HelpScreen, locateMe, resetCachedCameras } from "./help_screen.tsx";
 
@@ -75,7 +75,12 @@ function sheetProps(tab: _HelpScreenState): HelpProps {
 async function openTab() {
   const navKey = new GlobalKey<NavigatorState>();
   const tabKey = new GlobalKey<_HelpScreenState>();
-  view = await mount(<Navigator stateKey={navKey} home={() => <HelpScreen stateKey={tabKey} />} />);
+  view = await mount(
+    <Navigator
+      stateKey={navKey}
+      home={() => <HelpScreen stateKey={tabKey} placesMap={() => <p>Places map</p>} />}
+    />,
+  );
   for (let i = 0; i < 4; i++) await flush();
   return { nav: navKey.currentState!, tab: tabKey.currentState! };
 }
@@ -123,7 +128,7 @@ describe("help tab", () => {
     const more = [...view!.container.querySelectorAll("button")].find((b) => b.textContent === "more")!;
     await view!.act(() => more.click());
     expect(nav.routes).toHaveLength(2);
-    expect(view!.container.textContent).not.toContain("Placeholder");
+    expect(view!.container.textContent).toContain("Places map");
   });
 });
 

@@ -2,18 +2,17 @@
  * The help tab: the help map filling the screen, the floating buttons at its right edge (locate
  * me, and "more" for the places map) and the help sheet at the bottom.
  */
-import type { ComponentChildren } from "preact";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { Home } from "../places/home.tsx";
+import type { ComponentChildren, VNode } from "preact";
 import type { CameraDescription } from "../platform/camera.ts";
 import { CameraUpdate } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { help_direction } from "../shared/help_direction.ts";
 import { useNavigator } from "../ui/navigator.tsx";
 import { r, screenSize, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, white } from "../ui/theme.ts";
 import { Help } from "./help.tsx";
-import { help_direction } from "./help_direction.ts";
 import { HelpMaps } from "./help_maps.tsx";
 
 /** The device's cameras, read once per run by the first help tab that finds any. */
@@ -31,7 +30,12 @@ export interface TabCallbacks {
   onSecondTab?: () => void;
 }
 
-export class _HelpScreenState extends State<TabCallbacks> {
+export interface HelpScreenProps extends TabCallbacks {
+  /** The places map that "more" opens; the shell hands it in, as places sits above help. */
+  placesMap: (tabs: TabCallbacks) => VNode;
+}
+
+export class _HelpScreenState extends State<HelpScreenProps> {
   cameras: CameraDescription[] = [];
 
   override initState(): void {
@@ -63,7 +67,11 @@ export class _HelpScreenState extends State<TabCallbacks> {
       >
         <HelpMaps stateKey={HelpMaps.hKey} />
         <div style={{ position: "absolute", right: `${width * 0.001}px`, bottom: `${height * 0.34}px` }}>
-          <HelpFunc onFirstTab={this.widget.onFirstTab} onSecondTab={this.widget.onSecondTab} />
+          <HelpFunc
+            onFirstTab={this.widget.onFirstTab}
+            onSecondTab={this.widget.onSecondTab}
+            placesMap={this.widget.placesMap}
+          />
         </div>
         <Help camera={this.cameras[0] ?? null} isSearching={false} />
       </div>
@@ -93,7 +101,7 @@ export async function locateMe(): Promise<void> {
 }
 
 /** The floating buttons at the right edge of the help tab. */
-export function HelpFunc({ onFirstTab, onSecondTab }: TabCallbacks) {
+export function HelpFunc({ onFirstTab, onSecondTab, placesMap }: HelpScreenProps) {
   const navigator = useNavigator();
   const size = r(48);
   return (
@@ -118,7 +126,7 @@ export function HelpFunc({ onFirstTab, onSecondTab }: TabCallbacks) {
       </button>
       <button
         type="button"
-        onClick={() => void navigator.push(() => <Home onFirstTab={onFirstTab} onSecondTab={onSecondTab} />)}
+        onClick={() => void navigator.push(() => placesMap({ onFirstTab, onSecondTab }))}
         style={{
           display: "flex",
           flexDirection: "column",

@@ -4,11 +4,11 @@ import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
-import { help_direction, resetHelpDirection } from "./help_direction.ts";
 import { notificationContainHelperId } from "./help_requesting_to_other_utils.ts";
 import { HelpTimer, retryFailedText } from "./help_timer.tsx";
 

@@ -6,10 +6,11 @@
 import type { ComponentChildren } from "preact";
 import { getCurrentDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
-import { prefs } from "../frame/profile.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import { latLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
+import { help_direction } from "../shared/help_direction.ts";
+import { prefs } from "../shared/profile.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -24,7 +25,6 @@ import {
 } from "../ui/theme.ts";
 import { Dialog, Spinner } from "../ui/widgets.tsx";
 import { AcceptedHelp, type AcceptedHelpProps } from "./accepted_help.tsx";
-import { help_direction } from "./help_direction.ts";
 import {
   failureText,
   HelpRequestingToOtherUtils,

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendDateText, backendTimeText } from "../../../common/date_texts.ts";
 import { deferred, FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { HistoryFetch, histroy_fetch, resetHistoryLists } from "./histroy_fetch.ts";
 
 const ownPhone = "+15555550100";

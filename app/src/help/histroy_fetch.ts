@@ -9,10 +9,10 @@
 import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
 import { errorLine } from "../error_line.ts";
-import { prefs } from "../frame/profile.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
-import { parseDecimal } from "./distance_text.ts";
+import { parseDecimal } from "../shared/distance_text.ts";
+import { prefs } from "../shared/profile.ts";
 
 /** One help request the driver asked; the named fields are the row's keys. */
 export interface RequestMade {

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import type { LocalNotification } from "../platform/notifications.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import {
   acceptFailedText,
   acceptRefusedText,

@@ -12,11 +12,11 @@ import { BackgroundServiceContinuousCheckUtils } from "../background/background_
 import { helpCodeId } from "../background/notification_ids.ts";
 import { type UserDataPayload, userDataKeys } from "../background/notification_payload.ts";
 import { errorLine } from "../error_line.ts";
-import { bottom } from "../frame/bottom.ts";
-import { prefs } from "../frame/profile.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
+import { bottom } from "../shared/bottom.ts";
+import { prefs } from "../shared/profile.ts";
 import { activeScreenContext } from "./screen_context.ts";
 
 /** What a payload is for: the notification action, tap or dialog button that carries it. */

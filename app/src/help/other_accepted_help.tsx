@@ -7,6 +7,8 @@ import type { ComponentChildren } from "preact";
 import { checkForExistingGroup } from "../chat/friends_screen.tsx";
 import type { LatLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
+import { milesText } from "../shared/distance_text.ts";
+import { NearbyPerson } from "../shared/help_direction.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -21,10 +23,8 @@ import {
   StatusLine,
   statusWord,
 } from "./accepted_help.tsx";
-import { milesText } from "./distance_text.ts";
 import { callNumber, gotoMap } from "./help_contact.ts";
 import { getAssuranceAboutStatus } from "./help_status_check.ts";
-import { NearbyPerson } from "./people_around.ts";
 import { RoutePreviewBox } from "./route_preview.tsx";
 import type { HelperViewFields } from "./screen_context.ts";
 import { GroupSelect } from "./share_with_groups.tsx";

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { setMapViewEngine } from "../ui/map/engine.ts";
-import { help_direction, resetHelpDirection } from "./help_direction.ts";
 import { containLocation, type PeopleScanHost, scanAnswer } from "./people_around.ts";
 
 const own = { latitude: 40.0, longitude: -74.0 };

@@ -4,31 +4,15 @@
  */
 import { tryParseBackendDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
-import { CalculateDistance } from "../frame/calculate_distance.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { prefs } from "../frame/profile.ts";
 import { BackendResponse } from "../m_dep/backend_request.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import { type LatLng, latLng, type Marker } from "../platform/mapView.ts";
+import { CalculateDistance } from "../shared/calculate_distance.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { help_direction, NearbyPerson } from "../shared/help_direction.ts";
+import { prefs } from "../shared/profile.ts";
+import { relativeTimeText } from "../shared/relative_time_text.ts";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
-import { help_direction } from "./help_direction.ts";
-import { relativeTimeText } from "./relative_time_text.ts";
-
-/** A driver as the friends tab and the help flow show them; set once, never changed. */
-export class NearbyPerson {
-  constructor(
-    readonly name: string,
-    /** The photo's URL, or "x" when the driver has none. */
-    readonly profilePic: string,
-    /** Dial code and number, as the backend stores it. */
-    readonly phoneNumber: string,
-    readonly userId: string,
-    /** "Online" or "Offline". */
-    readonly status: string,
-    /** When the presence last changed, as a relative text ("5 minutes ago"). */
-    readonly lastSeen: string,
-  ) {}
-}
 
 /** Drivers farther than this, in km, are not around. */
 export const nearbyRadiusKm = 16;

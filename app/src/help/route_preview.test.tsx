@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { MapUtils } from "../frame/map_utils.ts";
-import { darkMapStyle, map_theme, resetMapTheme } from "../places/map_theme.ts";
-import { FakeMaps } from "../places/maps.fixture.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { darkMapStyle, map_theme, resetMapTheme } from "../shared/map_theme.ts";
+import { MapUtils } from "../shared/map_utils.ts";
+import { FakeMaps } from "../shared/maps.fixture.ts";
 import { setMapViewEngine } from "../ui/map/engine.ts";
 import { PolyLineHelpWidget } from "./route_preview.tsx";
 

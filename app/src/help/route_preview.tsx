@@ -5,10 +5,6 @@
  */
 import type { ComponentChildren } from "preact";
 import { errorLine } from "../error_line.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { MapUtils } from "../frame/map_utils.ts";
-import { map_theme } from "../places/map_theme.ts";
-import { RouteClient, routeLine } from "../places/maps_web_services.ts";
 import {
   type CameraPosition,
   CameraUpdate,
@@ -18,10 +14,14 @@ import {
   type MarkerIcon,
   type Polyline,
 } from "../platform/mapView.ts";
+import { parseDecimal } from "../shared/distance_text.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { map_theme } from "../shared/map_theme.ts";
+import { MapUtils } from "../shared/map_utils.ts";
+import { RouteClient, routeLine } from "../shared/maps_web_services.ts";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { parseDecimal } from "./distance_text.ts";
 
 export const startTruckIcon = { asset: "assets/image/truck.png", width: 185, height: 75 } as const;
 export const endTruckIcon = { asset: "assets/image/greyErrorTruck.png", width: 185, height: 75 } as const;

@@ -3,14 +3,14 @@
  * the driver picks. The groups are the shared list, refreshed when the screen opens.
  */
 import type { ComponentChildren } from "preact";
-import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../chat/global_class.ts";
 import { MessageType } from "../chat/group_message.ts";
 import { GroupHelper } from "../chat/groups_fetch.ts";
 import { MessageApi } from "../chat/message_api.ts";
-import { global_list } from "../frame/global_list.ts";
-import { prefs } from "../frame/profile.ts";
-import { CustomCheckbox, ImagePos } from "../frame/shared_views.tsx";
 import { platform } from "../platform/registry.ts";
+import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
+import { global_list } from "../shared/global_list.ts";
+import { prefs } from "../shared/profile.ts";
+import { CustomCheckbox, ImagePos } from "../shared/shared_views.tsx";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";

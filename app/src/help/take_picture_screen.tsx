@@ -11,8 +11,6 @@ import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
 import { operationIds } from "../../../common/operationIds.ts";
 import { errorLine } from "../error_line.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { prefs } from "../frame/profile.ts";
 import { MStorage } from "../m_dep/aws_backened.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
 import {
@@ -23,6 +21,8 @@ import {
   releasePhotos,
 } from "../platform/camera.ts";
 import { platform } from "../platform/registry.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { prefs } from "../shared/profile.ts";
 import { type NavigatorState, navigatorOf, type RouteHandle } from "../ui/navigator.tsx";
 import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { directionsWithSteps } from "../shared/maps.fixture.ts";
 import { exitInstruction, rawExitText } from "./exit_instruction.ts";
-import { directionsWithSteps } from "./maps.fixture.ts";
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});

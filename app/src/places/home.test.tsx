@@ -7,20 +7,20 @@ import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakeReverseGeocoding } from "../../test/fakes/reverseGeocoding.ts";
 import { FakeSpeech } from "../../test/fakes/speech.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { resetGlobalList } from "../frame/global_list.ts";
-import { global_variables, resetGlobalVariables } from "../frame/global_variables.ts";
-import { help_direction, resetHelpDirection } from "../help/help_direction.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { resetGlobalList } from "../shared/global_list.ts";
+import { global_variables, resetGlobalVariables } from "../shared/global_variables.ts";
+import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
+import { main_map, resetMainMap } from "../shared/main_map.ts";
+import { lightMapStyle, resetMapTheme } from "../shared/map_theme.ts";
+import { FakeMaps } from "../shared/maps.fixture.ts";
 import { setMapViewEngine } from "../ui/map/engine.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { cleanUpString, countryOf, Home } from "./home.tsx";
 import { homeKeys } from "./home_keys.ts";
 import { home_sheet, resetHomeSheetMode } from "./home_sheet_mode.ts";
-import { main_map, resetMainMap } from "./main_map.ts";
-import { lightMapStyle, resetMapTheme } from "./map_theme.ts";
-import { FakeMaps } from "./maps.fixture.ts";
 
 const geocodePath = "/maps/api/geocode/json";
 const countryAnswer = (country: string) => ({

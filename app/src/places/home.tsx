@@ -5,12 +5,15 @@
  * address and country, which the place search and the place filter use.
  */
 import type { ComponentChildren } from "preact";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { global_variables } from "../frame/global_variables.ts";
-import { help_direction } from "../help/help_direction.ts";
 import { HelpDir } from "../help/help_maps.tsx";
 import type { LatLng, MapController, Marker, MarkerIcon } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { global_variables } from "../shared/global_variables.ts";
+import { help_direction } from "../shared/help_direction.ts";
+import { main_map } from "../shared/main_map.ts";
+import { map_theme } from "../shared/map_theme.ts";
+import { keyParam, mapsGet, mapsSettings } from "../shared/maps_web_services.ts";
 import { DraggableSheet, DraggableSheetController } from "../ui/draggableSheet.tsx";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
@@ -26,10 +29,7 @@ import {
   MoreItemDragMenu,
 } from "./home_menu.tsx";
 import { home_sheet } from "./home_sheet_mode.ts";
-import { main_map } from "./main_map.ts";
 import { MapSetting, MapStyle, MapTheme } from "./map_setting.tsx";
-import { map_theme } from "./map_theme.ts";
-import { keyParam, mapsGet, mapsSettings } from "./maps_web_services.ts";
 import { sheetStyle } from "./place_views.tsx";
 import { SearchApiScreen } from "./search_api_screen.tsx";
 

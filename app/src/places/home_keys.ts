@@ -2,9 +2,10 @@
  * The global keys of the places map's parts. Each is a single key of the app, so one places map
  * exists at a time; other parts reach the sheet, its body and the map through them.
  */
+
+import type { Rebuildable } from "../shared/main_map.ts";
 import { GlobalKey } from "../ui/state.tsx";
 import type { _DragItemState, _MainMapsState, DragState } from "./home.tsx";
-import type { Rebuildable } from "./main_map.ts";
 
 /** The sheet: `refresh(index)` shows its body (0) or a map panel (1, 2). */
 export interface DragHandle extends Rebuildable {

@@ -4,7 +4,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { Contact_sheet, Groups } from "../chat/home_groups_preview.tsx";
-import { list } from "../frame/list.ts";
+import { list } from "../shared/list.ts";
 import { type NavigatorState, useNavigator } from "../ui/navigator.tsx";
 import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
 import { textColor, white } from "../ui/theme.ts";

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStateForTest, mount, rebuildCount } from "../../test/ui.ts";
 import type { MapController } from "../platform/mapView.ts";
-import { main_map, resetMainMap } from "./main_map.ts";
+import { main_map, resetMainMap } from "../shared/main_map.ts";
+import { darkMapStyle, lightMapStyle, map_theme, resetMapTheme } from "../shared/map_theme.ts";
 import {
   _MapStyleState,
   _MapThemeState,
@@ -11,7 +12,6 @@ import {
   MapStyle,
   MapTheme,
 } from "./map_setting.tsx";
-import { darkMapStyle, lightMapStyle, map_theme, resetMapTheme } from "./map_theme.ts";
 
 function fakeController() {
   const styles: (string | null)[] = [];

@@ -5,11 +5,11 @@
  * them every time it is created.
  */
 import type { ComponentChildren } from "preact";
+import { main_map, mapTypeByIndex } from "../shared/main_map.ts";
+import { darkMapStyle, lightMapStyle, map_theme } from "../shared/map_theme.ts";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { GlobalKey, State, stateful } from "../ui/state.tsx";
 import { accentColor, fontFamily } from "../ui/theme.ts";
-import { main_map, mapTypeByIndex } from "./main_map.ts";
-import { darkMapStyle, lightMapStyle, map_theme } from "./map_theme.ts";
 
 const highlight = "#FFDBCA";
 const unselectedLabel = "#5D5E67";

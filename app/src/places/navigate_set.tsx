@@ -4,9 +4,6 @@
  * Share, the place's photos and shortcuts to nearby categories.
  */
 import type { ComponentChildren } from "preact";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { list } from "../frame/list.ts";
-import { MapUtils } from "../frame/map_utils.ts";
 import { gotoMap } from "../help/help_contact.ts";
 import {
   type CameraPosition,
@@ -17,6 +14,11 @@ import {
   type Polyline,
 } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { list } from "../shared/list.ts";
+import { map_theme } from "../shared/map_theme.ts";
+import { MapUtils } from "../shared/map_utils.ts";
+import { type DetailsResult, RouteClient, routeLine } from "../shared/maps_web_services.ts";
 import { DraggableSheet } from "../ui/draggableSheet.tsx";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
@@ -24,8 +26,6 @@ import { useNavigator } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { textColor, white } from "../ui/theme.ts";
-import { map_theme } from "./map_theme.ts";
-import { type DetailsResult, RouteClient, routeLine } from "./maps_web_services.ts";
 import { shareTextPrefix } from "./nearby_places.tsx";
 import { openMove, placeDirectionsUrl, placePosition, shareText } from "./place_actions.tsx";
 import { ActionChip, Grabber, MorePlaces, PhotoStrip, RoundButton, sheetStyle } from "./place_views.tsx";

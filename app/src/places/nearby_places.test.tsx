@@ -6,12 +6,10 @@ import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { CalculateDistance } from "../frame/calculate_distance.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { global_variables, resetGlobalVariables } from "../frame/global_variables.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { setMapViewEngine } from "../ui/map/engine.ts";
-import { Navigator } from "../ui/navigator.tsx";
+import { CalculateDistance } from "../shared/calculate_distance.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { global_variables, resetGlobalVariables } from "../shared/global_variables.ts";
 import {
   directionsWithSteps,
   FakeMaps,
@@ -20,7 +18,9 @@ import {
   type MapsRequest,
   placeResult,
   searchAnswer,
-} from "./maps.fixture.ts";
+} from "../shared/maps.fixture.ts";
+import { setMapViewEngine } from "../ui/map/engine.ts";
+import { Navigator } from "../ui/navigator.tsx";
 import { distanceMilesText, Move } from "./nearby_places.tsx";
 
 const textPath = "/maps/api/place/textsearch/json";

@@ -4,14 +4,17 @@
  * Directions, Calls and Share. The search radius is chosen on the sheet.
  */
 import type { ComponentChildren } from "preact";
-import { CalculateDistance } from "../frame/calculate_distance.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { list } from "../frame/list.ts";
-import { kilometresPerMile } from "../help/distance_text.ts";
 import { directionsUrl, gotoMap, telUri } from "../help/help_contact.ts";
 import type { HttpResponse } from "../platform/http.ts";
 import type { LatLng, MapController, Marker, MarkerIcon } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
+import { CalculateDistance } from "../shared/calculate_distance.ts";
+import { kilometresPerMile } from "../shared/distance_text.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { list } from "../shared/list.ts";
+import { main_map } from "../shared/main_map.ts";
+import { map_theme } from "../shared/map_theme.ts";
+import { keyParam, mapsGet, mapsPost, mapsSettings } from "../shared/maps_web_services.ts";
 import { DraggableSheet } from "../ui/draggableSheet.tsx";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
@@ -21,9 +24,6 @@ import { State, stateful } from "../ui/state.tsx";
 import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { exitInstruction, exitUnavailable } from "./exit_instruction.ts";
-import { main_map } from "./main_map.ts";
-import { map_theme } from "./map_theme.ts";
-import { keyParam, mapsGet, mapsPost, mapsSettings } from "./maps_web_services.ts";
 import { NearbyPlacesResponse, type Results } from "./nearby_places_response.ts";
 import { categoryQueryOf, encodeQueryText } from "./place_categories.ts";
 import { ActionChip, Grabber, PlacePhoto, RoundButton, sheetStyle } from "./place_views.tsx";

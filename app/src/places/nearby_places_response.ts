@@ -3,7 +3,7 @@
  * results are filtered while decoding: a name containing "car" or an address outside the
  * driver's country drops the result. A value of the wrong JSON kind fails the whole decoding.
  */
-import { global_variables } from "../frame/global_variables.ts";
+import { global_variables } from "../shared/global_variables.ts";
 
 type Json = Record<string, unknown>;
 

@@ -2,9 +2,9 @@
 import { directionsUrl } from "../help/help_contact.ts";
 import { latLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
+import type { DetailsResult } from "../shared/maps_web_services.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import type { State } from "../ui/state.tsx";
-import type { DetailsResult } from "./maps_web_services.ts";
 import { Move } from "./nearby_places.tsx";
 import type { Shortcut } from "./place_categories.ts";
 

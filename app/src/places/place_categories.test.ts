@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { list } from "../frame/list.ts";
+import { list } from "../shared/list.ts";
 import {
   brandImages,
   categoryQueryOf,

@@ -1,9 +1,9 @@
 /** Small views the place screens share: the grabber, round buttons, chips, photo strips, tiles. */
 import { useState } from "preact/hooks";
-import { list } from "../frame/list.ts";
+import { list } from "../shared/list.ts";
+import { placePhotoUrl } from "../shared/maps_web_services.ts";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
-import { placePhotoUrl } from "./maps_web_services.ts";
 import { placeSheetShortcuts, type Shortcut } from "./place_categories.ts";
 
 export const sheetShadow = "0 -2px 12px rgba(0, 0, 0, 0.15)";

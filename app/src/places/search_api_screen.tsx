@@ -6,20 +6,12 @@
 import type { ComponentChildren } from "preact";
 import { getCurrentDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { global_list } from "../frame/global_list.ts";
-import { global_variables } from "../frame/global_variables.ts";
-import { prefs } from "../frame/profile.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import { platform } from "../platform/registry.ts";
 import type { Speech } from "../platform/speech.ts";
-import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
-import { State, stateful } from "../ui/state.tsx";
-import { greyTextColor, textColor, white } from "../ui/theme.ts";
-import { Spinner } from "../ui/widgets.tsx";
-import { rebuildSheetBody } from "./home_keys.ts";
-import { home_sheet } from "./home_sheet_mode.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { global_list } from "../shared/global_list.ts";
+import { global_variables } from "../shared/global_variables.ts";
 import {
   type AutocompletePrediction,
   type DetailsResult,
@@ -28,7 +20,15 @@ import {
   mapsGet,
   mapsSettings,
   PlacesClient,
-} from "./maps_web_services.ts";
+} from "../shared/maps_web_services.ts";
+import { prefs } from "../shared/profile.ts";
+import { navigatorOf } from "../ui/navigator.tsx";
+import { h, r, sp, w } from "../ui/scale.tsx";
+import { State, stateful } from "../ui/state.tsx";
+import { greyTextColor, textColor, white } from "../ui/theme.ts";
+import { Spinner } from "../ui/widgets.tsx";
+import { rebuildSheetBody } from "./home_keys.ts";
+import { home_sheet } from "./home_sheet_mode.ts";
 import { Grabber } from "./place_views.tsx";
 import { SearchScreen } from "./search_screen.tsx";
 import "./places.css";

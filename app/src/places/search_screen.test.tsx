@@ -5,15 +5,15 @@ import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { global_list, resetGlobalList } from "../frame/global_list.ts";
-import { global_variables, resetGlobalVariables } from "../frame/global_variables.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { global_list, resetGlobalList } from "../shared/global_list.ts";
+import { global_variables, resetGlobalVariables } from "../shared/global_variables.ts";
+import { FakeMaps, FakeShare } from "../shared/maps.fixture.ts";
+import type { DetailsResult } from "../shared/maps_web_services.ts";
 import { setMapViewEngine } from "../ui/map/engine.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
-import { FakeMaps, FakeShare } from "./maps.fixture.ts";
-import type { DetailsResult } from "./maps_web_services.ts";
 import { SearchScreen } from "./search_screen.tsx";
 
 vi.mock("../help/share_with_groups.tsx", () => ({

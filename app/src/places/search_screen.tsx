@@ -4,13 +4,16 @@
  * Share, and shortcuts to nearby categories.
  */
 import type { ComponentChildren } from "preact";
-import { global_list } from "../frame/global_list.ts";
-import { global_variables } from "../frame/global_variables.ts";
-import { list } from "../frame/list.ts";
 import { telUri } from "../help/help_contact.ts";
 import { GroupSelect } from "../help/share_with_groups.tsx";
 import type { CameraPosition, MapController, MarkerIcon } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
+import { global_list } from "../shared/global_list.ts";
+import { global_variables } from "../shared/global_variables.ts";
+import { list } from "../shared/list.ts";
+import { main_map } from "../shared/main_map.ts";
+import { map_theme } from "../shared/map_theme.ts";
+import type { DetailsResult } from "../shared/maps_web_services.ts";
 import { DraggableSheet } from "../ui/draggableSheet.tsx";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
@@ -19,9 +22,6 @@ import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { greyTextColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
-import { main_map } from "./main_map.ts";
-import { map_theme } from "./map_theme.ts";
-import type { DetailsResult } from "./maps_web_services.ts";
 import { NavigateSet } from "./navigate_set.tsx";
 import { shareTextPrefix } from "./nearby_places.tsx";
 import { openMove, placeDirectionsUrl, placePosition, shareText } from "./place_actions.tsx";

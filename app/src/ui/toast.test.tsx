@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mount } from "../../test/ui.ts";
-import { webToast } from "../platform/web/toast.ts";
-import { longToastMs, shortToastMs, ToastOverlay, ToastQueue, toastQueue } from "./toast.tsx";
+import { createWebToast } from "../platform/web/toast.ts";
+import { longToastMs, shortToastMs, showToast, ToastOverlay, ToastQueue, toastQueue } from "./toast.tsx";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -57,6 +57,7 @@ describe("toast queue", () => {
 describe("toast overlay", () => {
   it("draws the platform's toasts as text at their place and removes them when they expire", async () => {
     const view = await mount(<ToastOverlay />);
+    const webToast = createWebToast(showToast);
     await view.act(() => {
       webToast.show("<b>Profile Updated!</b>", { gravity: "bottom" });
       webToast.show("Permission Denied", { long: false });

@@ -4,17 +4,8 @@
  * their events over a BroadcastChannel to that page, which hands them to its worker. When that
  * page closes, a waiting page takes the lock and starts its own worker.
  */
-import {
-  backgroundChannelName,
-  backgroundLockName,
-  type EventMessage,
-  isEventMessage,
-  isWorkerMessage,
-  type ReplyMessage,
-  type WorkerMessage,
-} from "../../background/protocol.ts";
+
 import { errorText } from "../../error_line.ts";
-import { GetCurrentLocation } from "../../frame/get_current_location.ts";
 import type {
   BackgroundEventPayload,
   BackgroundService,
@@ -23,23 +14,26 @@ import type {
 import type { Location } from "../location.ts";
 import type { Notifications } from "../notifications.ts";
 import { platform } from "../registry.ts";
+import {
+  backgroundChannelName,
+  backgroundLockName,
+  type EventMessage,
+  isEventMessage,
+  isWorkerMessage,
+  type ReplyMessage,
+  type WorkerMessage,
+} from "./protocol.ts";
 
 export interface WebBackgroundServiceOptions {
   /** Where the worker's notifications are shown (read when the worker asks). */
   notifications: () => Notifications;
   /** The page's position service, lent to the worker (read when the worker asks). */
   location: () => Location;
-  createWorker?: () => Worker;
+  /** Starts the worker; its module is an entry of its own, which start-up names. */
+  createWorker: () => Worker;
   /** The browser's lock manager; without one this page runs its own worker. */
   locks?: LockManager | null;
   createChannel?: () => BroadcastChannel;
-}
-
-function defaultWorker(): Worker {
-  return new Worker(new URL("../../background/worker.ts", import.meta.url), {
-    type: "module",
-    name: "background-service",
-  });
 }
 
 function defaultLocks(): LockManager | null {
@@ -131,7 +125,7 @@ export class WebBackgroundService implements BackgroundService {
   }
 
   private spawn(): void {
-    const worker = (this.options.createWorker ?? defaultWorker)();
+    const worker = this.options.createWorker();
     worker.addEventListener("message", (event: MessageEvent) => this.onWorkerMessage(event.data));
     worker.addEventListener("error", (event: Event) => {
       const message = event instanceof ErrorEvent ? event.message : "worker error";
@@ -200,12 +194,15 @@ export function createWebBackgroundService(options: WebBackgroundServiceOptions)
   return new WebBackgroundService(options);
 }
 
+/** A fix as the screens keep it, or null while they keep none. */
+export type PageFix = () => Promise<{ latitude: number; longitude: number } | null>;
+
 /**
  * The position the page lends its worker: the one the screens keep (the help map's position
  * stream keeps it fresh), so the worker never waits for a fix of its own. While the page keeps
- * none, it takes one through the screens' permission flow.
+ * none, it takes one through the screens' permission flow; start-up hands that in as `fix`.
  */
-function pagePosition(): Location {
+export function pagePosition(fix: PageFix): Location {
   const location = platform.location;
   return {
     isLocationServiceEnabled: () => location.isLocationServiceEnabled(),
@@ -214,16 +211,10 @@ function pagePosition(): Location {
     checkPermission: () => location.checkPermission(),
     requestPermission: () => location.requestPermission(),
     async getCurrentPosition() {
-      const position = await new GetCurrentLocation().fetch();
+      const position = await fix();
       if (!position) throw new Error("no position");
       return { latitude: position.latitude, longitude: position.longitude };
     },
     watchPosition: (listener, onError) => location.watchPosition(listener, onError),
   };
 }
-
-/** The page's background service, showing the worker's notifications and lending it the position. */
-export const webBackgroundService: BackgroundService = createWebBackgroundService({
-  notifications: () => platform.notifications,
-  location: pagePosition,
-});

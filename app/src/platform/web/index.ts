@@ -1,9 +1,9 @@
 import { config } from "../../config.ts";
-import { supportEmailAddress } from "../../frame/contact_settings.ts";
 import type { FirebaseApp } from "../firebaseApp.ts";
 import { installPlatform, type Platform, platform } from "../registry.ts";
+import type { Toast } from "../toast.ts";
 import { webAppLifecycle } from "./appLifecycle.ts";
-import { webBackgroundService } from "./backgroundService.ts";
+import { createWebBackgroundService, type PageFix, pagePosition } from "./backgroundService.ts";
 import { webCalls } from "./calls.ts";
 import { webCamera } from "./camera.ts";
 import { webCompass } from "./compass.ts";
@@ -23,17 +23,32 @@ import { webReverseGeocoding } from "./reverseGeocoding.ts";
 import { webShare } from "./share.ts";
 import { webSpeech } from "./speech.ts";
 import { createWebSupportChat } from "./supportChat.ts";
-import { webToast } from "./toast.ts";
+import { createWebToast } from "./toast.ts";
 import { webVibration } from "./vibration.ts";
 
 // The identity, document and file stand-ins need nothing at start but the kept sign-in session.
 const localFirebaseApp: FirebaseApp = { initializeApp: () => platform.phoneAuth.init() };
 
+/** What the browser's services borrow from the layers above the platform; start-up hands them in. */
+export interface WebPlatformHosts {
+  /** Draws a toast on the app's own overlay. */
+  showToast: Toast["show"];
+  /** The position the screens keep (taking one through their permission flow when they keep none). */
+  currentPosition: PageFix;
+  /** Starts the background worker. */
+  createWorker: () => Worker;
+}
+
 /** Installs the browser's implementations of every service (the screens' context). */
-export function installWebPlatform(overrides: Partial<Platform> = {}): void {
+export function installWebPlatform(hosts: WebPlatformHosts, overrides: Partial<Platform> = {}): void {
   installPlatform({
     appLifecycle: webAppLifecycle,
-    backgroundService: webBackgroundService,
+    // The page's background service shows the worker's notifications and lends it the position.
+    backgroundService: createWebBackgroundService({
+      notifications: () => platform.notifications,
+      location: () => pagePosition(hosts.currentPosition),
+      createWorker: hosts.createWorker,
+    }),
     calls: webCalls,
     camera: webCamera,
     compass: webCompass,
@@ -53,8 +68,8 @@ export function installWebPlatform(overrides: Partial<Platform> = {}): void {
     reverseGeocoding: webReverseGeocoding,
     share: webShare,
     speech: webSpeech,
-    supportChat: createWebSupportChat({ emailAddress: supportEmailAddress }),
-    toast: webToast,
+    supportChat: createWebSupportChat({ emailAddress: config.supportEmailAddress }),
+    toast: createWebToast(hosts.showToast),
     vibration: webVibration,
     os: "web",
     ...overrides,

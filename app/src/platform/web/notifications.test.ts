@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { keepLaunchTap } from "../../background/notification_data.ts";
 import type { NotificationTap } from "../notifications.ts";
+import { keepLaunchTap } from "./notification_data.ts";
 import { WebNotifications } from "./notifications.ts";
 
 interface ShownNotification {

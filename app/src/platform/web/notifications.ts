@@ -3,15 +3,7 @@
  * action buttons), which hands a tap back to the page by a message, or keeps it for the launch
  * routing of the page it opens when none is open. The routed text never goes into a URL.
  */
-import {
-  isExpired,
-  isTapMessage,
-  notificationOptions,
-  readStoredData,
-  storedDataOf,
-  takeLaunchTap,
-} from "../../background/notification_data.ts";
-import { claimEvent } from "../../background/shown_events.ts";
+
 import { errorText } from "../../error_line.ts";
 import type {
   LocalNotification,
@@ -20,6 +12,15 @@ import type {
   NotificationTap,
   PushSubscriptionJson,
 } from "../notifications.ts";
+import {
+  isExpired,
+  isTapMessage,
+  notificationOptions,
+  readStoredData,
+  storedDataOf,
+  takeLaunchTap,
+} from "./notification_data.ts";
+import { claimEvent } from "./shown_events.ts";
 
 export interface WebNotificationsOptions {
   serviceWorkerUrl?: string;

@@ -1,9 +1,10 @@
-import { showToast } from "../../ui/toast.tsx";
 import type { Toast } from "../toast.ts";
 
-/** Toasts drawn by the app's own overlay. */
-export const webToast: Toast = {
-  show(message, options) {
-    showToast(message, options);
-  },
-};
+/** Toasts drawn by the app's own overlay, which is view code: start-up hands in its `show`. */
+export function createWebToast(show: Toast["show"]): Toast {
+  return {
+    show(message, options) {
+      show(message, options);
+    },
+  };
+}

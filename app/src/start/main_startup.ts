@@ -1,9 +1,9 @@
-import { NotificationService } from "./background/notification_service.ts";
-import { config } from "./config.ts";
-import { errorLine } from "./error_line.ts";
-import { SharedPreferencesService } from "./frame/shared_preferences_service.ts";
-import { initMain } from "./m_dep/m_dep.ts";
-import { platform } from "./platform/registry.ts";
+import { config } from "../config.ts";
+import { errorLine } from "../error_line.ts";
+import { NotificationService } from "../frame/notification_service.ts";
+import { initMain } from "../m_dep/m_dep.ts";
+import { platform } from "../platform/registry.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 
 /** How long start-up waits for each step before it goes on without it. */
 export const startUpStepTimeoutMs = 10_000;

@@ -1,11 +1,11 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it } from "vitest";
 import type { PushMessage } from "../../../common/push_message.ts";
+import { handlePush, type SwPushHost } from "../background/sw_push.ts";
 import { MyNotificationResponse } from "../help/my_notification_response.ts";
-import type { ServiceWorkerNotificationOptions } from "./notification_data.ts";
-import { readStoredData, tapOutcome } from "./notification_data.ts";
-import { claimEvent } from "./shown_events.ts";
-import { handlePush, type SwPushHost } from "./sw_push.ts";
+import type { ServiceWorkerNotificationOptions } from "../platform/web/notification_data.ts";
+import { readStoredData, tapOutcome } from "../platform/web/notification_data.ts";
+import { claimEvent } from "../platform/web/shown_events.ts";
 
 const userData = (id: string) =>
   MyNotificationResponse.getUserDataStr(

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakePreferences } from "../test/fakes/preferences.ts";
-import { SharedPreferencesService } from "./frame/shared_preferences_service.ts";
+import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { type StartUpStep, startUp } from "./main_startup.ts";
-import { installPlatform, resetPlatform } from "./platform/registry.ts";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -3,21 +3,21 @@ import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeServiceInstance } from "../../test/fakes/backgroundService.ts";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
-import { GroupDetails } from "../chat/global_class.ts";
-import { resetBottomValues } from "../frame/bottom.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { resetGlobalList } from "../frame/global_list.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
-import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
-import { notificationContainHelperId } from "../help/help_requesting_to_other_utils.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import {
   BackgroundServiceContinuousCheckUtils,
   type MessageDocument,
   setWorkerSources,
   type WorkerSources,
-} from "./background_service_continuous_check_utils.ts";
-import { fallbackNotificationIds } from "./notification_ids.ts";
+} from "../background/background_service_continuous_check_utils.ts";
+import { fallbackNotificationIds } from "../background/notification_ids.ts";
+import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
+import { notificationContainHelperId } from "../help/help_requesting_to_other_utils.ts";
+import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { resetBottomValues } from "../shared/bottom.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { GroupDetails } from "../shared/global_class.ts";
+import { resetGlobalList } from "../shared/global_list.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { appWorkerSources } from "./worker_sources.ts";
 
 const ann = { userId: "u-ann-31415", phoneNumber: "+15555550100", name: "Ann" };

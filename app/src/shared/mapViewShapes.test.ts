@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { CalculateDistance } from "../../frame/calculate_distance.ts";
-import { latLng } from "../mapView.ts";
-import { circlePolygon, cssColor } from "./mapViewShapes.ts";
+import { latLng } from "../platform/mapView.ts";
+import { circlePolygon, cssColor } from "../platform/web/mapViewShapes.ts";
+import { CalculateDistance } from "./calculate_distance.ts";
 
 describe("cssColor", () => {
   it.each([

@@ -2,10 +2,11 @@
  * A Reject tapped while no page of the app is open: the service worker tells the backend itself,
  * for the driver signed in now only, so the decline is not lost.
  */
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
+
+import { stepOf } from "../background/notification_payload.ts";
 import { MyNotificationResponse } from "../help/my_notification_response.ts";
 import type { NotificationTap } from "../platform/notifications.ts";
-import { stepOf } from "./notification_payload.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 
 export async function rejectWithoutPage(tap: NotificationTap): Promise<void> {
   const step = stepOf(tap.routedText);

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { darkMapStyle, lightMapStyle } from "../../places/map_theme.ts";
 import {
   elementTypeKey,
   featureTypeKey,
   type LayerSpecification,
   layerLooks,
   parseStyleDocument,
-} from "./mapViewStyle.ts";
+} from "../platform/web/mapViewStyle.ts";
+import { darkMapStyle, lightMapStyle } from "./map_theme.ts";
 
 const role = (featureType: string, elementType: string) => ({
   [featureTypeKey]: featureType,

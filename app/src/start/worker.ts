@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Entry of the background service's own execution context (a dedicated module Worker).
-import { onStart } from "./service_entry.ts";
-import { WorkerServiceInstance } from "./worker_host.ts";
+import { onStart } from "../background/service_entry.ts";
+import { WorkerServiceInstance } from "../background/worker_host.ts";
 import { installWorkerPlatform } from "./worker_platform.ts";
 
 declare const self: DedicatedWorkerGlobalScope;

@@ -2,18 +2,18 @@
 // The service worker: it takes control at once so that notifications shown through it reach the
 // page, and hands a tap or an action button back to the page (or keeps it for the launch routing).
 
-import { keepLaunchTap } from "./background/notification_data.ts";
-import { sendSubscription, serverPushKey } from "./background/push_registration.ts";
-import { rejectWithoutPage } from "./background/reject_without_page.ts";
-import { claimEvent } from "./background/shown_events.ts";
-import { handlePush } from "./background/sw_push.ts";
-import { handleNotificationClick } from "./background/sw_taps.ts";
-import { config } from "./config.ts";
-import { SharedPreferencesService } from "./frame/shared_preferences_service.ts";
-import { installPlatform } from "./platform/registry.ts";
-import { webHttp } from "./platform/web/http.ts";
-import { createWebPhoneAuth } from "./platform/web/phoneAuth.ts";
-import { webPreferences } from "./platform/web/preferences.ts";
+import { sendSubscription, serverPushKey } from "../background/push_registration.ts";
+import { handlePush } from "../background/sw_push.ts";
+import { handleNotificationClick } from "../background/sw_taps.ts";
+import { config } from "../config.ts";
+import { installPlatform } from "../platform/registry.ts";
+import { webHttp } from "../platform/web/http.ts";
+import { keepLaunchTap } from "../platform/web/notification_data.ts";
+import { createWebPhoneAuth } from "../platform/web/phoneAuth.ts";
+import { webPreferences } from "../platform/web/preferences.ts";
+import { claimEvent } from "../platform/web/shown_events.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
+import { rejectWithoutPage } from "./reject_without_page.ts";
 import { installOfflineCache } from "./sw_offline.ts";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Parameters<typeof installOfflineCache>[0] };

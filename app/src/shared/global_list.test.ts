@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GroupDetails } from "../chat/global_class.ts";
 import { bottom, resetBottomValues } from "./bottom.ts";
+import { GroupDetails } from "./global_class.ts";
 import { filterGroups, global_list, resetGlobalList } from "./global_list.ts";
 import { global_variables, resetGlobalVariables } from "./global_variables.ts";
 import { resetSignInValues, sign_in_values } from "./sign_in_values.ts";

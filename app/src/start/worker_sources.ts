@@ -1,8 +1,8 @@
 /** What the background worker uses of the rest of the app; all of it free of view code. */
 import { operationIds } from "../../../common/operationIds.ts";
+import type { WorkerSources } from "../background/background_service_continuous_check_utils.ts";
 import { GroupHelper } from "../chat/groups_fetch.ts";
 import { MessageApi } from "../chat/message_api.ts";
-import { global_list } from "../frame/global_list.ts";
 import { AlertFetch, chatMessageNotificationContainId } from "../help/alert_fetch.ts";
 import {
   HelpRequestingToOtherUtils,
@@ -12,7 +12,7 @@ import { getAssuranceAboutStatus } from "../help/help_status_check.ts";
 import { MyNotificationResponse } from "../help/my_notification_response.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
 import { platform } from "../platform/registry.ts";
-import type { WorkerSources } from "./background_service_continuous_check_utils.ts";
+import { global_list } from "../shared/global_list.ts";
 
 export const appWorkerSources: WorkerSources = {
   async listGroups(userId) {

@@ -3,7 +3,7 @@
  * Shared by the page's notifications and the service worker; no code that needs either context.
  */
 import { createStore, del, get, set, type UseStore } from "idb-keyval";
-import type { LocalNotification, NotificationTap } from "../platform/notifications.ts";
+import type { LocalNotification, NotificationTap } from "../notifications.ts";
 
 /** A button as the service worker needs it; the button's browser action name is "a" + its index. */
 export interface StoredAction {

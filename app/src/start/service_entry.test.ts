@@ -3,12 +3,12 @@ import { deferred, FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeServiceInstance } from "../../test/fakes/backgroundService.ts";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
-import { SharedPreferencesService } from "../frame/shared_preferences_service.ts";
+import { setWorkerSources } from "../background/background_service_continuous_check_utils.ts";
+import { onStart } from "../background/service_entry.ts";
 import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
 import { notificationContainHelperId } from "../help/help_requesting_to_other_utils.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { setWorkerSources } from "./background_service_continuous_check_utils.ts";
-import { onStart } from "./service_entry.ts";
+import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { appWorkerSources } from "./worker_sources.ts";
 
 let disk: FakePreferences;

@@ -3,14 +3,14 @@
  * tap handler. Named apart from the browser's own `Notification`.
  */
 
+import { serviceNotificationId } from "../background/notification_ids.ts";
+import { onStart } from "../background/service_entry.ts";
+import { routeTap, setTapRouter } from "../background/tap_routing.ts";
 import { errorLine } from "../error_line.ts";
-import { bottom } from "../frame/bottom.ts";
 import type { BackgroundService, BackgroundServiceConfig } from "../platform/backgroundService.ts";
 import type { NotificationChannel, Notifications, NotificationTap } from "../platform/notifications.ts";
 import { platform } from "../platform/registry.ts";
-import { serviceNotificationId } from "./notification_ids.ts";
-import { onStart } from "./service_entry.ts";
-import { routeTap, setTapRouter } from "./tap_routing.ts";
+import { bottom } from "../shared/bottom.ts";
 
 export const notificationChannelId = "RIGSTER_LINK_NOTIFICATION_ID";
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { afterEach, expect, it, vi } from "vitest";
-import { startUp } from "../main_startup.ts";
+import { MyApp } from "../frame/my_app.tsx";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { MyApp } from "./my_app.tsx";
+import { startUp } from "./main_startup.ts";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -3,8 +3,9 @@
  * fills a list and asks another screen to rebuild from it. Memory only; each execution context
  * starts from the values below.
  */
-import type { FinalDetails, GetIndividualData, GroupDetails, Trips } from "../chat/global_class.ts";
+
 import type { DeviceContact } from "../platform/contacts.ts";
+import type { FinalDetails, GetIndividualData, GroupDetails, Trips } from "./global_class.ts";
 
 /** A photo of a place as the places web service describes it. */
 export interface PlacePhoto {

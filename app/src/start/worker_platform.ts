@@ -3,6 +3,9 @@
  * WebSocket), the page's notifications and position reached through the host, and "android" as
  * its host so that its alert, help-request and acceptance checks run.
  */
+
+import { setWorkerSources } from "../background/background_service_continuous_check_utils.ts";
+import { HostCalls, type HostPort, workerLocation, workerNotifications } from "../background/worker_host.ts";
 import { config } from "../config.ts";
 import type { BackgroundService } from "../platform/backgroundService.ts";
 import type { FirebaseApp } from "../platform/firebaseApp.ts";
@@ -13,8 +16,6 @@ import { webHttp } from "../platform/web/http.ts";
 import { createWebPhoneAuth } from "../platform/web/phoneAuth.ts";
 import { webPreferences } from "../platform/web/preferences.ts";
 import { unavailable } from "../platform/web/unavailable.ts";
-import { setWorkerSources } from "./background_service_continuous_check_utils.ts";
-import { HostCalls, type HostPort, workerLocation, workerNotifications } from "./worker_host.ts";
 import { appWorkerSources } from "./worker_sources.ts";
 
 // The service sends no events to itself.

@@ -1,6 +1,6 @@
 /** The messages between the page and its background worker (shared by both sides, no code). */
-import type { BackgroundEventPayload } from "../platform/backgroundService.ts";
-import type { LocalNotification } from "../platform/notifications.ts";
+import type { BackgroundEventPayload } from "../backgroundService.ts";
+import type { LocalNotification } from "../notifications.ts";
 
 /** Page → worker: one event, in the order sent. */
 export interface EventMessage {

@@ -2,14 +2,16 @@
  * Turns a tapped notification or action button into a step in the screens (screens' context
  * only: this module opens views, so the background worker never imports it).
  */
+
+import {
+  type AskerViewArgs,
+  decodeRecord,
+  type HelperViewArgs,
+  type RouteStep,
+  stepOf,
+} from "../background/notification_payload.ts";
 import { ChatScreen } from "../chat/chat_screen.tsx";
 import { errorLine } from "../error_line.ts";
-import { bottom } from "../frame/bottom.ts";
-import { CalculateDistance } from "../frame/calculate_distance.ts";
-import { GetCurrentLocation } from "../frame/get_current_location.ts";
-import { shellRouteName } from "../frame/home_route.tsx";
-import { navigatorKey } from "../frame/my_app.tsx";
-import { prefs } from "../frame/profile.ts";
 import { AcceptedHelp } from "../help/accepted_help.tsx";
 import { AlertFetch } from "../help/alert_fetch.ts";
 import { callNumber, gotoMap } from "../help/help_contact.ts";
@@ -17,14 +19,13 @@ import { MyNotificationResponse } from "../help/my_notification_response.ts";
 import { activeScreenContext, type ScreenContext } from "../help/screen_context.ts";
 import { screenPopups } from "../help/screen_popups.tsx";
 import type { NotificationTap } from "../platform/notifications.ts";
+import { bottom } from "../shared/bottom.ts";
+import { CalculateDistance } from "../shared/calculate_distance.ts";
+import { GetCurrentLocation } from "../shared/get_current_location.ts";
+import { prefs } from "../shared/profile.ts";
 import type { NavigatorState, RouteHandle } from "../ui/navigator.tsx";
-import {
-  type AskerViewArgs,
-  decodeRecord,
-  type HelperViewArgs,
-  type RouteStep,
-  stepOf,
-} from "./notification_payload.ts";
+import { shellRouteName } from "./home_route.tsx";
+import { navigatorKey } from "./my_app.tsx";
 
 function rootNavigator(): NavigatorState | null {
   const navigator = navigatorKey.currentState;

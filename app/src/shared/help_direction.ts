@@ -4,7 +4,22 @@
  * own copy, and the background worker's stays empty.
  */
 import type { MapController, Marker } from "../platform/mapView.ts";
-import type { NearbyPerson } from "./people_around.ts";
+
+/** A driver as the friends tab and the help flow show them; set once, never changed. */
+export class NearbyPerson {
+  constructor(
+    readonly name: string,
+    /** The photo's URL, or "x" when the driver has none. */
+    readonly profilePic: string,
+    /** Dial code and number, as the backend stores it. */
+    readonly phoneNumber: string,
+    readonly userId: string,
+    /** "Online" or "Offline". */
+    readonly status: string,
+    /** When the presence last changed, as a relative text ("5 minutes ago"). */
+    readonly lastSeen: string,
+  ) {}
+}
 
 export interface HelpDirection {
   /** Every marker shown on the help map: the own truck, the drivers around, the alerts. */
