@@ -4,7 +4,7 @@
  * imports it back. Type-only imports count like any other (see the Babel settings below).
  */
 const layers = [
-  { name: "settings", path: "^app/src/(config|error_line)\\.ts$" },
+  { name: "settings", path: "^app/src/[^/]+$" },
   { name: "platform", path: "^app/src/platform/[^/]+$" },
   { name: "platform-web", path: "^app/src/platform/web/" },
   { name: "ui", path: "^app/src/ui/" },

@@ -15,6 +15,7 @@ import {
 } from "../../../common/push_message.ts";
 import { errorLine } from "../error_line.ts";
 import type { ServiceInstance } from "../platform/backgroundService.ts";
+import { log } from "../platform/log.ts";
 import type { LatLng } from "../platform/mapView.ts";
 import type { NotificationAction } from "../platform/notifications.ts";
 import { platform } from "../platform/registry.ts";
@@ -187,7 +188,7 @@ export class BackgroundServiceContinuousCheckUtils {
       ...(raisedFor !== undefined ? { raisedFor } : {}),
       ...(options.eventKey !== undefined ? { eventKey: options.eventKey } : {}),
     });
-    shown.catch((error: unknown) => console.log(errorLine("Notification failed>> ", error)));
+    shown.catch((error: unknown) => log.info(errorLine("Notification failed>> ", error)));
   }
 
   /** Starts the worker; a second call starts nothing. */
@@ -312,7 +313,7 @@ export class BackgroundServiceContinuousCheckUtils {
   private raiseHelpRequested(request: HelpRequestNotice): void {
     const { userName: name, userSubject: subject } = request;
     if (!name || !subject) return;
-    console.log(`Create NOti>> ${request.userCode}`);
+    log.info(`Create NOti>> ${request.userCode}`);
     const s = sources();
     const payload = (id: string) =>
       s.userDataStr({
@@ -351,11 +352,11 @@ export class BackgroundServiceContinuousCheckUtils {
   }
 
   async _listenChatMessages(): Promise<void> {
-    console.log("G6");
+    log.info("G6");
     try {
       await sources().initFirebase();
     } catch (error) {
-      console.log(errorLine("Error>> ", error));
+      log.info(errorLine("Error>> ", error));
       return;
     }
     this.pollers.push(new Poller(chatWatchPeriodMs, () => this.refreshChatWatch(), "Error>> ").start());
@@ -452,7 +453,7 @@ export class BackgroundServiceContinuousCheckUtils {
     try {
       await prefs.reload();
     } catch (error) {
-      console.log(errorLine("Error>> ", error));
+      log.info(errorLine("Error>> ", error));
       return null;
     }
     const user = this.userFromPrefs();
@@ -469,7 +470,7 @@ export class BackgroundServiceContinuousCheckUtils {
     this.dropGroupWatches();
     this.chatUserId = undefined;
     Promise.resolve(this.notificationsPlugin.cancelAll?.()).catch((error: unknown) =>
-      console.log(errorLine("Notification failed>> ", error)),
+      log.info(errorLine("Notification failed>> ", error)),
     );
   }
 }

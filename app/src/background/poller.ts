@@ -2,6 +2,7 @@
  * A periodic check: its first run comes one period after the start, and a run still under way
  * when the next tick comes makes that tick skip, so slow answers never pile up.
  */
+import { log } from "../platform/log.ts";
 export class Poller {
   private timer: ReturnType<typeof setInterval> | null = null;
   private running = false;
@@ -32,7 +33,7 @@ export class Poller {
     this.run()
       .catch((error: unknown) => {
         const trace = error instanceof Error ? (error.stack ?? "") : "";
-        console.log(`${this.label}${String(error)} ${trace}`);
+        log.info(`${this.label}${String(error)} ${trace}`);
       })
       .finally(() => {
         this.running = false;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePhoneAuth } from "../../test/fakes/phoneAuth.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { mount } from "../../test/ui.ts";
 import type { Http, HttpRequest, HttpResponse } from "../platform/http.ts";
 import type { PushSubscriptionJson } from "../platform/notifications.ts";
@@ -91,7 +92,7 @@ beforeEach(async () => {
   SharedPreferencesService.resetForTest();
   installPlatform({ notifications, http: server, phoneAuth: auth, preferences: new FakePreferences() });
   await SharedPreferencesService.getInstance().init();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 afterEach(() => {
   resetPlatform();

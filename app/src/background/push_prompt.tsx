@@ -6,6 +6,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { errorLine } from "../error_line.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { prefs } from "../shared/profile.ts";
 import { h, r, w } from "../ui/scale.tsx";
@@ -41,7 +42,7 @@ export class PushPromptState extends State<Record<string, never>> {
     this.answered();
     asked
       .then((granted) => (granted ? syncPushSubscription() : undefined))
-      .catch((error: unknown) => console.log(errorLine("ERROROROR>> ", error)));
+      .catch((error: unknown) => log.info(errorLine("ERROROROR>> ", error)));
   };
 
   readonly notNow = (): void => this.answered();

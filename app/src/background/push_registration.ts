@@ -6,6 +6,7 @@
  */
 import { config } from "../config.ts";
 import { errorLine } from "../error_line.ts";
+import { log } from "../platform/log.ts";
 import type { PushSubscriptionJson } from "../platform/notifications.ts";
 import { platform } from "../platform/registry.ts";
 
@@ -46,7 +47,7 @@ export async function syncPushSubscription(): Promise<PushSyncOutcome> {
     if (subscription === null) return "unavailable";
     return (await sendSubscription(subscription)) ? "subscribed" : "unavailable";
   } catch (error) {
-    console.log(errorLine("Push subscription failed>> ", error));
+    log.info(errorLine("Push subscription failed>> ", error));
     return "unavailable";
   }
 }
@@ -63,7 +64,7 @@ export async function endPushSubscription(): Promise<void> {
     const token = await platform.phoneAuth.idToken().catch(() => null);
     void removeOnServer(unsubscribe, token);
   } catch (error) {
-    console.log(errorLine("Push unsubscribe failed>> ", error));
+    log.info(errorLine("Push unsubscribe failed>> ", error));
   }
 }
 
@@ -81,6 +82,6 @@ async function removeOnServer(
     const url = `${config.serverUrl}${pushSubscriptionsPath}`;
     await (platform.http.delete ? platform.http.delete(url, request) : Promise.resolve());
   } catch (error) {
-    console.log(errorLine("Push unsubscribe failed>> ", error));
+    log.info(errorLine("Push unsubscribe failed>> ", error));
   }
 }

@@ -5,6 +5,7 @@
 
 import { errorLine } from "../error_line.ts";
 import type { BackgroundEventPayload, ServiceInstance } from "../platform/backgroundService.ts";
+import { log } from "../platform/log.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { BackgroundServiceContinuousCheckUtils } from "./background_service_continuous_check_utils.ts";
 
@@ -34,7 +35,7 @@ export function onStart(service: ServiceInstance): BackgroundServiceContinuousCh
   const prefs = SharedPreferencesService.getInstance();
   let queue: Promise<void> = prefs
     .init()
-    .catch((error: unknown) => console.log(errorLine("SharedPreferences initialization failed>>> ", error)))
+    .catch((error: unknown) => log.info(errorLine("SharedPreferences initialization failed>>> ", error)))
     .then(() => {
       // A signed-in driver: the worker starts now, not only when the screens ask.
       if (prefs.getString("phoneNumber") !== undefined) utils._continuousCheckWorker();
@@ -42,7 +43,7 @@ export function onStart(service: ServiceInstance): BackgroundServiceContinuousCh
   const afterLoad = (step: () => void) => {
     queue = queue
       .then(step)
-      .catch((error: unknown) => console.log(errorLine("Background event failed>> ", error)));
+      .catch((error: unknown) => log.info(errorLine("Background event failed>> ", error)));
   };
 
   service.on("startContinuousCheckingService", () => afterLoad(() => utils._continuousCheckWorker()));

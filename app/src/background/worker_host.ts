@@ -10,6 +10,7 @@ import {
   type ServiceInstance,
 } from "../platform/backgroundService.ts";
 import type { Location, LocationPermission, Position } from "../platform/location.ts";
+import { log } from "../platform/log.ts";
 import type { LocalNotification, Notifications, NotificationTap } from "../platform/notifications.ts";
 import {
   type CallMessage,
@@ -98,7 +99,7 @@ export class WorkerServiceInstance implements ServiceInstance {
     try {
       listener(payload);
     } catch (error) {
-      console.log(`Background event failed>> ${String(error)}`);
+      log.info(`Background event failed>> ${String(error)}`);
     }
   }
 }

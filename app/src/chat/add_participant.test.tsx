@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendDateText, backendTimeText } from "../../../common/date_texts.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { global_list } from "../shared/global_list.ts";
 import { AddParticipant, participantFromLookup } from "./add_participant.tsx";
 import { type ChatWorld, freshChatWorld, friend, group, type Screen, show } from "./chat.fixture.tsx";
@@ -24,7 +25,7 @@ function userRow(userId: string, at = new Date()) {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   world = await freshChatWorld();
   added = 0;
   world.backend.on("opFindUserByPhone", ({ PhoneNumber }) => ({

@@ -7,6 +7,7 @@ import type { ComponentChildren } from "preact";
 import { tryParseBackendDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { log } from "../platform/log.ts";
 import { type FinalDetails, GetIndividualData, type GroupDetails } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import { shortRelativeTimeText } from "../shared/relative_time_text.ts";
@@ -135,13 +136,13 @@ export class AddParticipantState extends State<AddParticipantProps> {
       { PhoneNumber: friend.number },
       operationIds.opFindUserByPhone,
     );
-    console.log(`response data - ${JSON.stringify(outcome)}`);
+    log.info(`response data - ${JSON.stringify(outcome)}`);
     const first = rowsOf(outcome)?.[0];
-    console.log(`response[0] data - ${JSON.stringify(first ?? null)}`);
+    log.info(`response[0] data - ${JSON.stringify(first ?? null)}`);
     const person = participantFromLookup(outcome, friend);
     if (person === null) return null;
     this.memberIds.push(person.userId);
-    console.log(`date -> ${String(first?.date)} ${String(first?.time)}`);
+    log.info(`date -> ${String(first?.date)} ${String(first?.time)}`);
     return person;
   }
 
@@ -155,7 +156,7 @@ export class AddParticipantState extends State<AddParticipantProps> {
         operationIds.opInsertGroupMember,
       );
       if (rowsOf(outcome) !== null) stored.push(id);
-      else console.log(`Error>> ${String(outcome)}`);
+      else log.info(`Error>> ${String(outcome)}`);
     }
     return stored;
   }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { capturePrinted } from "../../test/log.ts";
 import { DocumentStoreError } from "../platform/documentStore.ts";
 import type { GetIndividualData, GroupDetails } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
@@ -12,7 +13,7 @@ let world: ChatWorld;
 let screen: Screen | undefined;
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   world = await freshChatWorld();
 });
 afterEach(async () => {

@@ -18,6 +18,7 @@ import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import "./chat.css";
 import { errorLine } from "../error_line.ts";
+import { log } from "../platform/log.ts";
 import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import {
   ChatHeaderBar,
@@ -266,7 +267,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
     try {
       this.speechToText = this.widget.speechToText ?? platform.speech;
     } catch (error) {
-      console.log(errorLine("Error>> ", error));
+      log.info(errorLine("Error>> ", error));
     }
     const entry = global_list.dataMap.get(this.group.groupID);
     if (entry) entry.hasNewMessage = false;
@@ -286,7 +287,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
         }),
       );
     } catch (error) {
-      console.log(errorLine("Error>> ", error));
+      log.info(errorLine("Error>> ", error));
     }
   }
 
@@ -297,7 +298,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
     this.stopConnection?.();
     this.stopConnection = null;
     if (this.isListening)
-      this.speechToText?.stop().catch((error: unknown) => console.log(errorLine("Error>> ", error)));
+      this.speechToText?.stop().catch((error: unknown) => log.info(errorLine("Error>> ", error)));
   }
 
   /** Escape goes back as the back button does; an open menu takes it first and closes. */
@@ -322,7 +323,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
   }
 
   onMessagesFailed(error: DocumentStoreError | unknown): void {
-    console.log(errorLine("Error>> ", error));
+    log.info(errorLine("Error>> ", error));
     // What was shown stays; the spinner gives way to it.
     this.setState(() => {
       this.waiting = false;
@@ -352,7 +353,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
     );
   }
 
-  private readonly printFailure = (error: unknown) => console.log(errorLine("Error>> ", error));
+  private readonly printFailure = (error: unknown) => log.info(errorLine("Error>> ", error));
 
   /** Sends a message that was not sent again. */
   resend(message: GroupMessage): void {
@@ -370,13 +371,13 @@ export class ChatScreenState extends State<ChatScreenProps> {
   send(): void {
     const text = this.messageController;
     if (text === "") return;
-    console.log(`at ${format(new Date(), "h:mm a")}`);
+    log.info(`at ${format(new Date(), "h:mm a")}`);
     this.setState(() => {
       this.isListening = false;
       this.messageController = "";
     });
     MessageApi.sendMessage(this.group, text, MessageType.text).catch((error: unknown) => {
-      console.log(errorLine("Error>> ", error));
+      log.info(errorLine("Error>> ", error));
       toast(failureTexts.send);
       if (error instanceof DocumentStoreError) return;
       this.setState(() => {
@@ -387,7 +388,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
 
   sayHi(): void {
     MessageApi.sendMessage(this.group, "Hi", MessageType.text).catch((error: unknown) => {
-      console.log(errorLine("Error>> ", error));
+      log.info(errorLine("Error>> ", error));
       toast(failureTexts.send);
     });
   }
@@ -398,7 +399,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
       this.setState(() => {
         this.isListening = false;
       });
-      await speech?.stop().catch((error: unknown) => console.log(errorLine("Error>> ", error)));
+      await speech?.stop().catch((error: unknown) => log.info(errorLine("Error>> ", error)));
       return;
     }
     if (!speech) return;
@@ -406,7 +407,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
     try {
       available = await speech.isAvailable();
     } catch (error) {
-      console.log(errorLine("Error>> ", error));
+      log.info(errorLine("Error>> ", error));
     }
     if (!available || !this.mounted) return;
     this.setState(() => {
@@ -420,7 +421,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
         });
       });
     } catch (error) {
-      console.log(errorLine("Error>> ", error));
+      log.info(errorLine("Error>> ", error));
       this.setState(() => {
         this.isListening = false;
       });
@@ -433,7 +434,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
       if (picked === null) return;
       await MessageApi.sendImage(this.group, picked);
     } catch (error) {
-      console.log(errorLine("Error>> ", error));
+      log.info(errorLine("Error>> ", error));
       toast(failureTexts.image);
     }
   }
@@ -463,8 +464,8 @@ export class ChatScreenState extends State<ChatScreenProps> {
   }
 
   async menuSelected(item: string): Promise<void> {
-    if (item === "Mute notification") console.log("Mute notification");
-    else if (item === "Clear chat") console.log("clear chat");
+    if (item === "Mute notification") log.info("Mute notification");
+    else if (item === "Clear chat") log.info("clear chat");
     else if (item === "Delete group") {
       if (this.isAdmin) await this.deleteGroup();
       else toast("Only an admin can delete the group.");

@@ -1,6 +1,7 @@
 /** Small views the friends, chat and group screens share. */
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import { CustomCheckbox, ImagePos } from "../shared/shared_views.tsx";
@@ -269,7 +270,7 @@ export function DeleteGroupDialog({ onYes }: { onYes: () => Promise<boolean> }) 
               label="No"
               color={greyTextColor}
               onClick={() => {
-                console.log("No button pressed");
+                log.info("No button pressed");
                 route?.close();
               }}
             />
@@ -387,9 +388,9 @@ export const inviteText = "Have you explored the Rigster Link app?";
 /** Opens the share sheet with the invitation; a phone without one only logs it. */
 export function shareApp(): void {
   try {
-    platform.share.shareText(inviteText).catch((error: unknown) => console.log(`Error>> ${String(error)}`));
+    platform.share.shareText(inviteText).catch((error: unknown) => log.info(`Error>> ${String(error)}`));
   } catch (error) {
-    console.log(`Error>> ${String(error)}`);
+    log.info(`Error>> ${String(error)}`);
   }
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { contact, FakeContacts } from "../../test/fakes/contacts.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { global_list, resetGlobalList } from "../shared/global_list.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
@@ -35,8 +36,7 @@ beforeEach(async () => {
   contacts = new FakeContacts();
   installPlatform({ contacts });
   await signedIn(own);
-  log = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => void log.push(String(line)));
+  log = capturePrinted().lines;
 });
 afterEach(() => {
   vi.restoreAllMocks();

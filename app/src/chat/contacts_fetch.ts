@@ -1,6 +1,7 @@
 import { operationIds } from "../../../common/operationIds.ts";
 import { BackendResponse } from "../m_dep/backend_request.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { FinalDetails } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
@@ -44,14 +45,14 @@ export class ContactHelper {
   async _getContactPermission(): Promise<void> {
     try {
       if (await platform.contacts.hasPermission()) {
-        console.log("Permission of Contacts Got it>>");
+        log.info("Permission of Contacts Got it>>");
         return;
       }
-      console.log("Permission of Contacts in Request");
+      log.info("Permission of Contacts in Request");
       await platform.contacts.requestPermission();
     } catch (error) {
       // The address-book read reports what is missing; the run goes on.
-      console.log(`Permission of Contacts failed>> ${String(error)}`);
+      log.info(`Permission of Contacts failed>> ${String(error)}`);
     }
   }
 
@@ -65,11 +66,11 @@ export class ContactHelper {
       api.isRealtime = false;
       api.onSuccess = (result) => {
         this.#registered(result)
-          .catch((error: unknown) => console.log(`error is ${String(error)}`))
+          .catch((error: unknown) => log.info(`error is ${String(error)}`))
           .finally(resolve);
       };
       api.onError = (failure) => {
-        console.log(`error is ${failureText(failure)}`);
+        log.info(`error is ${failureText(failure)}`);
         resolve();
       };
       api.runDefaultMervoSheetApi({}, operationIds.opListRegisteredUsers);
@@ -94,9 +95,9 @@ export class ContactHelper {
     try {
       global_list.contacts = await platform.contacts.getContacts();
     } catch (error) {
-      console.log(`Error fetching contacts: ${String(error)}`);
+      log.info(`Error fetching contacts: ${String(error)}`);
     }
-    console.log(`Contacts >> ${JSON.stringify(global_list.contacts)}\``);
+    log.info(`Contacts >> ${JSON.stringify(global_list.contacts)}\``);
     const own = prefs.getString("phoneNumber");
     for (const contact of global_list.contacts) {
       for (const phone of contact.phones ?? []) {

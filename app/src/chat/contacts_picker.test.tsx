@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { contact } from "../../test/fakes/contacts.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { global_list } from "../shared/global_list.ts";
 import {
   type ChatWorld,
@@ -22,7 +23,7 @@ const cat = friend("Cathy Jones", "+12015550102");
 const joe = friend("Joe", "+12015550103");
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   world = await freshChatWorld();
 });
 afterEach(async () => {

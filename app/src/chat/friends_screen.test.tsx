@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test/fakes/backend.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest, disposeStateForTest } from "../../test/ui.ts";
 import { global_list } from "../shared/global_list.ts";
 import { global_variables } from "../shared/global_variables.ts";
@@ -12,7 +13,7 @@ let world: ChatWorld;
 let screen: Screen | undefined;
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   world = await freshChatWorld();
 });
 afterEach(async () => {

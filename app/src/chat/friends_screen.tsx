@@ -8,6 +8,7 @@ import { createRef } from "preact";
 import { v1 as uuidv1 } from "uuid";
 import { operationIds } from "../../../common/operationIds.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { GetIndividualData, GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import { filterGroups, global_list } from "../shared/global_list.ts";
@@ -66,7 +67,7 @@ function participantOf(person: NearbyPerson): GetIndividualData {
 async function taken(eventData: Record<string, unknown>, operationId: string): Promise<boolean> {
   const outcome = await new MSheetsApi().runHttpApi(eventData, operationId);
   if (rowsOf(outcome) !== null) return true;
-  console.log(`Error>> ${String(outcome)}`);
+  log.info(`Error>> ${String(outcome)}`);
   return false;
 }
 
@@ -97,7 +98,7 @@ export async function createNewGroup(
     <ChatScreen groupDetails={group} otherParticipant={participantOf(person)} />
   ));
   if (hooks) void closed.then(() => hooks.onChildNavigatorPop());
-  console.log("Wait completed 5");
+  log.info("Wait completed 5");
 }
 
 /**
@@ -114,12 +115,12 @@ export async function checkForExistingGroup(
     { P_Id1: prefs.userId ?? null, P_Id2: person.userId },
     operationIds.opFindDirectGroup,
   );
-  console.log(`response - ${JSON.stringify(outcome)}`);
+  log.info(`response - ${JSON.stringify(outcome)}`);
   const rows = rowsOf(outcome);
   if (rows === null) return;
   let found: { id: string; name: string; creator: string | null } | null = null;
   for (const row of rows) {
-    console.log(`res - ${String(row?.G_Id)}`);
+    log.info(`res - ${String(row?.G_Id)}`);
     if (typeof row?.G_Id !== "string" || typeof row.G_Name !== "string") continue;
     found = {
       id: row.G_Id,
@@ -135,7 +136,7 @@ export async function checkForExistingGroup(
   // The row names the creator; a backend that leaves it out makes the user the one recorded.
   const group = new GroupDetails(found.name, "2", found.id, found.creator ?? String(prefs.userId ?? null));
   void navigator.push(() => <ChatScreen groupDetails={group} otherParticipant={participantOf(person)} />);
-  console.log("Wait completed 4");
+  log.info("Wait completed 4");
 }
 
 /** The new-chat button. */
@@ -237,7 +238,7 @@ export class GroupListState extends State<GroupListProps> {
       if (value) ids.push(group.groupID);
       global_variables.checkedGroupGid = ids;
       global_variables.checkedGroupCount = ids.length;
-      console.log(JSON.stringify(ids));
+      log.info(JSON.stringify(ids));
     });
   }
 
@@ -270,7 +271,7 @@ export class GroupListState extends State<GroupListProps> {
     void navigatorOf(this.context)
       .push(() => <ChatScreen groupDetails={group} otherParticipant={direct ? (person ?? null) : null} />)
       .then(() => this.setState());
-    if (direct) console.log("Wait completed 1");
+    if (direct) log.info("Wait completed 1");
   }
 
   pressStarted(): void {
@@ -316,7 +317,7 @@ export class GroupListState extends State<GroupListProps> {
       if (!(await GroupHelper.instance.deleteGroups(null, id))) all = false;
     }
     this.widget.onChanged();
-    console.log("calling set state delete groups");
+    log.info("calling set state delete groups");
     this.leaveSelection();
     platform.toast.show(all ? "All group deleted successfully." : failureTexts.deleteGroups, { long: false });
   }
@@ -331,7 +332,7 @@ export class GroupListState extends State<GroupListProps> {
 
   async onChildNavigatorPop(): Promise<void> {
     await GroupHelper.instance.getAllGroupDetails();
-    console.log("G3");
+    log.info("G3");
     this.setState(() => {
       global_variables.groupsLoading = false;
     });
@@ -339,8 +340,8 @@ export class GroupListState extends State<GroupListProps> {
 
   createGroups(): void {
     void navigatorOf(this.context)
-      .push(() => <Contacts onNewChat={() => {}} onRefresh={() => console.log("Wait completed--0")} />)
-      .then(() => console.log("Wait completed--"));
+      .push(() => <Contacts onNewChat={() => {}} onRefresh={() => log.info("Wait completed--0")} />)
+      .then(() => log.info("Wait completed--"));
   }
 
   private topBar(): ComponentChildren {
@@ -487,7 +488,7 @@ export class GroupListState extends State<GroupListProps> {
     const person = this.participantOf(group);
     if (person) {
       if (group.groupName === prefs.name) group.groupName = person.name;
-      console.log(`list> ${String(person.message)} | ${group.groupID}`);
+      log.info(`list> ${String(person.message)} | ${group.groupID}`);
     }
     const direct = isDirectGroup(group);
     const selectable = this.selectable(group);
@@ -618,7 +619,7 @@ export class GroupListState extends State<GroupListProps> {
     let list: ComponentChildren;
     if (global_list.detailsUser.size === 0) list = this.emptyState();
     else {
-      console.log("Build ,list called");
+      log.info("Build ,list called");
       global_list.filteredGroups = filterGroups(global_variables.groupSearchText);
       list = global_list.filteredGroups.map((group, position) => this.tile(group, position));
     }
@@ -686,7 +687,7 @@ export class FriendsState extends State<FriendsProps> {
   private reloadWanted = false;
 
   override initState(): void {
-    console.log("Friends InitState called");
+    log.info("Friends InitState called");
     void this.call();
   }
 
@@ -745,7 +746,7 @@ export class FriendsState extends State<FriendsProps> {
       >
         <GroupList
           onChanged={() => {
-            console.log("REFRSH CA,llledd");
+            log.info("REFRSH CA,llledd");
             this.setState();
           }}
         />

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { capturePrinted } from "../../test/log.ts";
 import type { GroupDetails } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import {
@@ -22,7 +23,7 @@ const bob = () => person("Bob", "u-bob", "+12015550101", "Online");
 const cat = () => person("Cat", "u-cat", "+12015550102", "Offline", "2 hours ago");
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   world = await freshChatWorld();
 });
 afterEach(async () => {

@@ -7,6 +7,7 @@
 import type { ComponentChildren } from "preact";
 import { createRef } from "preact";
 import { useState } from "preact/hooks";
+import { log } from "../platform/log.ts";
 import {
   type FinalDetails,
   type GetIndividualData,
@@ -93,7 +94,7 @@ function RenameDialog({
             label="Cancel"
             color={greyTextColor}
             onClick={() => {
-              console.log("No button pressed");
+              log.info("No button pressed");
               route?.close();
             }}
           />
@@ -153,16 +154,16 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
   /** The friends of `finalDetailsList` whose number is no participant's, in the friends' order. */
   getNonParticipants(): FinalDetails[] {
     const numbers = new Set(this.participants.map((person) => person.phoneNumber));
-    console.log(`Individual Data: ${JSON.stringify(this.participants)}`);
-    console.log(`Final Details List: ${JSON.stringify([...global_list.finalDetailsList])}`);
+    log.info(`Individual Data: ${JSON.stringify(this.participants)}`);
+    log.info(`Final Details List: ${JSON.stringify([...global_list.finalDetailsList])}`);
     const result = [...global_list.finalDetailsList].filter((friend) => !numbers.has(friend.number));
-    console.log(`Non-participants: ${JSON.stringify(result)}`);
+    log.info(`Non-participants: ${JSON.stringify(result)}`);
     return result;
   }
 
   displayNonParticipants(): void {
     global_list.nonParticipants = new Set(this.getNonParticipants());
-    console.log(`Non-participants are: ${JSON.stringify([...global_list.nonParticipants])}`);
+    log.info(`Non-participants are: ${JSON.stringify([...global_list.nonParticipants])}`);
   }
 
   async addNewMember(): Promise<void> {
@@ -176,7 +177,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
       <AddParticipant
         groupDetails={this.group}
         onAdded={() => {
-          console.log("SetState Called *");
+          log.info("SetState Called *");
           this.setState();
         }}
       />
@@ -208,7 +209,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
     this.setState(() => {
       group.groupName = text;
     });
-    console.log(`the new group will be ${text}`);
+    log.info(`the new group will be ${text}`);
     void GroupHelper.instance.changeGroupName(group.groupID, text).then((renamed) => {
       if (renamed) return;
       if (group.groupName === text) group.groupName = old;
@@ -233,7 +234,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
   }
 
   async removeUser(person: GetIndividualData): Promise<void> {
-    console.log("Delete the participant");
+    log.info("Delete the participant");
     if (!this.isAdmin) {
       toast("Only an admin can delete the group.");
       return;
@@ -248,7 +249,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
   }
 
   async exitGroup(): Promise<void> {
-    console.log("Delete the participant");
+    log.info("Delete the participant");
     const left = await leaveGroup(this.group);
     this.setState();
     if (!left) {
@@ -374,7 +375,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
             <button
               type="button"
               onClick={() => {
-                console.log("Add new member button pressed");
+                log.info("Add new member button pressed");
                 void this.addNewMember();
               }}
               style={{

@@ -6,6 +6,7 @@ import { backendDateText, backendTimeText } from "../../../common/date_texts.ts"
 import { buildApp } from "../../../server/src/app.ts";
 import { type Driver, driver } from "../../../server/test/builders.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { configureServer } from "../config.ts";
 import type { PhoneAuth } from "../platform/phoneAuth.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
@@ -54,7 +55,7 @@ async function actAs(who: Driver): Promise<void> {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   documents = createWebDocumentStore({
     token: async () => signedIn?.token ?? null,
     WebSocket: NodeWebSocket as unknown as WebSocketConstructor,

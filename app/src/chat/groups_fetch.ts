@@ -1,5 +1,6 @@
 import { operationIds } from "../../../common/operationIds.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { log } from "../platform/log.ts";
 import { GetIndividualData, GroupDetails } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
@@ -18,7 +19,7 @@ const participantsByGroup = new Map<string, GetIndividualData[]>();
 
 function printFailure(error: unknown): void {
   const trace = error instanceof Error ? (error.stack ?? "") : "";
-  console.log(`Error>> ${String(error)} ${trace}`);
+  log.info(`Error>> ${String(error)} ${trace}`);
 }
 
 function describeOutcome(outcome: unknown): string {
@@ -44,7 +45,7 @@ function memberCount(text: string): number {
 async function run(eventData: Record<string, unknown>, operationId: string): Promise<boolean> {
   const outcome = await new MSheetsApi().runHttpApi(eventData, operationId);
   if (rowsOf(outcome) !== null) return true;
-  console.log(`Error>> ${describeOutcome(outcome)}`);
+  log.info(`Error>> ${describeOutcome(outcome)}`);
   return false;
 }
 
@@ -133,7 +134,7 @@ export class GroupHelper {
         try {
           if (row === null || typeof row !== "object") throw new TypeError("a participant row is not a map");
           const lastSeen = relativeTimeText(textOf(row, "date"), textOf(row, "time"));
-          console.log(`sttus>> ${String(row.status)} | ${String(row.Name)}`);
+          log.info(`sttus>> ${String(row.status)} | ${String(row.Name)}`);
           const person = new GetIndividualData(
             textOf(row, "Name"),
             textOf(row, "UserId"),

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { capturePrinted } from "../../test/log.ts";
 import { global_list } from "../shared/global_list.ts";
 import {
   type ChatWorld,
@@ -16,7 +17,7 @@ let world: ChatWorld;
 let screen: Screen | undefined;
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   world = await freshChatWorld();
   world.backend.rows("opListGroupParticipants", []);
 });

@@ -4,6 +4,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { createRef } from "preact";
+import { log } from "../platform/log.ts";
 import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
@@ -135,7 +136,7 @@ export class GroupsState extends State<GroupsProps> {
 
   async loadGroupDetails(): Promise<void> {
     await GroupHelper.instance.getAllGroupDetails();
-    console.log("G2");
+    log.info("G2");
     this.setState();
   }
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { capturePrinted } from "../../test/log.ts";
 import { global_list } from "../shared/global_list.ts";
 import { type ChatWorld, freshChatWorld, friend, me, type Screen, show } from "./chat.fixture.tsx";
 import { NewGroupName } from "./new_group_name.tsx";
@@ -17,7 +18,7 @@ const ids: Record<string, string> = {
 };
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   world = await freshChatWorld();
   callbacks = [];
   world.backend.on("opFindUserByPhone", ({ PhoneNumber }) => ({

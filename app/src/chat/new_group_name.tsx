@@ -6,6 +6,7 @@ import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
 import { operationIds } from "../../../common/operationIds.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { log } from "../platform/log.ts";
 import type { FinalDetails } from "../shared/global_class.ts";
 import { prefs } from "../shared/profile.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
@@ -26,7 +27,7 @@ export interface NewGroupNameProps {
 async function taken(eventData: Record<string, unknown>, operationId: string): Promise<boolean> {
   const outcome = await new MSheetsApi().runHttpApi(eventData, operationId);
   if (rowsOf(outcome) !== null) return true;
-  console.log(`Error>> ${String(outcome)}`);
+  log.info(`Error>> ${String(outcome)}`);
   return false;
 }
 
@@ -46,9 +47,9 @@ export async function getUserId(phoneNumber: string, ids: string[]): Promise<boo
 export async function saveGidAndPid(ids: string[], groupId: string): Promise<boolean> {
   let all = true;
   for (const id of ids) {
-    console.log(`indexPid -> ${id}`);
+    log.info(`indexPid -> ${id}`);
     if (await taken({ PID: id, GID: groupId }, operationIds.opInsertGroupMember))
-      console.log("saveGidAndPid Success");
+      log.info("saveGidAndPid Success");
     else all = false;
   }
   ids.length = 0;
@@ -68,7 +69,7 @@ export async function saveGroupDetails(
   );
   if (!stored) return false;
   const members = await saveGidAndPid(ids, groupId);
-  console.log("saveGroupDetails Success");
+  log.info("saveGroupDetails Success");
   return members;
 }
 

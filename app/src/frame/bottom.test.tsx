@@ -6,6 +6,7 @@ import { FakeBackgroundService } from "../../test/fakes/backgroundService.ts";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest, disposeStateForTest, type Mounted, mount } from "../../test/ui.ts";
 import { setTapRouter } from "../background/tap_routing.ts";
 import { GroupHelper } from "../chat/groups_fetch.ts";
@@ -69,7 +70,7 @@ beforeEach(async () => {
   SharedPreferencesService.resetForTest();
   await SharedPreferencesService.getInstance().init();
   vi.spyOn(GroupHelper.instance, "getAllGroupDetails").mockResolvedValue();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(async () => {

@@ -21,6 +21,7 @@ import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import { Home } from "../places/home.tsx";
 import type { LifecycleState } from "../platform/appLifecycle.ts";
 import type { StoredDocument } from "../platform/documentStore.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { bottom } from "../shared/bottom.ts";
 import { global_list } from "../shared/global_list.ts";
@@ -77,7 +78,7 @@ export class ShellPoller {
     if (this.running) return;
     this.running = true;
     this.run(first)
-      .catch((error: unknown) => console.log(errorLine("Error getNotification>> ", error)))
+      .catch((error: unknown) => log.info(errorLine("Error getNotification>> ", error)))
       .finally(() => {
         this.running = false;
       });
@@ -137,13 +138,13 @@ export class ChatWatch {
           (docs) => this.onSnapshot(groupId, docs),
           (error) => {
             // The stream has ended; the next listing subscribes the group again.
-            console.log(errorLine("Error chat watch>> ", error));
+            log.info(errorLine("Error chat watch>> ", error));
             this.subscriptions.delete(groupId);
           },
         );
         this.subscriptions.set(groupId, unsubscribe);
       } catch (error) {
-        console.log(errorLine("Error chat watch>> ", error));
+        log.info(errorLine("Error chat watch>> ", error));
       }
     }
   }
@@ -255,9 +256,9 @@ export class BottomState extends State<BottomProps> {
     this.selectedTab = this.widget.selectedTab;
     this.page = this.selectedTab;
     this.pollers.push(new ShellPoller(pollPeriodMs, (first) => this.alertPoll(first)).start());
-    console.log("getNotify");
+    log.info("getNotify");
     this.pollers.push(new ShellPoller(pollPeriodMs, (first) => this.helpRequestPoll(first)).start());
-    console.log("getCancelNotify");
+    log.info("getCancelNotify");
     this.pollers.push(new ShellPoller(sweepPeriodMs, () => this.sweep()).start());
     this.observeLifecycle();
     this.updateStatusOfUser("Online");
@@ -307,7 +308,7 @@ export class BottomState extends State<BottomProps> {
   }
 
   async sweep(): Promise<void> {
-    console.log("postCancelNotify **");
+    log.info("postCancelNotify **");
     await AlertFetch.instance.GetSearchNotify();
   }
 
@@ -316,7 +317,7 @@ export class BottomState extends State<BottomProps> {
       const stop = platform.appLifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
       if (typeof stop === "function") this.stopLifecycle = stop;
     } catch (error) {
-      console.log(errorLine("Error lifecycle>> ", error));
+      log.info(errorLine("Error lifecycle>> ", error));
     }
   }
 
@@ -333,8 +334,8 @@ export class BottomState extends State<BottomProps> {
       { date, time, status, UserId: prefs.userId ?? null },
       operationIds.opUpdateUserStatus,
     );
-    api.onSuccess = () => console.log("Done");
-    api.onError = (failure) => console.log(`Mervo error - ${String(failure)}`);
+    api.onSuccess = () => log.info("Done");
+    api.onError = (failure) => log.info(`Mervo error - ${String(failure)}`);
   }
 
   /** Routes a launching notification (once per run), keeps the context for taps, starts the service. */
@@ -343,14 +344,14 @@ export class BottomState extends State<BottomProps> {
       launchRouted = true;
       new BackgroundServiceContinuousCheckUtils()
         .onDataReceivedWhenAppReopen(context)
-        .catch((error: unknown) => console.log(errorLine("Error launch routing>> ", error)));
+        .catch((error: unknown) => log.info(errorLine("Error launch routing>> ", error)));
     }
     bottom.notificationContext = context;
     try {
       const started = await platform.backgroundService.start();
       if (!started) throw new Error("the background service did not start");
     } catch (error) {
-      console.log(errorLine("Error background service>> ", error));
+      log.info(errorLine("Error background service>> ", error));
       return;
     }
     if (!this.mounted) return;

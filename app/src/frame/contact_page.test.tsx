@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeSupportChat } from "../../test/fakes/supportChat.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { mount } from "../../test/ui.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { Navigator } from "../ui/navigator.tsx";
@@ -15,7 +16,7 @@ beforeEach(() => {
   launcher = new FakeLauncher();
   chat = new FakeSupportChat();
   installPlatform({ launcher, supportChat: chat });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 afterEach(() => {
   resetPlatform();

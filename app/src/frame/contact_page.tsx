@@ -1,5 +1,6 @@
 /** The contact page: support by e-mail, or in the support chat. */
 import type { ComponentChildren } from "preact";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import type { SupportChatConfig } from "../platform/supportChat.ts";
 import { h, r, w } from "../ui/scale.tsx";
@@ -24,7 +25,7 @@ export class _ContactUsState extends State<Record<string, never>> {
     try {
       await platform.launcher.launchUrl(`mailto:${this.supportEmailAddress}`);
     } catch (error) {
-      console.log("Could not open the mail app>> ", error);
+      log.info("Could not open the mail app>> ", error);
     }
   }
 
@@ -34,7 +35,7 @@ export class _ContactUsState extends State<Record<string, never>> {
     try {
       await platform.supportChat.open(this.config);
     } catch (error) {
-      console.log("Could not open the support chat>> ", error);
+      log.info("Could not open the support chat>> ", error);
     }
   }
 

@@ -4,6 +4,7 @@
  * the bundle of the first screen.
  */
 import type { ComponentChildren } from "preact";
+import { log } from "../platform/log.ts";
 import { State, stateful } from "../ui/state.tsx";
 import { lightGreyColor } from "../ui/theme.ts";
 
@@ -20,7 +21,7 @@ export function loadFlags(): Promise<FlagSet | null> {
       return flags;
     },
     (error: unknown) => {
-      console.log(`Flags unavailable>> ${String(error)}`);
+      log.info(`Flags unavailable>> ${String(error)}`);
       loading = null;
       return null;
     },

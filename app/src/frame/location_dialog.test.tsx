@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeLocation } from "../../test/fakes/location.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { mount } from "../../test/ui.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { determinePosition, setLocationDialogPresenter } from "../shared/determine_position.ts";
@@ -24,7 +25,7 @@ describe("location dialog", () => {
     const location = new FakeLocation();
     location.runtimeRequestAnswers = [true];
     installPlatform({ location });
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
 
     await view.act(() => determinePosition());
     const text = view.container.textContent ?? "";

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest } from "../../test/ui.ts";
 import { config } from "../config.ts";
 import { installPlatform } from "../platform/registry.ts";
@@ -113,14 +114,14 @@ describe("asking for a code", () => {
   ] as const)(
     "a failed request %s shows a toast, is logged, and stays on the screen",
     async (_c, failure, shown) => {
-      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      const log = capturePrinted();
       const { state, moves } = openLogin();
       state.onNumberEdited("2015550123");
       world.auth.failNextSend = failure as never;
       await state.onContinue();
       await settle();
       expect(world.toast.shown).toEqual([{ message: shown, long: true, gravity: "center" }]);
-      expect(log).toHaveBeenCalledWith(`Verification failed with error: ${failure.message}`);
+      expect(log.calls).toContainEqual([`Verification failed with error: ${failure.message}`]);
       expect(moves).toEqual([]);
       expect([state.isLoading, state.isButtonEnabled]).toEqual([false, true]);
     },

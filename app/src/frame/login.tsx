@@ -4,6 +4,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { config } from "../config.ts";
+import { log } from "../platform/log.ts";
 import type { PhoneAuthError } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
 import { sign_in_values } from "../shared/sign_in_values.ts";
@@ -146,7 +147,7 @@ export class LoginState extends State<Record<string, never>> {
     const phoneNumber = canonicalPhoneNumber(country, typed);
     const failed = (error: PhoneAuthError) => {
       showErrorToast(error.message);
-      console.log(`Verification failed with error: ${error.message}`);
+      log.info(`Verification failed with error: ${error.message}`);
       this.setState(() => {
         this.isLoading = false;
       });
@@ -180,10 +181,10 @@ export class LoginState extends State<Record<string, never>> {
     try {
       opening = platform.launcher.launchUrl(config.contactPageUrl);
     } catch (error) {
-      console.log("Could not open the contact page>> ", error);
+      log.info("Could not open the contact page>> ", error);
       return;
     }
-    opening.catch((error: unknown) => console.log("Could not open the contact page>> ", error));
+    opening.catch((error: unknown) => log.info("Could not open the contact page>> ", error));
   }
 
   override build(): ComponentChildren {

@@ -5,6 +5,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { mapOptionTile, type OptionTile, styleTiles, themeTiles } from "../places/map_setting.tsx";
+import { log } from "../platform/log.ts";
 import type { MapType } from "../platform/mapView.ts";
 import { main_map, mapTypeByIndex } from "../shared/main_map.ts";
 import { darkMapStyle, lightMapStyle, map_theme } from "../shared/map_theme.ts";
@@ -51,7 +52,7 @@ export class _MapSettingChangeState extends State<Record<string, never>> {
       map_theme.googleMapsTheme = this.tempMapThemeJson;
     });
     main_map.homeMapController?.setMapStyle(map_theme.googleMapsTheme).catch((error: unknown) => {
-      console.log(`Map style error> ${String(error)}`);
+      log.info(`Map style error> ${String(error)}`);
     });
     navigatorOf(this.context).pop();
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, type FakeReply } from "../../test/fakes/backend.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest, disposeStateForTest } from "../../test/ui.ts";
 import { freshSignInWorld, recordingNavigator, type SignInWorld, settle } from "../shared/sign_in.fixture.ts";
 import { sign_in_values } from "../shared/sign_in_values.ts";
@@ -126,7 +127,7 @@ describe("registering", () => {
   });
 
   it("sends no position when none can be had", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     world.location.runtimeGranted = false;
     const { state } = openName();
     state.setFirstName("Ada");
@@ -174,7 +175,7 @@ describe("registering", () => {
   });
 
   it("stores nothing when the row is refused, and Continue can be tried again", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     world.backend.fail("opInsertUser", 409, "User already exists");
     const { state, moves } = openName();
     state.setFirstName("Ada");

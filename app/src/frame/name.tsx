@@ -6,6 +6,7 @@ import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
 import { operationIds } from "../../../common/operationIds.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { log } from "../platform/log.ts";
 import { prefs } from "../shared/profile.ts";
 import { noProfilePic } from "../shared/shared_preferences_service.ts";
 import { sign_in_values } from "../shared/sign_in_values.ts";
@@ -180,7 +181,7 @@ export class NameState extends State<NameProps> {
     };
     api.onError = (failure) => {
       // The server refuses a second row for a number that already has one.
-      console.log("Error in opInsertUser>> ", failure);
+      log.info("Error in opInsertUser>> ", failure);
       this.setState(() => {
         this.isLoading = false;
       });

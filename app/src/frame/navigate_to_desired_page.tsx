@@ -18,6 +18,7 @@ import { callNumber, gotoMap } from "../help/help_contact.ts";
 import { MyNotificationResponse } from "../help/my_notification_response.ts";
 import { activeScreenContext, type ScreenContext } from "../help/screen_context.ts";
 import { screenPopups } from "../help/screen_popups.tsx";
+import { log } from "../platform/log.ts";
 import type { NotificationTap } from "../platform/notifications.ts";
 import { bottom } from "../shared/bottom.ts";
 import { CalculateDistance } from "../shared/calculate_distance.ts";
@@ -43,7 +44,7 @@ export function opensOverCurrent(top: RouteHandle | undefined): boolean {
 }
 
 function openHelperView(helper: HelperViewArgs, context: unknown, record: unknown): void {
-  console.log(`payload>> ${JSON.stringify(record)}`);
+  log.info(`payload>> ${JSON.stringify(record)}`);
   screensFor(context).openHelperView({ ...helper, openedFromMessageAction: true });
 }
 
@@ -67,7 +68,7 @@ function openAskerView(asker: AskerViewArgs): void {
     if (opensOverCurrent(navigator.topRoute)) void navigator.push(view);
     else void navigator.pushReplacement(view);
   } catch (error) {
-    console.log(errorLine("error-payload>> ", error));
+    log.info(errorLine("error-payload>> ", error));
   }
 }
 
@@ -130,12 +131,12 @@ async function perform(step: RouteStep, context: unknown, record: unknown): Prom
 export async function navigateToDesiredPage(text: string, context: unknown): Promise<void> {
   const record = decodeRecord(text);
   if (!record) return;
-  console.log(`Why0-0 -> ${JSON.stringify(record)}`);
-  console.log(`Why0-1 -> ${String(record.id)}`);
+  log.info(`Why0-0 -> ${JSON.stringify(record)}`);
+  log.info(`Why0-1 -> ${String(record.id)}`);
   try {
     await perform(stepOf(text), context, record);
   } catch (error) {
-    console.log(errorLine("Error in navigateToDesiredPage>> ", error));
+    log.info(errorLine("Error in navigateToDesiredPage>> ", error));
   }
 }
 
@@ -146,7 +147,7 @@ export async function navigateToDesiredPage(text: string, context: unknown): Pro
 export async function routeNotificationTap(tap: NotificationTap, context: unknown): Promise<void> {
   const signedIn = prefs.userId;
   if (!signedIn || (tap.raisedFor !== undefined && tap.raisedFor !== signedIn)) {
-    console.log("Notification tap not routed: it is not for the driver signed in now");
+    log.info("Notification tap not routed: it is not for the driver signed in now");
     return;
   }
   await navigateToDesiredPage(tap.routedText, context ?? bottom.notificationContext);

@@ -8,6 +8,7 @@ import { onStart } from "../background/service_entry.ts";
 import { routeTap, setTapRouter } from "../background/tap_routing.ts";
 import { errorLine } from "../error_line.ts";
 import type { BackgroundService, BackgroundServiceConfig } from "../platform/backgroundService.ts";
+import { log } from "../platform/log.ts";
 import type { NotificationChannel, Notifications, NotificationTap } from "../platform/notifications.ts";
 import { platform } from "../platform/registry.ts";
 import { bottom } from "../shared/bottom.ts";
@@ -51,7 +52,7 @@ export class NotificationService {
   /** A tap on a notification or one of its buttons while the screens run. */
   static onNotificationTap(tap: NotificationTap): void {
     routeTap(tap, bottom.notificationContext).catch((error: unknown) =>
-      console.log(errorLine("Error in navigateToDesiredPage>> ", error)),
+      log.info(errorLine("Error in navigateToDesiredPage>> ", error)),
     );
   }
 
@@ -68,10 +69,10 @@ export class NotificationService {
       if (!notifications.permission) {
         notifications
           .requestPermission()
-          .catch((error: unknown) => console.log(errorLine("ERROROROR>> ", error)));
+          .catch((error: unknown) => log.info(errorLine("ERROROROR>> ", error)));
       }
     } catch (error) {
-      console.log(errorLine("ERROROROR>> ", error));
+      log.info(errorLine("ERROROROR>> ", error));
     }
     await notifications.createChannel?.(notificationChannel);
     await NotificationService.backgroundService.configure(serviceConfig);

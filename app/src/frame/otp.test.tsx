@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { operationIds } from "../../../common/operationIds.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest, disposeStateForTest, rebuildCount } from "../../test/ui.ts";
 import { PhoneAuthException } from "../platform/phoneAuth.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
@@ -118,7 +119,7 @@ describe("the resend countdown", () => {
 
 describe("checking the code", () => {
   it("never prints the code", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = capturePrinted();
     const { state } = await openOtp();
     world.auth.code = "987654";
     expect(state.onCodeChanged("98765")).toBe(false);
@@ -126,7 +127,7 @@ describe("checking the code", () => {
     await enterAndContinue(state, "987654");
     world.auth.code = "111111";
     await enterAndContinue(state, "987654");
-    const printed = log.mock.calls.map((args) => args.map(String).join(" ")).join("\n");
+    const printed = log.calls.map((args) => args.map(String).join(" ")).join("\n");
     expect(printed).toContain("Pin>>>>>");
     expect(printed).not.toContain("987654");
   });
@@ -154,7 +155,7 @@ describe("checking the code", () => {
       "Failed to fetch",
     ],
   ])("%s: a long centred toast, Continue usable again, no lookup", async (_case, arrange, message) => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     const { state, moves } = await openOtp();
     arrange();
     await enterAndContinue(state, "000000");
@@ -196,7 +197,7 @@ describe("looking the driver up", () => {
   });
 
   it("stores a known driver and opens the shell once, even when several rows carry the number", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     world.backend.rows("opFindSignInUser", [
       row({ Name: "First Row" }),
       row({ PhoneNumber: "+1 201 555 0123", Name: "Other Form" }),
@@ -224,7 +225,7 @@ describe("looking the driver up", () => {
     ["the lookup fails", { status: 500, body: JSON.stringify({ errorMessage: "boom" }) }],
     ["the answer is not a list", { result: { PhoneNumber: phoneNumber } }],
   ])("%s: stays, silent, Continue usable again", async (_case, reply) => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     world.backend.on("opFindSignInUser", reply);
     const { state, moves } = await openOtp();
     await enterAndContinue(state, "123456");

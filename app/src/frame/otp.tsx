@@ -5,6 +5,7 @@
 import type { ComponentChildren } from "preact";
 import { operationIds } from "../../../common/operationIds.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { log } from "../platform/log.ts";
 import { PhoneAuthException } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
 import { prefs } from "../shared/profile.ts";
@@ -110,7 +111,7 @@ export class OtpState extends State<OtpProps> {
   onCodeChanged(text: string): boolean {
     this.otpCode = text;
     const complete = text.length === codeLength;
-    if (complete) console.log("Pin>>>>>");
+    if (complete) log.info("Pin>>>>>");
     return complete;
   }
 
@@ -124,13 +125,13 @@ export class OtpState extends State<OtpProps> {
           sign_in_values.currentVerificationId = verificationId;
         },
         verificationFailed: (error) => {
-          console.log(`Verification failed: ${error.message}`);
+          log.info(`Verification failed: ${error.message}`);
         },
         verificationCompleted: () => {},
         codeAutoRetrievalTimeout: () => {},
       });
     } catch (error) {
-      console.log(`Verification failed: ${error instanceof Error ? error.message : String(error)}`);
+      log.info(`Verification failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -152,7 +153,7 @@ export class OtpState extends State<OtpProps> {
       });
       const code = error instanceof PhoneAuthException ? error.code : (error as { code?: unknown })?.code;
       const message = error instanceof Error ? error.message : String(error);
-      console.log(`Error in verifyOTP>> ${String(code ?? "")} ${message}`);
+      log.info(`Error in verifyOTP>> ${String(code ?? "")} ${message}`);
       if (!this.mounted) return;
       showErrorToast(code === "invalid-verification-code" ? "Wrong OTP" : message);
       return;
@@ -181,7 +182,7 @@ export class OtpState extends State<OtpProps> {
     if (!this.mounted) return;
     const navigator = navigatorOf(this.context);
     if (!Array.isArray(result)) {
-      console.log("Sign-in lookup gave no list>> ", typeof result);
+      log.info("Sign-in lookup gave no list>> ", typeof result);
       this.setState(() => {
         this.isLoading = false;
       });
@@ -198,7 +199,7 @@ export class OtpState extends State<OtpProps> {
       try {
         found = signInRowOf(row);
       } catch (error) {
-        console.log(`${String(error)} ${error instanceof Error ? (error.stack ?? "") : ""}`);
+        log.info(`${String(error)} ${error instanceof Error ? (error.stack ?? "") : ""}`);
       }
     }
     if (found) {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { capturePrinted } from "../../test/log.ts";
 import { mount } from "../../test/ui.ts";
 import { freshSignInWorld, type SignInWorld, settle } from "../shared/sign_in.fixture.ts";
 import { sign_in_values } from "../shared/sign_in_values.ts";
@@ -12,7 +13,7 @@ let world: SignInWorld;
 beforeEach(async () => {
   vi.useFakeTimers();
   world = await freshSignInWorld();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(() => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test/fakes/backend.ts";
 import { FakeImagePicker } from "../../test/fakes/imagePicker.ts";
 import { FakeShare } from "../../test/fakes/share.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest } from "../../test/ui.ts";
 import { AWSS3Backend, type LocalFile } from "../m_dep/aws_backened.ts";
 import { installPlatform } from "../platform/registry.ts";
@@ -45,7 +46,7 @@ beforeEach(async () => {
     if (uploadOutcome === null) onError?.();
     else onSuccess?.(uploadOutcome);
   });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 afterEach(() => {
   vi.restoreAllMocks();

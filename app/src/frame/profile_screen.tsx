@@ -10,6 +10,7 @@ import { operationIds } from "../../../common/operationIds.ts";
 import { MStorage } from "../m_dep/aws_backened.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import type { PickedImage } from "../platform/imagePicker.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { Trips } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
@@ -142,7 +143,7 @@ export class _ProfileState extends State<Record<string, never>> {
   override initState(): void {
     void this.loadData();
     this.getTripsData();
-    console.log(prefs.name);
+    log.info(prefs.name);
   }
 
   /**
@@ -203,7 +204,7 @@ export class _ProfileState extends State<Record<string, never>> {
       global_list.tripsData.length = 0;
       global_list.tripsData.push(...trips.map((entry) => entry.trip));
     };
-    api.onError = (failure) => console.log(`error in Trips ${String(failure)}`);
+    api.onError = (failure) => log.info(`error in Trips ${String(failure)}`);
     this.setState(() => {
       global_variables.tripsLoading = false;
     });
@@ -221,7 +222,7 @@ export class _ProfileState extends State<Record<string, never>> {
     try {
       picked = await platform.imagePicker.pickImage();
     } catch (error) {
-      console.log("Picking a photo failed>> ", error);
+      log.info("Picking a photo failed>> ", error);
       return false;
     }
     if (picked === null) return false;
@@ -242,7 +243,7 @@ export class _ProfileState extends State<Record<string, never>> {
   done(closeDialog: () => void): void {
     const country = this.dialogCountry();
     const phoneNumber = `${country.dialCode}${this.localNumberController.text}`;
-    console.log(`phoneDial -> ${country.dialCode}`);
+    log.info(`phoneDial -> ${country.dialCode}`);
     const last = this.pickedPaths[this.pickedPaths.length - 1];
     if (last !== undefined) void this.uploadImage([last], phoneNumber);
     closeDialog();
@@ -267,7 +268,7 @@ export class _ProfileState extends State<Record<string, never>> {
       this.editProfile(this.nameController.text, phoneNumber, this.ethnicity, url);
     };
     storage.onError = () => {
-      console.log("Failed");
+      log.info("Failed");
       platform.toast.show(photoUploadFailedText, { long: true, gravity: "bottom" });
     };
   }
@@ -336,7 +337,7 @@ export class _ProfileState extends State<Record<string, never>> {
       operationIds.opUpdateUserWithPhoto,
     );
     api.onSuccess = () => {
-      console.log(name);
+      log.info(name);
       void this.updated(name, phoneNumber, ethnicity, pictureUrl);
     };
     api.onError = () => this.updateFailed();
@@ -371,9 +372,9 @@ export class _ProfileState extends State<Record<string, never>> {
 
   invite(): void {
     try {
-      platform.share.shareText(inviteText).catch((error: unknown) => console.log("Share failed>> ", error));
+      platform.share.shareText(inviteText).catch((error: unknown) => log.info("Share failed>> ", error));
     } catch (error) {
-      console.log("Share failed>> ", error);
+      log.info("Share failed>> ", error);
     }
   }
 

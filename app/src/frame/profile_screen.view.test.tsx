@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeImagePicker } from "../../test/fakes/imagePicker.ts";
 import { FakeShare } from "../../test/fakes/share.ts";
 import { FakeSupportChat } from "../../test/fakes/supportChat.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { mount } from "../../test/ui.ts";
 import { installPlatform } from "../platform/registry.ts";
 import { resetGlobalVariables } from "../shared/global_variables.ts";
@@ -22,7 +23,7 @@ beforeEach(async () => {
   installPlatform({ imagePicker: picker, share: new FakeShare(), supportChat: new FakeSupportChat() });
   world.auth.signInAs("+12015550123");
   await prefs.saveFormData("Ada Lovelace", "", "user-1", "+12015550123", "+1", "US", "Sri Lankan", "x");
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   if (!URL.createObjectURL)
     Object.assign(URL, { createObjectURL: () => "blob:photo", revokeObjectURL: () => {} });
 });

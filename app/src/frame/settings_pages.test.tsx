@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeSupportChat } from "../../test/fakes/supportChat.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { mount } from "../../test/ui.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { global_variables, resetGlobalVariables } from "../shared/global_variables.ts";
@@ -13,7 +14,7 @@ beforeEach(() => {
   resetGlobalVariables();
   global_variables.tripsLoading = false;
   installPlatform({ launcher: new FakeLauncher(), supportChat: new FakeSupportChat() });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 afterEach(() => {
   resetPlatform();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest } from "../../test/ui.ts";
 import { prefs } from "../shared/profile.ts";
 import {
@@ -22,7 +23,7 @@ beforeEach(async () => {
   world.auth.signInAs(phoneNumber);
   await prefs.saveFormData("Ada Lovelace", "", "user-1", phoneNumber, "+1", "US", "English", "x");
   await prefs.setString("something", "else");
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 afterEach(() => {
   vi.restoreAllMocks();

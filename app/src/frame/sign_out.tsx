@@ -8,6 +8,7 @@ import { operationIds } from "../../../common/operationIds.ts";
 import { endPushSubscription } from "../background/push_registration.ts";
 import { errorLine } from "../error_line.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { log } from "../platform/log.ts";
 import type { PhoneAuthError } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
 import { prefs } from "../shared/profile.ts";
@@ -40,16 +41,14 @@ export async function signUserOut(navigator: NavigatorState): Promise<void> {
   // Read the token first: the device's push subscription is ended with it.
   await endPushSubscription();
   try {
-    platform.phoneAuth
-      .signOut()
-      .catch((error: unknown) => console.log(errorLine("Sign-out failed>> ", error)));
+    platform.phoneAuth.signOut().catch((error: unknown) => log.info(errorLine("Sign-out failed>> ", error)));
   } catch (error) {
-    console.log(errorLine("Sign-out failed>> ", error));
+    log.info(errorLine("Sign-out failed>> ", error));
   }
   try {
     await clearPreferences();
   } catch (error) {
-    console.log(errorLine("Clearing the preferences failed>> ", error));
+    log.info(errorLine("Clearing the preferences failed>> ", error));
   }
   void navigator.resetTo(welcomeScreen, { name: "Welcome" });
 }
@@ -126,7 +125,7 @@ export function LogOutSheet({ onCancel, onLogOut }: { onCancel: () => void; onLo
 export async function startAccountDeletion(phoneNumber: string, navigator: NavigatorState): Promise<void> {
   const failed = (error: PhoneAuthError) => {
     showErrorToast(error.message);
-    console.log(`Verification failed with error: ${error.message}`);
+    log.info(`Verification failed with error: ${error.message}`);
   };
   try {
     await platform.phoneAuth.verifyPhoneNumber({
@@ -178,7 +177,7 @@ export class _BTMState extends State<BTMProps> {
       await clearPreferences();
       void navigatorOf(context).resetTo(welcomeScreen, { name: "Welcome" });
     } catch (error) {
-      console.log(errorLine("Account deletion failed>> ", error));
+      log.info(errorLine("Account deletion failed>> ", error));
       this.setState(() => {
         this.errorText = error instanceof Error ? error.message : String(error);
         this.deleting = false;
@@ -190,10 +189,10 @@ export class _BTMState extends State<BTMProps> {
   async deleteAccountAPI(phoneNumber: string): Promise<void> {
     const outcome = await new MSheetsApi().runHttpApi({ phoneNumer: phoneNumber }, operationIds.opDeleteUser);
     if (rowsOf(outcome) === null) {
-      console.log(`Delete user failed> ${typeof outcome === "string" ? outcome : "refused"}`);
+      log.info(`Delete user failed> ${typeof outcome === "string" ? outcome : "refused"}`);
       throw new Error(deletionRefusedText);
     }
-    console.log("Delete user> done");
+    log.info("Delete user> done");
   }
 
   override build(): ComponentChildren {

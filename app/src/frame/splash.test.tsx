@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { contact, FakeContacts } from "../../test/fakes/contacts.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest, disposeStateForTest, mount } from "../../test/ui.ts";
 import { installPlatform } from "../platform/registry.ts";
 import { FinalDetails } from "../shared/global_class.ts";
@@ -76,7 +77,7 @@ describe("the first screen", () => {
   });
 
   it("opens the welcome screen when the sign-in state cannot be read", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     world.preferences.disk.set("name", "Ada Lovelace");
     world.auth.currentUser = () => {
       throw new Error("not initialised");
@@ -87,7 +88,7 @@ describe("the first screen", () => {
   });
 
   it("matches the address book against the registered drivers beside the decision", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     world.auth.signInAs("+12015550123");
     world.preferences.disk.set("name", "Ada Lovelace");
     world.preferences.disk.set("phoneNumber", "+12015550123");
@@ -107,7 +108,7 @@ describe("the first screen", () => {
   });
 
   it("goes on without a position", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     world.location.runtimeGranted = false;
     const { moves } = openSplash();
     await settle();
@@ -148,7 +149,7 @@ describe("the welcome screen", () => {
   });
 
   it("gets started once: spinner, the picked friends emptied, then the sign-in screen alone after 2 s", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     global_list.selectedFinalPhoneDetails.add(new FinalDetails("Bob", "+12015550199"));
     const { view, key } = await start(() => <Welcome isLoading={false} />);
     const button = () => view.container.querySelector("button")!;

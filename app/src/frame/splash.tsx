@@ -5,6 +5,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { ContactHelper } from "../chat/contacts_fetch.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { global_list } from "../shared/global_list.ts";
@@ -48,7 +49,7 @@ export async function positionOrNull() {
   try {
     return await new GetCurrentLocation().fetch();
   } catch (error) {
-    console.log("Error in GetCurrentLocation>> ", error);
+    log.info("Error in GetCurrentLocation>> ", error);
     return null;
   }
 }
@@ -58,7 +59,7 @@ function currentUserOrNull() {
   try {
     return platform.phoneAuth.currentUser();
   } catch (error) {
-    console.log("Sign-in state unavailable>> ", error);
+    log.info("Sign-in state unavailable>> ", error);
     return null;
   }
 }
@@ -84,7 +85,7 @@ export class SplashState extends State<Record<string, never>> {
     try {
       name = (await platform.preferences.load()).get("name");
     } catch (error) {
-      console.log("Preferences unavailable>> ", error);
+      log.info("Preferences unavailable>> ", error);
     }
     if (!this.mounted) return;
     const navigator = navigatorOf(this.context);
@@ -148,7 +149,7 @@ export class WelcomeState extends State<WelcomeProps> {
     this.setState(() => {
       this.widget.isLoading = true;
     });
-    console.log("GET TO LOgins5");
+    log.info("GET TO LOgins5");
     // The sign-in screen's code comes during the wait below.
     void LazyLogin.preload().catch(() => undefined);
     await positionOrNull();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
+import { capturePrinted } from "../../test/log.ts";
 import type { Mounted } from "../../test/ui.ts";
 import { checkForExistingGroup } from "../chat/friends_screen.tsx";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
@@ -36,7 +37,7 @@ beforeEach(async () => {
   SharedPreferencesService.resetForTest();
   await SharedPreferencesService.getInstance().init();
   GetCurrentLocation.updateCachedPosition(40.7128, -74.006);
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(async () => {

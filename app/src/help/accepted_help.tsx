@@ -10,6 +10,7 @@ import { errorLine } from "../error_line.ts";
 import { BackendResponse } from "../m_dep/backend_request.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { log } from "../platform/log.ts";
 import type { LatLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { CalculateDistance } from "../shared/calculate_distance.ts";
@@ -281,7 +282,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
 
   async distanceCalculated(rebuild: boolean): Promise<void> {
     const km = await kmFromHere(this.widget.helperPosition, (error) =>
-      console.log(errorLine("Error in GetCurrentLocation>> ", error)),
+      log.info(errorLine("Error in GetCurrentLocation>> ", error)),
     );
     if (km === null) return;
     this.distanceText = km;
@@ -294,25 +295,25 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
     this.dialNumber = uri;
     platform.launcher
       .launchUrl(uri)
-      .catch((error: unknown) => console.log(errorLine("Error launch Call> ", error)));
+      .catch((error: unknown) => log.info(errorLine("Error launch Call> ", error)));
   }
 
   /** Stores "Help Done"; true when the backend took it. Opens the tip dialog then. */
   async pressDone(): Promise<boolean> {
-    console.log(this.widget.pid);
+    log.info(this.widget.pid);
     try {
       const outcome = await new MSheetsApi().runHttpApi(
         { PID: this.widget.pid, helpStatus: "Help Done", assignedHelperNo: this.widget.phoneNumber },
         operationIds.opSetHelpStatusWithHelper,
       );
       if (rowsOf(outcome) === null) {
-        console.log(`Error in PressDone>> ${failureText(outcome)}`);
+        log.info(`Error in PressDone>> ${failureText(outcome)}`);
         return false;
       }
       this.helpDone();
       return true;
     } catch (error) {
-      console.log(errorLine("Error in PressDone>> ", error));
+      log.info(errorLine("Error in PressDone>> ", error));
       return false;
     }
   }
@@ -331,7 +332,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
       );
       api.onSuccess = () => resolve(true);
       api.onError = (failure) => {
-        console.log(`Mervo Error is 2 ${failureText(failure)}`);
+        log.info(`Mervo Error is 2 ${failureText(failure)}`);
         resolve(false);
       };
     });
@@ -379,13 +380,13 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
 
   /** Keeps the history list in step with the new status. */
   updateAccept(pid: string, status: string): void {
-    console.log("CLEARED HERE *");
+    log.info("CLEARED HERE *");
     const entry = histroy_fetch.requestMadeByUser.find((request) => request.PID === pid);
     if (entry) {
-      console.log("CLEARED HERE ***");
+      log.info("CLEARED HERE ***");
       entry.helpStatus = status;
     }
-    console.log("CLEARED HERE **");
+    log.info("CLEARED HERE **");
   }
 
   gotoMap(): void {
@@ -500,17 +501,17 @@ function SosActions() {
         color={greyTextColor}
         onClick={() => {
           route?.close();
-          console.log("No button pressed");
+          log.info("No button pressed");
         }}
       />
       <TextButton
         label="Yes"
         color={dangerColor}
         onClick={() => {
-          console.log("Call 911");
+          log.info("Call 911");
           platform.calls
             .callNumber("911")
-            .catch((error: unknown) => console.log(`Error call> ${String(error)}`));
+            .catch((error: unknown) => log.info(`Error call> ${String(error)}`));
         }}
       />
     </>

@@ -5,6 +5,7 @@ import { FakeCalls } from "../../test/fakes/calls.ts";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
+import { capturePrinted } from "../../test/log.ts";
 import type { Mounted } from "../../test/ui.ts";
 import { resetPlatform } from "../platform/registry.ts";
 import { FakeMaps } from "../shared/maps.fixture.ts";
@@ -42,7 +43,7 @@ beforeEach(async () => {
   launcher = new FakeLauncher();
   calls = new FakeCalls();
   await installHelpPhone(ownPhone, { toast, launcher, calls });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { capturePrinted } from "../../test/log.ts";
 import type { Location } from "../platform/location.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { bottom, resetBottomValues } from "../shared/bottom.ts";
@@ -44,7 +45,7 @@ beforeEach(async () => {
   preferences = new FakePreferences();
   installPlatform({ preferences });
   await signIn();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(() => {

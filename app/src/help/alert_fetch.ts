@@ -12,6 +12,7 @@ import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/dat
 import { operationIds } from "../../../common/operationIds.ts";
 import { errorLine } from "../error_line.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { log } from "../platform/log.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 import { bottom } from "../shared/bottom.ts";
 import { CalculateDistance } from "../shared/calculate_distance.ts";
@@ -87,9 +88,9 @@ function handOn(run: () => void | Promise<void>): void {
   try {
     const out = run();
     if (out instanceof Promise)
-      out.catch((error: unknown) => console.log(errorLine("Error getNotification>> ", error)));
+      out.catch((error: unknown) => log.info(errorLine("Error getNotification>> ", error)));
   } catch (error) {
-    console.log(errorLine("Error getNotification>> ", error));
+    log.info(errorLine("Error getNotification>> ", error));
   }
 }
 
@@ -199,12 +200,12 @@ export class AlertFetch {
     const ownPhone = prefs.getString("phoneNumber");
     const outcome = await new MSheetsApi().runHttpApi({}, operationIds.opListAlerts);
     if (isFailedResponse(outcome)) {
-      console.log(`res> ${outcome.body}`);
+      log.info(`res> ${outcome.body}`);
       return;
     }
     const rows = rowsOf(outcome);
     if (!rows) {
-      console.log(`res-error> ${answerText(outcome)}`);
+      log.info(`res-error> ${answerText(outcome)}`);
       return;
     }
     try {
@@ -216,9 +217,7 @@ export class AlertFetch {
         try {
           row = parseAlertRow(raw ?? {});
         } catch (error) {
-          console.log(
-            `Error getNotification>> skipped alert row: ${String((error as Error).message ?? error)}`,
-          );
+          log.info(`Error getNotification>> skipped alert row: ${String((error as Error).message ?? error)}`);
           continue;
         }
         if (!row) continue;
@@ -283,7 +282,7 @@ export class AlertFetch {
         }
       }
     } catch (error) {
-      console.log(errorLine("Error getNotification>> ", error));
+      log.info(errorLine("Error getNotification>> ", error));
     }
   }
 
@@ -292,7 +291,7 @@ export class AlertFetch {
     try {
       await new MSheetsApi().runHttpApi({ uid, Status: "Disable" }, operationIds.opUpdateAlertStatus);
     } catch (error) {
-      console.log(errorLine("Error in InsertIntoAlert>> ", error));
+      log.info(errorLine("Error in InsertIntoAlert>> ", error));
     }
   }
 
@@ -313,10 +312,10 @@ export class AlertFetch {
       const rows = rowsOf(outcome);
       if (!rows || rows.length === 0) {
         if (onResultReceived) handOn(() => onResultReceived(false));
-        else console.log("getNotification");
+        else log.info("getNotification");
         return;
       }
-      console.log(`inside if statement with notify ${String(notify)}`);
+      log.info(`inside if statement with notify ${String(notify)}`);
       const device = await new GetCurrentLocation().fetch();
       if (!device) throw new Error("no device position");
       for (const raw of rows) {
@@ -327,9 +326,7 @@ export class AlertFetch {
           texts = Object.fromEntries(helpRequestKeys.map((key) => [key, textOf(row, key)])) as typeof texts;
           position = positionOf(row, "lat", "lng");
         } catch (error) {
-          console.log(
-            `Error getNotification>> skipped help request row: ${String((error as Error).message)}`,
-          );
+          log.info(`Error getNotification>> skipped help request row: ${String((error as Error).message)}`);
           continue;
         }
         bottom.incomingHelpEmail = texts.Email;
@@ -375,7 +372,7 @@ export class AlertFetch {
         }
       }
     } catch (error) {
-      console.log(errorLine("Error getNotification>> ", error));
+      log.info(errorLine("Error getNotification>> ", error));
     }
   }
 
@@ -430,24 +427,24 @@ export class AlertFetch {
           const ageMinutes = Math.floor((now.getTime() - asked.getTime()) / minuteMs);
           if (ageMinutes >= 60) void this.UpdateCancelNotify(pid);
         } catch (error) {
-          console.log(
+          log.info(
             `Error getNotification>> skipped searching request row: ${String((error as Error).message)}`,
           );
         }
       }
     } catch (error) {
-      console.log(errorLine("Error getNotification>> ", error));
+      log.info(errorLine("Error getNotification>> ", error));
     }
   }
 
   /** Cancels one request; the backend keeps the final say on its age. */
   async UpdateCancelNotify(pid: string): Promise<void> {
     try {
-      console.log("Get in");
+      log.info("Get in");
       await new MSheetsApi().runHttpApi({ PID: pid }, operationIds.opCancelHelpRequest);
-      console.log(`Cancelled -> ${pid}`);
+      log.info(`Cancelled -> ${pid}`);
     } catch (error) {
-      console.log(errorLine("Error getNotification>> ", error));
+      log.info(errorLine("Error getNotification>> ", error));
     }
   }
 

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
+import type { LogCapture } from "../platform/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
@@ -16,6 +18,8 @@ const ownPhone = "+15555550100";
 let backend: FakeBackend;
 let toast: FakeToast;
 let view: Mounted | undefined;
+
+let printed: LogCapture;
 
 beforeEach(async () => {
   resetHelpDirection();
@@ -37,7 +41,7 @@ beforeEach(async () => {
   });
   SharedPreferencesService.resetForTest();
   await SharedPreferencesService.getInstance().init();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  printed = capturePrinted();
 });
 
 afterEach(async () => {
@@ -260,7 +264,7 @@ describe("Search help", () => {
     expect(searchButton(view.container).getAttribute("aria-busy")).toBeNull();
     expect(searchButton(view.container).textContent).toBe("Search help");
     expect(toast.messages).toEqual([helpRequestNotSentText]);
-    const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    const lines = printed.calls.map(([line]) => String(line));
     expect(lines).toContain('Mervo Error is 1 {"errorMessage":"down"}');
     // The subject stays, so the driver can try again.
     await tap(view, searchButton(view.container));

@@ -13,6 +13,7 @@ import { operationIds } from "../../../common/operationIds.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import type { LifecycleState } from "../platform/appLifecycle.ts";
 import type { CameraDescription } from "../platform/camera.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { help_direction } from "../shared/help_direction.ts";
 import { list } from "../shared/list.ts";
@@ -113,7 +114,7 @@ export class _HelpState extends State<HelpProps> {
       const stop = platform.appLifecycle.onChange((state) => this.didChangeAppLifecycleState(state));
       this.stopLifecycle = typeof stop === "function" ? stop : null;
     } catch (error) {
-      console.log(`App lifecycle is not available>> ${String(error)}`);
+      log.info(`App lifecycle is not available>> ${String(error)}`);
     }
     this.stopSubjectListener = this.subjectController.addListener(() => this.updateButtonState());
   }
@@ -124,7 +125,7 @@ export class _HelpState extends State<HelpProps> {
     this.stopSubjectListener?.();
     this.cancelFrame?.();
     this.subjectController.dispose();
-    console.log("DISPOSE");
+    log.info("DISPOSE");
   }
 
   /** Busy: the button shows the spinner and takes no tap. */
@@ -179,7 +180,7 @@ export class _HelpState extends State<HelpProps> {
     });
     const { date, time } = getCurrentDateTime();
     const helpCode = this.generateBackendCode();
-    console.log(`Random Number >>> ${helpCode}`);
+    log.info(`Random Number >>> ${helpCode}`);
     const pid = uuidv1();
     const ownPhone = prefs.getString("phoneNumber");
     const api = new MMervoSheetsApi();
@@ -205,11 +206,11 @@ export class _HelpState extends State<HelpProps> {
     api.onError = (failure) => {
       if (answered) {
         // The request was made; what failed is its follow-up on this side.
-        console.log(`Error after the help request>> ${String(failure)}`);
+        log.info(`Error after the help request>> ${String(failure)}`);
         return;
       }
       answered = true;
-      console.log(`Mervo Error is 1 ${failureText(failure)}`);
+      log.info(`Mervo Error is 1 ${failureText(failure)}`);
       this.setState(() => {
         this.isSearching = false;
       });
@@ -238,8 +239,8 @@ export class _HelpState extends State<HelpProps> {
       { PID: pid, helpUserNo: prefs.getString("phoneNumber"), helperNumber, helpCode },
       operationIds.opInsertHelpAsk,
     );
-    api.onSuccess = () => console.log("Navigated");
-    api.onError = (failure) => console.log(`Mervo Error is Help: ${failureText(failure)}`);
+    api.onSuccess = () => log.info("Navigated");
+    api.onError = (failure) => log.info(`Mervo Error is Help: ${failureText(failure)}`);
   }
 
   openHistory(): void {

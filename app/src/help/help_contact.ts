@@ -3,6 +3,8 @@
  * by the notification actions, so it imports no view code. Links are built only from checked
  * parts: a tel: URI holds digits and "+" only, a directions link two numbers.
  */
+
+import { log } from "../platform/log.ts";
 import type { LatLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 
@@ -29,13 +31,13 @@ export function directionsUrl(position: LatLng): string | null {
 export async function callNumber(phoneNumber: string): Promise<void> {
   const uri = telUri(phoneNumber);
   if (!uri) {
-    console.log(`Error launch Call> no number in "${phoneNumber}"`);
+    log.info(`Error launch Call> no number in "${phoneNumber}"`);
     return;
   }
   try {
     await platform.launcher.launchUrl(uri);
   } catch (error) {
-    console.log(`Error launch Call> ${String(error)}`);
+    log.info(`Error launch Call> ${String(error)}`);
   }
 }
 
@@ -46,6 +48,6 @@ export async function gotoMap(position: LatLng): Promise<void> {
     if (!url) throw new Error("not a position");
     await platform.launcher.launchUrl(url);
   } catch {
-    console.log("Error launch Map");
+    log.info("Error launch Map");
   }
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
+import { capturePrinted } from "../../test/log.ts";
 import type { Mounted } from "../../test/ui.ts";
 import { resetPlatform } from "../platform/registry.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
@@ -24,7 +25,7 @@ beforeEach(async () => {
   backend = new FakeBackend().install();
   toast = new FakeToast();
   await installHelpPhone(ownPhone, { toast });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   ({ view, navigator } = await mountNavigator());
   screens = screenPopups(navigator);
 });

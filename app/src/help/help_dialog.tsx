@@ -3,6 +3,7 @@
  * outside doesn't close it; several may stack, each acting on its own request.
  */
 
+import { log } from "../platform/log.ts";
 import { milesText } from "../shared/distance_text.ts";
 import { useRoute } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
@@ -18,7 +19,7 @@ export interface HelpDialogProps extends IncomingHelpRequest {
 
 /** Accepts the dialog's own request. */
 export function acceptHelpRequest(request: HelpDialogProps): Promise<boolean> {
-  console.log(`YES >> TextButton| >> ${request.profilePic}`);
+  log.info(`YES >> TextButton| >> ${request.profilePic}`);
   const payload = MyNotificationResponse.getUserDataStr(
     "tap_outside_id",
     request.helpID,
@@ -35,14 +36,14 @@ export function acceptHelpRequest(request: HelpDialogProps): Promise<boolean> {
 }
 
 export function declineHelpRequest(request: HelpDialogProps): Promise<void> {
-  console.log("NO>>>>TextButton");
+  log.info("NO>>>>TextButton");
   return new MyNotificationResponse().onHelpRejected(request.helpID, request.phoneNumber, request.code);
 }
 
 export function HelpDialog(props: HelpDialogProps) {
   const route = useRoute();
   const { name, message, position, distance } = props;
-  console.log(`Dialog -> ${name} ${message} ${position.latitude},${position.longitude} ${distance}`);
+  log.info(`Dialog -> ${name} ${message} ${position.latitude},${position.longitude} ${distance}`);
   const miles = milesText(distance, 3);
   const button = (label: string, background: string, color: string, onClick: () => void) => (
     <button
@@ -130,7 +131,7 @@ export function HelpDialog(props: HelpDialogProps) {
           try {
             void acceptHelpRequest(props);
           } catch (error) {
-            console.log(`Error in PressYES>> ${String(error)}`);
+            log.info(`Error in PressYES>> ${String(error)}`);
           }
           route?.close();
         })}

@@ -6,6 +6,7 @@
 import { format } from "date-fns";
 import type { ComponentChildren } from "preact";
 import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
+import { log } from "../platform/log.ts";
 import { NoPhotoAvatar } from "../shared/shared_views.tsx";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
@@ -133,7 +134,7 @@ export class _HistoryPageState extends State<HistoryPageProps> {
     this.showRequestsMade = this.widget.showRequestsMade;
     void this.loadRequestHistory1();
     void this.loadRequestHistory2();
-    console.log("Called MEEEEe");
+    log.info("Called MEEEEe");
   }
 
   async loadRequestHistory1(_context?: unknown): Promise<void> {
@@ -246,7 +247,7 @@ export class _HistoryPageState extends State<HistoryPageProps> {
     await HistoryFetch.instance.requestAccepted();
     await HistoryFetch.instance.requestMade();
     this.setState(() => {
-      console.log(`FetchCompleted>>> ${histroy_fetch.requestAcceptedByUser.length > 0}`);
+      log.info(`FetchCompleted>>> ${histroy_fetch.requestAcceptedByUser.length > 0}`);
     });
   }
 
@@ -281,7 +282,7 @@ export class _HistoryPageState extends State<HistoryPageProps> {
       list,
       false,
       (request) => this.openReceived(request),
-      (request) => console.log(`D -> ${request.helpSubject} -> ${request.helpStatus} -> ${request.Name}`),
+      (request) => log.info(`D -> ${request.helpSubject} -> ${request.helpStatus} -> ${request.Name}`),
     );
   }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendDateText, backendTimeText } from "../../../common/date_texts.ts";
 import { deferred, FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest, type Mounted, mount } from "../../test/ui.ts";
 import { latLng } from "../platform/mapView.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
@@ -71,7 +72,7 @@ beforeEach(async () => {
   installPlatform({ preferences });
   SharedPreferencesService.resetForTest();
   await SharedPreferencesService.getInstance().init();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(async () => {

@@ -5,6 +5,7 @@ import { FakeCompass } from "../../test/fakes/compass.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import type { Marker } from "../platform/mapView.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
@@ -87,7 +88,7 @@ beforeEach(async () => {
   installPlatform({ preferences, location, compass });
   SharedPreferencesService.resetForTest();
   await SharedPreferencesService.getInstance().init();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(async () => {

@@ -9,6 +9,7 @@ import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
 import { MSheetsApi } from "../m_dep/m_sheets_api.ts";
 import type { CompassEvent } from "../platform/compass.ts";
 import type { Position } from "../platform/location.ts";
+import { log } from "../platform/log.ts";
 import { CameraUpdate, type LatLng, latLng, type MapController, type Marker } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { bottom } from "../shared/bottom.ts";
@@ -60,9 +61,9 @@ export function headingText(value: number): string {
 
 /** Logs only: the removed alert is found among the driver's own. */
 function updateStatusForId(uid: string): void {
-  console.log("CLEARED HERE *");
+  log.info("CLEARED HERE *");
   alert_fetch.alertsMadeByYou.find((alert) => alert.uid === uid);
-  console.log("CLEARED HERE **");
+  log.info("CLEARED HERE **");
 }
 
 export class _HelpMapsState extends State<Record<never, never>> implements PeopleScanHost {
@@ -78,7 +79,7 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
       const stop = platform.compass.listen((event) => this.updateCompassDir(event));
       this.compassSubscription = typeof stop === "function" ? stop : null;
     } catch (error) {
-      console.log(`Compass is not available>> ${String(error)}`);
+      log.info(`Compass is not available>> ${String(error)}`);
     }
     void this.getSafetyAlertNotify();
     this.containLocation();
@@ -141,7 +142,7 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
     try {
       await controller.setMapStyle(map_theme.googleMapsTheme);
     } catch (error) {
-      console.log(`Map style error>> ${String(error)}`);
+      log.info(`Map style error>> ${String(error)}`);
     }
     this.setState(() => {
       help_direction.helpMapController = controller;
@@ -154,7 +155,7 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
     try {
       granted = await platform.location.requestRuntimePermission();
     } catch (error) {
-      console.log(`Location permission error>> ${String(error)}`);
+      log.info(`Location permission error>> ${String(error)}`);
     }
     if (!granted || !this.mounted) {
       this.setState();
@@ -162,7 +163,7 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
     }
     this.positionSubscription = platform.location.watchPosition(
       (position) => this.onPosition(position),
-      (error) => console.log(`Position stream error>> ${error.message}`),
+      (error) => log.info(`Position stream error>> ${error.message}`),
     );
   }
 
@@ -186,7 +187,7 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
       { lat: position?.latitude ?? null, lng: position?.longitude ?? null, UserId: prefs.userId },
       operationIds.opUpdateUserLocation,
     );
-    api.onError = (failure) => console.log(`Mervo Error-0 is [help_direction]> ${failureText(failure)}`);
+    api.onError = (failure) => log.info(`Mervo Error-0 is [help_direction]> ${failureText(failure)}`);
   }
 
   /** Redraws the own truck at the position, under the other of its two ids. */
@@ -239,7 +240,7 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
   changeCompassPoints(compass: string): void {
     const api = new MMervoSheetsApi();
     api.runDefaultMervoSheetApi({ compass, UserId: prefs.userId }, operationIds.opUpdateUserCompass);
-    api.onError = (failure) => console.log(`Mervo Error is changeCompassPoints> ${failureText(failure)}`);
+    api.onError = (failure) => log.info(`Mervo Error is changeCompassPoints> ${failureText(failure)}`);
   }
 
   /** The pinned alerts' markers; shown at the next redraw. */
@@ -277,7 +278,7 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
     const others = alert_fetch.alertsMadeByOthers.find((alert) => alert.uid === uid);
     const own = others ? undefined : alert_fetch.alertsMadeByYou.find((alert) => alert.uid === uid);
     const found = others ?? own;
-    console.log(`foundAlert - ${found ? JSON.stringify({ uid: found.uid, name: found.name }) : "null"}`);
+    log.info(`foundAlert - ${found ? JSON.stringify({ uid: found.uid, name: found.name }) : "null"}`);
     if (!found) return;
     void navigator.showDialog({
       barrierDismissible: true,
@@ -301,17 +302,17 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
 
   onCallback(): void {
     this.setState();
-    console.log("CALLED");
+    log.info("CALLED");
   }
 
   async updateStatus(uid: string): Promise<void> {
     try {
       await new MSheetsApi().runHttpApi({ uid, Status: "Removed" }, operationIds.opUpdateAlertStatus);
-      console.log("UPDATED Removed");
+      log.info("UPDATED Removed");
       this.setState();
     } catch (error) {
       const trace = error instanceof Error ? (error.stack ?? "") : "";
-      console.log(`Error in InsertIntoAlert>> ${String(error)} ${trace}`);
+      log.info(`Error in InsertIntoAlert>> ${String(error)} ${trace}`);
     }
   }
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
+import { capturePrinted } from "../../test/log.ts";
+import type { LogCapture } from "../platform/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { HelpRequestingToOtherUtils, notificationContainHelperId } from "./help_requesting_to_other_utils.ts";
 
@@ -16,6 +18,8 @@ const helperRow = {
 let backend: FakeBackend;
 let events: { event: string; payload?: Record<string, unknown> }[];
 
+let printed: LogCapture;
+
 beforeEach(() => {
   notificationContainHelperId.clear();
   backend = new FakeBackend().install();
@@ -28,7 +32,7 @@ beforeEach(() => {
       invoke: (event, payload) => events.push({ event, payload }),
     },
   });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  printed = capturePrinted();
 });
 
 afterEach(() => {
@@ -117,7 +121,7 @@ describe("acceptance check", () => {
     await check(callback);
     await check(callback);
     expect(callback).toHaveBeenCalledTimes(2);
-    const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    const lines = printed.calls.map(([line]) => String(line));
     expect(lines.some((line) => line.startsWith("Error in AcceptedHelp>> Error: bad row"))).toBe(true);
   });
 });
@@ -138,7 +142,7 @@ describe("hand-over to the background service", () => {
       },
     ]);
     expect(Object.keys(events[0].payload ?? {})).toEqual(["pID", "helpCode", "message"]);
-    const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    const lines = printed.calls.map(([line]) => String(line));
     expect(lines.filter((line) => line.startsWith("Error help>> "))).toHaveLength(2);
   });
 

@@ -7,6 +7,7 @@ import { operationIds } from "../../../common/operationIds.ts";
 import { errorLine } from "../error_line.ts";
 import { BackendResponse } from "../m_dep/backend_request.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 
 /**
@@ -50,7 +51,7 @@ export class HelpRequestingToOtherUtils {
         platform.backgroundService.invoke("startHelpRequestToOthersService", { pID, helpCode, message });
       } catch (error) {
         // Without a background service there is nobody to tell; the screens' own check goes on.
-        console.log(errorLine("Error help>> ", error));
+        log.info(errorLine("Error help>> ", error));
       }
     }
     try {
@@ -69,7 +70,7 @@ export class HelpRequestingToOtherUtils {
         handingOn.delete(pID);
       }
     } catch (error) {
-      console.log(errorLine("Error help>> ", error));
+      log.info(errorLine("Error help>> ", error));
     }
   }
 
@@ -78,17 +79,17 @@ export class HelpRequestingToOtherUtils {
    * A failed fetch or a failing callback is printed and leaves the acceptance to the next check.
    */
   async _getAssuranceData(pID: string, callback: AcceptedCallback): Promise<boolean> {
-    console.log("Assured !!!");
+    log.info("Assured !!!");
     try {
       const outcome = await new MSheetsApi().runHttpApi({ PID: pID }, operationIds.opGetAcceptingHelper);
-      console.log(`Response for Hello Accepted Help >>> ${answerText(outcome)}`);
+      log.info(`Response for Hello Accepted Help >>> ${answerText(outcome)}`);
       const rows = rowsOf(outcome);
       if (!rows || rows.length === 0)
         throw new Error(`no accepting helper in the answer: ${answerText(outcome)}`);
       await callback(rows);
       return true;
     } catch (error) {
-      console.log(errorLine("Error in AcceptedHelp>> ", error));
+      log.info(errorLine("Error in AcceptedHelp>> ", error));
       return false;
     }
   }

@@ -7,7 +7,9 @@ import { FakeCompass } from "../../test/fakes/compass.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
+import type { LogCapture } from "../platform/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
@@ -23,6 +25,8 @@ let camera: FakeCamera;
 let engine: FakeMapViewEngine;
 let location: FakeLocation;
 let view: Mounted | undefined;
+
+let printed: LogCapture;
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(2025, 5, 1, 12, 0, 0) });
@@ -45,7 +49,7 @@ beforeEach(async () => {
   });
   SharedPreferencesService.resetForTest();
   await SharedPreferencesService.getInstance().init();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  printed = capturePrinted();
 });
 
 afterEach(async () => {
@@ -152,7 +156,7 @@ describe("locate me", () => {
     help_direction.helpMapController = null;
     await view!.act(() => locateMe());
     expect(engine.last!.cameraMoves).toEqual([]);
-    expect(console.log).toHaveBeenCalledWith("Your Hmaps Location  40>>>>-74");
+    expect(printed.calls).toContainEqual(["Your Hmaps Location  40>>>>-74"]);
   });
 
   it("without a position nothing happens", async () => {
@@ -160,6 +164,6 @@ describe("locate me", () => {
     location.runtimeGranted = false;
     location.runtimeRequestAnswers = [false];
     await expect(locateMe()).resolves.toBeUndefined();
-    expect(console.log).not.toHaveBeenCalledWith(expect.stringContaining("Your Hmaps Location"));
+    expect(printed.lines).not.toContainEqual(expect.stringContaining("Your Hmaps Location"));
   });
 });

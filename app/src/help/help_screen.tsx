@@ -4,6 +4,7 @@
  */
 import type { ComponentChildren, VNode } from "preact";
 import type { CameraDescription } from "../platform/camera.ts";
+import { log } from "../platform/log.ts";
 import { CameraUpdate } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
@@ -49,7 +50,7 @@ export class _HelpScreenState extends State<HelpScreenProps> {
       found = await platform.camera.availableCameras();
     } catch (error) {
       // The capture then opens without a camera.
-      console.log(`Camera list error>> ${String(error)}`);
+      log.info(`Camera list error>> ${String(error)}`);
       return;
     }
     if (!this.mounted) return;
@@ -84,7 +85,7 @@ export const HelpScreen = stateful(_HelpScreenState);
 
 /** "Locate me": the help map's camera goes to the truck. */
 export async function locateMe(): Promise<void> {
-  console.log("Hi >>>");
+  log.info("Hi >>>");
   const position = await new GetCurrentLocation().fetch();
   if (!position) return;
   const controller = help_direction.helpMapController;
@@ -96,7 +97,7 @@ export async function locateMe(): Promise<void> {
   const map = HelpMaps.hKey.currentState;
   if (map?.mounted) {
     map.setState();
-    console.log(`Your Hmaps Location  ${position.latitude}>>>>${position.longitude}`);
+    log.info(`Your Hmaps Location  ${position.latitude}>>>>${position.longitude}`);
   }
 }
 

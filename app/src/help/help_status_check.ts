@@ -6,6 +6,7 @@
  */
 import { operationIds } from "../../../common/operationIds.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { log } from "../platform/log.ts";
 import { helpRequestStatusNotificationContainId } from "./alert_fetch.ts";
 
 export const finalHelpStatuses: readonly string[] = ["Help Done", "Cancelled"];
@@ -21,13 +22,13 @@ export async function getAssuranceAboutStatus(
   callback: (status: string) => void | Promise<void>,
 ): Promise<void> {
   try {
-    console.log("IN getAssurance");
-    console.log("<<< Trying to get resposne >>>>");
+    log.info("IN getAssurance");
+    log.info("<<< Trying to get resposne >>>>");
     const outcome = await new MSheetsApi().runHttpApi(
       { PID: requestId },
       operationIds.opGetHelpRequestStatus,
     );
-    console.log(`Response for person >>> ${answerText(outcome)}`);
+    log.info(`Response for person >>> ${answerText(outcome)}`);
     const row = rowsOf(outcome)?.[0];
     if (!row) return;
     const status = row.helpStatus;
@@ -38,6 +39,6 @@ export async function getAssuranceAboutStatus(
     await callback(status);
   } catch (error) {
     const trace = error instanceof Error ? (error.stack ?? "") : "";
-    console.log(`Error help>> ${String(error)} ${trace}`);
+    log.info(`Error help>> ${String(error)} ${trace}`);
   }
 }

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
+import type { LogCapture } from "../platform/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
@@ -29,6 +31,8 @@ let events: { event: string; payload?: Record<string, unknown> }[];
 let launched: string[];
 let toast: FakeToast;
 let view: Mounted | undefined;
+
+let printed: LogCapture;
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(2025, 5, 1, 12, 0, 0) });
@@ -59,7 +63,7 @@ beforeEach(async () => {
   });
   SharedPreferencesService.resetForTest();
   await SharedPreferencesService.getInstance().init();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  printed = capturePrinted();
 });
 
 afterEach(async () => {
@@ -235,7 +239,7 @@ describe("cancel", () => {
     await tap("Yes");
     expect(nav.routes).toHaveLength(2);
     expect(text()).toContain("Retry");
-    const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    const lines = printed.calls.map(([line]) => String(line));
     expect(lines).toContain(`Number for >>> ${ownPhone}`);
     expect(lines.some((line) => line.startsWith("Mervo Error is 2 "))).toBe(true);
   });

@@ -7,6 +7,7 @@ import type { ComponentChildren } from "preact";
 import { getCurrentDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { log } from "../platform/log.ts";
 import { latLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { help_direction } from "../shared/help_direction.ts";
@@ -184,16 +185,16 @@ export class _HelpTimerState extends State<HelpTimerProps> {
 
   /** The count ran out: the request is marked "Help Not Available". */
   helpTimerCancel(): void {
-    console.log(`Data ** -> ${this.widget.pid}`);
+    log.info(`Data ** -> ${this.widget.pid}`);
     const api = new MMervoSheetsApi();
     api.runDefaultMervoSheetApi(
       { PID: this.widget.pid, helpStatus: "Help Not Available" },
       operationIds.opSetHelpStatus,
     );
-    api.onSuccess = () => console.log("Timer Over");
+    api.onSuccess = () => log.info("Timer Over");
     api.onError = (failure) => {
-      console.log(`Number for >>> ${prefs.getString("phoneNumber")}`);
-      console.log(`Mervo Error is 4 ${failureText(failure)}`);
+      log.info(`Number for >>> ${prefs.getString("phoneNumber")}`);
+      log.info(`Mervo Error is 4 ${failureText(failure)}`);
     };
   }
 
@@ -216,12 +217,12 @@ export class _HelpTimerState extends State<HelpTimerProps> {
       operationIds.opSetHelpStatus,
     );
     api.onSuccess = () => {
-      console.log("Back Navigated");
+      log.info("Back Navigated");
       this.context.route?.close(true);
     };
     api.onError = (failure) => {
-      console.log(`Number for >>> ${prefs.getString("phoneNumber")}`);
-      console.log(`Mervo Error is 2 ${failureText(failure)}`);
+      log.info(`Number for >>> ${prefs.getString("phoneNumber")}`);
+      log.info(`Mervo Error is 2 ${failureText(failure)}`);
     };
   }
 
@@ -242,7 +243,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
    */
   insertIntoHelpDetails(): void {
     if (this.retrying || this._timeLeft !== 0) return;
-    console.log("insertIntoHelpDetails");
+    log.info("insertIntoHelpDetails");
     const { date, time } = getCurrentDateTime();
     this.setState(() => {
       this.retrying = true;
@@ -259,14 +260,14 @@ export class _HelpTimerState extends State<HelpTimerProps> {
         this.retrying = false;
         this._timeLeft = 60;
       });
-      console.log("W Calling -------------- 60");
+      log.info("W Calling -------------- 60");
       if (!this.mounted) return;
       this.searchedHere = true;
       this.startTimer();
       this.startAcceptancePoll();
     };
     api.onError = (failure) => {
-      console.log(`Mervo Error is 1 ${failureText(failure)}`);
+      log.info(`Mervo Error is 1 ${failureText(failure)}`);
       this.setState(() => {
         this.retrying = false;
       });
@@ -280,8 +281,8 @@ export class _HelpTimerState extends State<HelpTimerProps> {
       { PID: pid, helpUserNo: prefs.getString("phoneNumber"), helperNumber, helpCode },
       operationIds.opInsertHelpAsk,
     );
-    api.onSuccess = () => console.log("Navigated");
-    api.onError = (failure) => console.log(`Mervo Error is Help: ${failureText(failure)}`);
+    api.onSuccess = () => log.info("Navigated");
+    api.onError = (failure) => log.info(`Mervo Error is Help: ${failureText(failure)}`);
   }
 
   override build(): ComponentChildren {
@@ -488,7 +489,7 @@ function CancelSearchDialog() {
           type="button"
           style={dialogButtonStyle(false)}
           onClick={() => {
-            console.log("No button pressed");
+            log.info("No button pressed");
             route?.close(false);
           }}
         >
@@ -517,10 +518,10 @@ function EmergencySosDialog() {
           type="button"
           style={dialogButtonStyle(true, dangerColor)}
           onClick={() => {
-            console.log("Yes");
+            log.info("Yes");
             void platform.launcher
               .launchUrl("tel:911")
-              .catch((error: unknown) => console.log(`Error in Call>> ${String(error)}`));
+              .catch((error: unknown) => log.info(`Error in Call>> ${String(error)}`));
             route?.close();
           }}
         >

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendDateText, backendTimeText } from "../../../common/date_texts.ts";
 import { deferred, FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { HistoryFetch, histroy_fetch, resetHistoryLists } from "./histroy_fetch.ts";
@@ -62,10 +63,7 @@ beforeEach(async () => {
   installPlatform({ preferences });
   SharedPreferencesService.resetForTest();
   await SharedPreferencesService.getInstance().init();
-  printed = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    printed.push(String(line));
-  });
+  printed = capturePrinted().lines;
 });
 
 afterEach(() => {

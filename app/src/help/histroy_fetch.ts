@@ -10,6 +10,7 @@ import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/dat
 import { operationIds } from "../../../common/operationIds.ts";
 import { errorLine } from "../error_line.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { log } from "../platform/log.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 import { parseDecimal } from "../shared/distance_text.ts";
 import { prefs } from "../shared/profile.ts";
@@ -192,7 +193,7 @@ export class HistoryFetch {
     if (rows === null) {
       histroy_fetch.requestMadeByUser = made;
       histroy_fetch.statusAdd = searching;
-      console.log(errorLine("Error in RequestAcceted>> ", outcomeText(outcome)));
+      log.info(errorLine("Error in RequestAcceted>> ", outcomeText(outcome)));
       return;
     }
     const stale: RequestMade[] = [];
@@ -207,7 +208,7 @@ export class HistoryFetch {
           if (this.diffTime(request.helpAskedDate, request.helpAskedTime)) stale.push(request);
         }
       } catch (error) {
-        console.log(errorLine("Error in RequestAcceted>> ", error));
+        log.info(errorLine("Error in RequestAcceted>> ", error));
       }
     }
     // Newest first; of two asked in the same second, the later row first.
@@ -232,14 +233,14 @@ export class HistoryFetch {
       );
       if (rowsOf(outcome) === null) {
         // Refused or failed: the request is still searching as far as the backend knows.
-        console.log(errorLine("Error in RequestAcceptedByYou>> ", outcomeText(outcome)));
+        log.info(errorLine("Error in RequestAcceptedByYou>> ", outcomeText(outcome)));
         return;
       }
       for (const entry of histroy_fetch.requestMadeByUser) {
         if (entry.PID === request.PID) entry.helpStatus = "Cancelled";
       }
     } catch (error) {
-      console.log(errorLine("Error in RequestAcceptedByYou>> ", error));
+      log.info(errorLine("Error in RequestAcceptedByYou>> ", error));
     }
   }
 
@@ -267,7 +268,7 @@ export class HistoryFetch {
     const rows = rowsOf(outcome);
     if (rows === null) {
       histroy_fetch.requestAcceptedByUser = received;
-      console.log(errorLine("Error in RequestAcceptedByYou>> ", outcomeText(outcome)));
+      log.info(errorLine("Error in RequestAcceptedByYou>> ", outcomeText(outcome)));
       return;
     }
     for (const raw of rows) {
@@ -277,7 +278,7 @@ export class HistoryFetch {
         if (row.PhoneNumber === ownPhone) continue;
         received.push(requestAcceptedOf(row));
       } catch (error) {
-        console.log(errorLine("Error in RequestAcceptedByYou>> ", error));
+        log.info(errorLine("Error in RequestAcceptedByYou>> ", error));
       }
     }
     histroy_fetch.requestAcceptedByUser = received.reverse();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
+import { capturePrinted } from "../../test/log.ts";
 import type { LocalNotification } from "../platform/notifications.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
@@ -60,7 +61,7 @@ beforeEach(async () => {
     showSafetyAlert: () => {},
     openHelperView: (fields) => void opened.push(fields),
   };
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(() => {

@@ -13,6 +13,7 @@ import { helpCodeId } from "../background/notification_ids.ts";
 import { type UserDataPayload, userDataKeys } from "../background/notification_payload.ts";
 import { errorLine } from "../error_line.ts";
 import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { log } from "../platform/log.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { bottom } from "../shared/bottom.ts";
@@ -43,7 +44,7 @@ function toast(message: string): void {
   try {
     platform.toast.show(message);
   } catch (error) {
-    console.log(errorLine("Error toast>> ", error));
+    log.info(errorLine("Error toast>> ", error));
   }
 }
 
@@ -164,7 +165,7 @@ export class MyNotificationResponse {
   /** Declines: removes the request's notification and tells the backend. */
   // The asker's number comes with the request but the backend needs only the request id.
   onHelpRejected(helpID: string, _phoneNumber: string, code: string): Promise<void> {
-    console.log(`Reject helpId>> ${helpID}`);
+    log.info(`Reject helpId>> ${helpID}`);
     try {
       platform.notifications.cancel(helpCodeId(code)).catch(() => {});
     } catch {
@@ -186,25 +187,25 @@ export class MyNotificationResponse {
       );
       const rows = rowsOf(outcome);
       if (!rows) {
-        console.log(`Error in PressYES>> ${answerText(outcome)}`);
+        log.info(`Error in PressYES>> ${answerText(outcome)}`);
         toast(acceptFailedText);
         return false;
       }
       granted = rows;
     } catch (error) {
-      console.log(errorLine("Error in PressYES>> ", error));
+      log.info(errorLine("Error in PressYES>> ", error));
       toast(acceptFailedText);
       return false;
     }
     if (granted.length === 0) {
       // Another driver was first, or the request has ended.
-      console.log(`REQUEST REFUSED ${record.helpID}`);
+      log.info(`REQUEST REFUSED ${record.helpID}`);
       toast(acceptRefusedText);
       return false;
     }
     await this.getNameData(record);
     try {
-      console.log(`Location - ${JSON.stringify(record)}`);
+      log.info(`Location - ${JSON.stringify(record)}`);
       const position = latLng(record.picLocation.latitude, record.picLocation.longitude);
       activeScreenContext(context)?.openHelperView({
         name: record.name,
@@ -218,9 +219,9 @@ export class MyNotificationResponse {
         helpID: record.helpID,
         openedFromMessageAction: false,
       });
-      console.log("REQUEST ACCEPTED");
+      log.info("REQUEST ACCEPTED");
     } catch (error) {
-      console.log(errorLine("Error in PressYES>> ", error));
+      log.info(errorLine("Error in PressYES>> ", error));
     }
     this.showHelpingNotification(record);
     try {
@@ -230,7 +231,7 @@ export class MyNotificationResponse {
         name: record.name,
       });
     } catch (error) {
-      console.log(errorLine("Error in PressYES>> ", error));
+      log.info(errorLine("Error in PressYES>> ", error));
     }
     return true;
   }
@@ -263,7 +264,7 @@ export class MyNotificationResponse {
         },
       );
     } catch (error) {
-      console.log(errorLine("Error in PressYES>> ", error));
+      log.info(errorLine("Error in PressYES>> ", error));
     }
   }
 
@@ -273,9 +274,9 @@ export class MyNotificationResponse {
         { helperNumber: prefs.getString("phoneNumber") ?? null, helpCode: record.code },
         operationIds.opGetHelpAskByCode,
       );
-      console.log(`Rsssss >>>> ${answerText(outcome)}`);
+      log.info(`Rsssss >>>> ${answerText(outcome)}`);
     } catch (error) {
-      console.log(errorLine("Error in AcceptedHelp>> ", error));
+      log.info(errorLine("Error in AcceptedHelp>> ", error));
     }
   }
 
@@ -285,9 +286,9 @@ export class MyNotificationResponse {
         { helperNumber: prefs.getString("phoneNumber") ?? null, PID: helpID },
         operationIds.opRejectHelpRequest,
       );
-      console.log("REQUEST DELETED");
+      log.info("REQUEST DELETED");
     } catch (error) {
-      console.log(errorLine("Error in PressedNo>> ", error));
+      log.info(errorLine("Error in PressedNo>> ", error));
     }
   }
 }

@@ -5,6 +5,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { checkForExistingGroup } from "../chat/friends_screen.tsx";
+import { log } from "../platform/log.ts";
 import type { LatLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { milesText } from "../shared/distance_text.ts";
@@ -96,7 +97,7 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
 
   async distanceCalculated(rebuild: boolean): Promise<void> {
     const km = await kmFromHere(this.widget.askerPosition, (error) =>
-      console.log("Error in GetCurrentLocation>> ", error),
+      log.info("Error in GetCurrentLocation>> ", error),
     );
     if (km === null) return;
     this.distanceText = km;

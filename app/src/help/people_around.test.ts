@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { capturePrinted } from "../../test/log.ts";
+import type { LogCapture } from "../platform/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
@@ -31,6 +33,8 @@ function row(overrides: Record<string, unknown> = {}): Record<string, unknown> {
 
 let host: PeopleScanHost;
 
+let printed: LogCapture;
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"], now: new Date(2025, 5, 1, 12, 0, 0) });
   resetHelpDirection();
@@ -47,7 +51,7 @@ beforeEach(async () => {
     updateMarkerHelp: vi.fn(async () => {}),
     alertMarkers: vi.fn(async () => {}),
   };
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  printed = capturePrinted();
 });
 
 afterEach(() => {
@@ -173,7 +177,7 @@ describe("the scan request", () => {
     backend.fail("opListUserLocations", 500, "down");
     help_direction.numberWanted.add("+kept");
     containLocation(host);
-    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('error is {"errorMessage":"down"}'));
+    await vi.waitFor(() => expect(printed.calls).toContainEqual(['error is {"errorMessage":"down"}']));
     expect(backend.eventDataOf("opListUserLocations")).toEqual([{}]);
     expect([...help_direction.numberWanted]).toEqual(["+kept"]);
   });

@@ -6,6 +6,7 @@ import { tryParseBackendDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
 import { BackendResponse } from "../m_dep/backend_request.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { log } from "../platform/log.ts";
 import { type LatLng, latLng, type Marker } from "../platform/mapView.ts";
 import { CalculateDistance } from "../shared/calculate_distance.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
@@ -56,15 +57,15 @@ export function containLocation(host: PeopleScanHost): void {
   api.runDefaultMervoSheetApi({}, operationIds.opListUserLocations);
   api.onSuccess = (result) => {
     if (!Array.isArray(result)) {
-      console.log(`error is ${JSON.stringify(result)}`);
+      log.info(`error is ${JSON.stringify(result)}`);
       return;
     }
     void scanAnswer(host, result as Record<string, unknown>[]);
   };
   api.onError = (failure) => {
     // An HTTP answer is worth a line; a lost connection is simply tried again at the next tick.
-    if (failure instanceof BackendResponse) console.log(`error is ${failure.body}`);
-    else if (typeof failure === "string") console.log(`error is ${failure}`);
+    if (failure instanceof BackendResponse) log.info(`error is ${failure.body}`);
+    else if (typeof failure === "string") log.info(`error is ${failure}`);
   };
 }
 
@@ -112,7 +113,7 @@ export async function scanAnswer(
       people.push(person);
       numbers.add(person.phoneNumber);
     } catch (error) {
-      console.log(`Skipped row ${index} of the drivers around>> ${String(error)}`);
+      log.info(`Skipped row ${index} of the drivers around>> ${String(error)}`);
     }
   }
   help_direction.peopleAround.splice(0, help_direction.peopleAround.length, ...people);

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
@@ -38,7 +39,7 @@ beforeEach(() => {
   location.runtimeGranted = true;
   location.position = here;
   installPlatform({ location });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(async () => {

@@ -5,6 +5,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { errorLine } from "../error_line.ts";
+import { log } from "../platform/log.ts";
 import {
   type CameraPosition,
   CameraUpdate,
@@ -60,7 +61,7 @@ export class _PolyLineHelpWidgetState extends State<PolyLineHelpWidgetProps> {
     try {
       start = await new GetCurrentLocation().fetch();
     } catch (error) {
-      console.log(errorLine("Error in GetCurrentLocation>> ", error));
+      log.info(errorLine("Error in GetCurrentLocation>> ", error));
       return;
     }
     if (!start || !this.mounted) return;
@@ -99,7 +100,7 @@ export class _PolyLineHelpWidgetState extends State<PolyLineHelpWidgetProps> {
     try {
       await controller.setMapStyle(map_theme.googleMapsTheme);
     } catch (error) {
-      console.log(`Map style error> ${String(error)}`);
+      log.info(`Map style error> ${String(error)}`);
     }
     void this._zoomBasedOnDistance(controller);
   }
@@ -119,9 +120,9 @@ export class _PolyLineHelpWidgetState extends State<PolyLineHelpWidgetProps> {
   }
 
   async _zoomBasedOnDistance(controller: MapController): Promise<void> {
-    console.log("_zoomBasedOnDistance *");
-    console.log(`polylineCoordinates -> ${this.polylineCoordinates.length}`);
-    console.log("_zoomBasedOnDistance **");
+    log.info("_zoomBasedOnDistance *");
+    log.info(`polylineCoordinates -> ${this.polylineCoordinates.length}`);
+    log.info("_zoomBasedOnDistance **");
     const km = parseDecimal(this.widget.distanceKm);
     // Without a number or a route the camera stays at the start.
     if (km === null || this.polylineCoordinates.length === 0) return;
@@ -132,12 +133,12 @@ export class _PolyLineHelpWidgetState extends State<PolyLineHelpWidgetProps> {
       if (!this.mounted) return;
       await this.checkZoomLevel(controller, zoom);
     } catch (error) {
-      console.log(`Camera error> ${String(error)}`);
+      log.info(`Camera error> ${String(error)}`);
     }
   }
 
   async checkZoomLevel(controller: MapController, zoom: number): Promise<void> {
-    console.log("_zoomBasedOnDistance ***");
+    log.info("_zoomBasedOnDistance ***");
     const { target } = controller.getCameraPosition();
     await controller.animateCamera(CameraUpdate.newLatLngZoom(target, zoom));
   }

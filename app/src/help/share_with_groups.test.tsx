@@ -4,6 +4,7 @@ import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeDocumentStore } from "../../test/fakes/documentStore.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { DocumentStoreError } from "../platform/documentStore.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
@@ -40,7 +41,7 @@ beforeEach(async () => {
   installPlatform({ preferences, documentStore: store, toast });
   SharedPreferencesService.resetForTest();
   await SharedPreferencesService.getInstance().init();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(async () => {

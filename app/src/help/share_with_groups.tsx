@@ -6,6 +6,7 @@ import type { ComponentChildren } from "preact";
 import { MessageType } from "../chat/group_message.ts";
 import { GroupHelper } from "../chat/groups_fetch.ts";
 import { MessageApi } from "../chat/message_api.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
@@ -109,7 +110,7 @@ export class _GroupSelectState extends State<GroupSelectProps> {
       try {
         await MessageApi.sendMessage(group, this.widget.message, MessageType.text);
       } catch (error) {
-        console.log(`Error>> ${String(error)}`);
+        log.info(`Error>> ${String(error)}`);
         // The groups already sent to drop out of the selection, so a retry sends to the rest only.
         this.setState(() => {
           this.selectedGroups = this.selectedGroups.filter((chosen) => !sent.has(chosen.groupID));
@@ -184,7 +185,7 @@ export class _GroupSelectState extends State<GroupSelectProps> {
           value={checked}
           label={group.groupName}
           onChanged={(value) => {
-            console.log(`itemCheckboxStates - ${global_list.itemCheckboxStates.get(i)}`);
+            log.info(`itemCheckboxStates - ${global_list.itemCheckboxStates.get(i)}`);
             this.setChecked(i, group, value);
           }}
         />

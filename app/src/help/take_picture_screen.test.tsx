@@ -4,6 +4,7 @@ import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeCamera } from "../../test/fakes/camera.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import type { LocalFile } from "../m_dep/aws_backened.ts";
 import type { CameraDescription } from "../platform/camera.ts";
@@ -52,7 +53,7 @@ beforeEach(async () => {
   SharedPreferencesService.resetForTest();
   await SharedPreferencesService.getInstance().init();
   GetCurrentLocation.updateCachedPosition(position.latitude, position.longitude);
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   const key = new GlobalKey<NavigatorState>();
   view = await mount(<Navigator stateKey={key} home={() => <p>help tab</p>} />);
   navigator = key.currentState!;

@@ -20,6 +20,7 @@ import {
   type PreviewTarget,
   releasePhotos,
 } from "../platform/camera.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { prefs } from "../shared/profile.ts";
@@ -94,7 +95,7 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
       this._initializeControllerFuture.then(
         () => this.setState(() => (this.cameraStatus = "ready")),
         (error: unknown) => {
-          console.log(String(error));
+          log.info(String(error));
           this.setState(() => (this.cameraStatus = "none"));
         },
       );
@@ -143,7 +144,7 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
         this.nextEnabled = true;
       });
     } catch (error) {
-      console.log(String(error));
+      log.info(String(error));
     }
   }
 
@@ -170,7 +171,7 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
     if (!this.nextEnabled) return;
     const navigator = navigatorOf(this.context);
     this.context.route?.close();
-    console.log("Next button pressed");
+    log.info("Next button pressed");
     this.helpImageDialog(navigator, this.widget.camera);
   }
 
@@ -211,17 +212,17 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
 
   /** Starts every photo's upload at once and closes the dialog; the driver hears how it went. */
   upload(dialog: RouteHandle | null): void {
-    console.log("uploading *");
+    log.info("uploading *");
     for (const photo of this.photos) this.files.set(photo.path, photo);
     this.imagePaths.forEach((path, i) => {
-      console.log(`uploading ${i}!`);
+      log.info(`uploading ${i}!`);
       this.uploadImage([path]);
     });
     dialog?.close();
   }
 
   uploadImage(paths: string[]): void {
-    console.log(`upload started> [${paths.join(", ")}]`);
+    log.info(`upload started> [${paths.join(", ")}]`);
     this.getFile_Picker_onFilePicked(paths);
   }
 
@@ -231,7 +232,7 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
   }
 
   runFile_Uploader_to_MSS(): void {
-    console.log("** NOT CALLED HERE **");
+    log.info("** NOT CALLED HERE **");
     const files = this.pickedPaths.flatMap((path) => {
       const photo = this.files.get(path);
       return photo ? [{ name: photo.name, file: photo.file }] : [];
@@ -244,19 +245,19 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
       this.uploadEnded();
     };
     storage.onError = () => {
-      console.log("Failed");
+      log.info("Failed");
       this.uploadEnded();
     };
   }
 
   /** One photo is stored: the first creates the alert, every later one is attached to it. */
   uploadSucceeded(url: string): void {
-    console.log(`File uploaded with url ${url}`);
-    console.log(`UUId - ${this.alertUid}`);
+    log.info(`File uploaded with url ${url}`);
+    log.info(`UUId - ${this.alertUid}`);
     if (this.alertUid === placeholderAlertUid) {
       this.insertIntoAlert(url);
     } else {
-      console.log(`uuid - ${this.alertUid}`);
+      log.info(`uuid - ${this.alertUid}`);
       this.attach(url);
     }
   }
@@ -314,22 +315,22 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
       if (rowsOf(outcome) === null) throw new Error(`the alert was not stored: ${String(outcome)}`);
       return true;
     } catch (error) {
-      console.log(errorLine("Error in InsertIntoAlert>> ", error));
+      log.info(errorLine("Error in InsertIntoAlert>> ", error));
       return false;
     }
   }
 
   /** One photo's row; true once the backend has it. */
   async insertIntoAlertImage(uid: string, image: string): Promise<boolean> {
-    console.log("InsertIntoAlertImage *");
-    console.log("InsertIntoAlertImage **");
+    log.info("InsertIntoAlertImage *");
+    log.info("InsertIntoAlertImage **");
     try {
       const outcome = await new MSheetsApi().runHttpApi({ uid, image }, operationIds.opInsertAlertImage);
-      console.log("InsertIntoAlertImage ***");
+      log.info("InsertIntoAlertImage ***");
       if (rowsOf(outcome) === null) throw new Error(`the photo was not stored: ${String(outcome)}`);
       return true;
     } catch (error) {
-      console.log(errorLine("Error in InsertIntoAlertImage>> ", error));
+      log.info(errorLine("Error in InsertIntoAlertImage>> ", error));
       return false;
     }
   }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakePayments } from "../../test/fakes/payments.ts";
 import { FakePhoneAuth } from "../../test/fakes/phoneAuth.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { config } from "../config.ts";
 import type { Http, HttpResponse } from "../platform/http.ts";
@@ -57,10 +58,7 @@ beforeEach(() => {
   phoneAuth.signInAs("+15555550100");
   installPlatform({ http: server, payments, toast, phoneAuth });
   help_accepted.paymentIntentData = undefined;
-  printed = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    printed.push(String(line));
-  });
+  printed = capturePrinted().lines;
 });
 
 afterEach(() => {

@@ -4,7 +4,8 @@
  * holds the payment service's secret key), then runs the payment sheet with the intent's client
  * secret.
  */
-import { buildEnv, config } from "../config.ts";
+import { config } from "../config.ts";
+import { log } from "../platform/log.ts";
 import { PaymentSheetError } from "../platform/payments.ts";
 import { platform } from "../platform/registry.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
@@ -18,7 +19,7 @@ export interface TipField {
 }
 
 /** The merchant name the payment sheet shows. */
-export const paymentMerchantName = buildEnv.VITE_PAYMENT_MERCHANT_NAME ?? "Vedazizavov";
+export const paymentMerchantName = config.paymentMerchantName;
 
 /** The payment steps' shared state. */
 export const help_accepted: { paymentIntentData: Record<string, unknown> | undefined } = {
@@ -64,7 +65,7 @@ export async function createPaymentIntent(amount: string): Promise<Record<string
       headers: token ? { authorization: `Bearer ${token}` } : {},
     });
     if (response.statusCode !== 200) {
-      console.log(`Failed to create payment intent. Error: ${response.body}`);
+      log.info(`Failed to create payment intent. Error: ${response.body}`);
       return {};
     }
     const decoded: unknown = JSON.parse(response.body);
@@ -73,38 +74,38 @@ export async function createPaymentIntent(amount: string): Promise<Record<string
     }
     return decoded as Record<string, unknown>;
   } catch (error) {
-    console.log(`Error creating payment intent: ${String(error)}`);
+    log.info(`Error creating payment intent: ${String(error)}`);
     return {};
   }
 }
 
 /** Presents the sheet for the intent; the driver learns the outcome from a toast. */
 export async function displayPaymentSheet(clientSecret: string): Promise<void> {
-  console.log("displayPaymentSheet");
+  log.info("displayPaymentSheet");
   try {
     await platform.payments.presentPaymentSheet(clientSecret, paymentMerchantName);
     toastLong("Payment Done!");
   } catch (error) {
     if (error instanceof PaymentSheetError) toastLong("Cancelled!");
-    else console.log(`makePayment Cancelled - ${String(error)}`);
+    else log.info(`makePayment Cancelled - ${String(error)}`);
   }
 }
 
 /** Charges a tip of `amount` dollars. */
 export async function makePayment(amount: string): Promise<void> {
   try {
-    console.log(`MakePayment -> ${amount}`);
+    log.info(`MakePayment -> ${amount}`);
     const intent = await createPaymentIntent(amount);
     help_accepted.paymentIntentData = intent;
     const clientSecret = intent.client_secret;
     if (typeof clientSecret === "string" && clientSecret !== "") {
-      console.log("displayPaymentSheet");
+      log.info("displayPaymentSheet");
       await displayPaymentSheet(clientSecret);
     } else {
-      console.log("Error: Missing client_secret in paymentIntentData");
+      log.info("Error: Missing client_secret in paymentIntentData");
     }
   } catch (error) {
-    console.log(`Error - ${String(error)}`);
+    log.info(`Error - ${String(error)}`);
   }
 }
 
@@ -121,16 +122,16 @@ export class TipDialogState extends State<TipDialogProps> {
 
   done(): void {
     this.close();
-    console.log("Done button pressed");
+    log.info("Done button pressed");
   }
 
   send(): void {
     this.close();
     const text = this.widget.tipController.text;
     if (text === "") return;
-    console.log(`moneyAdd.text - ${text}`);
+    log.info(`moneyAdd.text - ${text}`);
     const amount = removeSpacesAndDollars(text);
-    console.log(`money=>${amount}`);
+    log.info(`money=>${amount}`);
     const pay = this.widget.pay ?? ((value: string) => void makePayment(value));
     pay(amount);
   }

@@ -4,6 +4,7 @@ import { buildApp } from "../../../server/src/app.ts";
 import { policySignature, signingKey } from "../../../server/src/files/s3_policy.ts";
 import { type Driver, driver } from "../../../server/test/builders.ts";
 import { FakePhoneAuth } from "../../test/fakes/phoneAuth.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { configureServer } from "../config.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import {
@@ -73,17 +74,17 @@ describe("uploading a photo", () => {
     ["an empty file", "empty.jpg", new Uint8Array(), "the file is empty"],
   ])("reports %s through the error callback only", async (_case, name, bytes, printed) => {
     signedIn(ann.token);
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = capturePrinted();
     expect(await uploadWithStorage(name, bytes)).toEqual({ via: "error" });
-    expect(log.mock.calls.map(([line]) => String(line))).toEqual([expect.stringContaining(printed)]);
-    expect(String(log.mock.calls[0][0])).toMatch(/^uploadS3 error> /);
+    expect(log.calls.map(([line]) => String(line))).toEqual([expect.stringContaining(printed)]);
+    expect(String(log.calls[0][0])).toMatch(/^uploadS3 error> /);
   });
 
   it("gets no credentials and uploads nothing when nobody is signed in", async () => {
     signedIn(null);
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = capturePrinted();
     expect(await uploadWithStorage("photo.jpg", jpeg)).toEqual({ via: "error" });
-    expect(String(log.mock.calls[0][0])).toBe(
+    expect(String(log.calls[0][0])).toBe(
       "uploadS3 error> guest credentials were refused (401): Sign-in required",
     );
   });

@@ -4,7 +4,8 @@
  * the bucket. Only the pool and bucket names are settings of the build; the only secret used is
  * the guest credentials' own, handed out per upload to the signed-in driver.
  */
-import { buildEnv, config } from "../config.ts";
+import { config } from "../config.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { clientAccountEmail } from "./m_dep.ts";
 
@@ -31,18 +32,16 @@ export interface S3Settings {
 
 /** The upload settings; the defaults point at the server's stand-ins. */
 export function s3Settings(): S3Settings {
-  const storageBucketName = buildEnv.VITE_STORAGE_BUCKET_NAME ?? "truckers-mss";
+  const { storageBucketName, userPoolId, identityPoolId, appClientId, bucketUrl, identityEndpointUrl } =
+    config.storage;
   return {
-    userPoolId: buildEnv.VITE_USER_POOL_ID ?? "ap-south-1_Tr4ckM5s1",
-    identityPoolId: buildEnv.VITE_IDENTITY_POOL_ID ?? "ap-south-1:5b0e3c52-6f0a-4c8e-9d61-2f4a7e9b1c3d",
-    appClientId: buildEnv.VITE_APP_CLIENT_ID ?? "4k2m9q7x1v3b8n6c5z0a1s2d3f",
+    userPoolId,
+    identityPoolId,
+    appClientId,
     region: "ap-south-1",
-    bucketUrl: (buildEnv.VITE_BUCKET_URL ?? `${config.serverUrl}/files/s3/${storageBucketName}`).replace(
-      /\/$/,
-      "",
-    ),
+    bucketUrl: (bucketUrl ?? `${config.serverUrl}/files/s3/${storageBucketName}`).replace(/\/$/, ""),
     storageBucketName,
-    identityEndpointUrl: buildEnv.VITE_IDENTITY_ENDPOINT_URL ?? `${config.serverUrl}/files/cognito`,
+    identityEndpointUrl: identityEndpointUrl ?? `${config.serverUrl}/files/cognito`,
   };
 }
 
@@ -476,7 +475,7 @@ export class AWSS3Backend {
     try {
       url = await this.upload(file);
     } catch (error) {
-      console.log(`uploadS3 error> ${error instanceof Error ? error.message : String(error)}`);
+      log.info(`uploadS3 error> ${error instanceof Error ? error.message : String(error)}`);
       onError?.();
       return;
     }
@@ -484,7 +483,7 @@ export class AWSS3Backend {
     try {
       onSuccess?.(url);
     } catch (error) {
-      console.log(`uploadS3 error> ${String(error)}`);
+      log.info(`uploadS3 error> ${String(error)}`);
     }
   }
 
@@ -541,7 +540,7 @@ export class MStorage {
     setTimeout(() => {
       const { onSuccess, onError } = this;
       if (file === undefined) {
-        console.log("uploadS3 error> no file to upload");
+        log.info("uploadS3 error> no file to upload");
         onError?.();
         return;
       }

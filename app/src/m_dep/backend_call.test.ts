@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type OperationName, operationIds } from "../../../common/operationIds.ts";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePhoneAuth } from "../../test/fakes/phoneAuth.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { configureServer } from "../config.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { webHttp } from "../platform/web/http.ts";
@@ -107,13 +108,13 @@ describe("answers are classified in order", () => {
   ])("%s", async (_name, r, awaitedKind, awaitedValue, via, what) => {
     useServer();
     reply = r;
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = capturePrinted();
     const outcome = await awaited();
     if (awaitedKind === "result") expect(outcome).toEqual(awaitedValue);
     if (awaitedKind === "response") expect(outcome).toBeInstanceOf(BackendResponse);
     if (awaitedKind === "errorText") {
       expect(outcome).toBe(backendErrorText);
-      expect(log.mock.calls.some(([line]) => String(line).startsWith("da>> "))).toBe(true);
+      expect(log.calls.some(([line]) => String(line).startsWith("da>> "))).toBe(true);
     }
     const cb = await withCallbacks();
     expect(cb.via).toBe(via);
@@ -191,7 +192,7 @@ describe("the request", () => {
 
   it("is never sent before sign-in: both forms fail at once without a request", async () => {
     useServer(null);
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     expect(await awaited()).toBe(backendErrorText);
     const failure = await withCallbacks();
     expect(failure.via).toBe("error");
@@ -223,18 +224,18 @@ describe("callback rules", () => {
   it("drops the answer without a word when no callback is set", async () => {
     useServer();
     reply = { status: 500, body: "x" };
-    const log = vi.spyOn(console, "log");
+    const log = capturePrinted();
     const api = new MMervoSheetsApi();
     api.runDefaultMervoSheetApi({}, "op-id");
     await vi.waitFor(() => expect(received).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 20));
-    expect(log).not.toHaveBeenCalled();
+    expect(log.calls).toEqual([]);
   });
 
   it("no connection: the awaited form yields the error text, the callback form the error", async () => {
     configureServer("http://127.0.0.1:1");
     installPlatform({ http: webHttp });
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     expect(await awaited()).toBe(backendErrorText);
     const cb = await withCallbacks();
     expect(cb.via).toBe("error");
@@ -243,7 +244,7 @@ describe("callback rules", () => {
 
   it("a request that cannot be built prints and calls no callback", async () => {
     useServer();
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = capturePrinted();
     const api = new MMervoSheetsApi();
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
@@ -254,7 +255,7 @@ describe("callback rules", () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(fired).not.toHaveBeenCalled();
     expect(received).toHaveLength(0);
-    expect(String(log.mock.calls[0][0])).toMatch(/^da>> /);
+    expect(String(log.calls[0][0])).toMatch(/^da>> /);
   });
 });
 

@@ -1,6 +1,7 @@
 import { operationIds } from "../../../common/operationIds.ts";
 import { config } from "../config.ts";
 import type { HttpResponse } from "../platform/http.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 
 /** A JSON value as event data holds it; undefined goes out as null. */
@@ -121,5 +122,5 @@ export function classify(response: BackendResponse): Classified {
 
 export function printError(error: unknown): void {
   const trace = error instanceof Error ? error.stack : undefined;
-  console.log(`da>> ${String(error)}, ${trace ?? ""}`);
+  log.info(`da>> ${String(error)}, ${trace ?? ""}`);
 }

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { capturePrinted } from "../../test/log.ts";
 import { directionsWithSteps } from "../shared/maps.fixture.ts";
 import { exitInstruction, rawExitText } from "./exit_instruction.ts";
 
 beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 describe("the exit of a route", () => {

@@ -1,4 +1,5 @@
 /** The highway exit of a driving route: the last "Take exit ..." of its turn-by-turn steps. */
+import { log } from "../platform/log.ts";
 
 export const exitUnavailable = "Exit number unavailable";
 
@@ -20,8 +21,8 @@ export function rawExitText(answer: unknown): string {
     if (typeof html !== "string") continue;
     const match = exitPattern.exec(html);
     if (match) {
-      console.log(`Match ^_^ ${match[0]}`);
-      console.log(`exitInstruction ^_^ ${match[0]}`);
+      log.info(`Match ^_^ ${match[0]}`);
+      log.info(`exitInstruction ^_^ ${match[0]}`);
       found = match[0];
     }
   }

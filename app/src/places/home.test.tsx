@@ -6,6 +6,7 @@ import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakeReverseGeocoding } from "../../test/fakes/reverseGeocoding.ts";
 import { FakeSpeech } from "../../test/fakes/speech.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
@@ -68,7 +69,7 @@ beforeEach(() => {
     compass: new FakeCompass(),
     appLifecycle: new FakeAppLifecycle(),
   });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(async () => {

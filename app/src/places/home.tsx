@@ -6,6 +6,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { HelpDir } from "../help/help_maps.tsx";
+import { log } from "../platform/log.ts";
 import type { LatLng, MapController, Marker, MarkerIcon } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
@@ -112,7 +113,7 @@ export class _MainMapsState extends State<Record<never, never>> {
     try {
       await controller.setMapStyle(map_theme.googleMapsTheme);
     } catch (error) {
-      console.log(`Map style error> ${String(error)}`);
+      log.info(`Map style error> ${String(error)}`);
     }
     if (!this.mounted) return;
     this.setState(() => {
@@ -123,7 +124,7 @@ export class _MainMapsState extends State<Record<never, never>> {
   override build(): ComponentChildren {
     void this.startLocationCalculate(false);
     const position = this.currentPosition;
-    console.log(`startLoca> ${position ? `${position.latitude},${position.longitude}` : "null"}`);
+    log.info(`startLoca> ${position ? `${position.latitude},${position.longitude}` : "null"}`);
     if (!position) return <div class="home-map" style={{ position: "absolute", inset: 0 }} />;
     return (
       <div
@@ -197,14 +198,14 @@ export class DragState extends State<DragWidget> implements DragHandle {
   }
 
   refresh(index: number): void {
-    console.log(`DaD>> ${index}`);
+    log.info(`DaD>> ${index}`);
     this.setState(() => {
       this.panelIndex = index;
     });
   }
 
   private onPanelChange = (index: number): void => {
-    console.log(`onCahne>> ${index}`);
+    log.info(`onCahne>> ${index}`);
     this.refresh(index);
   };
 
@@ -213,7 +214,7 @@ export class DragState extends State<DragWidget> implements DragHandle {
     // Entering the search opens the sheet fully, however it was dragged.
     if (mode === 2 && this.shownMode !== 2) queueMicrotask(() => this.controller.jumpTo(sheetMax));
     this.shownMode = mode;
-    console.log(`Da>>> ${this.panelIndex}`);
+    log.info(`Da>>> ${this.panelIndex}`);
     let item: ComponentChildren;
     if (this.panelIndex === 1) item = <MapStyle onChange={this.onPanelChange} />;
     else if (this.panelIndex === 2) item = <MapTheme onChange={this.onPanelChange} />;
@@ -266,7 +267,7 @@ export class _HomeState extends State<HomeCallbacks> {
       const parts = [first.street, first.subLocality, first.locality, first.postalCode, first.country];
       global_variables.currentAddress = this.cleanUpString(parts.map((part) => part ?? "").join(", "));
     } catch (error) {
-      console.log(`Address error> ${String(error)}`);
+      log.info(`Address error> ${String(error)}`);
     }
   }
 
@@ -290,7 +291,7 @@ export class _HomeState extends State<HomeCallbacks> {
       if (answer.statusCode !== 200) return null;
       return countryOf(JSON.parse(answer.body));
     } catch (error) {
-      console.log(`Country error> ${String(error)}`);
+      log.info(`Country error> ${String(error)}`);
       return null;
     }
   }

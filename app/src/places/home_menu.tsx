@@ -4,6 +4,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { Contact_sheet, Groups } from "../chat/home_groups_preview.tsx";
+import { log } from "../platform/log.ts";
 import { list } from "../shared/list.ts";
 import { type NavigatorState, useNavigator } from "../ui/navigator.tsx";
 import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
@@ -144,9 +145,9 @@ export function HorizontalSecondSheet() {
           icon={list.icons[i]}
           width={w(84.25)}
           onClick={() => {
-            console.log(`tapped with index ${i}`);
+            log.info(`tapped with index ${i}`);
             runShortcut(navigator, i);
-            if (i === 4) console.log(`clicked with HorizontalSecondSheet ${home_sheet.homeSheetMode}`);
+            if (i === 4) log.info(`clicked with HorizontalSecondSheet ${home_sheet.homeSheetMode}`);
           }}
         />
       ))}

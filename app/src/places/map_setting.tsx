@@ -5,6 +5,7 @@
  * them every time it is created.
  */
 import type { ComponentChildren } from "preact";
+import { log } from "../platform/log.ts";
 import { main_map, mapTypeByIndex } from "../shared/main_map.ts";
 import { darkMapStyle, lightMapStyle, map_theme } from "../shared/map_theme.ts";
 import { h, r, sp, w } from "../ui/scale.tsx";
@@ -283,7 +284,7 @@ export class _MapThemeState extends State<MapPanelWidget> {
     main_map.currentMapType = "normal";
     map_theme.googleMapsTheme = document;
     main_map.homeMapController?.setMapStyle(document).catch((error: unknown) => {
-      console.log(`Map style error> ${String(error)}`);
+      log.info(`Map style error> ${String(error)}`);
     });
     this.setState(() => {
       map_theme.selectedMapThemeIndex = index;

@@ -4,6 +4,7 @@ import { FakeAppLifecycle } from "../../test/fakes/appLifecycle.ts";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
@@ -43,7 +44,7 @@ beforeEach(() => {
   launcher = new FakeLauncher();
   share = new FakeShare();
   installPlatform({ location, launcher, share, appLifecycle: lifecycle });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(async () => {

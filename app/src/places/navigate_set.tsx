@@ -5,6 +5,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { gotoMap } from "../help/help_contact.ts";
+import { log } from "../platform/log.ts";
 import {
   type CameraPosition,
   CameraUpdate,
@@ -85,7 +86,7 @@ export class _NavigateMapScreenState extends State<{ placeDetails: DetailsResult
 
   onMapCreated(controller: MapController): void {
     controller.setMapStyle(map_theme.googleMapsTheme).catch((error: unknown) => {
-      console.log(`Map style error> ${String(error)}`);
+      log.info(`Map style error> ${String(error)}`);
     });
     if (this.fitTimer !== null) return;
     this.fitTimer = setTimeout(() => {
@@ -100,7 +101,7 @@ export class _NavigateMapScreenState extends State<{ placeDetails: DetailsResult
     if (start) {
       const bounds = MapUtils.boundsFromLatLngList([start, this.destination]);
       controller.animateCamera(CameraUpdate.newLatLngBounds(bounds, 1)).catch((error: unknown) => {
-        console.log(`Camera error> ${String(error)}`);
+        log.info(`Camera error> ${String(error)}`);
       });
     }
     await this._getPolylinePos();
@@ -177,7 +178,7 @@ export class _NavigateInfoState extends State<{ placeDetails: DetailsResult; tra
         if (state === "resumed") this.resetClickedItemsList();
       });
     } catch (error) {
-      console.log(`Lifecycle error> ${String(error)}`);
+      log.info(`Lifecycle error> ${String(error)}`);
     }
   }
 

@@ -5,6 +5,7 @@ import { deferred } from "../../test/fakes/backend.ts";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { CalculateDistance } from "../shared/calculate_distance.ts";
@@ -71,10 +72,7 @@ beforeEach(() => {
   launcher = new FakeLauncher();
   share = new FakeShare();
   installPlatform({ location, appLifecycle: lifecycle, launcher, share });
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
+  logs = capturePrinted().lines;
 });
 
 afterEach(async () => {

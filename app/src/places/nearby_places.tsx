@@ -6,6 +6,7 @@
 import type { ComponentChildren } from "preact";
 import { directionsUrl, gotoMap, telUri } from "../help/help_contact.ts";
 import type { HttpResponse } from "../platform/http.ts";
+import { log } from "../platform/log.ts";
 import type { LatLng, MapController, Marker, MarkerIcon } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { CalculateDistance } from "../shared/calculate_distance.ts";
@@ -88,7 +89,7 @@ export class _MoveState extends State<MoveWidget> {
         if (state === "resumed") this.resetClickedItemsList();
       });
     } catch (error) {
-      console.log(`Lifecycle error> ${String(error)}`);
+      log.info(`Lifecycle error> ${String(error)}`);
     }
   }
 
@@ -158,7 +159,7 @@ export class _MoveState extends State<MoveWidget> {
       if (answer.statusCode !== 200) throw new Error(`the places search answered ${answer.statusCode}`);
       response = NearbyPlacesResponse.fromJson(JSON.parse(answer.body) as Record<string, unknown>);
     } catch (error) {
-      console.log(`err> ${String(error)}`);
+      log.info(`err> ${String(error)}`);
       return;
     }
     const results = response.results ?? [];
@@ -168,7 +169,7 @@ export class _MoveState extends State<MoveWidget> {
       if (!this.mounted) return;
       const place = positionOf(result);
       exits.push(await this.exitText(position, place));
-      console.log(`Exit Instruction: ${exits[exits.length - 1]} : ${exits.length}`);
+      log.info(`Exit Instruction: ${exits[exits.length - 1]} : ${exits.length}`);
       // The own marker comes first; the icons are put in when drawing, once they have loaded.
       if (markers.length === 0) {
         markers.push({
@@ -214,10 +215,10 @@ export class _MoveState extends State<MoveWidget> {
       if (answer.statusCode !== 200) return exitUnavailable;
       decoded = JSON.parse(answer.body);
     } catch (error) {
-      console.log(`err> ${String(error)}`);
+      log.info(`err> ${String(error)}`);
       return exitUnavailable;
     }
-    console.log(`parsedJsonForExitNumber ^_^ ${answer.body.length} characters`);
+    log.info(`parsedJsonForExitNumber ^_^ ${answer.body.length} characters`);
     return exitInstruction(decoded);
   }
 
@@ -258,7 +259,7 @@ export class _MoveState extends State<MoveWidget> {
     try {
       await platform.launcher.launchUrl(uri);
     } catch (error) {
-      console.log(`Error launch Call> ${String(error)}`);
+      log.info(`Error launch Call> ${String(error)}`);
     }
   }
 
@@ -272,11 +273,11 @@ export class _MoveState extends State<MoveWidget> {
     } else if (chip === 1) {
       await this.callPlace(result);
     } else if (chip === 2) {
-      console.log("Search Location");
+      log.info("Search Location");
       try {
         await platform.share.shareText(`${shareTextPrefix}${this.getMapUrl(latitude, longitude)}`);
       } catch (error) {
-        console.log(`Share error> ${String(error)}`);
+        log.info(`Share error> ${String(error)}`);
       }
     }
   }
@@ -293,13 +294,13 @@ export class _MoveState extends State<MoveWidget> {
       const uri = typeof number === "string" ? telUri(number) : null;
       if (uri) await this.callNumber(uri);
     } catch (error) {
-      console.log(`err> ${String(error)}`);
+      log.info(`err> ${String(error)}`);
     }
   }
 
   onMapCreated(controller: MapController): void {
     controller.setMapStyle(map_theme.googleMapsTheme).catch((error: unknown) => {
-      console.log(`Map style error> ${String(error)}`);
+      log.info(`Map style error> ${String(error)}`);
     });
   }
 

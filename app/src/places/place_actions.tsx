@@ -1,5 +1,6 @@
 /** What the place sheets do with a chosen place: its position, its directions link, share, nearby. */
 import { directionsUrl } from "../help/help_contact.ts";
+import { log } from "../platform/log.ts";
 import { latLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import type { DetailsResult } from "../shared/maps_web_services.ts";
@@ -27,7 +28,7 @@ export async function shareText(text: string): Promise<void> {
   try {
     await platform.share.shareText(text);
   } catch (error) {
-    console.log(`Share error> ${String(error)}`);
+    log.info(`Share error> ${String(error)}`);
   }
 }
 

@@ -6,6 +6,7 @@ import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeSpeech } from "../../test/fakes/speech.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
@@ -76,10 +77,7 @@ beforeEach(async () => {
   SharedPreferencesService.resetForTest();
   await SharedPreferencesService.getInstance().init();
   global_variables.currentAddress = "12 Main St, Dallas, 75201, United States";
-  logs = [];
-  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
-    logs.push(String(line));
-  });
+  logs = capturePrinted().lines;
   view = await mount(<Navigator home={() => <SearchApiScreen stateKey={key} />} />);
 });
 

@@ -7,6 +7,7 @@ import type { ComponentChildren } from "preact";
 import { getCurrentDateTime } from "../../../common/date_texts.ts";
 import { operationIds } from "../../../common/operationIds.ts";
 import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import type { Speech } from "../platform/speech.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
@@ -118,14 +119,14 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
       this.setState(() => {
         this.isListening = false;
       });
-      await this.speechToText.stop().catch((error: unknown) => console.log(`Speech error> ${String(error)}`));
+      await this.speechToText.stop().catch((error: unknown) => log.info(`Speech error> ${String(error)}`));
       return;
     }
     let available = false;
     try {
       available = await this.speechToText.isAvailable();
     } catch (error) {
-      console.log(`Speech error> ${String(error)}`);
+      log.info(`Speech error> ${String(error)}`);
     }
     if (!available || !this.mounted) return;
     this.setState(() => {
@@ -134,7 +135,7 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
     try {
       await this.speechToText.listen((words) => this.onSpeechResult(words));
     } catch (error) {
-      console.log(`Speech error> ${String(error)}`);
+      log.info(`Speech error> ${String(error)}`);
     }
   }
 
@@ -193,7 +194,7 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
       if (typeof text !== "string") throw new Error("no driving time in the answer");
       this.travelTime = text;
     } catch (error) {
-      console.log(`Error: ${String(error)}`);
+      log.info(`Error: ${String(error)}`);
     }
   }
 
@@ -216,7 +217,7 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
           settled();
         };
         api.onError = (failure) => {
-          console.log(`error>>>>${failureText(failure)}`);
+          log.info(`error>>>>${failureText(failure)}`);
           this.setState(() => {
             this.isLoading = false;
           });

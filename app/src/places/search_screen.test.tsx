@@ -4,6 +4,7 @@ import { FakeAppLifecycle } from "../../test/fakes/appLifecycle.ts";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
@@ -54,7 +55,7 @@ beforeEach(() => {
     placeRating: "4.5",
     placeReviewCount: "120",
   });
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(async () => {

@@ -6,6 +6,7 @@
 import type { ComponentChildren } from "preact";
 import { telUri } from "../help/help_contact.ts";
 import { GroupSelect } from "../help/share_with_groups.tsx";
+import { log } from "../platform/log.ts";
 import type { CameraPosition, MapController, MarkerIcon } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { global_list } from "../shared/global_list.ts";
@@ -79,7 +80,7 @@ export class _MapSearchScreenState extends State<{ placeDetails: DetailsResult }
 
   onMapCreated(controller: MapController): void {
     controller.setMapStyle(map_theme.googleMapsTheme).catch((error: unknown) => {
-      console.log(`Map style error> ${String(error)}`);
+      log.info(`Map style error> ${String(error)}`);
     });
   }
 
@@ -154,7 +155,7 @@ export class DragSearchState extends State<PlaceWidget> {
     try {
       await platform.launcher.launchUrl(this.phoneUri);
     } catch (error) {
-      console.log(`Error launch Call> ${String(error)}`);
+      log.info(`Error launch Call> ${String(error)}`);
     }
   }
 

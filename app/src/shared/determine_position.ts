@@ -1,4 +1,5 @@
 import type { Position } from "../platform/location.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "./get_current_location.ts";
 
@@ -63,7 +64,7 @@ export async function determinePosition(): Promise<Position | null> {
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     const trace = error instanceof Error ? (error.stack ?? "") : "";
-    console.log(`Error in _determinePosition: ${message} ${trace}`);
+    log.info(`Error in _determinePosition: ${message} ${trace}`);
     return null;
   }
 }

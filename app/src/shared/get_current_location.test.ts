@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLocation } from "../../test/fakes/location.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import {
   determinePosition,
@@ -20,10 +21,7 @@ beforeEach(() => {
   GetCurrentLocation.resetCachedPosition();
   dialogs = [];
   setLocationDialogPresenter((request) => dialogs.push(request));
-  printed = [];
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    printed.push(args.join(" "));
-  });
+  printed = capturePrinted().lines;
 });
 
 afterEach(() => {

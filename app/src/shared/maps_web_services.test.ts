@@ -1,6 +1,7 @@
 import polyline from "@mapbox/polyline";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test/fakes/backend.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { FakeMaps, type MapsReply } from "./maps.fixture.ts";
 import { doubleText, PlacesClient, RouteClient } from "./maps_web_services.ts";
@@ -9,7 +10,7 @@ let maps: FakeMaps;
 
 beforeEach(() => {
   maps = new FakeMaps().install();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
 });
 
 afterEach(() => {

@@ -7,6 +7,7 @@
 import polyline from "@mapbox/polyline";
 import { config } from "../config.ts";
 import type { HttpResponse } from "../platform/http.ts";
+import { log } from "../platform/log.ts";
 import { type LatLng, latLng, type Polyline } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 
@@ -181,7 +182,7 @@ export class RouteClient {
     try {
       answer = await mapsGet(`/maps/api/directions/json?${query}`);
     } catch (error) {
-      console.log(`Route error> ${String(error)}`);
+      log.info(`Route error> ${String(error)}`);
       return [];
     }
     if (answer.statusCode !== 200) return [];
@@ -199,7 +200,7 @@ export class RouteClient {
       if (typeof points !== "string") return [];
       return polyline.decode(points, 5).map(([lat, lng]) => latLng(lat, lng));
     } catch (error) {
-      console.log(`Route error> ${String(error)}`);
+      log.info(`Route error> ${String(error)}`);
       return [];
     }
   }

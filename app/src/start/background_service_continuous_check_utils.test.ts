@@ -3,6 +3,7 @@ import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeServiceInstance } from "../../test/fakes/backgroundService.ts";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { capturePrinted } from "../../test/log.ts";
 import {
   BackgroundServiceContinuousCheckUtils,
   type MessageDocument,
@@ -100,7 +101,7 @@ const tick = (ms = 10_000) => vi.advanceTimersByTimeAsync(ms);
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 2, 5, 12, 0, 0));
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   resetAlertFetchForTest();
   resetGlobalList();
   resetBottomValues();

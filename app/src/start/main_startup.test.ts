@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { type StartUpStep, startUp } from "./main_startup.ts";
@@ -19,7 +20,7 @@ describe("start-up", () => {
   it("goes on past a step that hangs and one that throws, printing each, and starts the root view", async () => {
     vi.useFakeTimers();
     installPlatform({ payments: payments() });
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = capturePrinted();
     const order: string[] = [];
     const steps: StartUpStep[] = [
       { label: "Firebase initialization failed>>> ", run: () => new Promise(() => order.push("firebase")) },
@@ -42,7 +43,7 @@ describe("start-up", () => {
     expect(order).toEqual(["firebase", "stripe", "prefs"]);
     expect(runApp).toHaveBeenCalledOnce();
     expect(hook).toHaveBeenCalledOnce();
-    const lines = log.mock.calls.map(([line]) => String(line));
+    const lines = log.calls.map(([line]) => String(line));
     expect(lines.some((l) => l.startsWith("Firebase initialization failed>>> "))).toBe(true);
     expect(lines.some((l) => l.startsWith("Stripe settings application failed>>> Error: no settings"))).toBe(
       true,
@@ -60,12 +61,12 @@ describe("start-up", () => {
       preferences: prefs,
       backgroundService: { configure: fail, start: fail, isRunning: fail, invoke: () => {} },
     });
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const log = capturePrinted();
     const runApp = vi.fn();
     await startUp({ runApp, startHook: () => Promise.reject(new Error("hook")) });
     expect(runApp).toHaveBeenCalledOnce();
     await new Promise((r) => setTimeout(r, 0));
-    const labels = log.mock.calls.map(([line]) => String(line).split(">>> ")[0]);
+    const labels = log.calls.map(([line]) => String(line).split(">>> ")[0]);
     expect(labels).toEqual([
       "Firebase initialization failed",
       "Stripe settings application failed",

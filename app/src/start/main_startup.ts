@@ -2,6 +2,7 @@ import { config } from "../config.ts";
 import { errorLine } from "../error_line.ts";
 import { NotificationService } from "../frame/notification_service.ts";
 import { initMain } from "../m_dep/m_dep.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 
@@ -25,7 +26,7 @@ export async function runBounded(step: StartUpStep, timeoutMs = startUpStepTimeo
   try {
     await Promise.race([Promise.resolve().then(step.run), timeout]);
   } catch (error) {
-    console.log(errorLine(step.label, error));
+    log.info(errorLine(step.label, error));
   } finally {
     clearTimeout(timer);
   }
@@ -56,7 +57,7 @@ export async function startUp(options: StartUpOptions): Promise<void> {
   try {
     platform.payments.setPublishableKey(config.paymentPublishableKey);
   } catch (error) {
-    console.log(errorLine("Stripe settings application failed>>> ", error));
+    log.info(errorLine("Stripe settings application failed>>> ", error));
   }
   for (const step of options.steps ?? defaultStartUpSteps()) {
     await runBounded(step, options.timeoutMs);
@@ -64,10 +65,10 @@ export async function startUp(options: StartUpOptions): Promise<void> {
   try {
     // Not awaited: only a failure raised before its first wait is caught here.
     (options.startHook ?? initMain)().catch((error: unknown) => {
-      console.log(errorLine("Main initialization failed>>> ", error));
+      log.info(errorLine("Main initialization failed>>> ", error));
     });
   } catch (error) {
-    console.log(errorLine("Main initialization failed>>> ", error));
+    log.info(errorLine("Main initialization failed>>> ", error));
   }
   options.runApp();
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { afterEach, expect, it, vi } from "vitest";
+import { capturePrinted } from "../../test/log.ts";
 import { MyApp } from "../frame/my_app.tsx";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { startUp } from "./main_startup.ts";
@@ -13,7 +14,7 @@ afterEach(() => {
 
 it("with a hanging and a failing start-up step the root view still starts on the route /", async () => {
   vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   installPlatform({
     payments: {
       setPublishableKey: () => {},

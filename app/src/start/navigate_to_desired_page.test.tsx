@@ -8,6 +8,7 @@ import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
 import { helpAcceptedPayload, newMessagePayload } from "../background/notification_payload.ts";
@@ -71,7 +72,7 @@ async function mountRoot(firstRouteName?: string) {
 }
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   resetAlertFetchForTest();
   resetBottomValues();
   SharedPreferencesService.resetForTest();

@@ -5,6 +5,7 @@
 
 import { stepOf } from "../background/notification_payload.ts";
 import { MyNotificationResponse } from "../help/my_notification_response.ts";
+import { log } from "../platform/log.ts";
 import type { NotificationTap } from "../platform/notifications.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 
@@ -16,6 +17,6 @@ export async function rejectWithoutPage(tap: NotificationTap): Promise<void> {
   const signedIn = prefs.userId;
   if (!signedIn || prefs.getString("phoneNumber") === undefined) return;
   if (tap.raisedFor !== undefined && tap.raisedFor !== signedIn) return;
-  console.log(`Reject helpId>> ${step.helpID}`);
+  log.info(`Reject helpId>> ${step.helpID}`);
   await new MyNotificationResponse()._pressNo(step.helpID);
 }

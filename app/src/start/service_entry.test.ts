@@ -3,6 +3,7 @@ import { deferred, FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeServiceInstance } from "../../test/fakes/backgroundService.ts";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { capturePrinted } from "../../test/log.ts";
 import { setWorkerSources } from "../background/background_service_continuous_check_utils.ts";
 import { onStart } from "../background/service_entry.ts";
 import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
@@ -20,7 +21,7 @@ const welcomes = () => notifications.showsOf("Welcome to Rigster Link").length;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, "log").mockImplementation(() => {});
+  capturePrinted();
   resetAlertFetchForTest();
   notificationContainHelperId.clear();
   SharedPreferencesService.resetForTest();

@@ -6,6 +6,7 @@ import { sendSubscription, serverPushKey } from "../background/push_registration
 import { handlePush } from "../background/sw_push.ts";
 import { handleNotificationClick } from "../background/sw_taps.ts";
 import { config } from "../config.ts";
+import { log } from "../platform/log.ts";
 import { installPlatform } from "../platform/registry.ts";
 import { webHttp } from "../platform/web/http.ts";
 import { keepLaunchTap } from "../platform/web/notification_data.ts";
@@ -50,7 +51,7 @@ self.addEventListener("push", (event) => {
       },
       claim: (key) => claimEvent(key, "push"),
       showNotification: (title, options) => self.registration.showNotification(title, options),
-    }).catch((error: unknown) => console.log(`Push failed>> ${String(error)}`)),
+    }).catch((error: unknown) => log.info(`Push failed>> ${String(error)}`)),
   );
 });
 
@@ -58,7 +59,7 @@ self.addEventListener("push", (event) => {
 self.addEventListener("pushsubscriptionchange", (event) => {
   event.waitUntil(
     renewSubscription(event as PushSubscriptionChangeEvent).catch((error: unknown) =>
-      console.log(`Push subscription failed>> ${String(error)}`),
+      log.info(`Push subscription failed>> ${String(error)}`),
     ),
   );
 });
@@ -102,6 +103,6 @@ self.addEventListener("notificationclick", (event) => {
       openApp: () => self.clients.openWindow("/"),
       keepLaunchTap,
       handleWithoutPage: rejectWithoutPage,
-    }).catch((error: unknown) => console.log(`Notification tap failed>> ${String(error)}`)),
+    }).catch((error: unknown) => log.info(`Notification tap failed>> ${String(error)}`)),
   );
 });

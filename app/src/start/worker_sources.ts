@@ -11,6 +11,7 @@ import {
 import { getAssuranceAboutStatus } from "../help/help_status_check.ts";
 import { MyNotificationResponse } from "../help/my_notification_response.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { global_list } from "../shared/global_list.ts";
 
@@ -22,7 +23,7 @@ export const appWorkerSources: WorkerSources = {
   watchLatestMessage(groupId, onSnapshot) {
     return MessageApi.latestMessage(groupId).listen(
       (docs) => onSnapshot(docs.map((doc) => ({ ...doc.data }))),
-      (error) => console.log(`Error>> ${String(error)}`),
+      (error) => log.info(`Error>> ${String(error)}`),
     );
   },
   chatMessageKeysNotified: chatMessageNotificationContainId,

@@ -5,6 +5,7 @@
  */
 import type { ComponentType, VNode } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { log } from "../platform/log.ts";
 
 export interface LazyView<P> {
   (props: P): VNode | null;
@@ -40,7 +41,7 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
         (ready) => {
           if (live) setView(() => ready);
         },
-        (error: unknown) => console.log(`Screen load failed>> ${String(error)}`),
+        (error: unknown) => log.info(`Screen load failed>> ${String(error)}`),
       );
       return () => {
         live = false;

@@ -13,6 +13,7 @@
 import type { ComponentChildren } from "preact";
 import { Component } from "preact";
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { log } from "../platform/log.ts";
 import { ScaleContext } from "./scale.tsx";
 import { type BuildContext, BuildScope, State, stateful } from "./state.tsx";
 import "./ui.css";
@@ -385,7 +386,7 @@ export class NavigatorState extends State<NavigatorProps> {
     }
     // The back button took our guard entry: pop, then put a guard back if there is still somewhere to go.
     void this.backButton()
-      .catch((error: unknown) => console.log("Back navigation failed>> ", error))
+      .catch((error: unknown) => log.info("Back navigation failed>> ", error))
       .finally(() => this.syncHistory());
   };
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeLocation } from "../../../test/fakes/location.ts";
 import { FakeNotifications } from "../../../test/fakes/notifications.ts";
+import { capturePrinted } from "../../../test/log.ts";
 import { WebBackgroundService } from "./backgroundService.ts";
 
 class FakeWorker {
@@ -191,7 +192,7 @@ describe("what the worker asks of its page", () => {
   });
 
   it("without Web Locks the page runs its own worker", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     const workers: FakeWorker[] = [];
     const service = new WebBackgroundService({
       notifications: () => new FakeNotifications(),

@@ -12,6 +12,7 @@ import type {
   BackgroundServiceConfig,
 } from "../backgroundService.ts";
 import type { Location } from "../location.ts";
+import { log } from "../log.ts";
 import type { Notifications } from "../notifications.ts";
 import { platform } from "../registry.ts";
 import {
@@ -102,7 +103,7 @@ export class WebBackgroundService implements BackgroundService {
           await this.holdUntilStopped();
         })
         .catch((error: unknown) => {
-          console.log(`Background service start failed>> ${errorText(error)}`);
+          log.info(`Background service start failed>> ${errorText(error)}`);
           this.starting = null;
           resolve(false);
         });
@@ -115,7 +116,7 @@ export class WebBackgroundService implements BackgroundService {
         this.spawn();
         await this.holdUntilStopped();
       })
-      .catch((error: unknown) => console.log(`Background service start failed>> ${errorText(error)}`));
+      .catch((error: unknown) => log.info(`Background service start failed>> ${errorText(error)}`));
   }
 
   private holdUntilStopped(): Promise<void> {
@@ -129,14 +130,14 @@ export class WebBackgroundService implements BackgroundService {
     worker.addEventListener("message", (event: MessageEvent) => this.onWorkerMessage(event.data));
     worker.addEventListener("error", (event: Event) => {
       const message = event instanceof ErrorEvent ? event.message : "worker error";
-      console.log(`Background service failed>> ${message}`);
+      log.info(`Background service failed>> ${message}`);
     });
     this.worker = worker;
   }
 
   private onWorkerMessage(data: unknown): void {
     if (!isWorkerMessage(data)) return;
-    this.handle(data).catch((error: unknown) => console.log(`Notification failed>> ${errorText(error)}`));
+    this.handle(data).catch((error: unknown) => log.info(`Notification failed>> ${errorText(error)}`));
   }
 
   private async handle(message: WorkerMessage): Promise<void> {

@@ -15,6 +15,7 @@ import {
 import "maplibre-gl/dist/maplibre-gl.css";
 import "./mapView.css";
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?worker&url";
+import { log } from "../log.ts";
 import type {
   CameraPosition,
   CameraUpdate,
@@ -182,7 +183,7 @@ export class WebMapView implements MapViewInstance {
     };
     if (testMode()) liveMapViews.set(this.id, this);
     this.ready = this.start().catch((error: unknown) => {
-      console.log(`Map view error> ${String(error)}`);
+      log.info(`Map view error> ${String(error)}`);
     });
   }
 

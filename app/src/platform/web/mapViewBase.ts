@@ -1,4 +1,5 @@
-import { buildEnv, config } from "../../config.ts";
+import { type BaseMapSources, config } from "../../config.ts";
+import { log } from "../log.ts";
 /**
  * Base maps of the map view. A production build names a vector style URL and raster tile
  * templates for satellite and terrain; whatever is not named falls back to the embedded map,
@@ -13,24 +14,9 @@ import {
   type StyleSpecification,
 } from "./mapViewStyle.ts";
 
-export interface BaseMapSettings {
-  /** A vector style document URL for the normal and terrain types. */
-  vectorStyleUrl: string | null;
-  /** Raster tile URL templates ({z}/{x}/{y}) for the satellite and terrain types. */
-  satelliteTiles: string | null;
-  terrainTiles: string | null;
-  /** Attribution shown with raster tiles. */
-  rasterAttribution: string;
-}
+export type BaseMapSettings = BaseMapSources;
 
-const nonEmpty = (value: string | undefined) => (value && value.trim() !== "" ? value.trim() : null);
-
-export const baseMapSettings: BaseMapSettings = {
-  vectorStyleUrl: nonEmpty(buildEnv.VITE_MAP_STYLE_URL),
-  satelliteTiles: nonEmpty(buildEnv.VITE_MAP_SATELLITE_TILES),
-  terrainTiles: nonEmpty(buildEnv.VITE_MAP_TERRAIN_TILES),
-  rasterAttribution: buildEnv.VITE_MAP_RASTER_ATTRIBUTION ?? "",
-};
+export const baseMapSettings: BaseMapSettings = config.baseMap;
 
 /** Whether a style document applies to this type; imagery has nothing to restyle. */
 export function styleableMapType(mapType: MapType): boolean {
@@ -94,7 +80,7 @@ async function localRoads(): Promise<GeoJSON.FeatureCollection> {
   try {
     return (await fetchJson(`${config.serverUrl}/maps/local/roads.json`)) as GeoJSON.FeatureCollection;
   } catch (error) {
-    console.log(`Map roads unavailable> ${String(error)}`);
+    log.info(`Map roads unavailable> ${String(error)}`);
     return noFeatures;
   }
 }
@@ -258,7 +244,7 @@ export async function baseStyle(
     if (mapType === "normal" && settings.vectorStyleUrl) return await vectorStyle(settings.vectorStyleUrl);
   } catch (error) {
     // An unreachable tile server still leaves the driver a map to look at.
-    console.log(`Map style error> ${String(error)}`);
+    log.info(`Map style error> ${String(error)}`);
   }
   return embeddedStyle(mapType);
 }

@@ -2,6 +2,8 @@
  * Marker images: an asset decoded at a target width and height into PNG bytes, kept per asset
  * and size so that redraws that ask again get the same icon at once.
  */
+
+import { log } from "../log.ts";
 import type { MarkerIcon } from "../mapView.ts";
 
 const icons = new Map<string, Promise<MarkerIcon | null>>();
@@ -43,7 +45,7 @@ export function loadMarkerIcon(asset: string, width: number, height: number): Pr
   let icon = icons.get(key);
   if (!icon) {
     icon = decode(asset, w, h).catch((error: unknown) => {
-      console.log(`Marker icon error> ${asset} ${String(error)}`);
+      log.info(`Marker icon error> ${asset} ${String(error)}`);
       icons.delete(key);
       return null;
     });

@@ -5,6 +5,7 @@
  */
 
 import { errorText } from "../../error_line.ts";
+import { log } from "../log.ts";
 import type {
   LocalNotification,
   NotificationChannel,
@@ -55,7 +56,7 @@ export class WebNotifications implements Notifications {
       .register(this.options.serviceWorkerUrl ?? "/sw.js", { type: "module", scope: "/" })
       .then(() => container.ready)
       .catch((error: unknown) => {
-        console.log(`Service worker registration failed>> ${errorText(error)}`);
+        log.info(`Service worker registration failed>> ${errorText(error)}`);
         return null;
       });
     this.launchTap = await takeLaunchTap().catch(() => null);
@@ -82,7 +83,7 @@ export class WebNotifications implements Notifications {
       notification.eventKey !== undefined &&
       !(await claimEvent(notification.eventKey, "page").catch(() => true))
     ) {
-      console.log(`Already shown>> ${notification.eventKey}`);
+      log.info(`Already shown>> ${notification.eventKey}`);
       return;
     }
     stampCounter += 1;
@@ -132,7 +133,7 @@ export class WebNotifications implements Notifications {
       return readSubscriptionJson(subscription.toJSON());
     } catch (error) {
       // No push service reachable (headless browsers, some privacy modes): the worker's checks go on.
-      console.log(`Push subscription failed>> ${errorText(error)}`);
+      log.info(`Push subscription failed>> ${errorText(error)}`);
       return null;
     }
   }
@@ -175,7 +176,7 @@ export class WebNotifications implements Notifications {
       const shown = await registration.getNotifications(tag === undefined ? undefined : { tag });
       for (const n of shown) if (test(readStoredData(n.data))) n.close();
     } catch (error) {
-      console.log(`Notification close failed>> ${errorText(error)}`);
+      log.info(`Notification close failed>> ${errorText(error)}`);
     }
   }
 }

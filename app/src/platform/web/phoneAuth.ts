@@ -1,4 +1,5 @@
 import { createStore, del, get, set, type UseStore, update } from "idb-keyval";
+import { log } from "../log.ts";
 import {
   type AuthUser,
   type PhoneAuth,
@@ -276,7 +277,7 @@ function callSafely(callback: () => void): void {
   try {
     callback();
   } catch (error) {
-    console.error("phone sign-in callback failed>> ", error);
+    log.error("phone sign-in callback failed>> ", error);
   }
 }
 

@@ -2,6 +2,8 @@
  * Speech to text on the browser's Web Speech API where it has one (Chromium's is prefixed).
  * Without it the recognizer reports itself unavailable and never listens.
  */
+
+import { log } from "../log.ts";
 import type { Speech } from "../speech.ts";
 
 interface RecognitionAlternative {
@@ -71,7 +73,7 @@ export function createWebSpeech(find: () => RecognitionConstructor | null = brow
         const { words, final } = wordsOf(event);
         onResult(words, final);
       };
-      recognition.onerror = (event) => console.log(`Speech error> ${event.error ?? "unknown"}`);
+      recognition.onerror = (event) => log.info(`Speech error> ${event.error ?? "unknown"}`);
       recognition.onend = () => {
         if (current === recognition) current = null;
       };

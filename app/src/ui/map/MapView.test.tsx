@@ -3,6 +3,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMapViewEngine } from "../../../test/fakes/mapView.ts";
+import { capturePrinted } from "../../../test/log.ts";
 import { latLng, type MapController, type Marker } from "../../platform/mapView.ts";
 import { loadMarkerIcon, setMapViewEngine } from "./engine.ts";
 import { MapView } from "./MapView.tsx";
@@ -92,7 +93,7 @@ describe("MapView", () => {
     expect(loading()).toBeNull();
 
     render(null, root);
-    vi.spyOn(console, "log").mockImplementation(() => {});
+    capturePrinted();
     setMapViewEngine(Promise.reject(new Error("chunk failed")));
     render(<MapView initialCameraPosition={camera} />, root);
     await vi.waitFor(() => expect(loading()).toBeNull());

@@ -4,6 +4,7 @@
  * handed to `onMapCreated` (or by the driver's gestures).
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { log } from "../../platform/log.ts";
 import type { MapViewInstance, MapViewOptions } from "../../platform/mapView.ts";
 import { Spinner } from "../widgets.tsx";
 import { mapViewEngine } from "./engine.ts";
@@ -58,7 +59,7 @@ export function MapView(props: MapViewProps) {
         void created.ready?.then(loaded.current, loaded.current);
       },
       (error: unknown) => {
-        console.log(`Map view error> ${String(error)}`);
+        log.info(`Map view error> ${String(error)}`);
         loaded.current();
       },
     );
