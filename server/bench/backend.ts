@@ -21,7 +21,7 @@
  * always runs one process on SQLite, which it fills directly.
  */
 import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -528,6 +528,9 @@ async function reportSaturation(backend: RunningServer, drivers: BenchDriver[]):
   const load = new LoadProcesses(processes);
   // Alternating slices keep both measured under the same conditions on a shared machine.
   const operations = { done: 0, errors: 0, seconds: 0, cpu: 0, loadCpu: 0 };
+  /** The operations' slices on the monotonic clock (µs), for reading a profile of the server. */
+  const windows: [number, number][] = [];
+  const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
   const plain = { done: 0, errors: 0, seconds: 0, cpu: 0, loadCpu: 0 };
   try {
     for (let round = 0; round < saturationRounds; round++) {
@@ -538,6 +541,7 @@ async function reportSaturation(backend: RunningServer, drivers: BenchDriver[]):
         await settle(backend);
         const cpuBefore = cpuSecondsOf(server.child.pid);
         const started = performance.now();
+        const from = monotonicUs();
         const results = await load.run<SaturateResult>(
           Array.from({ length: processes }, () => ({
             kind: "saturate",
@@ -547,6 +551,7 @@ async function reportSaturation(backend: RunningServer, drivers: BenchDriver[]):
             durationMs: (seconds * 1000) / saturationRounds,
           })),
         );
+        if (target === operations) windows.push([from, monotonicUs()]);
         target.seconds += (performance.now() - started) / 1000;
         target.cpu += cpuSecondsOf(server.child.pid) - cpuBefore;
         target.done += results.reduce((sum, r) => sum + r.done, 0);
@@ -558,6 +563,8 @@ async function reportSaturation(backend: RunningServer, drivers: BenchDriver[]):
     load.stop();
     await ceiling.stop();
   }
+  const profileDir = process.env.BENCH_PROFILE_DIR;
+  if (profileDir) writeFileSync(join(profileDir, "saturation-windows.json"), JSON.stringify(windows));
   const opsPerSecond = operations.done / operations.seconds;
   const ceilingPerSecond = plain.done / plain.seconds;
   const line = (label: string, load: typeof plain, perSecond: number) =>

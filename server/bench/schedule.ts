@@ -20,16 +20,29 @@ export interface Task {
   body(driver: BenchDriver, tick: number): string;
 }
 
-/** The calls the screens and the background worker send on their own timers. */
+/**
+ * The calls the screens and the background worker send on their own timers, for a driver with the
+ * help map open (the heaviest screen) and the background worker running beside it (the main tab
+ * shell starts it, and it keeps polling while the screens are open).
+ */
 export const schedule: Task[] = [
-  // Main tab shell: alert poll and help-request poll every 10 s (the background worker's too).
+  // Main tab shell: alert poll and help-request poll every 10 s.
   { name: "opListAlerts", periodMs: 10_000, body: () => envelope("opListAlerts", {}) },
   {
     name: "opListHelpRequestsForHelper",
     periodMs: 10_000,
     body: (d) => envelope("opListHelpRequestsForHelper", { helperNumber: d.phoneNumber }),
   },
-  // Help map: alerts and people around every 5 s, with position and compass updates.
+  // The background worker's own alert check and help-request check, every 10 s.
+  { name: "opListAlerts", periodMs: 10_000, body: () => envelope("opListAlerts", {}) },
+  {
+    name: "opListHelpRequestsForHelper",
+    periodMs: 10_000,
+    body: (d) => envelope("opListHelpRequestsForHelper", { helperNumber: d.phoneNumber }),
+  },
+  // Help map: alerts and people around every 5 s. Position and compass are posted on the device's
+  // sensor events (a new position, a turn of more than 2°), not on a timer: taken here as every
+  // 5 s each (a moving truck's position comes about every second, a parked one's seldom).
   { name: "opListAlerts", periodMs: 5_000, body: () => envelope("opListAlerts", {}) },
   { name: "opListUserLocations", periodMs: 5_000, body: () => envelope("opListUserLocations", {}) },
   {

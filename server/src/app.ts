@@ -64,6 +64,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     keepAliveTimeout: 65_000,
   });
 
+  // A connection busy when closing starts stays open after its answer (keep-alive), holding the
+  // close for the keep-alive time; each is closed once it is idle.
+  app.addHook("preClose", (done) => {
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 50).unref();
+    app.server.once("close", () => clearInterval(sweep));
+    done();
+  });
+
   app.decorate("settings", settings);
   app.decorate("now", now ?? (() => new Date()));
   app.decorate("secrets", inMemory ? Secrets.inMemory() : Secrets.load(settings.dataDir));

@@ -14,13 +14,14 @@ import {
   timeText,
   urlText,
 } from "./fields.ts";
-import { alertRadiusKm, areaAround, cellOfPosition, distanceKm } from "./nearby.ts";
+import { alertRadiusKm, areaAround, cellOfPosition } from "./nearby.ts";
 import {
   type AreaRow,
-  areaAnswer,
   byOrder,
   isOwnUserId,
   mergeInOrder,
+  type NearbyAnswer,
+  nearbyAnswer,
   type OperationTable,
   rowJson,
   SerializedRows,
@@ -164,27 +165,30 @@ export const alertOperations = {
       // caller's own wherever they are (read fresh).
       const origin = await callerPosition(context);
       const own = context.caller.userId ?? null;
-      let area: AlertArea[] = [];
+      let near: NearbyAnswer<AlertArea> = { rows: [], body: new SerializedRows([]) };
       if (origin !== null) {
         const { key, ranges } = areaAround(origin.lat, origin.lng, alertRadiusKm);
-        area = await context.areas.alerts.rows(key, async () =>
+        const area = await context.areas.alerts.rows(key, async () =>
           (await alertsInRanges(ranges.length)(context.db, ...ranges.flat()))
             .filter(hasReadableDates)
             .map(toAreaRow)
             // Sorted once here, so that each caller's share stays in order.
             .sort(byOrder),
         );
+        near = nearbyAnswer(area, origin.lat, origin.lng, alertRadiusKm);
       }
-      const near = (row: AlertArea) =>
-        origin !== null &&
-        row.userId !== own &&
-        distanceKm(origin.lat, origin.lng, row.lat, row.lng) <= alertRadiusKm;
       const mine =
         own === null
           ? []
           : (await alertsOfAuthor(context.db, own)).filter(hasReadableDates).map(toAreaRow).sort(byOrder);
-      if (mine.length === 0) return areaAnswer(area, near);
-      return new SerializedRows(mergeInOrder(area.filter(near), mine).map((row) => row.json));
+      // The shared answer holds the caller's own alerts near them as they were when the area was
+      // read; while those are still all of them, unchanged, it is the caller's answer too.
+      const mineThere = own === null ? [] : near.rows.filter((row) => row.userId === own);
+      if (mine.length === mineThere.length && mine.every((row, i) => row.json === mineThere[i].json)) {
+        return near.body;
+      }
+      const others = near.rows.filter((row) => row.userId !== own);
+      return new SerializedRows(mergeInOrder(others, mine).map((row) => row.json));
     },
   },
 

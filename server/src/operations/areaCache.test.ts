@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { driver, freshId, testApp } from "../../test/builders.ts";
 import { AreaCache } from "./areaCache.ts";
-import { type AreaRow, areaAnswer, rowJson } from "./operation.ts";
+import { cellReachKm, distanceKm } from "./nearby.ts";
+import { type AreaRow, nearbyAnswer, rowJson, type SerializedRows } from "./operation.ts";
 
 describe("area cache", () => {
   it("shares one read between callers until it expires, and keeps no failed read", async () => {
@@ -53,28 +54,35 @@ describe("area cache", () => {
     await app.close();
   });
 
-  it("shares an answer only between callers that pick the same rows of the same read", () => {
-    const area: AreaRow<{ n: number }>[] = [1, 2, 3, 4].map((n) => ({
-      order: [n, 0],
-      lat: 0,
-      lng: 0,
-      json: rowJson({ n }),
+  it("shares one answer between the callers of a cell, holding every row within the radius of each", () => {
+    // Rows on a line eastwards from 45.01, 4.01, every 2 km out to 60 km.
+    const kmPerLngDegree = distanceKm(45.01, 4, 45.01, 5);
+    const area: AreaRow<{ km: number }>[] = Array.from({ length: 31 }, (_, i) => ({
+      order: [i, 0],
+      lat: 45.01,
+      lng: 4.01 + (2 * i) / kmPerLngDegree,
+      json: rowJson({ km: 2 * i }),
     }));
-    const answer = (keep: (n: number) => boolean, rows = area) =>
-      areaAnswer(rows, (row) => keep(row.order[0]));
-    const read = (body: string | Buffer) =>
-      JSON.parse(String(body)).result.map((row: { n: number }) => row.n);
+    const kms = (answer: { body: SerializedRows<never> }) =>
+      JSON.parse(String(answer.body.body)).result.map((row: { km: number }) => row.km);
+    const radius = 20;
 
-    const first = answer((n) => n !== 2);
-    expect(read(first.body)).toEqual([1, 3, 4]);
-    expect(answer((n) => n !== 2).body).toBe(first.body);
-    // Another pick, and the same pick of a fresh read of the area, have answers of their own.
-    expect(read(answer((n) => n === 2).body)).toEqual([2]);
-    expect(answer((n) => n !== 2, [...area]).body).not.toBe(first.body);
-    // More distinct picks than an area keeps: each answer is still its own rows.
-    for (let mask = 0; mask < 16; mask++) {
-      const picked = [1, 2, 3, 4].filter((n) => mask & (1 << (n - 1)));
-      expect(read(answer((n) => picked.includes(n)).body)).toEqual(picked);
+    // Two callers at opposite corners of one grid cell.
+    const first = nearbyAnswer(area, 45.001, 4.001, radius);
+    const second = nearbyAnswer(area, 45.099, 4.099, radius);
+    expect(second.body).toBe(first.body);
+    for (const [lat, lng] of [
+      [45.001, 4.001],
+      [45.099, 4.099],
+    ]) {
+      const within = area.filter((row) => distanceKm(lat, lng, row.lat, row.lng) <= radius);
+      expect(kms(first)).toEqual(expect.arrayContaining(within.map((row) => JSON.parse(row.json).km)));
     }
+    // Nothing beyond the radius and the cell's reach, in the area's order.
+    expect(Math.max(...kms(first))).toBeLessThanOrEqual(radius + 2 * cellReachKm);
+    expect(kms(first)).toEqual([...kms(first)].sort((a: number, b: number) => a - b));
+    // A caller of the next cell, and the same cell of a fresh read, have answers of their own.
+    expect(nearbyAnswer(area, 45.001, 4.101, radius).body).not.toBe(first.body);
+    expect(nearbyAnswer([...area], 45.001, 4.001, radius).body).not.toBe(first.body);
   });
 });

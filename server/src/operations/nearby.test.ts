@@ -30,7 +30,7 @@ describe("grid cells around a position", () => {
     ["the far north", 78.2, 15.6],
     ["the far south", -77.8, 166.7],
     ["next to the pole", 89.9, 0],
-    ["a tile corner", 51.5, -0.5],
+    ["a tile corner", 51, -1],
   ])(
     "cover every point within the radius around %s, alone and as the area of its tile",
     (_label, lat, lng) => {
@@ -46,9 +46,10 @@ describe("grid cells around a position", () => {
   );
 
   it("give callers in one tile one area, and those in the next tile another", () => {
-    expect(areaAround(51.01, -0.49, 32).key).toBe(areaAround(51.49, -0.01, 32).key);
-    expect(areaAround(51.49, -0.01, 32).key).not.toBe(areaAround(51.51, -0.01, 32).key);
-    expect(areaAround(51.49, -0.01, 32).key).not.toBe(areaAround(51.49, -0.01, 50).key);
+    expect(areaAround(51.01, -0.99, 32).key).toBe(areaAround(51.99, -0.01, 32).key);
+    expect(areaAround(51.99, -0.01, 32).key).not.toBe(areaAround(52.01, -0.01, 32).key);
+    expect(areaAround(51.99, -0.01, 32).key).not.toBe(areaAround(51.99, 0.01, 32).key);
+    expect(areaAround(51.99, -0.01, 32).key).not.toBe(areaAround(51.99, -0.01, 50).key);
   });
 
   it("stay few for a place where trucks drive", () => {

@@ -9,11 +9,12 @@ const latCells = 180 / cellDegrees;
 const cellRowWidth = 10_000;
 
 /**
- * The radii around the caller's stored position that the people and alert reads cover: twice the
- * clients' own 16 and 25 km, since the stored position lags the device's.
+ * The radii around the caller's stored position that the people and alert reads cover: the
+ * clients' own 16 and 25 km, which they reckon from the very position they post, with a margin
+ * for how far the drivers move between a post and a read.
  */
-export const peopleRadiusKm = 32;
-export const alertRadiusKm = 50;
+export const peopleRadiusKm = 20;
+export const alertRadiusKm = 30;
 
 const earthDiameterKm = 12742;
 const kmPerDegree = (Math.PI * earthDiameterKm) / 360;
@@ -75,10 +76,34 @@ export function cellRangesAround(lat: number, lng: number, radiusKm: number): [n
   return cellRangesForBox(box.south, box.north, box.west, box.east);
 }
 
-/** Callers in one tile share the rows of one area: the tile widened by the radius. */
-export const areaTileDegrees = 0.5;
+/**
+ * The most a position in a grid cell can be from the cell's centre (half the diagonal of a cell
+ * at the equator, the widest), in km.
+ */
+export const cellReachKm = 8;
 
-/** The shared area of a caller: its cache key and the cell ranges that hold every row in reach. */
+/** The centre of the grid cell that holds the position. */
+export function cellCentre(lat: number, lng: number): { cell: number; lat: number; lng: number } {
+  const row = latRow(lat);
+  const column = lngColumn(lng);
+  return {
+    cell: row * cellRowWidth + column,
+    lat: (row + 0.5) * cellDegrees - 90,
+    lng: (column + 0.5) * cellDegrees - 180,
+  };
+}
+
+/**
+ * Callers in one tile share the rows of one area: the tile widened by the radius. A tile several
+ * times the radius wide keeps the overlap of neighbouring areas, read each on its own, small.
+ */
+export const areaTileDegrees = 1;
+
+/**
+ * The shared area of a caller: its cache key and the cell ranges that hold every row within the
+ * radius of any cell centre of its tile widened by the cell reach, so that the answers built per
+ * cell (see `nearbyAnswer`) find all their rows in it.
+ */
 export function areaAround(
   lat: number,
   lng: number,
@@ -88,7 +113,7 @@ export function areaAround(
   const tileColumn = Math.floor(((((lng + 180) % 360) + 360) % 360) / areaTileDegrees);
   const south = tileRow * areaTileDegrees - 90;
   const west = tileColumn * areaTileDegrees - 180;
-  const box = widened(south, south + areaTileDegrees, west, west + areaTileDegrees, radiusKm);
+  const box = widened(south, south + areaTileDegrees, west, west + areaTileDegrees, radiusKm + cellReachKm);
   return {
     key: `${radiusKm}:${tileRow}:${tileColumn}`,
     ranges: cellRangesForBox(box.south, box.north, box.west, box.east),

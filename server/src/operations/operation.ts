@@ -8,6 +8,7 @@ import type { Revocations } from "../identity/accounts.ts";
 import type { PushEvents } from "../push/events.ts";
 import type { AreaCache } from "./areaCache.ts";
 import type { Schema } from "./fields.ts";
+import { cellCentre, cellReachKm, distanceKm } from "./nearby.ts";
 
 export interface OperationContext {
   db: Kysely<Database>;
@@ -67,44 +68,51 @@ export function mergeInOrder<T extends AreaRow<unknown>>(a: T[], b: T[]): T[] {
   return merged;
 }
 
+const answerText = (rows: RowJson<unknown>[]) => `{"result":[${rows.join(",")}]}`;
+
 /** An answer already serialized, made of rows whose JSON is shared between callers. */
 export class SerializedRows<R> {
   /** The whole answer body, `{"result":[...]}`. */
   readonly body: string | Buffer;
   constructor(rows: RowJson<R>[] | Buffer) {
-    this.body = Buffer.isBuffer(rows) ? rows : `{"result":[${rows.join(",")}]}`;
+    this.body = Buffer.isBuffer(rows) ? rows : answerText(rows);
   }
 }
 
-/** How many distinct answers each area keeps (callers in one place mostly pick the same rows). */
-const answersPerArea = 4;
-const areaAnswers = new WeakMap<readonly AreaRow<unknown>[], { picked: number[]; body: Buffer }[]>();
+export interface NearbyAnswer<T> {
+  /** The rows of the answer, in the area's order. */
+  rows: readonly T[];
+  body: SerializedRows<never>;
+}
+
+const cellAnswers = new WeakMap<readonly AreaRow<unknown>[], Map<number, NearbyAnswer<AreaRow<unknown>>>>();
 
 /**
- * The answer made of the area's rows that `keep` picks, in the area's order. Callers that pick
- * exactly the same rows of the same read of an area share one body, built once; it lives as long
- * as that read of the area.
+ * The answer of the area's rows near a caller at lat/lng. Callers in one grid cell share one
+ * answer, built at the first call after each read of the area and serialized once: the rows
+ * within the radius widened by the cell reach of the cell's centre, which holds every row within
+ * the radius of each caller in the cell. An area spans a tile of a few cells, so it keeps a few.
  */
-export function areaAnswer<T extends AreaRow<unknown>>(
+export function nearbyAnswer<T extends AreaRow<unknown>>(
   area: readonly T[],
-  keep: (row: T) => boolean,
-): SerializedRows<never> {
-  const picked: number[] = [];
-  for (let i = 0; i < area.length; i++) if (keep(area[i])) picked.push(i);
-  let known = areaAnswers.get(area);
-  if (known === undefined) {
-    known = [];
-    areaAnswers.set(area, known);
+  lat: number,
+  lng: number,
+  radiusKm: number,
+): NearbyAnswer<T> {
+  const centre = cellCentre(lat, lng);
+  let answers = cellAnswers.get(area);
+  if (answers === undefined) {
+    answers = new Map();
+    cellAnswers.set(area, answers);
   }
-  for (const answer of known) {
-    if (answer.picked.length === picked.length && answer.picked.every((at, i) => at === picked[i])) {
-      return new SerializedRows(answer.body);
-    }
+  let answer = answers.get(centre.cell) as NearbyAnswer<T> | undefined;
+  if (answer === undefined) {
+    const reach = radiusKm + cellReachKm;
+    const rows = area.filter((row) => distanceKm(centre.lat, centre.lng, row.lat, row.lng) <= reach);
+    answer = { rows, body: new SerializedRows(Buffer.from(answerText(rows.map((row) => row.json)))) };
+    answers.set(centre.cell, answer);
   }
-  const body = Buffer.from(new SerializedRows(picked.map((at) => area[at].json)).body as string);
-  known.unshift({ picked, body });
-  if (known.length > answersPerArea) known.pop();
-  return new SerializedRows(body);
+  return answer;
 }
 
 /**

@@ -19,11 +19,11 @@ import {
   timeText,
   urlText,
 } from "./fields.ts";
-import { areaAround, cellOf, cellOfPosition, distanceKm, peopleRadiusKm } from "./nearby.ts";
+import { areaAround, cellOf, cellOfPosition, peopleRadiusKm } from "./nearby.ts";
 import {
   type AreaRow,
-  areaAnswer,
   isOwnUserId,
+  nearbyAnswer,
   type OperationContext,
   type OperationTable,
   rowJson,
@@ -312,21 +312,29 @@ export const userOperations = {
       const area = await context.areas.people.rows(key, async () => {
         const rows = (await peopleIn(ranges.length)(context.db, ...ranges.flat())).filter(hasReadableDates);
         rows.sort((a, b) => a.seq - b.seq);
-        return rows.map(({ seq, ...row }): AreaRow<UserLocationRow> => {
+        return rows.map((row): AreaRow<UserLocationRow> => {
           const lat = Number(row.lat);
           const lng = Number(row.lng);
           return {
-            order: [seq, 0],
+            order: [row.seq, 0],
             lat,
             lng,
-            json: rowJson({ ...row, lat: numberText(lat), lng: numberText(lng) }),
+            json: rowJson<UserLocationRow>({
+              lat: numberText(lat),
+              lng: numberText(lng),
+              date: row.date,
+              time: row.time,
+              UserId: row.UserId,
+              Name: row.Name,
+              profilePic: row.profilePic,
+              PhoneNumber: row.PhoneNumber,
+              compass: row.compass,
+              status: row.status,
+            }),
           };
         });
       });
-      return areaAnswer(
-        area,
-        (row) => distanceKm(origin.lat, origin.lng, row.lat, row.lng) <= peopleRadiusKm,
-      );
+      return nearbyAnswer(area, origin.lat, origin.lng, peopleRadiusKm).body;
     },
   },
 
