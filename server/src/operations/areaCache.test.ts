@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { driver, freshId, testApp } from "../../test/builders.ts";
 import { AreaCache } from "./areaCache.ts";
-import { cellReachKm, distanceKm } from "./nearby.ts";
+import { cellOf, cellReachKm, distanceKm } from "./nearby.ts";
 import { type AreaRow, nearbyAnswer, rowJson, type SerializedRows } from "./operation.ts";
 
 describe("area cache", () => {
@@ -51,6 +51,27 @@ describe("area cache", () => {
     });
     expect(((await me.call("opListAlerts", {})).body.result ?? []).map((row) => row.uid)).toEqual([uid]);
     expect((await other.call("opListAlerts", {})).body.result).toEqual([]);
+    await app.close();
+  });
+
+  it("remembers a caller's stored position with the area rows, but reads it again after a post here", async () => {
+    const { app } = await testApp({ areaCacheMs: 60_000 });
+    const me = await driver(app, { lat: 51.5, lng: -0.12 });
+    const london = await driver(app, { lat: 51.51, lng: -0.13 });
+    const paris = await driver(app, { lat: 48.85, lng: 2.35 });
+    const around = async () =>
+      ((await me.call("opListUserLocations", {})).body.result ?? []).map((row) => row.UserId);
+    expect(await around()).toContain(london.userId);
+    // Moved by another instance: shown once the remembered position has expired.
+    await app.db
+      .updateTable("users")
+      .set({ lat: 48.86, lng: 2.34, cell: cellOf(48.86, 2.34) })
+      .where("UserId", "=", me.userId)
+      .execute();
+    expect(await around()).toContain(london.userId);
+    // Posted here: the next read starts from it.
+    await me.call("opUpdateUserLocation", { lat: 48.86, lng: 2.34, UserId: me.userId });
+    expect(await around()).toContain(paris.userId);
     await app.close();
   });
 

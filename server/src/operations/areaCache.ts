@@ -1,16 +1,21 @@
-const entryLimit = 2000;
-
 /**
  * The rows of one area, read once and shared for a moment by every caller in it. Drivers in a busy
  * place all ask for nearly the same rows every few seconds; a second-old answer serves them as well.
  */
 export class AreaCache<Row> {
   readonly #ttlMs: number;
+  readonly #entryLimit: number;
   readonly #entries = new Map<string, { until: number; rows: Promise<Row[]> }>();
 
   /** ttlMs 0 reads every time. */
-  constructor(ttlMs: number) {
+  constructor(ttlMs: number, entryLimit = 2000) {
     this.#ttlMs = ttlMs;
+    this.#entryLimit = entryLimit;
+  }
+
+  /** The next caller reads again (after a change made here). */
+  forget(key: string): void {
+    this.#entries.delete(key);
   }
 
   rows(key: string, load: () => Promise<Row[]>): Promise<Row[]> {
@@ -18,9 +23,9 @@ export class AreaCache<Row> {
     const now = performance.now();
     const known = this.#entries.get(key);
     if (known !== undefined && known.until > now) return known.rows;
-    if (this.#entries.size >= entryLimit) {
+    if (this.#entries.size >= this.#entryLimit) {
       for (const [other, entry] of this.#entries) if (entry.until <= now) this.#entries.delete(other);
-      if (this.#entries.size >= entryLimit) this.#entries.clear();
+      if (this.#entries.size >= this.#entryLimit) this.#entries.clear();
     }
     const rows = load();
     const entry = { until: now + this.#ttlMs, rows };

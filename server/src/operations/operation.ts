@@ -26,10 +26,16 @@ export interface OperationContext {
   push: PushEvents;
 }
 
-/** Pre-serialized people and alert rows of an area (see AreaCache). */
+/** Pre-serialized people and alert rows of an area (see AreaCache), and the callers' positions. */
 export interface AreaCaches {
   people: AreaCache<AreaRow<UserLocationRow>>;
   alerts: AreaCache<AreaRow<AlertListRow> & { userId: string }>;
+  /**
+   * A caller's stored position (none when it has none) by user id, remembered as long as the
+   * area rows it picks from: an answer is no fresher than those. A position posted to this
+   * instance is read again at once.
+   */
+  positions: AreaCache<{ lat: number; lng: number }>;
 }
 
 /** The JSON text of one answer row; the type says which kind of row it holds. */

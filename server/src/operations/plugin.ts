@@ -47,7 +47,11 @@ export default async function operationsPlugin(
   options: OperationsOptions,
 ): Promise<void> {
   const ttl = options.areaCacheMs ?? 2000;
-  const areas: AreaCaches = { people: new AreaCache(ttl), alerts: new AreaCache(ttl) };
+  const areas: AreaCaches = {
+    people: new AreaCache(ttl),
+    alerts: new AreaCache(ttl),
+    positions: new AreaCache(ttl, 100_000),
+  };
   const { writes } = options;
 
   // The app posts its JSON as text/plain (it sets no content type of its own).

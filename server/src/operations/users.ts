@@ -59,10 +59,15 @@ export async function recountMembers(db: Kysely<Database> | Transaction<Database
 export async function callerPosition(
   context: OperationContext,
 ): Promise<{ lat: number; lng: number } | null> {
-  if (context.caller.userId === undefined) return null;
-  const [row] = await positionOf(context.db, context.caller.userId);
-  if (row === undefined || row.lat === null || row.lng === null) return null;
-  return { lat: Number(row.lat), lng: Number(row.lng) };
+  const { userId } = context.caller;
+  if (userId === undefined) return null;
+  const [position] = await context.areas.positions.rows(userId, async () => {
+    const [row] = await positionOf(context.db, userId);
+    return row === undefined || row.lat === null || row.lng === null
+      ? []
+      : [{ lat: Number(row.lat), lng: Number(row.lng) }];
+  });
+  return position ?? null;
 }
 
 const positionOf = prepared((db, userId: string) =>
@@ -284,11 +289,12 @@ export const userOperations = {
   opUpdateUserLocation: {
     data: { lat: nullable(latitude), lng: nullable(longitude), UserId: idText },
     right: (context, data) => isOwnUserId(context, data.UserId),
-    async run({ writes }, data) {
+    async run({ writes, areas }, data) {
       // Without a whole position the stored one stays.
       const { lat, lng } = data;
       if (lat === null || lng === null) return [];
       await writes.run((db) => setPosition(db, data.UserId, lat, lng, cellOf(lat, lng)));
+      areas.positions.forget(data.UserId);
       return [];
     },
   },
