@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { operationIds } from "../../common/operationIds.ts";
 import {
@@ -16,6 +16,8 @@ import {
   testStore,
 } from "../test/builders.ts";
 import { buildApp } from "./app.ts";
+import paymentsPlugin from "./payments/plugin.ts";
+import { Secrets } from "./secrets.ts";
 import { cacheControlFor } from "./static.ts";
 
 const endpoint = "/dev/new-client-msheets";
@@ -261,5 +263,53 @@ describe("sign-in before registration", () => {
     const found = await post(app, token, "opFindSignInUser", { PhoneNumber: "+15555550100" });
     expect(found).toEqual({ statusCode: 200, body: { result: [] } });
     await app.close();
+  });
+});
+
+describe("building the app", () => {
+  const environment = {
+    PORT: "eighty",
+    APP_MODE: "staging",
+    MAPS_UPSTREAM_URL: "https://maps.example",
+    PAYMENT_API_URL: "https://payments.example",
+    PAYMENT_SECRET_KEY: "sk_live_env",
+  };
+  let saved: Record<string, string | undefined>;
+  beforeEach(() => {
+    saved = Object.fromEntries(Object.keys(environment).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, environment);
+  });
+  afterEach(() => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  it("reads no environment: the settings it is given are the ones it runs with", async () => {
+    const { app } = await testApp();
+    // The environment names real maps services, which would need a sign-in; the local set does not.
+    const geocode = await app.inject({ url: "/maps/api/geocode/json?latlng=32.78,-96.8" });
+    expect(geocode.statusCode).toBe(200);
+    const me = await driver(app);
+    const intent = await app.inject({
+      method: "POST",
+      url: "/payments/v1/payment_intents",
+      headers: { "content-type": "application/x-www-form-urlencoded", authorization: `Bearer ${me.token}` },
+      payload: "amount=1500&currency=usd&payment_method_types[]=card",
+    });
+    expect(intent.json()).toMatchObject({ object: "payment_intent", amount: 1500 });
+    await app.close();
+  });
+});
+
+describe("plugins", () => {
+  it("refuse to start without the plugins they depend on", async () => {
+    const app = Fastify();
+    app.decorate("secrets", Secrets.inMemory());
+    app.decorate("now", () => new Date());
+    await expect(app.register(paymentsPlugin, { upstream: null })).rejects.toThrow(
+      "The dependency 'identity' of plugin 'payments' is not registered",
+    );
   });
 });

@@ -1,11 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
-import type { Kysely } from "kysely";
 import type { Migration } from "kysely/migration";
 import "./decorators.ts";
 import { coreMigrations } from "./db/migrations/index.ts";
-import type { Database } from "./db/schema.ts";
-import { migrate, openStore } from "./db/store.ts";
-import { WriteBatch } from "./db/writeBatch.ts";
+import dbPlugin from "./db/plugin.ts";
 import { migrations as documentsMigrations } from "./documents/migrations.ts";
 import documentsPlugin from "./documents/plugin.ts";
 import { migrations as filesMigrations } from "./files/migrations.ts";
@@ -75,18 +72,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.decorate("settings", settings);
   app.decorate("now", now ?? (() => new Date()));
   app.decorate("secrets", inMemory ? Secrets.inMemory() : Secrets.load(settings.dataDir));
-  const db: Kysely<Database> = openStore({
+  await app.register(dbPlugin, {
     dataDir: inMemory ? ":memory:" : settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    migrations: allMigrations,
   });
-  app.decorate("db", db);
-  // The frequent small writes, committed together; what waits at closing is committed first.
-  const writes = new WriteBatch(db);
-  app.addHook("onClose", async () => {
-    await writes.flush();
-    await db.destroy();
-  });
-  await migrate(db, allMigrations);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
@@ -104,11 +94,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(securityPlugin);
   await app.register(identityPlugin);
   await app.register(pushPlugin, { retryDelayMs: pushRetryDelayMs });
-  await app.register(operationsPlugin, { areaCacheMs, writes });
+  await app.register(operationsPlugin, { areaCacheMs, writes: app.writes });
   await app.register(documentsPlugin);
   await app.register(filesPlugin);
-  await app.register(mapsPlugin);
-  await app.register(paymentsPlugin);
+  await app.register(mapsPlugin, { upstream: settings.mapsUpstream });
+  await app.register(paymentsPlugin, { upstream: settings.paymentsUpstream });
   await app.register(staticPlugin);
   return app;
 }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Database } from "./db/schema.ts";
+import type { WriteBatch } from "./db/writeBatch.ts";
 import type { DocumentWrite } from "./documents/live.ts";
 import type { Revocations } from "./identity/accounts.ts";
 import type { Secrets } from "./secrets.ts";
@@ -23,6 +24,8 @@ declare module "fastify" {
     settings: Settings;
     secrets: Secrets;
     db: Kysely<Database>;
+    /** Where the frequent small writes are committed together (flushed before the store closes). */
+    writes: WriteBatch;
     /** The server clock; every age rule and token expiry reads it (tests move it). */
     now(): Date;
     /** The caller named by the request's `Authorization: Bearer` token, or null. */

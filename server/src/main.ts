@@ -1,18 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app.ts";
-import { type Settings, SettingsError, settingsFromEnv } from "./settings.ts";
-
-function readSettings(): Settings {
-  try {
-    return settingsFromEnv();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(2);
-    }
-    throw error;
-  }
-}
+import { type Settings, startupSettings } from "./settings.ts";
 
 function listeningLine(settings: Settings, port: number): string {
   const host = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
@@ -94,7 +82,7 @@ async function supervise(settings: Settings): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const settings = readSettings();
+  const settings = startupSettings();
   if (settings.workers > 1 && cluster.isPrimary) await supervise(settings);
   else await serve(settings);
 }

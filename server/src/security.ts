@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import helmet, { type HelmetOptions } from "helmet";
 import { type AppOrigins, originOf } from "../../common/app_origins.ts";
 
@@ -107,4 +108,8 @@ async function securityPlugin(app: FastifyInstance): Promise<void> {
 }
 
 // At the root context: the headers must reach every route and the not-found answers.
-export default Object.assign(securityPlugin, { [Symbol.for("skip-override")]: true });
+export default fp(securityPlugin, {
+  name: "security",
+  fastify: "5.x",
+  decorators: { fastify: ["settings"] },
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SettingsError, settingsFromEnv } from "./settings.ts";
+import { SettingsError, settingsFromEnv, startupSettings } from "./settings.ts";
 
 describe("settings from the environment", () => {
   it("have their documented defaults", () => {
@@ -12,6 +12,8 @@ describe("settings from the environment", () => {
       staticDir: "/srv/app/dist/app",
       databaseUrl: undefined,
       workers: 1,
+      mapsUpstream: null,
+      paymentsUpstream: null,
     });
     expect([...settings.testPhoneNumbers]).toEqual([
       ["+15555550100", "123456"],
@@ -64,17 +66,66 @@ describe("settings from the environment", () => {
   });
 
   it.each([
-    ["PORT", "eighty"],
-    ["WORKERS", "0"],
-    ["WORKERS", "two"],
-    ["PORT", "70000"],
-    ["APP_MODE", "staging"],
-    ["TEST_PHONE_NUMBERS", "+15555550100:12"],
-    ["TEST_PHONE_NUMBERS", "5555550100:123456"],
-    ["DOCUMENTS_SEND_BUFFER_BYTES", "1.5"],
-    ["DOCUMENTS_CONNECTIONS_PER_TOKEN", "0"],
-    ["DOCUMENTS_QUERIES_PER_CONNECTION", "many"],
-  ])("refuse %s=%j", (name, value) => {
-    expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
+    [
+      { MAPS_UPSTREAM_URL: "https://m.example", MAPS_PLACES_API_KEY: "p" },
+      { url: "https://m.example", placesApiKey: "p", directionsApiKey: "p" },
+    ],
+    [
+      { MAPS_UPSTREAM_URL: "https://m.example", MAPS_PLACES_API_KEY: "p", MAPS_DIRECTIONS_API_KEY: "d" },
+      { url: "https://m.example", placesApiKey: "p", directionsApiKey: "d" },
+    ],
+    [{ MAPS_UPSTREAM_URL: " ", MAPS_PLACES_API_KEY: "p" }, null],
+  ])("read the maps upstream %j", (env, expected) => {
+    expect(settingsFromEnv(env).mapsUpstream).toEqual(expected);
+  });
+
+  it("read the payment service, without the address's closing slash", () => {
+    const env = { PAYMENT_API_URL: "https://api.payments.example/", PAYMENT_SECRET_KEY: "sk_live_1" };
+    expect(settingsFromEnv(env).paymentsUpstream).toEqual({
+      url: "https://api.payments.example",
+      secretKey: "sk_live_1",
+    });
+  });
+
+  // Each refusal names the setting, so the one line printed at start says what to mend.
+  it.each([
+    [{ PORT: "eighty" }, "PORT"],
+    [{ PORT: "70000" }, "PORT"],
+    [{ WORKERS: "0" }, "WORKERS"],
+    [{ WORKERS: "two" }, "WORKERS"],
+    [{ APP_MODE: "staging" }, "APP_MODE"],
+    [{ DATABASE_URL: "mysql://db/app" }, "DATABASE_URL"],
+    [{ TEST_PHONE_NUMBERS: "+15555550100:12" }, "TEST_PHONE_NUMBERS"],
+    [{ TEST_PHONE_NUMBERS: "5555550100:123456" }, "TEST_PHONE_NUMBERS"],
+    [{ PUSH_SERVICE_ORIGINS: "http://push.example" }, "PUSH_SERVICE_ORIGINS"],
+    [{ VAPID_PUBLIC_KEY: "abc" }, "VAPID_PUBLIC_KEY"],
+    [{ VAPID_SUBJECT: "someone" }, "VAPID_SUBJECT"],
+    [{ DOCUMENTS_SEND_BUFFER_BYTES: "1.5" }, "DOCUMENTS_SEND_BUFFER_BYTES"],
+    [{ DOCUMENTS_CONNECTIONS_PER_TOKEN: "0" }, "DOCUMENTS_CONNECTIONS_PER_TOKEN"],
+    [{ DOCUMENTS_QUERIES_PER_CONNECTION: "many" }, "DOCUMENTS_QUERIES_PER_CONNECTION"],
+    [{ MAPS_UPSTREAM_URL: "file:///etc/passwd" }, "MAPS_UPSTREAM_URL"],
+    [{ PAYMENT_API_URL: "http://api.payments.example", PAYMENT_SECRET_KEY: "k" }, "PAYMENT_API_URL"],
+    [{ PAYMENT_API_URL: "https://a.example" }, "PAYMENT_SECRET_KEY"],
+  ])("refuse %j, naming %s", (env, name) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    expect(() => settingsFromEnv(env)).toThrow(name);
+  });
+});
+
+describe("the settings the server starts with", () => {
+  const exit = (code: number): never => {
+    throw new Error(`exit ${code}`);
+  };
+
+  it("end the process with exit code 2 and the one line naming a bad setting", () => {
+    const lines: string[] = [];
+    const env = { MAPS_UPSTREAM_URL: "ftp://maps.example" };
+    expect(() => startupSettings(env, exit, (line) => lines.push(line))).toThrow("exit 2");
+    expect(lines).toEqual(['MAPS_UPSTREAM_URL: "ftp://maps.example" is not an http(s) address']);
+  });
+
+  it("are the parsed settings when every one is good", () => {
+    const settings = startupSettings({ PORT: "9000" }, exit, () => {});
+    expect(settings.port).toBe(9000);
   });
 });

@@ -1,4 +1,13 @@
 import { resolve } from "node:path";
+import type { UpstreamSettings as MapsUpstream } from "./maps/proxy.ts";
+
+export type { MapsUpstream };
+
+/** A real payment service and the secret key the server holds for it. */
+export interface PaymentsUpstream {
+  url: string;
+  secretKey: string;
+}
 
 export type AppMode = "production" | "development" | "test";
 
@@ -24,6 +33,10 @@ export interface Settings {
   vapidSubject: string;
   /** Bounds of the document store's WebSocket connections. */
   documents: DocumentLimits;
+  /** Real maps web services and their keys; null answers from the local data set. */
+  mapsUpstream: MapsUpstream | null;
+  /** A real payment service; null uses the local stand-in. */
+  paymentsUpstream: PaymentsUpstream | null;
 }
 
 /** The push services of the major browsers; "*." matches any subdomain. */
@@ -155,6 +168,27 @@ function parseWorkers(text: string | undefined, databaseUrl: string | undefined)
   return workers;
 }
 
+function parseMapsUpstream(env: NodeJS.ProcessEnv): MapsUpstream | null {
+  const url = env.MAPS_UPSTREAM_URL?.trim() ?? "";
+  if (url === "") return null;
+  if (!/^https?:\/\/[^/?#]+/i.test(url))
+    throw new SettingsError(`MAPS_UPSTREAM_URL: "${url}" is not an http(s) address`);
+  const places = env.MAPS_PLACES_API_KEY?.trim() ?? "";
+  const directionsKey = env.MAPS_DIRECTIONS_API_KEY?.trim() ?? "";
+  // One key is enough when the upstream takes it for every service.
+  return { url, placesApiKey: places || directionsKey, directionsApiKey: directionsKey || places };
+}
+
+function parsePaymentsUpstream(env: NodeJS.ProcessEnv): PaymentsUpstream | null {
+  const url = env.PAYMENT_API_URL?.trim() ?? "";
+  if (url === "") return null;
+  if (!/^https:\/\/[^/?#]+/i.test(url))
+    throw new SettingsError(`PAYMENT_API_URL: "${url}" is not an https address`);
+  const secretKey = env.PAYMENT_SECRET_KEY?.trim() ?? "";
+  if (secretKey === "") throw new SettingsError("PAYMENT_API_URL is set without PAYMENT_SECRET_KEY");
+  return { url: url.replace(/\/$/, ""), secretKey };
+}
+
 /** Settings from the environment, with their documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const appMode = parseMode(env.APP_MODE);
@@ -193,7 +227,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
         defaultDocumentLimits.queriesPerConnection,
       ),
     },
+    mapsUpstream: parseMapsUpstream(env),
+    paymentsUpstream: parsePaymentsUpstream(env),
   };
+}
+
+/**
+ * The settings the server starts with; a bad one ends the process with exit code 2 and a line
+ * naming it, before anything is opened.
+ */
+export function startupSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  exit: (code: number) => never = process.exit,
+  report: (line: string) => void = console.error,
+): Settings {
+  try {
+    return settingsFromEnv(env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    report(error.message);
+    return exit(2);
+  }
 }
 
 /** Settings for an app built in code (tests): in memory, test mode, the default fixed numbers. */
@@ -209,6 +263,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     pushServiceOrigins: defaultPushServiceOrigins,
     vapidSubject: defaultVapidSubject,
     documents: defaultDocumentLimits,
+    mapsUpstream: null,
+    paymentsUpstream: null,
     ...overrides,
   };
 }

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 
 const contactPageFile = "contact.html";
 
@@ -67,4 +68,4 @@ async function staticPlugin(app: FastifyInstance): Promise<void> {
 }
 
 // At the root context: the not-found handler must cover every route.
-export default Object.assign(staticPlugin, { [Symbol.for("skip-override")]: true });
+export default fp(staticPlugin, { name: "static", fastify: "5.x", decorators: { fastify: ["settings"] } });

@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import type { WebSocket } from "ws";
 import "../decorators.ts";
 import { openPostgresClient } from "../db/store.ts";
@@ -357,5 +358,10 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
   });
 }
 
-// Registered at the root context, so that its routes and decorators share app.db, app.caller and app.now.
-export default Object.assign(documentsPlugin, { [Symbol.for("skip-override")]: true });
+// At the root context, so that its routes and decorators share app.db, app.caller and app.now.
+export default fp(documentsPlugin, {
+  name: "documents",
+  fastify: "5.x",
+  decorators: { fastify: ["settings", "now"] },
+  dependencies: ["db", "identity", "push"],
+});

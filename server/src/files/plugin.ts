@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
 import "../decorators.ts";
 import { groupIdPattern, isMember } from "../documents/rules.ts";
 import { badRequest, conflict, HttpError, permissionDenied } from "../http.ts";
@@ -114,5 +115,10 @@ async function filesPlugin(app: FastifyInstance): Promise<void> {
   await app.register(s3Plugin);
 }
 
-// Registered at the root context, so that its routes and decorators share app.db, app.caller and app.now.
-export default Object.assign(filesPlugin, { [Symbol.for("skip-override")]: true });
+// At the root context, so that its routes share app.db, app.caller and app.now.
+export default fp(filesPlugin, {
+  name: "files",
+  fastify: "5.x",
+  decorators: { fastify: ["settings", "secrets", "now"] },
+  dependencies: ["db", "identity"],
+});

@@ -9,6 +9,7 @@
  */
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { jwtVerify, SignJWT } from "jose";
 import "../decorators.ts";
 import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
@@ -328,4 +329,11 @@ async function s3Plugin(app: FastifyInstance): Promise<void> {
   });
 }
 
-export default s3Plugin;
+// In a context of its own: its body parsers are the bucket's and the identity pool's only.
+export default fp(s3Plugin, {
+  name: "s3",
+  fastify: "5.x",
+  encapsulate: true,
+  decorators: { fastify: ["settings", "secrets", "now"] },
+  dependencies: ["db", "identity"],
+});

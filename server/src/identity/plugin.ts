@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import "../decorators.ts";
 import { prepared } from "../db/prepared.ts";
 import type { Caller } from "../decorators.ts";
@@ -175,4 +176,10 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
   }
 }
 
-export default Object.assign(identityPlugin, { [Symbol.for("skip-override")]: true });
+// At the root context: `caller`, `sessions` and `forgetCaller` serve every other plugin.
+export default fp(identityPlugin, {
+  name: "identity",
+  fastify: "5.x",
+  decorators: { fastify: ["settings", "secrets", "now"] },
+  dependencies: ["db"],
+});

@@ -3,8 +3,9 @@ import polyline from "@mapbox/polyline";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import "../decorators.ts";
+import { signedInAs } from "../../test/signedIn.ts";
 import { distanceKm } from "./geo.ts";
-import mapsPlugin, { type MapsOptions, upstreamFromEnv } from "./plugin.ts";
+import mapsPlugin, { type MapsOptions } from "./plugin.ts";
 import type { FetchLike } from "./proxy.ts";
 
 const dallas = "32.7767,-96.797";
@@ -15,11 +16,7 @@ let app: FastifyInstance;
 async function start(options: MapsOptions = { upstream: null }): Promise<FastifyInstance> {
   app = Fastify();
   app.decorate("now", () => new Date(Date.UTC(2024, 2, 5, 18, 0, 0)));
-  app.decorate("caller", async (request) =>
-    request.headers.authorization === `Bearer ${signedInToken}`
-      ? { phoneNumber: "+15555550100", uid: "u1", tokenId: "t1" }
-      : null,
-  );
+  await app.register(signedInAs(signedInToken, { phoneNumber: "+15555550100", uid: "u1", tokenId: "t1" }));
   await app.register(mapsPlugin, options);
   return app;
 }
@@ -397,24 +394,6 @@ describe("upstream proxy", () => {
     });
     expect(answer.statusCode).toBe(502);
     expect(answer.body).not.toContain("secret");
-  });
-
-  it.each([
-    [{}, null],
-    [
-      { MAPS_UPSTREAM_URL: "https://m.example", MAPS_PLACES_API_KEY: "p" },
-      { url: "https://m.example", placesApiKey: "p", directionsApiKey: "p" },
-    ],
-    [
-      { MAPS_UPSTREAM_URL: "https://m.example", MAPS_PLACES_API_KEY: "p", MAPS_DIRECTIONS_API_KEY: "d" },
-      { url: "https://m.example", placesApiKey: "p", directionsApiKey: "d" },
-    ],
-  ])("reads the upstream from the environment %j", (env, expected) => {
-    expect(upstreamFromEnv(env)).toEqual(expected);
-  });
-
-  it("refuses an upstream that is not an http address", () => {
-    expect(() => upstreamFromEnv({ MAPS_UPSTREAM_URL: "file:///etc/passwd" })).toThrow(/MAPS_UPSTREAM_URL/);
   });
 });
 

@@ -1,12 +1,13 @@
 /**
  * The maps web services the places screens call (place text and nearby search, details, photos,
  * autocomplete, directions, distance matrix, geocoding). By default they are answered from the
- * local data set. When MAPS_UPSTREAM_URL names real services, requests go there with the keys
- * held here (MAPS_PLACES_API_KEY, MAPS_DIRECTIONS_API_KEY); then only signed-in callers may use
- * them, since every call is paid for with those keys.
+ * local data set. When the settings name real services (MAPS_UPSTREAM_URL), requests go there with
+ * the keys held here (MAPS_PLACES_API_KEY, MAPS_DIRECTIONS_API_KEY); then only signed-in callers
+ * may use them, since every call is paid for with those keys.
  */
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import "../decorators.ts";
 import { geocode } from "./geocode.ts";
 import { photoSvg } from "./photo.ts";
@@ -16,23 +17,9 @@ import { directions, distanceMatrix } from "./routes.ts";
 import { autocomplete, details, type Json, nearbySearch, textSearch } from "./search.ts";
 
 export interface MapsOptions {
-  /** The upstream and its keys; when absent they are read from the environment. */
-  upstream?: UpstreamSettings | null;
+  /** The upstream and its keys (the settings' `mapsUpstream`); null answers from the local data set. */
+  upstream: UpstreamSettings | null;
   fetch?: FetchLike;
-}
-
-export class MapsSettingsError extends Error {}
-
-/** The upstream named by the environment, or null for the local data set. */
-export function upstreamFromEnv(env: NodeJS.ProcessEnv = process.env): UpstreamSettings | null {
-  const url = env.MAPS_UPSTREAM_URL?.trim() ?? "";
-  if (url === "") return null;
-  if (!/^https?:\/\/[^/?#]+/i.test(url))
-    throw new MapsSettingsError(`MAPS_UPSTREAM_URL: "${url}" is not an http(s) address`);
-  const places = env.MAPS_PLACES_API_KEY?.trim() ?? "";
-  const directionsKey = env.MAPS_DIRECTIONS_API_KEY?.trim() ?? "";
-  // One key is enough when the upstream takes it for every service.
-  return { url, placesApiKey: places || directionsKey, directionsApiKey: directionsKey || places };
 }
 
 type Local = (query: Record<string, unknown>, now: Date) => Json;
@@ -74,7 +61,7 @@ function queryOf(request: FastifyRequest): Record<string, unknown> {
 }
 
 async function mapsPlugin(app: FastifyInstance, options: MapsOptions): Promise<void> {
-  const upstream = options.upstream === undefined ? upstreamFromEnv() : options.upstream;
+  const { upstream } = options;
   const fetcher: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
   const now = () => (app.hasDecorator("now") ? app.now() : new Date());
 
@@ -155,4 +142,10 @@ async function mapsPlugin(app: FastifyInstance, options: MapsOptions): Promise<v
   });
 }
 
-export default mapsPlugin;
+// Kept in a context of its own, as its routes need nothing beyond it.
+export default fp(mapsPlugin, {
+  name: "maps",
+  fastify: "5.x",
+  encapsulate: true,
+  dependencies: ["identity"],
+});

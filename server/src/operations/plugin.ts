@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
 import type { WriteBatch } from "../db/writeBatch.ts";
 import type { Caller } from "../decorators.ts";
@@ -42,10 +43,7 @@ export interface OperationsOptions {
   writes: WriteBatch;
 }
 
-export default async function operationsPlugin(
-  app: FastifyInstance,
-  options: OperationsOptions,
-): Promise<void> {
+async function operationsPlugin(app: FastifyInstance, options: OperationsOptions): Promise<void> {
   const ttl = options.areaCacheMs ?? 2000;
   const areas: AreaCaches = {
     people: new AreaCache(ttl),
@@ -97,3 +95,12 @@ export default async function operationsPlugin(
     return { result: result.filter(hasReadableDates) };
   });
 }
+
+// In a context of its own: its text/plain parser is for this endpoint only.
+export default fp(operationsPlugin, {
+  name: "operations",
+  fastify: "5.x",
+  encapsulate: true,
+  decorators: { fastify: ["now"] },
+  dependencies: ["db", "identity", "push"],
+});

@@ -2,8 +2,9 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import "../decorators.ts";
 import { driver, testApp } from "../../test/builders.ts";
+import { signedInAs } from "../../test/signedIn.ts";
 import { Secrets } from "../secrets.ts";
-import paymentsPlugin, { type PaymentsOptions, providerPrefix, upstreamFromEnv } from "./plugin.ts";
+import paymentsPlugin, { type PaymentsOptions, providerPrefix } from "./plugin.ts";
 
 let app: FastifyInstance;
 
@@ -12,11 +13,7 @@ async function paymentsApp(options: PaymentsOptions = { upstream: null }): Promi
   app = Fastify();
   app.decorate("secrets", Secrets.inMemory());
   app.decorate("now", () => new Date(Date.UTC(2024, 2, 5, 12)));
-  app.decorate("caller", async (request) =>
-    request.headers.authorization === "Bearer driver-token"
-      ? { phoneNumber: "+15555550100", uid: "u1", tokenId: "t1" }
-      : null,
-  );
+  await app.register(signedInAs("driver-token", { phoneNumber: "+15555550100", uid: "u1", tokenId: "t1" }));
   await app.register(paymentsPlugin, options);
   return app;
 }
@@ -171,30 +168,11 @@ describe("the payment service stand-in", () => {
   });
 });
 
-describe("the payment service setting", () => {
-  it.each([
-    [{}, null],
-    [
-      { PAYMENT_API_URL: "https://api.payments.example/", PAYMENT_SECRET_KEY: "sk_live_1" },
-      { url: "https://api.payments.example", secretKey: "sk_live_1" },
-    ],
-  ])("reads %j", (env, upstream) => {
-    expect(upstreamFromEnv(env)).toEqual(upstream);
-  });
-
-  it.each([
-    { PAYMENT_API_URL: "http://api.payments.example", PAYMENT_SECRET_KEY: "k" },
-    { PAYMENT_API_URL: "https://a.example" },
-  ])("refuses %j", (env) => {
-    expect(() => upstreamFromEnv(env)).toThrow(/PAYMENT_/);
-  });
-});
-
 it("a driver signed in through the real sign-in gets an intent; the payment sheet pays it", async () => {
   ({ app } = await testApp());
   // Registered here until the app registers it itself.
   if (!app.hasRoute({ method: "POST", url: "/payments/v1/payment_intents" }))
-    await app.register(paymentsPlugin);
+    await app.register(paymentsPlugin, { upstream: null });
   const ann = await driver(app);
   const intent = (await askIntent(tip("1500"), ann.token)).json();
   expect(intent).toMatchObject({ amount: 1500, currency: "usd" });

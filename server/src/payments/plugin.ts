@@ -2,32 +2,22 @@
  * Card payments. The app asks this server for a payment intent (`/payments/v1/payment_intents`,
  * signed-in drivers only); the server creates it at the payment service with the secret key it
  * holds, which never reaches the app. The payment service is the local stand-in below
- * `/payments/provider/v1`, unless PAYMENT_API_URL names a real one (PAYMENT_SECRET_KEY then
- * holds its key). Without a key given, the stand-in's key is made on first start and kept in
+ * `/payments/provider/v1`, unless the settings name a real one (PAYMENT_API_URL, with its key in
+ * PAYMENT_SECRET_KEY). Without a key given, the stand-in's key is made on first start and kept in
  * data/ with the other secrets.
  */
 import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import "../decorators.ts";
 import { unauthorized } from "../http.ts";
+import type { PaymentsUpstream } from "../settings.ts";
 import { type IntentForm, PaymentError, PaymentIntents } from "./intents.ts";
 
 export interface PaymentsOptions {
-  /** A real payment service and its secret key; when absent they are read from the environment. */
-  upstream?: { url: string; secretKey: string } | null;
+  /** A real payment service and its secret key (the settings' `paymentsUpstream`); null: the stand-in. */
+  upstream: PaymentsUpstream | null;
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
-}
-
-export class PaymentsSettingsError extends Error {}
-
-export function upstreamFromEnv(env: NodeJS.ProcessEnv = process.env): PaymentsOptions["upstream"] {
-  const url = env.PAYMENT_API_URL?.trim() ?? "";
-  if (url === "") return null;
-  if (!/^https:\/\/[^/?#]+/i.test(url))
-    throw new PaymentsSettingsError(`PAYMENT_API_URL: "${url}" is not an https address`);
-  const secretKey = env.PAYMENT_SECRET_KEY?.trim() ?? "";
-  if (secretKey === "") throw new PaymentsSettingsError("PAYMENT_API_URL is set without PAYMENT_SECRET_KEY");
-  return { url: url.replace(/\/$/, ""), secretKey };
 }
 
 export const providerPrefix = "/payments/provider/v1";
@@ -69,8 +59,8 @@ function sameKey(given: string, key: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-async function paymentsPlugin(app: FastifyInstance, options: PaymentsOptions = {}): Promise<void> {
-  const upstream = options.upstream === undefined ? upstreamFromEnv() : options.upstream;
+async function paymentsPlugin(app: FastifyInstance, options: PaymentsOptions): Promise<void> {
+  const { upstream } = options;
   const fetcher = options.fetch ?? ((url, init) => fetch(url, init));
   const localKey = `sk_test_${app.secrets.get("paymentSecretKey").toString("base64url")}`;
   const intents = new PaymentIntents(() => app.now());
@@ -154,5 +144,10 @@ async function paymentsPlugin(app: FastifyInstance, options: PaymentsOptions = {
   });
 }
 
-// Registered at the root context, so that its routes share app.secrets, app.caller and app.now.
-export default Object.assign(paymentsPlugin, { [Symbol.for("skip-override")]: true });
+// At the root context, so that its routes share app.secrets, app.caller and app.now.
+export default fp(paymentsPlugin, {
+  name: "payments",
+  fastify: "5.x",
+  decorators: { fastify: ["secrets", "now"] },
+  dependencies: ["identity"],
+});

@@ -1,5 +1,6 @@
 import { createECDH } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import fp from "fastify-plugin";
 import "../decorators.ts";
 import { unauthorized } from "../http.ts";
 import { PushEventSource } from "./events.ts";
@@ -108,4 +109,10 @@ async function pushPlugin(app: FastifyInstance, options: PushOptions): Promise<v
   });
 }
 
-export default Object.assign(pushPlugin, { [Symbol.for("skip-override")]: true });
+// At the root context: operations and document writes report through `push`.
+export default fp(pushPlugin, {
+  name: "push",
+  fastify: "5.x",
+  decorators: { fastify: ["settings", "secrets", "now"] },
+  dependencies: ["db", "identity"],
+});
