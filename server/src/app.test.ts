@@ -56,6 +56,14 @@ describe("operation endpoint", () => {
     ],
     ["eventData that is not JSON", JSON.stringify({ mCase: "20", uuid: findUser, eventData: "{x" })],
     ["eventData that is a list", JSON.stringify({ mCase: "20", uuid: findUser, eventData: "[]" })],
+    ["mCase as a number", JSON.stringify({ mCase: 20, uuid: findUser, eventData: "{}" })],
+    ["uuid as a number", JSON.stringify({ mCase: "20", uuid: 7, eventData: "{}" })],
+    [
+      "eventData as a list of texts",
+      JSON.stringify({ mCase: "20", uuid: findUser, eventData: ['{"PhoneNumber":"+1"}'] }),
+    ],
+    ["no eventData", JSON.stringify({ mCase: "20", uuid: findUser })],
+    ["a JSON text", JSON.stringify("hello")],
     ["an unknown operation id", envelope("00000000-0000-4000-8000-000000000000", {})],
     ["a missing key", envelope(findUser, {})],
     ["a number where a text belongs", envelope(findUser, { PhoneNumber: 15555550100 })],
@@ -88,6 +96,22 @@ describe("operation endpoint", () => {
     expect(response.json().errorMessage).toBeTruthy();
     const users = await post(app, token, "opListRegisteredUsers", {});
     expect(users.body.result).toHaveLength(1);
+  });
+
+  // The token is checked before the body is read or checked against its schema.
+  it.each([
+    ["a body that is not JSON", "{nope"],
+    ["a body that breaks the envelope's schema", JSON.stringify({ mCase: 20 })],
+    ["a body over the size cap", "x".repeat(100_000)],
+  ])("answers 401 without a token to %s", async (_label, payload) => {
+    const response = await app.inject({
+      method: "POST",
+      url: endpoint,
+      headers: { "content-type": "text/plain; charset=utf-8" },
+      payload,
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ errorMessage: "Sign-in required" });
   });
 
   it("answers an unknown path with a 404 errorMessage", async () => {

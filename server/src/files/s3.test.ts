@@ -122,6 +122,26 @@ describe("guest credentials", () => {
     // Every call hands out fresh credentials.
     expect((await credentialsOf(ann)).AccessKeyId).not.toBe(credentials.AccessKeyId);
   });
+
+  it.each([
+    ["GetId", {}, 400, "The identity pool id is not valid"],
+    ["GetId", { IdentityPoolId: 5 }, 400, "The identity pool id is not valid"],
+    ["GetId", { IdentityPoolId: [pool] }, 400, "The identity pool id is not valid"],
+    ["GetId", "a text", 400, "The identity pool id is not valid"],
+    ["GetId", { IdentityPoolId: `${pool}${"0".repeat(300)}` }, 400, "The identity pool id is not valid"],
+    ["GetCredentialsForIdentity", { IdentityId: null }, 403, "Permission Denied"],
+    ["GetCredentialsForIdentity", [], 403, "Permission Denied"],
+    ["ListIdentities", { IdentityPoolId: pool }, 400, "Unknown operation"],
+  ])("answer %s with %j as before: %i %s", async (target, body, status, errorMessage) => {
+    const answer = await identityCall(ann.token, target, body);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json()).toEqual({ errorMessage });
+  });
+
+  it("ask for the sign-in before they read the body", async () => {
+    const answer = await identityCall(null, "GetId", { IdentityPoolId: 5 });
+    expect(answer.statusCode).toBe(401);
+  });
 });
 
 describe("presigned POST", () => {

@@ -8,11 +8,12 @@
  * holds them, so the bucket checks a signature without keeping any secret of a driver's.
  */
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { jwtVerify, SignJWT } from "jose";
 import "../decorators.ts";
 import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
+import { validatorCompiler } from "../schemas.ts";
 import { type BlobStorage, blobStorageOf } from "./blobs.ts";
 import { imageContentType } from "./images.ts";
 import {
@@ -132,11 +133,17 @@ class GuestCredentials {
   }
 }
 
-function member(body: unknown, name: string): string | null {
-  if (body === null || typeof body !== "object") return null;
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === "string" && value.length <= 256 ? value : null;
+interface CognitoBody {
+  IdentityPoolId?: string;
+  IdentityId?: string;
 }
+
+const poolText = { type: "string", maxLength: 256 } as const;
+/** Each operation reads one member; which one is named by the X-Amz-Target header. */
+const cognitoSchema = {
+  headers: { type: "object", properties: { "x-amz-target": { type: "string" } } },
+  body: { type: "object", properties: { IdentityPoolId: poolText, IdentityId: poolText } },
+} as const;
 
 interface ParsedPost {
   fields: Map<string, string>;
@@ -203,25 +210,31 @@ async function s3Plugin(app: FastifyInstance): Promise<void> {
   );
 
   /** The identity pool: GetId, then GetCredentialsForIdentity, for the signed-in caller only. */
-  app.post("/files/cognito", async (request: FastifyRequest, reply) => {
-    reply.header("Cache-Control", "no-store");
-    const caller = await app.caller(request);
-    if (caller === null) throw unauthorized();
-    const target = String(request.headers["x-amz-target"] ?? "");
-    const identityId = credentials.identityOf(caller.phoneNumber);
-    if (target === `${targetPrefix}GetId`) {
-      const pool = member(request.body, "IdentityPoolId");
-      if (pool === null || !identityPoolPattern.test(pool))
-        throw badRequest("The identity pool id is not valid");
-      return { IdentityId: identityId };
-    }
-    if (target === `${targetPrefix}GetCredentialsForIdentity`) {
-      const asked = member(request.body, "IdentityId");
-      if (asked === null || !sameText(asked, identityId)) throw permissionDenied();
-      return { IdentityId: identityId, Credentials: await credentials.issue(caller.phoneNumber) };
-    }
-    throw badRequest("Unknown operation");
-  });
+  // A body that breaks the schema counts as a missing member: the operation answers as it would.
+  app.post<{ Body: CognitoBody }>(
+    "/files/cognito",
+    { schema: cognitoSchema, attachValidation: true, validatorCompiler },
+    async (request, reply) => {
+      reply.header("Cache-Control", "no-store");
+      const caller = await app.caller(request);
+      if (caller === null) throw unauthorized();
+      const target = String(request.headers["x-amz-target"] ?? "");
+      const identityId = credentials.identityOf(caller.phoneNumber);
+      const body: CognitoBody = request.validationError ? {} : request.body;
+      if (target === `${targetPrefix}GetId`) {
+        const pool = body.IdentityPoolId;
+        if (pool === undefined || !identityPoolPattern.test(pool))
+          throw badRequest("The identity pool id is not valid");
+        return { IdentityId: identityId };
+      }
+      if (target === `${targetPrefix}GetCredentialsForIdentity`) {
+        const asked = body.IdentityId;
+        if (asked === undefined || !sameText(asked, identityId)) throw permissionDenied();
+        return { IdentityId: identityId, Credentials: await credentials.issue(caller.phoneNumber) };
+      }
+      throw badRequest("Unknown operation");
+    },
+  );
 
   app.post<{ Params: { bucket: string } }>("/files/s3/:bucket", async (request, reply) => {
     if (request.params.bucket !== s3BucketName) throw new HttpError(404, "No such bucket");

@@ -187,6 +187,48 @@ describe("verifying a code", () => {
     expect((await verify(second.body.verificationId, secondCode)).status).toBe(200);
   });
 
+  // Bodies that break the endpoints' schemas get the errors the app reads, as every other refusal.
+  it.each([
+    ["sendCode", undefined, "invalid-phone-number"],
+    ["sendCode", "[]", "invalid-phone-number"],
+    ["sendCode", { phone: "+15555550100" }, "invalid-phone-number"],
+    ["sendCode", { phoneNumber: 15555550100 }, "invalid-phone-number"],
+    ["sendCode", { phoneNumber: ["+15555550100"] }, "invalid-phone-number"],
+    ["sendCode", { phoneNumber: null }, "invalid-phone-number"],
+    ["sendCode", { phoneNumber: `+1${"5".repeat(63)}` }, "invalid-phone-number"],
+    ["verifyCode", undefined, "session-expired"],
+    ["verifyCode", { code: "123456" }, "session-expired"],
+    ["verifyCode", { verificationId: "", code: "123456" }, "session-expired"],
+    ["verifyCode", { verificationId: 7, code: "123456" }, "session-expired"],
+    ["verifyCode", { verificationId: ["a"], code: "123456" }, "session-expired"],
+    ["verifyCode", { verificationId: "v".repeat(129), code: "123456" }, "session-expired"],
+  ])("answers %s with %j as 400 %s", async (endpoint, payload, code) => {
+    const response = await app.inject({
+      method: "POST",
+      url: `/identity/v1/${endpoint}`,
+      ...(payload === undefined
+        ? {}
+        : typeof payload === "string"
+          ? { headers: { "content-type": "application/json" }, payload }
+          : { payload }),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.headers["cache-control"]).toBe("no-store");
+    expect(response.json()).toEqual({ errorMessage: expect.any(String), code });
+  });
+
+  it("counts a code that is not a text as a wrong one", async () => {
+    const phone = freshPhoneNumber();
+    const { body } = await sendCode(phone);
+    const refused = await app.inject({
+      method: "POST",
+      url: "/identity/v1/verifyCode",
+      payload: { verificationId: body.verificationId, code: 123456 },
+    });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().code).toBe("invalid-verification-code");
+  });
+
   it("refuses an unknown session", async () => {
     expect((await verify("no-such-session", "123456")).body.code).toBe("session-expired");
   });

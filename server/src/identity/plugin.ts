@@ -4,6 +4,7 @@ import "../decorators.ts";
 import { prepared } from "../db/prepared.ts";
 import type { Caller } from "../decorators.ts";
 import { HttpError, unauthorized } from "../http.ts";
+import { validatorCompiler } from "../schemas.ts";
 import { Revocations } from "./accounts.ts";
 import { type OutboxMessage, SmsOutbox } from "./outbox.ts";
 import { TokenService, type VerifiedToken } from "./tokens.ts";
@@ -21,6 +22,50 @@ function textMember(body: unknown, key: string, maxLength: number): string | nul
   const value = (body as Record<string, unknown>)[key];
   return typeof value === "string" && value.length <= maxLength ? value : null;
 }
+
+const invalidPhoneNumber = () =>
+  new HttpError(400, "The phone number is not valid.", { code: "invalid-phone-number" });
+const sessionExpired = () =>
+  new HttpError(400, "The verification session is missing. Ask for a new code.", { code: "session-expired" });
+
+const text = { type: "string" } as const;
+const nothing = { type: "object", additionalProperties: false } as const;
+
+// A body that breaks its schema is answered by the route itself, with the error the app reads.
+const sendCodeSchema = {
+  body: {
+    type: "object",
+    required: ["phoneNumber"],
+    properties: { phoneNumber: { type: "string", maxLength: 64 } },
+  },
+  response: {
+    200: {
+      type: "object",
+      required: ["verificationId", "resendToken"],
+      properties: { verificationId: text, resendToken: text },
+      additionalProperties: false,
+    },
+  },
+} as const;
+
+// A code that is not a text counts as a wrong code, so it is read by the handler.
+const verifyCodeSchema = {
+  body: {
+    type: "object",
+    required: ["verificationId"],
+    properties: { verificationId: { type: "string", minLength: 1, maxLength: 128 } },
+  },
+  response: {
+    200: {
+      type: "object",
+      required: ["uid", "phoneNumber", "idToken", "expiresAt"],
+      properties: { uid: text, phoneNumber: text, idToken: text, expiresAt: { type: "integer" } },
+      additionalProperties: false,
+    },
+  },
+} as const;
+
+const tokenOnlySchema = { response: { 200: nothing } } as const;
 
 function isLoopback(address: string): boolean {
   return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
@@ -114,35 +159,37 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
     return caller;
   });
 
-  app.post("/identity/v1/sendCode", async (request, reply) => {
-    reply.header("Cache-Control", "no-store");
-    const phoneNumber = textMember(request.body, "phoneNumber", 64);
-    if (phoneNumber === null) {
-      throw new HttpError(400, "The phone number is not valid.", { code: "invalid-phone-number" });
-    }
-    const { verificationId } = await verification.sendCode(phoneNumber);
-    // Every request sends a fresh code, so the resend token only names the session it follows.
-    return { verificationId, resendToken: verificationId };
-  });
+  const withSchema = { attachValidation: true, validatorCompiler };
 
-  app.post("/identity/v1/verifyCode", async (request, reply) => {
-    reply.header("Cache-Control", "no-store");
-    const verificationId = textMember(request.body, "verificationId", 128);
-    if (verificationId === null || verificationId === "") {
-      throw new HttpError(400, "The verification session is missing. Ask for a new code.", {
-        code: "session-expired",
-      });
-    }
-    const code = textMember(request.body, "code", 64) ?? "";
-    const user = await verification.verifyCode(verificationId, code);
-    await sessions.numberTaken(user.phoneNumber, user.uid);
-    const { idToken, expiresAt } = await tokens.issue(user);
-    return { uid: user.uid, phoneNumber: user.phoneNumber, idToken, expiresAt };
-  });
+  app.post<{ Body: { phoneNumber: string } }>(
+    "/identity/v1/sendCode",
+    { schema: sendCodeSchema, ...withSchema },
+    async (request, reply) => {
+      reply.header("Cache-Control", "no-store");
+      if (request.validationError) throw invalidPhoneNumber();
+      const { verificationId } = await verification.sendCode(request.body.phoneNumber);
+      // Every request sends a fresh code, so the resend token only names the session it follows.
+      return { verificationId, resendToken: verificationId };
+    },
+  );
+
+  app.post<{ Body: { verificationId: string } }>(
+    "/identity/v1/verifyCode",
+    { schema: verifyCodeSchema, ...withSchema },
+    async (request, reply) => {
+      reply.header("Cache-Control", "no-store");
+      if (request.validationError) throw sessionExpired();
+      const code = textMember(request.body, "code", 64) ?? "";
+      const user = await verification.verifyCode(request.body.verificationId, code);
+      await sessions.numberTaken(user.phoneNumber, user.uid);
+      const { idToken, expiresAt } = await tokens.issue(user);
+      return { uid: user.uid, phoneNumber: user.phoneNumber, idToken, expiresAt };
+    },
+  );
 
   // The app deletes the sign-in user before it asks the backend to delete the driver's rows with
   // that same token, so the identity's tokens end only once both are done.
-  app.post("/identity/v1/deleteUser", async (request) => {
+  app.post("/identity/v1/deleteUser", { schema: tokenOnlySchema }, async (request) => {
     const token = await tokenOf(request);
     if (token === null) throw unauthorized();
     await verification.deleteUser(token.uid);
@@ -151,7 +198,7 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
   });
 
   // Sign-out ends the token the app held; the driver's other sign-ins stay.
-  app.post("/identity/v1/signOut", async (request, reply) => {
+  app.post("/identity/v1/signOut", { schema: tokenOnlySchema }, async (request, reply) => {
     reply.header("Cache-Control", "no-store");
     const token = await tokenOf(request);
     if (token === null) throw unauthorized();

@@ -312,11 +312,15 @@ describe("geocoding", () => {
 
 describe("photos", () => {
   beforeEach(() => start());
-  it("draws a known photo at the asked width and refuses anything else", async () => {
+  async function knownReference(): Promise<string> {
     const search = await getJson(
       `/maps/api/place/textsearch/json?query=Pilot&location=${dallas}&radius=50000`,
     );
-    const reference = search.results[0].photos[0].photo_reference as string;
+    return search.results[0].photos[0].photo_reference as string;
+  }
+
+  it("draws a known photo at the asked width and refuses anything else", async () => {
+    const reference = await knownReference();
     const photo = await app.inject({
       url: `/maps/api/place/photo?maxwidth=300&photo_reference=${reference}`,
     });
@@ -329,6 +333,31 @@ describe("photos", () => {
     expect((await app.inject({ url: `/maps/api/place/photo?photo_reference=${reference}` })).statusCode).toBe(
       400,
     );
+  });
+
+  it.each([
+    "maxwidth=300",
+    "maxwidth=300&photo_reference=",
+    "maxwidth=0&photo_reference=abc",
+    "maxwidth=0.5&photo_reference=abc",
+    "maxwidth=wide&photo_reference=abc",
+    "maxwidth=Infinity&photo_reference=abc",
+    "maxwidth=wide&maxheight=300&photo_reference=abc",
+    "maxheight=-3&photo_reference=abc",
+  ])("refuses %s with its own message", async (query) => {
+    const answer = await app.inject({ url: `/maps/api/place/photo?${query}` });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({
+      errorMessage: "A photo_reference and a maxwidth of at least 1 are needed",
+    });
+  });
+
+  it("takes the height when no width is given", async () => {
+    const photo = await app.inject({
+      url: `/maps/api/place/photo?maxheight=120&photo_reference=${await knownReference()}`,
+    });
+    expect(photo.statusCode).toBe(200);
+    expect(photo.body).toContain('width="120"');
   });
 });
 

@@ -9,6 +9,7 @@ import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import "../decorators.ts";
+import { validatorCompiler } from "../schemas.ts";
 import { geocode } from "./geocode.ts";
 import { photoSvg } from "./photo.ts";
 import { type FetchLike, forward, UpstreamError, type UpstreamSettings, upstreamUrl } from "./proxy.ts";
@@ -42,6 +43,21 @@ const endpoints: Endpoint[] = [
 ];
 
 const photoPath = "/maps/api/place/photo";
+
+interface PhotoQuery {
+  photo_reference: string;
+  maxwidth?: number;
+  maxheight?: number;
+}
+
+const size = { type: "number", minimum: 1 } as const;
+/** The width decides when both sizes are given, so a bad width is refused even with a good height. */
+const photoQuerySchema = {
+  type: "object",
+  required: ["photo_reference"],
+  properties: { photo_reference: { type: "string", minLength: 1 }, maxwidth: size, maxheight: size },
+  anyOf: [{ required: ["maxwidth"] }, { required: ["maxheight"] }],
+} as const;
 /** The local road network that local routes follow, for the app's embedded base map. */
 export const localRoadsPath = "/maps/local/roads.json";
 
@@ -122,24 +138,28 @@ async function mapsPlugin(app: FastifyInstance, options: MapsOptions): Promise<v
   });
 
   // Pictures load in image elements, which cannot carry the sign-in token; a reference comes
-  // only from a signed-in search.
-  app.get(photoPath, async (request, reply) => {
-    if (upstream) return proxy(request, reply, photoPath, upstream.placesApiKey, false);
-    const query = queryOf(request);
-    const reference = typeof query.photo_reference === "string" ? query.photo_reference : "";
-    const width = Number(query.maxwidth ?? query.maxheight);
-    if (reference === "" || !Number.isFinite(width) || width < 1) {
+  // only from a signed-in search. A request the services would refuse is refused here, unpaid.
+  app.get<{ Querystring: PhotoQuery }>(
+    photoPath,
+    { schema: { querystring: photoQuerySchema }, attachValidation: true, validatorCompiler },
+    async (request, reply) => {
+      const { photo_reference: reference, maxwidth, maxheight } = request.query;
+      const width = maxwidth ?? maxheight;
+      // A number text past the largest number reads as Infinity, which the bounds let through.
+      if (request.validationError || width === undefined || !Number.isFinite(width)) {
+        return reply
+          .code(400)
+          .send({ errorMessage: "A photo_reference and a maxwidth of at least 1 are needed" });
+      }
+      if (upstream) return proxy(request, reply, photoPath, upstream.placesApiKey, false);
+      const svg = photoSvg(reference, width);
+      if (svg === null) return reply.code(404).send({ errorMessage: "Not found" });
       return reply
-        .code(400)
-        .send({ errorMessage: "A photo_reference and a maxwidth of at least 1 are needed" });
-    }
-    const svg = photoSvg(reference, width);
-    if (svg === null) return reply.code(404).send({ errorMessage: "Not found" });
-    return reply
-      .header("content-type", "image/svg+xml")
-      .header("cache-control", "public, max-age=86400")
-      .send(svg);
-  });
+        .header("content-type", "image/svg+xml")
+        .header("cache-control", "public, max-age=86400")
+        .send(svg);
+    },
+  );
 }
 
 // Kept in a context of its own, as its routes need nothing beyond it.

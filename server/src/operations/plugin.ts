@@ -4,6 +4,7 @@ import { type OperationName, operationNameOf } from "../../../common/operationId
 import type { WriteBatch } from "../db/writeBatch.ts";
 import type { Caller } from "../decorators.ts";
 import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
+import { validatorCompiler } from "../schemas.ts";
 import { AreaCache } from "./areaCache.ts";
 import { readEventData } from "./fields.ts";
 import { type AreaCaches, type Operation, type OperationContext, SerializedRows } from "./operation.ts";
@@ -19,20 +20,31 @@ interface Envelope {
 }
 
 /** The request body the backend client builds; `calledFrom` and the request context are not used. */
-function readEnvelope(body: unknown): Envelope {
-  if (body === null || typeof body !== "object" || Array.isArray(body))
-    throw badRequest("Not a backend request");
-  const { mCase, uuid, eventData } = body as Record<string, unknown>;
-  if (mCase !== "20" || typeof uuid !== "string" || typeof eventData !== "string") {
-    throw badRequest("Not a backend request");
-  }
+interface EnvelopeBody {
+  mCase: "20";
+  uuid: string;
+  /** The event data as JSON text. */
+  eventData: string;
+}
+
+const envelopeSchema = {
+  type: "object",
+  required: ["mCase", "uuid", "eventData"],
+  properties: {
+    mCase: { const: "20" },
+    uuid: { type: "string" },
+    eventData: { type: "string" },
+  },
+} as const;
+
+function readEnvelope(body: EnvelopeBody): Envelope {
   let data: unknown;
   try {
-    data = JSON.parse(eventData);
+    data = JSON.parse(body.eventData);
   } catch {
     throw badRequest("eventData is not JSON");
   }
-  return { uuid, eventData: data };
+  return { uuid: body.uuid, eventData: data };
 }
 
 /** `POST /dev/new-client-msheets`: dispatches on `uuid` through the operation table. */
@@ -68,7 +80,16 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     if ((await app.caller(request)) === null) throw unauthorized();
   };
 
-  app.post(operationsPath, { bodyLimit, onRequest: signedInOnly }, async (request, reply) => {
+  // The body is parsed and checked only after the onRequest hook has let the caller in.
+  const route = {
+    bodyLimit,
+    onRequest: signedInOnly,
+    schema: { body: envelopeSchema },
+    attachValidation: true,
+    validatorCompiler,
+  };
+  app.post<{ Body: EnvelopeBody }>(operationsPath, route, async (request, reply) => {
+    if (request.validationError) throw badRequest("Not a backend request");
     const caller = (await app.caller(request)) as Caller;
     const envelope = readEnvelope(request.body);
     const name = operationNameOf(envelope.uuid);

@@ -168,6 +168,46 @@ describe("the payment service stand-in", () => {
   });
 });
 
+describe("requests that break the routes' schemas", () => {
+  const manyTypes = form(
+    Array.from({ length: 11 }, () => ["payment_method_types[]", "card"] as [string, string]),
+  );
+  const formHeaders = { "content-type": "application/x-www-form-urlencoded" };
+  it.each([
+    ["too many payment method types", () => askIntent(manyTypes), 400, undefined],
+    // The caller and the key are checked before the form is.
+    ["too many types without sign-in", () => askIntent(manyTypes, null), 401, undefined],
+    [
+      "too many types to the stand-in without its key",
+      () =>
+        app.inject({
+          method: "POST",
+          url: `${providerPrefix}/payment_intents`,
+          headers: { ...formHeaders, authorization: "Bearer sk_test_guess" },
+          payload: manyTypes,
+        }),
+      401,
+      "Invalid API Key provided.",
+    ],
+    [
+      "a client secret given twice",
+      () => app.inject({ url: `${providerPrefix}/payment_intents/pi_1?client_secret=a&client_secret=b` }),
+      400,
+      undefined,
+    ],
+  ])("%s: %i in the service's error shape", async (_label, request, status, message) => {
+    await paymentsApp();
+    const answer = await request();
+    expect(answer.statusCode).toBe(status);
+    if (status === 401 && message === undefined) return;
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(answer.json().error).toMatchObject({
+      type: "invalid_request_error",
+      message: message ?? expect.any(String),
+    });
+  });
+});
+
 it("a driver signed in through the real sign-in gets an intent; the payment sheet pays it", async () => {
   ({ app } = await testApp());
   // Registered here until the app registers it itself.

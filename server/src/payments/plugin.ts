@@ -7,10 +7,11 @@
  * data/ with the other secrets.
  */
 import { timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import "../decorators.ts";
 import { unauthorized } from "../http.ts";
+import { validatorCompiler } from "../schemas.ts";
 import type { PaymentsUpstream } from "../settings.ts";
 import { type IntentForm, PaymentError, PaymentIntents } from "./intents.ts";
 
@@ -23,17 +24,37 @@ export interface PaymentsOptions {
 export const providerPrefix = "/payments/provider/v1";
 const formBodyLimit = 16 * 1024;
 
-type Form = URLSearchParams;
+/** A form as the payment service reads it: "name[]" fields are lists, of any other the first counts. */
+type Form = Record<string, string | string[]>;
+
+function readForm(text: string): Form {
+  const form: Form = {};
+  for (const [key, value] of new URLSearchParams(text)) {
+    const known = form[key];
+    if (key.endsWith("[]")) form[key] = Array.isArray(known) ? [...known, value] : [value];
+    else if (known === undefined) form[key] = value;
+  }
+  return form;
+}
 
 function formOf(request: FastifyRequest): Form {
-  return request.body instanceof URLSearchParams ? request.body : new URLSearchParams();
+  return (request.body ?? {}) as Form;
 }
+
+const textOf = (form: Form, key: string): string | undefined => {
+  const value = form[key];
+  return typeof value === "string" ? value : undefined;
+};
+const listOf = (form: Form, key: string): string[] => {
+  const value = form[key];
+  return Array.isArray(value) ? value : [];
+};
 
 function intentForm(form: Form): IntentForm {
   return {
-    amount: form.get("amount") ?? undefined,
-    currency: form.get("currency") ?? undefined,
-    paymentMethodTypes: form.getAll("payment_method_types[]"),
+    amount: textOf(form, "amount"),
+    currency: textOf(form, "currency"),
+    paymentMethodTypes: listOf(form, "payment_method_types[]"),
   };
 }
 
@@ -41,12 +62,50 @@ function intentForm(form: Form): IntentForm {
 function forwardedForm(form: Form): URLSearchParams {
   const out = new URLSearchParams();
   for (const key of ["amount", "currency"]) {
-    const value = form.get(key);
-    if (value !== null) out.set(key, value);
+    const value = textOf(form, key);
+    if (value !== undefined) out.set(key, value);
   }
-  for (const type of form.getAll("payment_method_types[]")) out.append("payment_method_types[]", type);
+  for (const type of listOf(form, "payment_method_types[]")) out.append("payment_method_types[]", type);
   return out;
 }
+
+const text = { type: "string" } as const;
+const intentFormSchema = {
+  type: "object",
+  properties: {
+    amount: text,
+    currency: text,
+    "payment_method_types[]": { type: "array", maxItems: 10, items: text },
+  },
+} as const;
+const intentParams = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "string", maxLength: 255 } },
+} as const;
+const schemas = {
+  create: { body: intentFormSchema },
+  retrieve: { params: intentParams, querystring: { type: "object", properties: { client_secret: text } } },
+  confirm: {
+    params: intentParams,
+    body: {
+      type: "object",
+      properties: { client_secret: text, "payment_method_data[card][number]": text },
+    },
+  },
+} as const;
+
+/** The service's refusals and requests that break their schema, in the service's own error shape. */
+function answerRefusal(error: FastifyError | PaymentError, reply: FastifyReply) {
+  reply.header("Cache-Control", "no-store");
+  if (error instanceof PaymentError) return reply.code(error.statusCode).send(error.body());
+  if (error.validation === undefined) throw error;
+  const where = `${error.validationContext ?? "body"}${error.validation[0]?.instancePath ?? ""}`;
+  return reply.code(400).send({ error: { type: "invalid_request_error", message: `Invalid ${where}` } });
+}
+
+const invalidKey = () =>
+  new PaymentError(401, { type: "invalid_request_error", message: "Invalid API Key provided." });
 
 function bearerOf(request: FastifyRequest): string {
   const header = request.headers.authorization;
@@ -65,26 +124,30 @@ async function paymentsPlugin(app: FastifyInstance, options: PaymentsOptions): P
   const localKey = `sk_test_${app.secrets.get("paymentSecretKey").toString("base64url")}`;
   const intents = new PaymentIntents(() => app.now());
 
+  // A refusal thrown by the stand-in is answered by the scope's error handler below.
   const send = (reply: FastifyReply, run: () => unknown) => {
     reply.header("Cache-Control", "no-store");
-    try {
-      return run();
-    } catch (error) {
-      if (error instanceof PaymentError) return reply.code(error.statusCode).send(error.body());
-      throw error;
-    }
+    return run();
   };
 
   await app.register(async (scope) => {
     scope.addContentTypeParser(
       "application/x-www-form-urlencoded",
       { parseAs: "string", bodyLimit: formBodyLimit },
-      (_request, body, done) => done(null, new URLSearchParams(String(body))),
+      (_request, body, done) => done(null, readForm(String(body))),
+    );
+    // Any other failure goes on to the app's error handler.
+    scope.setErrorHandler((error: FastifyError | PaymentError, _request, reply) =>
+      answerRefusal(error, reply),
     );
 
-    // The app's side: a signed-in driver asks for an intent; the secret key stays here.
-    scope.post("/payments/v1/payment_intents", async (request, reply) => {
+    // The app's side: a signed-in driver asks for an intent; the secret key stays here. The token
+    // is checked before the form.
+    const signedInOnly = async (request: FastifyRequest) => {
       if ((await app.caller(request)) === null) throw unauthorized();
+    };
+    const appRoute = { onRequest: signedInOnly, schema: schemas.create, validatorCompiler };
+    scope.post("/payments/v1/payment_intents", appRoute, async (request, reply) => {
       const form = forwardedForm(formOf(request));
       reply.header("Cache-Control", "no-store");
       if (upstream) {
@@ -110,34 +173,33 @@ async function paymentsPlugin(app: FastifyInstance, options: PaymentsOptions): P
       return reply.code(answer.statusCode).type("application/json").send(answer.body);
     });
 
-    // The payment service's stand-in.
-    scope.post(`${providerPrefix}/payment_intents`, async (request, reply) =>
-      send(reply, () => {
-        if (!sameKey(bearerOf(request), localKey)) {
-          throw new PaymentError(401, {
-            type: "invalid_request_error",
-            message: "Invalid API Key provided.",
-          });
-        }
-        return intents.create(intentForm(formOf(request)));
-      }),
+    // The payment service's stand-in; its key, too, is checked before the form.
+    const withKeyOnly = async (request: FastifyRequest) => {
+      if (!sameKey(bearerOf(request), localKey)) throw invalidKey();
+    };
+    scope.post(
+      `${providerPrefix}/payment_intents`,
+      { onRequest: withKeyOnly, schema: schemas.create, validatorCompiler },
+      async (request, reply) => send(reply, () => intents.create(intentForm(formOf(request)))),
     );
 
     scope.get<{ Params: { id: string }; Querystring: { client_secret?: string } }>(
       `${providerPrefix}/payment_intents/:id`,
+      { schema: schemas.retrieve, validatorCompiler },
       async (request, reply) =>
-        send(reply, () => intents.retrieve(request.params.id, String(request.query.client_secret ?? ""))),
+        send(reply, () => intents.retrieve(request.params.id, request.query.client_secret ?? "")),
     );
 
     scope.post<{ Params: { id: string } }>(
       `${providerPrefix}/payment_intents/:id/confirm`,
+      { schema: schemas.confirm, validatorCompiler },
       async (request, reply) =>
         send(reply, () => {
           const form = formOf(request);
           return intents.confirm(
             request.params.id,
-            form.get("client_secret") ?? "",
-            form.get("payment_method_data[card][number]") ?? "",
+            textOf(form, "client_secret") ?? "",
+            textOf(form, "payment_method_data[card][number]") ?? "",
           );
         }),
     );
