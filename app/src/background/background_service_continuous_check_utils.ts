@@ -21,9 +21,9 @@ import type { NotificationAction } from "../platform/notifications.ts";
 import { platform } from "../platform/registry.ts";
 import type { GroupDetails } from "../shared/global_class.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
+import { Poller } from "../ui/poller.ts";
 import { firstFiveDigitsId, helpCodeId, serviceNotificationId } from "./notification_ids.ts";
 import { helpAcceptedPayload, newMessagePayload } from "./notification_payload.ts";
-import { Poller } from "./poller.ts";
 import { routeTap } from "./tap_routing.ts";
 
 export const chatWatchPeriodMs = 15_000;

@@ -11,12 +11,13 @@ import { log } from "../platform/log.ts";
 import { type FinalDetails, GetIndividualData, type GroupDetails } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import { shortRelativeTimeText } from "../shared/relative_time_text.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { lightGreyColor } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
-import { BackSearchBar, FriendRow, failureTexts, NoFriendsPage, toast } from "./chat_views.tsx";
+import { BackSearchBar, FriendRow, failureTexts, NoFriendsPage } from "./chat_views.tsx";
 import { GroupHelper } from "./groups_fetch.ts";
 
 export interface AddParticipantProps {
@@ -85,7 +86,7 @@ export class AddParticipantState extends State<AddParticipantProps> {
     if (this.isAdding) return;
     this.memberIds = [];
     const added = await this.addNewParticipant();
-    toast(added ? "New user added successfully!" : failureTexts.addParticipants);
+    showLongToast(added ? "New user added successfully!" : failureTexts.addParticipants);
   }
 
   /**

@@ -5,13 +5,13 @@
  */
 import { format } from "date-fns";
 import type { ComponentChildren } from "preact";
-import { createRef } from "preact";
 import { DocumentStoreError, type StoredDocument } from "../platform/documentStore.ts";
 import { platform } from "../platform/registry.ts";
 import type { Speech } from "../platform/speech.ts";
 import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
+import { PopupMenuHost } from "../ui/popup_menu.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
@@ -20,17 +20,15 @@ import "./chat.css";
 import { errorLine } from "../error_line.ts";
 import { log } from "../platform/log.ts";
 import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import {
   ChatHeaderBar,
   DeleteGroupDialog,
   failureTexts,
   GroupAvatar,
   IconButton,
-  type MenuRequest,
   PersonPhoto,
-  PopupMenu,
   safeImageUrl,
-  toast,
 } from "./chat_views.tsx";
 import { isAdminOf, leaveGroup } from "./group_actions.ts";
 import { ChatInfoScreen } from "./group_info.tsx";
@@ -253,8 +251,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
   offline = false;
   isListening = false;
   speechToText: Speech | null = null;
-  menu: MenuRequest | null = null;
-  readonly holder = createRef<HTMLDivElement>();
+  readonly menus = new PopupMenuHost(this);
   private stopMessages: (() => void) | null = null;
   private stopConnection: (() => void) | null = null;
 
@@ -359,7 +356,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
   resend(message: GroupMessage): void {
     MessageApi.resend(this.group, message).catch((error: unknown) => {
       this.printFailure(error);
-      toast(message.type === MessageType.image ? failureTexts.image : failureTexts.send);
+      showLongToast(message.type === MessageType.image ? failureTexts.image : failureTexts.send);
     });
   }
 
@@ -378,7 +375,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
     });
     MessageApi.sendMessage(this.group, text, MessageType.text).catch((error: unknown) => {
       log.info(errorLine("Error>> ", error));
-      toast(failureTexts.send);
+      showLongToast(failureTexts.send);
       if (error instanceof DocumentStoreError) return;
       this.setState(() => {
         if (this.messageController === "") this.messageController = text;
@@ -389,7 +386,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
   sayHi(): void {
     MessageApi.sendMessage(this.group, "Hi", MessageType.text).catch((error: unknown) => {
       log.info(errorLine("Error>> ", error));
-      toast(failureTexts.send);
+      showLongToast(failureTexts.send);
     });
   }
 
@@ -435,7 +432,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
       await MessageApi.sendImage(this.group, picked);
     } catch (error) {
       log.info(errorLine("Error>> ", error));
-      toast(failureTexts.image);
+      showLongToast(failureTexts.image);
     }
   }
 
@@ -458,8 +455,10 @@ export class ChatScreenState extends State<ChatScreenProps> {
   }
 
   openMenu(): void {
-    this.setState(() => {
-      this.menu = { top: h(80), items: this.menuItems(), onSelected: (item) => void this.menuSelected(item) };
+    this.menus.open({
+      top: h(80),
+      items: this.menuItems(),
+      onSelected: (item) => void this.menuSelected(item),
     });
   }
 
@@ -468,7 +467,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
     else if (item === "Clear chat") log.info("clear chat");
     else if (item === "Delete group") {
       if (this.isAdmin) await this.deleteGroup();
-      else toast("Only an admin can delete the group.");
+      else showLongToast("Only an admin can delete the group.");
     } else if (item === "Exit group") await this.exitGroup();
   }
 
@@ -482,7 +481,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
     });
     if (deleted === undefined || !this.mounted) return;
     if (!deleted) {
-      toast(failureTexts.deleteGroup);
+      showLongToast(failureTexts.deleteGroup);
       return;
     }
     this.context.route?.close();
@@ -492,12 +491,12 @@ export class ChatScreenState extends State<ChatScreenProps> {
   async exitGroup(): Promise<void> {
     if (!(await leaveGroup(this.group))) {
       this.setState();
-      toast(failureTexts.leave);
+      showLongToast(failureTexts.leave);
       return;
     }
     this.setState();
     this.context.route?.close();
-    toast("The group is exited by you.");
+    showLongToast("The group is exited by you.");
   }
 
   private header(): ComponentChildren {
@@ -701,7 +700,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
   override build(): ComponentChildren {
     return (
       <div
-        ref={this.holder}
+        ref={this.menus.holder}
         data-testid="chat-screen"
         style={{
           position: "relative",
@@ -729,16 +728,7 @@ export class ChatScreenState extends State<ChatScreenProps> {
         ) : null}
         {this.body()}
         {this.inputBar()}
-        {this.menu ? (
-          <PopupMenu
-            menu={this.menu}
-            onClose={() =>
-              this.setState(() => {
-                this.menu = null;
-              })
-            }
-          />
-        ) : null}
+        {this.menus.view()}
       </div>
     );
   }

@@ -1,11 +1,11 @@
 /** Small views the friends, chat and group screens share. */
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useState } from "preact/hooks";
 import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import { CustomCheckbox, ImagePos } from "../shared/shared_views.tsx";
-import { useRoute, WillPopScope } from "../ui/navigator.tsx";
+import { useRoute } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
@@ -19,11 +19,6 @@ export function safeImageUrl(url: string | null | undefined): string | null {
   } catch {
     return null;
   }
-}
-
-/** A toast as this feature shows them: long, in the middle of the screen. */
-export function toast(message: string): void {
-  platform.toast.show(message, { long: true, gravity: "center" });
 }
 
 /** What failed, told to the driver; the screens keep what they showed before. */
@@ -151,103 +146,6 @@ export function IconButton({
       />
     </button>
   );
-}
-
-/** The menu of a screen: anchored at the right edge, `top` px below the screen's top. */
-export interface MenuRequest {
-  top: number;
-  items: readonly string[];
-  onSelected: (item: string) => void;
-}
-
-/**
- * Draws an open menu over its screen; a tap beside it, Escape or the back button closes it (the
- * back button then leaves the screen only at its next press). It takes the focus while open and
- * gives it back on closing.
- */
-export function PopupMenu({ menu, onClose }: { menu: MenuRequest; onClose: () => void }) {
-  const list = useRef<HTMLDivElement>(null);
-  const close = useRef(onClose);
-  close.current = onClose;
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    list.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
-      event.preventDefault();
-      event.stopPropagation();
-      close.current();
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => {
-      window.removeEventListener("keydown", onKey, true);
-      if (opener?.isConnected) opener.focus();
-    };
-  }, []);
-  return (
-    <WillPopScope
-      onWillPop={() => {
-        close.current();
-        return false;
-      }}
-    >
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the barrier is a pointer target only; the menu's items are buttons. */}
-      <div
-        data-testid="menu-barrier"
-        onClick={(event) => {
-          if (event.target === event.currentTarget) onClose();
-        }}
-        style={{ position: "absolute", inset: 0, zIndex: 30 }}
-      >
-        <div
-          ref={list}
-          role="menu"
-          style={{
-            position: "absolute",
-            right: `${w(8)}px`,
-            top: `${menu.top}px`,
-            background: white,
-            borderRadius: `${r(10)}px`,
-            boxShadow: "0 6px 18px rgba(0, 0, 0, 0.18)",
-            minWidth: `${w(170)}px`,
-            padding: `${w(4)}px 0`,
-          }}
-        >
-          {menu.items.map((item) => (
-            <button
-              key={item}
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                onClose();
-                menu.onSelected(item);
-              }}
-              style={{
-                display: "block",
-                width: "100%",
-                minHeight: "48px",
-                textAlign: "left",
-                background: "none",
-                border: "none",
-                padding: `0 ${w(16)}px`,
-                fontSize: `${sp(15)}px`,
-                color: textColor,
-                cursor: "pointer",
-              }}
-            >
-              {item}
-            </button>
-          ))}
-        </div>
-      </div>
-    </WillPopScope>
-  );
-}
-
-/** The vertical offset of a tap inside the element that holds a screen's menus. */
-export function offsetInside(event: MouseEvent, holder: Element | null): number {
-  const top = holder?.getBoundingClientRect().top ?? 0;
-  return Math.max(0, event.clientY - top);
 }
 
 /**

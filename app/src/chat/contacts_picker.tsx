@@ -8,13 +8,14 @@ import { v1 as uuidv1 } from "uuid";
 import { FinalDetails, GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, accentPaleColor, greyTextColor, lightGreyColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { ChatScreen } from "./chat_screen.tsx";
-import { BackSearchBar, FriendRow, failureTexts, NoFriendsPage, SearchField, toast } from "./chat_views.tsx";
+import { BackSearchBar, FriendRow, failureTexts, NoFriendsPage, SearchField } from "./chat_views.tsx";
 import { ContactHelper } from "./contacts_fetch.ts";
 import { keepOwnEntryOnly } from "./group_actions.ts";
 import { GroupHelper } from "./groups_fetch.ts";
@@ -142,7 +143,7 @@ export class ContactsState extends State<ContactsProps> {
       this.setState(() => {
         this.isCreating = false;
       });
-      toast(failureTexts.startChat);
+      showLongToast(failureTexts.startChat);
       return;
     }
     await GroupHelper.instance.getAllPName(groupId, true);

@@ -4,7 +4,6 @@
  * direct-chat opener, which the accepted-help views use as well.
  */
 import type { ComponentChildren } from "preact";
-import { createRef } from "preact";
 import { v1 as uuidv1 } from "uuid";
 import { operationIds } from "../../../common/operationIds.ts";
 import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
@@ -17,23 +16,15 @@ import type { NearbyPerson } from "../shared/help_direction.ts";
 import { help_direction } from "../shared/help_direction.ts";
 import { prefs } from "../shared/profile.ts";
 import { CustomCheckbox } from "../shared/shared_views.tsx";
+import { showLongToast } from "../ui/long_toast.ts";
 import { type NavigatorState, navigatorOf } from "../ui/navigator.tsx";
+import { PopupMenuHost } from "../ui/popup_menu.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, dangerColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { ChatScreen, presenceText } from "./chat_screen.tsx";
-import {
-  failureTexts,
-  GroupAvatar,
-  IconButton,
-  type MenuRequest,
-  offsetInside,
-  PersonPhoto,
-  PopupMenu,
-  SearchField,
-  toast,
-} from "./chat_views.tsx";
+import { failureTexts, GroupAvatar, IconButton, PersonPhoto, SearchField } from "./chat_views.tsx";
 import { Contacts } from "./contacts_picker.tsx";
 import { isAdminOf, keepOwnEntryOnly } from "./group_actions.ts";
 import { GroupHelper } from "./groups_fetch.ts";
@@ -90,7 +81,7 @@ export async function createNewGroup(
     (await taken({ PID: userId, GID: groupId }, operationIds.opInsertGroupMember)) &&
     (await taken({ PID: person.userId, GID: groupId }, operationIds.opInsertGroupMember));
   if (!stored) {
-    toast(failureTexts.startChat);
+    showLongToast(failureTexts.startChat);
     return;
   }
   const group = new GroupDetails(person.name, "2", groupId, String(userId));
@@ -188,8 +179,7 @@ export class GroupListState extends State<GroupListProps> {
   /** Where the last tap on a tile's menu icon was, inside the list. */
   tapPosition = 0;
   isSelecting = false;
-  menu: MenuRequest | null = null;
-  readonly holder = createRef<HTMLDivElement>();
+  readonly menus = new PopupMenuHost(this);
   private pressTimer: ReturnType<typeof setTimeout> | null = null;
   /** A long press just started the selection mode; the click that ends it does nothing else. */
   private pressed = false;
@@ -264,7 +254,7 @@ export class GroupListState extends State<GroupListProps> {
     }
     if (this.isSelecting) {
       if (this.selectable(group)) this.changeMark(position, group, !this.isMarked(group));
-      else toast("You are not the admin!");
+      else showLongToast("You are not the admin!");
       return;
     }
     const direct = isDirectGroup(group);
@@ -289,24 +279,22 @@ export class GroupListState extends State<GroupListProps> {
   }
 
   showPopupMenu(top: number, groupId: string, createdBy: string): void {
-    this.setState(() => {
-      this.tapPosition = top;
-      this.menu = {
-        top: top + 12,
-        items: ["Delete for everyone"],
-        onSelected: () => void this.deleteForEveryone(groupId, createdBy),
-      };
+    this.tapPosition = top;
+    this.menus.open({
+      top: top + 12,
+      items: ["Delete for everyone"],
+      onSelected: () => void this.deleteForEveryone(groupId, createdBy),
     });
   }
 
   async deleteForEveryone(groupId: string, createdBy: string): Promise<void> {
     if (prefs.userId === undefined || prefs.userId !== createdBy) {
-      toast("Only an admin can delete the group.");
+      showLongToast("Only an admin can delete the group.");
       return;
     }
     const deleted = await GroupHelper.instance.deleteGroups(null, groupId);
     this.widget.onChanged();
-    toast(deleted ? "Group Deleted Successfully" : failureTexts.deleteGroup);
+    showLongToast(deleted ? "Group Deleted Successfully" : failureTexts.deleteGroup);
     this.setState();
   }
 
@@ -498,7 +486,7 @@ export class GroupListState extends State<GroupListProps> {
         value={selectable && this.isMarked(group)}
         onChanged={(value) => {
           if (selectable) this.changeMark(position, group, value);
-          else toast("You are not the admin!");
+          else showLongToast("You are not the admin!");
         }}
       />
     ) : null;
@@ -599,7 +587,7 @@ export class GroupListState extends State<GroupListProps> {
               label={`Menu of ${group.groupName}`}
               rotate={90}
               onClick={(event) =>
-                this.showPopupMenu(offsetInside(event, this.holder.current), group.groupID, group.createBy)
+                this.showPopupMenu(this.menus.offsetOf(event), group.groupID, group.createBy)
               }
             />
           </span>
@@ -625,7 +613,7 @@ export class GroupListState extends State<GroupListProps> {
     }
     return (
       <div
-        ref={this.holder}
+        ref={this.menus.holder}
         data-testid="group-list"
         style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}
       >
@@ -637,16 +625,7 @@ export class GroupListState extends State<GroupListProps> {
           </h2>
           {list}
         </div>
-        {this.menu ? (
-          <PopupMenu
-            menu={this.menu}
-            onClose={() =>
-              this.setState(() => {
-                this.menu = null;
-              })
-            }
-          />
-        ) : null}
+        {this.menus.view()}
       </div>
     );
   }

@@ -5,7 +5,6 @@
  * what this screen shows or acts on.
  */
 import type { ComponentChildren } from "preact";
-import { createRef } from "preact";
 import { useState } from "preact/hooks";
 import { log } from "../platform/log.ts";
 import {
@@ -16,23 +15,15 @@ import {
 } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
+import { PopupMenuHost } from "../ui/popup_menu.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { AlertDialog, TextButton } from "../ui/widgets.tsx";
 import { AddParticipant } from "./add_participant.tsx";
-import {
-  ChatHeaderBar,
-  DeleteGroupDialog,
-  failureTexts,
-  IconButton,
-  type MenuRequest,
-  offsetInside,
-  PersonPhoto,
-  PopupMenu,
-  toast,
-} from "./chat_views.tsx";
+import { ChatHeaderBar, DeleteGroupDialog, failureTexts, IconButton, PersonPhoto } from "./chat_views.tsx";
 import { isAdminOf, leaveGroup, removeMember } from "./group_actions.ts";
 import { GroupHelper } from "./groups_fetch.ts";
 
@@ -114,8 +105,7 @@ function RenameDialog({
 export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
   /** The rename field's text. */
   groupNameController = "";
-  menu: MenuRequest | null = null;
-  readonly holder = createRef<HTMLDivElement>();
+  readonly menus = new PopupMenuHost(this);
 
   get group(): GroupDetails {
     return this.widget.groupDetails;
@@ -136,9 +126,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
   }
 
   openMenu(top: number, items: readonly string[], onSelected: (item: string) => void): void {
-    this.setState(() => {
-      this.menu = { top, items, onSelected };
-    });
+    this.menus.open({ top, items, onSelected });
   }
 
   async menuSelected(item: string): Promise<void> {
@@ -147,7 +135,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
     else if (item === "Exit Group") await this.exitGroup();
     else if (item === "Delete Group" || item === "Delete group") {
       if (this.isAdmin) await this.deleteGroup();
-      else toast("Only an admin can delete the group.");
+      else showLongToast("Only an admin can delete the group.");
     }
   }
 
@@ -169,7 +157,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
   async addNewMember(): Promise<void> {
     // Without the participants every friend would look like a newcomer, members included.
     if (this.participants.length === 0) {
-      toast(failureTexts.participantsMissing);
+      showLongToast(failureTexts.participantsMissing);
       return;
     }
     this.displayNonParticipants();
@@ -214,7 +202,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
       if (renamed) return;
       if (group.groupName === text) group.groupName = old;
       this.setState();
-      toast(failureTexts.rename);
+      showLongToast(failureTexts.rename);
     });
   }
 
@@ -227,7 +215,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
     });
     if (deleted === undefined || !this.mounted) return;
     if (!deleted) {
-      toast(failureTexts.deleteGroup);
+      showLongToast(failureTexts.deleteGroup);
       return;
     }
     this.context.route?.close();
@@ -236,16 +224,16 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
   async removeUser(person: GetIndividualData): Promise<void> {
     log.info("Delete the participant");
     if (!this.isAdmin) {
-      toast("Only an admin can delete the group.");
+      showLongToast("Only an admin can delete the group.");
       return;
     }
     if (person.userId === this.group.createBy) {
-      toast("Admin cannot be removed from the group");
+      showLongToast("Admin cannot be removed from the group");
       return;
     }
     const removed = await removeMember(this.group, person.userId);
     this.setState();
-    toast(removed ? "User Remove Sucessfully" : failureTexts.remove);
+    showLongToast(removed ? "User Remove Sucessfully" : failureTexts.remove);
   }
 
   async exitGroup(): Promise<void> {
@@ -253,11 +241,11 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
     const left = await leaveGroup(this.group);
     this.setState();
     if (!left) {
-      toast(failureTexts.leave);
+      showLongToast(failureTexts.leave);
       return;
     }
     this.context.route?.close();
-    toast("The group is exited by you.");
+    showLongToast("The group is exited by you.");
   }
 
   private header(): ComponentChildren {
@@ -361,7 +349,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
                 rotate={90}
                 onClick={(event) =>
                   this.openMenu(
-                    offsetInside(event, this.holder.current) + 12,
+                    this.menus.offsetOf(event) + 12,
                     ["Remove User"],
                     () => void this.removeUser(person),
                   )
@@ -429,7 +417,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
   override build(): ComponentChildren {
     return (
       <div
-        ref={this.holder}
+        ref={this.menus.holder}
         data-testid="group-info"
         style={{
           position: "relative",
@@ -443,16 +431,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
         <div style={{ flex: 1, overflowY: "auto" }}>
           {isDirectGroup(this.group) ? this.directBody() : this.groupBody()}
         </div>
-        {this.menu ? (
-          <PopupMenu
-            menu={this.menu}
-            onClose={() =>
-              this.setState(() => {
-                this.menu = null;
-              })
-            }
-          />
-        ) : null}
+        {this.menus.view()}
       </div>
     );
   }

@@ -3,28 +3,18 @@
  * matched from the phone's contacts, and the first three of the driver's groups.
  */
 import type { ComponentChildren } from "preact";
-import { createRef } from "preact";
 import { log } from "../platform/log.ts";
 import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
+import { PopupMenuHost } from "../ui/popup_menu.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { ChatScreen } from "./chat_screen.tsx";
-import {
-  countOf,
-  FriendBadge,
-  failureTexts,
-  GroupAvatar,
-  IconButton,
-  type MenuRequest,
-  offsetInside,
-  PersonPhoto,
-  PopupMenu,
-  toast,
-} from "./chat_views.tsx";
+import { countOf, FriendBadge, failureTexts, GroupAvatar, IconButton, PersonPhoto } from "./chat_views.tsx";
 import { Contacts } from "./contacts_picker.tsx";
 import { GroupHelper } from "./groups_fetch.ts";
 
@@ -127,8 +117,7 @@ export class GroupsState extends State<GroupsProps> {
   readonly deleteText = "Delete group";
   /** Where the last tap on a row's menu icon was. */
   tapPosition = 0;
-  menu: MenuRequest | null = null;
-  readonly holder = createRef<HTMLDivElement>();
+  readonly menus = new PopupMenuHost(this);
 
   override initState(): void {
     void this.loadGroupDetails();
@@ -141,19 +130,21 @@ export class GroupsState extends State<GroupsProps> {
   }
 
   showPopupMenu(top: number, group: GroupDetails): void {
-    this.setState(() => {
-      this.tapPosition = top;
-      this.menu = { top: top + 12, items: [this.deleteText], onSelected: () => void this.deleteGroup(group) };
+    this.tapPosition = top;
+    this.menus.open({
+      top: top + 12,
+      items: [this.deleteText],
+      onSelected: () => void this.deleteGroup(group),
     });
   }
 
   async deleteGroup(group: GroupDetails): Promise<void> {
     if (prefs.userId === undefined || group.createBy !== prefs.userId) {
-      toast("Only Admin can Delete the group!");
+      showLongToast("Only Admin can Delete the group!");
       return;
     }
     const deleted = await GroupHelper.instance.deleteGroups(null, group.groupID);
-    if (!deleted) toast(failureTexts.deleteGroup);
+    if (!deleted) showLongToast(failureTexts.deleteGroup);
     this.setState();
   }
 
@@ -247,7 +238,7 @@ export class GroupsState extends State<GroupsProps> {
           icon="assets/image/dots.svg"
           label={`Menu of ${group.groupName}`}
           rotate={90}
-          onClick={(event) => this.showPopupMenu(offsetInside(event, this.holder.current), group)}
+          onClick={(event) => this.showPopupMenu(this.menus.offsetOf(event), group)}
         />
       </div>
     );
@@ -257,7 +248,7 @@ export class GroupsState extends State<GroupsProps> {
     const groups = [...global_list.detailsUser];
     return (
       <section
-        ref={this.holder}
+        ref={this.menus.holder}
         data-testid="groups-preview"
         style={{ position: "relative", padding: `${w(8)}px 0` }}
       >
@@ -292,16 +283,7 @@ export class GroupsState extends State<GroupsProps> {
             </button>
           </>
         )}
-        {this.menu ? (
-          <PopupMenu
-            menu={this.menu}
-            onClose={() =>
-              this.setState(() => {
-                this.menu = null;
-              })
-            }
-          />
-        ) : null}
+        {this.menus.view()}
       </section>
     );
   }

@@ -9,12 +9,13 @@ import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
 import { log } from "../platform/log.ts";
 import type { FinalDetails } from "../shared/global_class.ts";
 import { prefs } from "../shared/profile.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { accentColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
-import { BackRow, FriendBadge, failureTexts, toast } from "./chat_views.tsx";
+import { BackRow, FriendBadge, failureTexts } from "./chat_views.tsx";
 import { keepOwnEntryOnly } from "./group_actions.ts";
 
 export interface NewGroupNameProps {
@@ -144,7 +145,7 @@ export class NewGroupNameState extends State<NewGroupNameProps> {
       this.setState(() => {
         this.isCreating = false;
       });
-      toast(failureTexts.createGroup);
+      showLongToast(failureTexts.createGroup);
       return;
     }
     this.widget.onNewChat();

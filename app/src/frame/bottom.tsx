@@ -28,6 +28,7 @@ import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
 import type { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { type NavigatorState, useRoute, WillPopScope } from "../ui/navigator.tsx";
+import { Poller } from "../ui/poller.ts";
 import { sp, w } from "../ui/scale.tsx";
 import { GlobalKey, State, stateful } from "../ui/state.tsx";
 import { accentColor, white } from "../ui/theme.ts";
@@ -43,47 +44,7 @@ export const unselectedIconColor = "#667085";
 export const sweepPeriodMs = 3_600_000;
 export const chatWatchPeriodMs = 25_000;
 export const chatArmDelayMs = 400;
-
-/**
- * A periodic run with start and stop. A run still under way when the next tick comes makes that
- * tick skip, so a slow backend never piles runs up.
- */
-export class ShellPoller {
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private running = false;
-
-  constructor(
-    private readonly periodMs: number,
-    private readonly run: (first: boolean) => Promise<void>,
-  ) {}
-
-  /** Runs every period, and once at once unless `now` is false. */
-  start({ now = true }: { now?: boolean } = {}): this {
-    if (this.timer !== null) return this;
-    if (now) this.tick(true);
-    this.timer = setInterval(() => this.tick(false), this.periodMs);
-    return this;
-  }
-
-  stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
-  }
-
-  get isStarted(): boolean {
-    return this.timer !== null;
-  }
-
-  private tick(first: boolean): void {
-    if (this.running) return;
-    this.running = true;
-    this.run(first)
-      .catch((error: unknown) => log.info(errorLine("Error getNotification>> ", error)))
-      .finally(() => {
-        this.running = false;
-      });
-  }
-}
+const pollErrorLabel = "Error getNotification>> ";
 
 /** The key a chat message is marked or notified under, once per execution context. */
 export function messageNotifyKey(message: Record<string, string>): string {
@@ -99,7 +60,7 @@ export class ChatWatch {
   notifyArmed = false;
   private armingTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly subscriptions = new Map<string, () => void>();
-  private readonly poller = new ShellPoller(chatWatchPeriodMs, () => this.refresh());
+  private readonly poller = new Poller(chatWatchPeriodMs, () => this.refresh(), pollErrorLabel);
   private stopped = false;
 
   constructor(
@@ -109,13 +70,13 @@ export class ChatWatch {
 
   /** The first listing comes one period after the start. */
   start(): this {
-    this.poller.start({ now: false });
+    this.poller.start();
     return this;
   }
 
   stop(): void {
     this.stopped = true;
-    this.poller.stop();
+    this.poller.dispose();
     if (this.armingTimer !== null) clearTimeout(this.armingTimer);
     this.armingTimer = null;
     for (const unsubscribe of this.subscriptions.values()) unsubscribe();
@@ -249,17 +210,22 @@ export class BottomState extends State<BottomProps> {
     () => this.mounted,
   );
   chatWatch: ChatWatch | null = null;
-  private pollers: ShellPoller[] = [];
+  private pollers: Poller[] = [];
   private stopLifecycle: (() => void) | null = null;
 
   override initState(): void {
     this.selectedTab = this.widget.selectedTab;
     this.page = this.selectedTab;
-    this.pollers.push(new ShellPoller(pollPeriodMs, (first) => this.alertPoll(first)).start());
+    // Each runs at once as the shell opens, then every period.
+    this.pollers.push(
+      new Poller(pollPeriodMs, (first) => this.alertPoll(first), pollErrorLabel).start({ now: true }),
+    );
     log.info("getNotify");
-    this.pollers.push(new ShellPoller(pollPeriodMs, (first) => this.helpRequestPoll(first)).start());
+    this.pollers.push(
+      new Poller(pollPeriodMs, (first) => this.helpRequestPoll(first), pollErrorLabel).start({ now: true }),
+    );
     log.info("getCancelNotify");
-    this.pollers.push(new ShellPoller(sweepPeriodMs, () => this.sweep()).start());
+    this.pollers.push(new Poller(sweepPeriodMs, () => this.sweep(), pollErrorLabel).start({ now: true }));
     this.observeLifecycle();
     this.updateStatusOfUser("Online");
     void this.initBackgroundNotification(this.popups);
@@ -268,7 +234,7 @@ export class BottomState extends State<BottomProps> {
 
   override dispose(): void {
     this.endSlide();
-    for (const poller of this.pollers) poller.stop();
+    for (const poller of this.pollers) poller.dispose();
     this.pollers = [];
     this.stopLifecycle?.();
     this.stopLifecycle = null;

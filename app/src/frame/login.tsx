@@ -8,6 +8,7 @@ import { log } from "../platform/log.ts";
 import type { PhoneAuthError } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
 import { sign_in_values } from "../shared/sign_in_values.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -24,11 +25,6 @@ export const disabledButtonGrey = colorFromArgb(0xffe4e7ec);
 export const disabledTextGrey = colorFromArgb(0xff98a2b3);
 const borderGrey = colorFromArgb(0xffd0d5dd);
 const backLabelGrey = colorFromArgb(0xff344054);
-
-/** A failed request's message as a long centred toast; "null" stands for a missing message. */
-export function showErrorToast(message: string | null | undefined): void {
-  platform.toast.show(message ?? "null", { long: true, gravity: "center" });
-}
 
 /** The white scrolling page of a sign-in step. */
 export function SignInPage({ testId, children }: { testId: string; children: ComponentChildren }) {
@@ -146,7 +142,7 @@ export class LoginState extends State<Record<string, never>> {
   async verify(typed: string, country: Country): Promise<void> {
     const phoneNumber = canonicalPhoneNumber(country, typed);
     const failed = (error: PhoneAuthError) => {
-      showErrorToast(error.message);
+      showLongToast(error.message);
       log.info(`Verification failed with error: ${error.message}`);
       this.setState(() => {
         this.isLoading = false;

@@ -10,12 +10,14 @@ import { PhoneAuthException } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
 import { prefs } from "../shared/profile.ts";
 import { sign_in_values } from "../shared/sign_in_values.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
+import { Poller } from "../ui/poller.ts";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { colorFromArgb, textStyle } from "../ui/theme.ts";
 import { openShell } from "./home_route.tsx";
-import { ContinueButton, Login, SignInBackButton, SignInPage, showErrorToast } from "./login.tsx";
+import { ContinueButton, Login, SignInBackButton, SignInPage } from "./login.tsx";
 import { Name } from "./name.tsx";
 import type { Country } from "./phone_number.ts";
 
@@ -79,7 +81,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class OtpState extends State<OtpProps> {
   otpCode = "";
   _timeLeft = resendWaitSeconds;
-  _timer: ReturnType<typeof setInterval> | undefined;
+  /** The resend countdown: one second a step, stopping at 0. */
+  readonly _timer = new Poller(1000, () => this.countdownTick());
   isLoading = false;
 
   override initState(): void {
@@ -87,24 +90,24 @@ export class OtpState extends State<OtpProps> {
   }
 
   override dispose(): void {
-    clearInterval(this._timer);
-    this._timer = undefined;
+    this._timer.dispose();
   }
 
   startTimer(): void {
-    this._timer = setInterval(() => {
-      if (this._timeLeft > 0) {
-        this.setState(() => {
-          this._timeLeft -= 1;
-        });
-      } else {
-        clearInterval(this._timer);
-        this._timer = undefined;
-        this.setState(() => {
-          this._timeLeft = 0;
-        });
-      }
-    }, 1000);
+    this._timer.start();
+  }
+
+  private countdownTick(): void {
+    if (this._timeLeft > 0) {
+      this.setState(() => {
+        this._timeLeft -= 1;
+      });
+    } else {
+      this._timer.stop();
+      this.setState(() => {
+        this._timeLeft = 0;
+      });
+    }
   }
 
   /** Keeps the code field's text; the code is checked only by Continue and never printed. */
@@ -155,7 +158,7 @@ export class OtpState extends State<OtpProps> {
       const message = error instanceof Error ? error.message : String(error);
       log.info(`Error in verifyOTP>> ${String(code ?? "")} ${message}`);
       if (!this.mounted) return;
-      showErrorToast(code === "invalid-verification-code" ? "Wrong OTP" : message);
+      showLongToast(code === "invalid-verification-code" ? "Wrong OTP" : message);
       return;
     }
     this.addUserOtpAndNavigate();

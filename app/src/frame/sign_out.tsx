@@ -13,12 +13,12 @@ import type { PhoneAuthError } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
 import { prefs } from "../shared/profile.ts";
 import { sign_in_values } from "../shared/sign_in_values.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { type NavigatorState, navigatorOf, useRoute } from "../ui/navigator.tsx";
 import { h, r, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { colorFromArgb, dangerColor, fontFamily, greyTextColor, textStyle, white } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
-import { showErrorToast } from "./login.tsx";
 import { Welcome } from "./splash.tsx";
 
 /** Shown when the backend did not confirm the deletion; nothing else has been deleted then. */
@@ -124,7 +124,7 @@ export function LogOutSheet({ onCancel, onLogOut }: { onCancel: () => void; onLo
  */
 export async function startAccountDeletion(phoneNumber: string, navigator: NavigatorState): Promise<void> {
   const failed = (error: PhoneAuthError) => {
-    showErrorToast(error.message);
+    showLongToast(error.message);
     log.info(`Verification failed with error: ${error.message}`);
   };
   try {

@@ -19,6 +19,7 @@ import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { NearbyPerson } from "../shared/help_direction.ts";
 import { prefs } from "../shared/profile.ts";
 import { NoPhotoAvatar } from "../shared/shared_views.tsx";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
 import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -347,7 +348,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
     const done = await this.pressDone();
     this.pending = null;
     if (!done) {
-      platform.toast.show(requestCompleteFailedText);
+      showLongToast(requestCompleteFailedText);
       this.setState();
       return;
     }
@@ -367,7 +368,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
     const cancelled = await this.helpRequestCancel();
     this.pending = null;
     if (!cancelled) {
-      platform.toast.show(cancelRequestFailedText);
+      showLongToast(cancelRequestFailedText);
       this.setState();
       return;
     }

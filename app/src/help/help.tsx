@@ -19,6 +19,7 @@ import { help_direction } from "../shared/help_direction.ts";
 import { list } from "../shared/list.ts";
 import { prefs } from "../shared/profile.ts";
 import { DraggableSheet, DraggableSheetController } from "../ui/draggableSheet.tsx";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -214,7 +215,7 @@ export class _HelpState extends State<HelpProps> {
       this.setState(() => {
         this.isSearching = false;
       });
-      if (this.mounted) platform.toast.show(helpRequestNotSentText);
+      if (this.mounted) showLongToast(helpRequestNotSentText);
     };
   }
 

@@ -22,6 +22,7 @@ import { NoPhotoAvatar } from "../shared/shared_views.tsx";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
 import { useRoute } from "../ui/navigator.tsx";
+import { Poller } from "../ui/poller.ts";
 import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
 import { GlobalKey, State, stateful } from "../ui/state.tsx";
 import { greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
@@ -69,7 +70,7 @@ function updateStatusForId(uid: string): void {
 export class _HelpMapsState extends State<Record<never, never>> implements PeopleScanHost {
   locationSettings!: LocationSettings;
   positionSubscription: (() => void) | null = null;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _timer = new Poller(refreshPeriodMs, () => this.refreshTick());
   currentPosition: LatLng | null = null;
   private compassSubscription: (() => void) | null = null;
   private locating: Promise<void> | null = null;
@@ -83,14 +84,13 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
     }
     void this.getSafetyAlertNotify();
     this.containLocation();
-    this._timer = setInterval(() => this.refreshTick(), refreshPeriodMs);
+    this._timer.start();
     this.locationSettings = { accuracy: "best", distanceFilterM: 0 };
     void this.startLocationCalculate(true);
   }
 
   override dispose(): void {
-    if (this._timer !== null) clearInterval(this._timer);
-    this._timer = null;
+    this._timer.dispose();
     this.positionSubscription?.();
     this.positionSubscription = null;
     this.compassSubscription?.();

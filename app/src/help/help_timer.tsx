@@ -12,7 +12,9 @@ import { latLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { help_direction } from "../shared/help_direction.ts";
 import { prefs } from "../shared/profile.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
+import { Poller } from "../ui/poller.ts";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import {
@@ -87,8 +89,9 @@ export function acceptedHelpFromRow(
 
 export class _HelpTimerState extends State<HelpTimerProps> {
   private timeLeft: number | null = null;
-  countdownTimer: ReturnType<typeof setInterval> | null = null;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** One step a minute. */
+  readonly countdownTimer = new Poller(countdownStepMs, () => this.countdownTick());
+  private readonly acceptancePoll = new Poller(acceptancePollMs, () => this.checkAcceptance());
   /** The request searched from this screen, so running out means "Help Not Available". */
   private searchedHere = false;
   /** A retry is on its way; the button takes no second tap. */
@@ -111,16 +114,14 @@ export class _HelpTimerState extends State<HelpTimerProps> {
   }
 
   override dispose(): void {
-    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.countdownTimer = null;
-    this.pollTimer = null;
+    this.countdownTimer.dispose();
+    this.acceptancePoll.dispose();
   }
 
   /** (Re)starts the countdown: one step a minute. */
   startTimer(): void {
-    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
-    this.countdownTimer = setInterval(() => this.countdownTick(), countdownStepMs);
+    this.countdownTimer.stop();
+    this.countdownTimer.start();
   }
 
   private countdownTick(): void {
@@ -131,8 +132,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
       });
       return;
     }
-    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
-    this.countdownTimer = null;
+    this.countdownTimer.stop();
     this.setState(() => {
       this._timeLeft = 0;
     });
@@ -145,16 +145,14 @@ export class _HelpTimerState extends State<HelpTimerProps> {
    * 10 s while the screen is open. A running poll is kept.
    */
   private startAcceptancePoll(): void {
-    if (this.pollTimer === null) {
-      this.pollTimer = setInterval(() => this.checkAcceptance(), acceptancePollMs);
-    }
-    this.checkAcceptance();
+    this.acceptancePoll.start();
+    this.acceptancePoll.runNow();
   }
 
-  private checkAcceptance(): void {
+  private checkAcceptance(): Promise<void> | undefined {
     if (!this.mounted) return;
     const { pid, helpCode, message } = this.widget;
-    void new HelpRequestingToOtherUtils().checkIsHelpRequestAcceptedByOtherUser(
+    return new HelpRequestingToOtherUtils().checkIsHelpRequestAcceptedByOtherUser(
       pid,
       helpCode,
       message,
@@ -271,7 +269,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
       this.setState(() => {
         this.retrying = false;
       });
-      if (this.mounted) platform.toast.show(retryFailedText);
+      if (this.mounted) showLongToast(retryFailedText);
     };
   }
 

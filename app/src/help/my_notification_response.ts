@@ -18,6 +18,7 @@ import { type LatLng, latLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { bottom } from "../shared/bottom.ts";
 import { prefs } from "../shared/profile.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { activeScreenContext } from "./screen_context.ts";
 
 /** What a payload is for: the notification action, tap or dialog button that carries it. */
@@ -38,14 +39,6 @@ export const acceptFailedText = "Could not accept the help request. Please try a
 function answerText(outcome: unknown): string {
   if (isFailedResponse(outcome)) return outcome.body;
   return typeof outcome === "string" ? outcome : JSON.stringify(outcome);
-}
-
-function toast(message: string): void {
-  try {
-    platform.toast.show(message);
-  } catch (error) {
-    log.info(errorLine("Error toast>> ", error));
-  }
 }
 
 const payloadTextKeys = ["id", ...userDataKeys] as const;
@@ -188,19 +181,19 @@ export class MyNotificationResponse {
       const rows = rowsOf(outcome);
       if (!rows) {
         log.info(`Error in PressYES>> ${answerText(outcome)}`);
-        toast(acceptFailedText);
+        showLongToast(acceptFailedText);
         return false;
       }
       granted = rows;
     } catch (error) {
       log.info(errorLine("Error in PressYES>> ", error));
-      toast(acceptFailedText);
+      showLongToast(acceptFailedText);
       return false;
     }
     if (granted.length === 0) {
       // Another driver was first, or the request has ended.
       log.info(`REQUEST REFUSED ${record.helpID}`);
-      toast(acceptRefusedText);
+      showLongToast(acceptRefusedText);
       return false;
     }
     await this.getNameData(record);

@@ -7,10 +7,11 @@ import type { ComponentChildren } from "preact";
 import { checkForExistingGroup } from "../chat/friends_screen.tsx";
 import { log } from "../platform/log.ts";
 import type { LatLng } from "../platform/mapView.ts";
-import { platform } from "../platform/registry.ts";
 import { milesText } from "../shared/distance_text.ts";
 import { NearbyPerson } from "../shared/help_direction.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
+import { Poller } from "../ui/poller.ts";
 import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { textColor, white } from "../ui/theme.ts";
@@ -42,7 +43,7 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
   distanceText = "";
   /** The status shown; the poll moves it to "Help Done" or "Cancelled". */
   status = "";
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly poll = new Poller(statusPollMs, () => this.pollStatus());
 
   override initState(): void {
     this.status = this.widget.status;
@@ -51,7 +52,7 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
   }
 
   override dispose(): void {
-    this.stopPoll();
+    this.poll.dispose();
     this.pollSuspended = true;
   }
 
@@ -65,21 +66,18 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
 
   /** Starts the 10 s status poll; its first check comes one period after the start. */
   callListener(): void {
-    this.stopPoll();
-    this.pollTimer = setInterval(() => {
-      if (!this.mounted) {
-        this.pollSuspended = true;
-        this.stopPoll();
-        return;
-      }
-      this.pollSuspended = false;
-      void this.getAssuranceAboutStatus(this.widget.helpID, (status) => this.onStatus(status));
-    }, statusPollMs);
+    this.poll.stop();
+    this.poll.start();
   }
 
-  private stopPoll(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
+  private pollStatus(): Promise<void> | undefined {
+    if (!this.mounted) {
+      this.pollSuspended = true;
+      this.poll.stop();
+      return;
+    }
+    this.pollSuspended = false;
+    return this.getAssuranceAboutStatus(this.widget.helpID, (status) => this.onStatus(status));
   }
 
   onStatus(status: string): void {
@@ -87,7 +85,7 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
       this.setState(() => {
         this.status = "Help Done";
       });
-      platform.toast.show(helpFulfilledText);
+      showLongToast(helpFulfilledText);
     } else if (status === "Cancelled" && this.status !== "Cancelled") {
       this.setState(() => {
         this.status = "Cancelled";

@@ -7,11 +7,11 @@ import { MessageType } from "../chat/group_message.ts";
 import { GroupHelper } from "../chat/groups_fetch.ts";
 import { MessageApi } from "../chat/message_api.ts";
 import { log } from "../platform/log.ts";
-import { platform } from "../platform/registry.ts";
 import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
 import { CustomCheckbox, ImagePos } from "../shared/shared_views.tsx";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -116,12 +116,12 @@ export class _GroupSelectState extends State<GroupSelectProps> {
           this.selectedGroups = this.selectedGroups.filter((chosen) => !sent.has(chosen.groupID));
           this.isSending = false;
         });
-        platform.toast.show(notDeliveredText);
+        showLongToast(notDeliveredText);
         return;
       }
       sent.add(group.groupID);
     }
-    platform.toast.show(deliveredText);
+    showLongToast(deliveredText);
     this.isSending = false;
     if (this.mounted) navigatorOf(this.context).pop();
   }

@@ -24,6 +24,7 @@ import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { prefs } from "../shared/profile.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { type NavigatorState, navigatorOf, type RouteHandle } from "../ui/navigator.tsx";
 import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -50,10 +51,6 @@ export interface TakePictureScreenProps {
   camera: CameraDescription | null;
   /** Photos taken on an earlier camera screen of the same alert. */
   carriedPhotos: CapturedPhoto[];
-}
-
-function toastLong(message: string): void {
-  platform.toast.show(message, { long: true, gravity: "center" });
 }
 
 export class TakePictureScreenState extends State<TakePictureScreenProps> {
@@ -288,7 +285,7 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
     void this.posting.then((created) => {
       if (created && !this.announced) {
         this.announced = true;
-        toastLong(markerSharedText);
+        showLongToast(markerSharedText);
       }
     });
   }
@@ -342,7 +339,7 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
     void this.posting.then((created) => {
       if (!created && !this.announced) {
         this.announced = true;
-        toastLong(markerNotSharedText);
+        showLongToast(markerNotSharedText);
       }
     });
   }

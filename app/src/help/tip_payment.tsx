@@ -8,6 +8,7 @@ import { config } from "../config.ts";
 import { log } from "../platform/log.ts";
 import { PaymentSheetError } from "../platform/payments.ts";
 import { platform } from "../platform/registry.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -31,10 +32,6 @@ export const tipChips = ["$10", "$20", "$30"] as const;
 /** Where the app asks for a payment intent. */
 export function paymentIntentUrl(): string {
   return `${config.serverUrl}/payments/v1/payment_intents`;
-}
-
-function toastLong(message: string): void {
-  platform.toast.show(message, { long: true, gravity: "center" });
 }
 
 /** The text without its blanks and dollar signs (" $ 15 " → "15"). */
@@ -84,9 +81,9 @@ export async function displayPaymentSheet(clientSecret: string): Promise<void> {
   log.info("displayPaymentSheet");
   try {
     await platform.payments.presentPaymentSheet(clientSecret, paymentMerchantName);
-    toastLong("Payment Done!");
+    showLongToast("Payment Done!");
   } catch (error) {
-    if (error instanceof PaymentSheetError) toastLong("Cancelled!");
+    if (error instanceof PaymentSheetError) showLongToast("Cancelled!");
     else log.info(`makePayment Cancelled - ${String(error)}`);
   }
 }

@@ -82,6 +82,17 @@ describe("the worker import rules", () => {
     expect(output).toContain(rule);
     expect(code).not.toBe(0);
   });
+
+  it("pass for the toolkit's plain helpers the worker shares (the poller, the long toast)", () => {
+    const root = fixture({
+      "entry.ts": 'import "./app/src/ui/poller.ts";\nimport "./app/src/ui/long_toast.ts";\n',
+      "app/src/ui/poller.ts": "export {};\n",
+      "app/src/ui/long_toast.ts": "export {};\n",
+    });
+    const { code, output } = cruise(root, "rules.cjs", "entry.ts");
+    expect(output).toContain("no dependency violations found");
+    expect(code).toBe(0);
+  });
 });
 
 describe("the layer rules", () => {
