@@ -9,9 +9,8 @@ import { errorLine } from "../error_line.ts";
 import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { prefs } from "../shared/profile.ts";
-import { h, r, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, textStyle, white } from "../ui/theme.ts";
+import "./push_prompt.css";
 import { syncPushSubscription } from "./push_registration.ts";
 
 export const pushPromptText =
@@ -58,39 +57,15 @@ export class PushPromptState extends State<Record<string, never>> {
       <button
         type="button"
         onClick={onClick}
-        style={{
-          border: filled ? "none" : `1px solid ${accentColor}`,
-          background: filled ? accentColor : white,
-          color: filled ? white : accentColor,
-          borderRadius: `${r(8)}px`,
-          padding: `${h(6)}px ${w(14)}px`,
-          ...textStyle(14, { weight: 600, color: filled ? white : accentColor }),
-          cursor: "pointer",
-        }}
+        class={filled ? "push-prompt-button push-prompt-button-filled" : "push-prompt-button"}
       >
         {label}
       </button>
     );
     return (
-      <div
-        role="dialog"
-        aria-label="Notifications"
-        style={{
-          position: "absolute",
-          top: `${h(8)}px`,
-          left: `${w(10)}px`,
-          right: `${w(10)}px`,
-          zIndex: 20,
-          background: white,
-          borderRadius: `${r(12)}px`,
-          boxShadow: "0 4px 16px rgba(0,0,0,0.18)",
-          padding: `${h(12)}px ${w(14)}px`,
-        }}
-      >
-        <p style={{ margin: 0, ...textStyle(14) }}>{pushPromptText}</p>
-        <div
-          style={{ display: "flex", justifyContent: "flex-end", gap: `${w(10)}px`, marginTop: `${h(10)}px` }}
-        >
+      <div role="dialog" aria-label="Notifications" class="push-prompt">
+        <p class="push-prompt-text">{pushPromptText}</p>
+        <div class="push-prompt-actions">
           {button("Not now", this.notNow, false)}
           {button("Allow", this.allow, true)}
         </div>

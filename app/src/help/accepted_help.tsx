@@ -21,14 +21,15 @@ import { prefs } from "../shared/profile.ts";
 import { NoPhotoAvatar } from "../shared/shared_views.tsx";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
-import { r, sp, w } from "../ui/scale.tsx";
+import { r } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, dangerColor, greyTextColor, textColor, white } from "../ui/theme.ts";
+import { accentColor, dangerColor, greyTextColor, white } from "../ui/theme.ts";
 import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
 import { gotoMap, telUri } from "./help_contact.ts";
 import { histroy_fetch } from "./histroy_fetch.ts";
 import { RoutePreviewBox } from "./route_preview.tsx";
 import { showTipDialog } from "./tip_payment.tsx";
+import "./accepted_help.css";
 
 /** What the asker's view is opened with. */
 export interface AcceptedHelpProps {
@@ -89,33 +90,21 @@ export function AcceptedHeader({
   const colours = statusColours(status);
   return (
     <>
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <button
-          type="button"
-          class="ui-text-button"
-          aria-label="Back"
-          onClick={onBack}
-          style={{ display: "flex", alignItems: "center", padding: `${w(4)}px` }}
-        >
+      <div class="accepted-help-header">
+        <button type="button" class="ui-text-button accepted-help-back" aria-label="Back" onClick={onBack}>
           <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
         </button>
         <span
           data-testid="status-chip"
-          style={{
-            background: colours.chipBackground,
-            color: colours.chipText,
-            borderRadius: `${r(16)}px`,
-            padding: `${w(4)}px ${w(12)}px`,
-            fontSize: `${sp(13)}px`,
-            fontWeight: 600,
-          }}
+          class="accepted-help-chip"
+          style={{ background: colours.chipBackground, color: colours.chipText }}
         >
           {statusWord(status)}
         </span>
       </div>
-      <p style={{ fontSize: `${sp(15)}px`, margin: `${w(12)}px 0 ${w(4)}px` }}>
+      <p class="accepted-help-code">
         {"Code : "}
-        <span style={{ color: accentColor, fontWeight: 600 }}>{code}</span>
+        <span class="accepted-help-code-value">{code}</span>
       </p>
     </>
   );
@@ -125,37 +114,17 @@ export function AcceptedHeader({
 export function PersonAvatar({ profilePic }: { profilePic: string }) {
   const size = r(60);
   if (profilePic === "x" || !/^https?:\/\//i.test(profilePic)) return <NoPhotoAvatar size={size} />;
-  return (
-    <img
-      src={profilePic}
-      alt=""
-      width={size}
-      height={size}
-      style={{ borderRadius: "50%", objectFit: "cover", flex: "none" }}
-    />
-  );
+  return <img src={profilePic} alt="" width={size} height={size} class="accepted-help-avatar" />;
 }
 
 /** The other driver's photo and name, with how far away they are once that is known. */
 export function PersonRow({ profilePic, name, miles }: { profilePic: string; name: string; miles: string }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: `${w(12)}px` }}>
+    <div class="accepted-help-person">
       <PersonAvatar profilePic={profilePic} />
-      <div style={{ minWidth: 0 }}>
-        <div
-          style={{
-            fontSize: `${sp(16)}px`,
-            fontWeight: 600,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {name}
-        </div>
-        <div style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>
-          {miles === "" ? "" : `${miles} Miles Away`}
-        </div>
+      <div class="accepted-help-person-text">
+        <div class="accepted-help-person-name">{name}</div>
+        <div class="accepted-help-person-miles">{miles === "" ? "" : `${miles} Miles Away`}</div>
       </div>
     </div>
   );
@@ -165,9 +134,9 @@ export function PersonRow({ profilePic, name, miles }: { profilePic: string; nam
 export function MessagePart({ label, message }: { label: string; message: string }) {
   return (
     <>
-      <hr style={{ border: "none", borderTop: "1px solid #EAECF0" }} />
-      <p style={{ fontSize: `${sp(13)}px`, color: greyTextColor, margin: `${w(4)}px 0` }}>{label}</p>
-      <p style={{ fontSize: `${sp(15)}px`, margin: `${w(4)}px 0` }}>{message}</p>
+      <hr class="accepted-help-rule" />
+      <p class="accepted-help-message-label">{label}</p>
+      <p class="accepted-help-message">{message}</p>
     </>
   );
 }
@@ -178,14 +147,8 @@ export function StatusLine({ status, text }: { status: string; text: string }) {
   return (
     <p
       data-testid="status-line"
-      style={{
-        background: colours.lineBackground,
-        color: colours.lineText,
-        borderRadius: `${r(8)}px`,
-        padding: `${w(6)}px ${w(10)}px`,
-        fontSize: `${sp(13)}px`,
-        margin: `${w(8)}px 0`,
-      }}
+      class="accepted-help-status-line"
+      style={{ background: colours.lineBackground, color: colours.lineText }}
     >
       {text}
     </p>
@@ -211,20 +174,8 @@ export function ActionButton({
       onClick={() => {
         if (!busy) onClick();
       }}
-      style={{
-        flex: 1,
-        background: color,
-        color: white,
-        border: "none",
-        borderRadius: `${r(8)}px`,
-        padding: `${w(10)}px ${w(8)}px`,
-        fontSize: `${sp(14)}px`,
-        fontWeight: 600,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: "pointer",
-      }}
+      class="accepted-help-action"
+      style={{ background: color }}
     >
       {busy ? <Spinner size={18} strokeWidth={3} color={white} /> : label}
     </button>
@@ -232,7 +183,7 @@ export function ActionButton({
 }
 
 export function ButtonRow({ children }: { children?: ComponentChildren }) {
-  return <div style={{ display: "flex", gap: `${w(10)}px`, margin: `${w(8)}px 0` }}>{children}</div>;
+  return <div class="accepted-help-buttons">{children}</div>;
 }
 
 function failureText(failure: unknown): string {
@@ -425,21 +376,10 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
     const accepted = status === "Accepted";
     const miles = milesText(this.distanceText, 2);
     return (
-      <div
-        data-testid="accepted-help"
-        style={{ background: white, minHeight: "100%", overflowY: "auto", padding: `${w(16)}px` }}
-      >
+      <div data-testid="accepted-help" class="accepted-help-page">
         <AcceptedHeader status={status} code={helpCode} onBack={() => navigatorOf(this.context).pop()} />
-        <h1 style={{ fontSize: `${sp(18)}px`, margin: `${w(4)}px 0 ${w(12)}px`, color: textColor }}>
-          Your request has been accepted
-        </h1>
-        <div
-          style={{
-            border: "1px solid #EAECF0",
-            borderRadius: `${r(12)}px`,
-            padding: `${w(12)}px`,
-          }}
-        >
+        <h1 class="accepted-help-title">Your request has been accepted</h1>
+        <div class="accepted-help-card">
           <PersonRow profilePic={profilePic} name={name} miles={miles} />
           <StatusLine status={status} text={`Your request have been ${statusWord(status).toLowerCase()}.`} />
           <ButtonRow>
@@ -472,7 +412,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
         {accepted ? (
           <RoutePreviewBox destination={helperPosition} distanceKm={this.distanceText} height={200} />
         ) : null}
-        <hr style={{ border: "none", borderTop: "1px solid #EAECF0" }} />
+        <hr class="accepted-help-rule" />
       </div>
     );
   }
@@ -482,7 +422,7 @@ function EmergencySosDialog() {
   return (
     <AlertDialog
       title={
-        <span style={{ display: "flex", alignItems: "center", gap: "8px" }}>
+        <span class="accepted-help-sos-title">
           <img src="assets/image/danger.svg" alt="" width={24} height={24} />
           Emergency SOS
         </span>

@@ -7,9 +7,9 @@ import type { ComponentChildren } from "preact";
 import { bottom } from "../shared/bottom.ts";
 import { NoPhotoAvatar } from "../shared/shared_views.tsx";
 import type { NavigatorState } from "../ui/navigator.tsx";
-import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
+import { h, r, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+import "./alert_card.css";
 
 export interface AlertDialogShowProps {
   /** The author's name. */
@@ -29,41 +29,20 @@ function isWebImage(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
-const gap = 2;
-
 /** A photo cropped to fill its cell, or (`fit` "width") as wide as the cell and cut to its height. */
 function Photo({ url, height, fit = "cover" }: { url: string; height: number; fit?: "cover" | "width" }) {
   if (fit === "width") {
     return (
-      <div style={{ height: `${h(height)}px`, overflow: "hidden", display: "flex", alignItems: "center" }}>
-        <img
-          class="alert-photo"
-          src={url}
-          alt=""
-          style={{ display: "block", width: "100%", height: "auto" }}
-        />
+      <div class="alert-card-photo-box" style={{ height: `${h(height)}px` }}>
+        <img class="alert-photo alert-card-photo-fit" src={url} alt="" />
       </div>
     );
   }
-  return (
-    <img
-      class="alert-photo"
-      src={url}
-      alt=""
-      style={{
-        display: "block",
-        flex: 1,
-        minWidth: 0,
-        width: "100%",
-        height: `${h(height)}px`,
-        objectFit: "cover",
-      }}
-    />
-  );
+  return <img class="alert-photo alert-card-photo" src={url} alt="" style={{ height: `${h(height)}px` }} />;
 }
 
 function Row({ children }: { children: ComponentChildren }) {
-  return <div style={{ display: "flex", gap: `${gap}px` }}>{children}</div>;
+  return <div class="alert-card-photo-row">{children}</div>;
 }
 
 /**
@@ -74,22 +53,7 @@ export function AlertPhotos({ images }: { images: readonly string[] }) {
   const photos = images.filter(isWebImage);
   switch (photos.length) {
     case 0:
-      return (
-        <div
-          style={{
-            height: `${h(406)}px`,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontWeight: 700,
-            fontSize: `${sp(15)}px`,
-            color: textColor,
-            background: lightGreyColor,
-          }}
-        >
-          No image attached
-        </div>
-      );
+      return <div class="alert-card-no-photo">No image attached</div>;
     case 1:
       return <Photo url={photos[0]} height={406} />;
     case 2:
@@ -101,7 +65,7 @@ export function AlertPhotos({ images }: { images: readonly string[] }) {
       );
     case 3:
       return (
-        <div style={{ display: "flex", flexDirection: "column", gap: `${gap}px` }}>
+        <div class="alert-card-photo-column">
           <Row>
             <Photo url={photos[0]} height={200} />
             <Photo url={photos[1]} height={200} />
@@ -111,7 +75,7 @@ export function AlertPhotos({ images }: { images: readonly string[] }) {
       );
     case 4:
       return (
-        <div style={{ display: "flex", flexDirection: "column", gap: `${gap}px` }}>
+        <div class="alert-card-photo-column">
           <Row>
             <Photo url={photos[0]} height={200} />
             <Photo url={photos[1]} height={200} />
@@ -130,15 +94,7 @@ export function AlertPhotos({ images }: { images: readonly string[] }) {
 function AuthorAvatar({ profilePic }: { profilePic: string }) {
   if (profilePic !== "" && isWebImage(profilePic)) {
     const size = r(60);
-    return (
-      <img
-        src={profilePic}
-        alt=""
-        width={size}
-        height={size}
-        style={{ flex: "none", borderRadius: "50%", objectFit: "cover" }}
-      />
-    );
+    return <img src={profilePic} alt="" width={size} height={size} class="alert-card-avatar" />;
   }
   return <NoPhotoAvatar size={r(52)} className="alert-plain-avatar" />;
 }
@@ -156,34 +112,13 @@ export function SafetyCard({
   children: ComponentChildren;
 }) {
   return (
-    <div
-      class={className}
-      data-alert-id={alertId}
-      style={{
-        width: `${Math.max(0, screenSize().width - 48)}px`,
-        maxHeight: "90vh",
-        overflowY: "auto",
-        background: white,
-        borderRadius: `${r(16)}px`,
-        boxSizing: "border-box",
-      }}
-    >
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: `${w(8)}px`,
-          padding: `${h(12)}px ${w(14)}px`,
-        }}
-      >
+    <div class={`safety-card ${className}`} data-alert-id={alertId}>
+      <div class="alert-card-head">
         <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
-        <span
-          data-dialog-title
-          style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}
-        >
+        <span data-dialog-title class="alert-card-title">
           Safety
         </span>
-        <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>{note}</span>
+        <span class="alert-card-time">{note}</span>
       </div>
       {children}
     </div>
@@ -200,31 +135,11 @@ export class AlertDialogShowState extends State<AlertDialogShowProps> {
     return (
       <SafetyCard className="alert-card" alertId={uid} note="Notification">
         <AlertPhotos images={images} />
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: `${w(12)}px`,
-            padding: `${h(12)}px ${w(14)}px`,
-          }}
-        >
+        <div class="alert-card-person">
           <AuthorAvatar profilePic={profilePic} />
-          <span style={{ fontSize: `${sp(15)}px`, fontWeight: 600, color: textColor }}>{name}</span>
+          <span class="alert-card-person-name">{name}</span>
         </div>
-        <div
-          style={{
-            margin: `0 ${w(14)}px ${h(14)}px`,
-            padding: `${h(10)}px ${w(12)}px`,
-            borderRadius: `${r(10)}px`,
-            background: lightGreyColor,
-            color: textColor,
-            fontSize: `${sp(14)}px`,
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-          }}
-        >
-          {subject}
-        </div>
+        <div class="alert-card-note">{subject}</div>
       </SafetyCard>
     );
   }

@@ -21,21 +21,15 @@ import { prefs } from "../shared/profile.ts";
 import { DraggableSheet, DraggableSheetController } from "../ui/draggableSheet.tsx";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import {
-  accentColor,
-  accentTextColor,
-  greyTextColor,
-  lightGreyColor,
-  textColor,
-  white,
-} from "../ui/theme.ts";
+import { greyTextColor, white } from "../ui/theme.ts";
 import { Chip, Spinner } from "../ui/widgets.tsx";
 import { HistoryPage } from "./help_history_page.tsx";
 import { failureText } from "./help_requesting_to_other_utils.ts";
 import { HelpTimer } from "./help_timer.tsx";
 import { TakePictureScreen } from "./take_picture_screen.tsx";
+import "./help.css";
 
 export type { DateTimeComponents };
 
@@ -264,7 +258,6 @@ export class _HelpState extends State<HelpProps> {
 
   override build(): ComponentChildren {
     const canTap = this.canSearch && !this.busy;
-    const buttonColor = this.canSearch ? accentColor : "#E4E4E7";
     const buttonText = this.canSearch ? white : greyTextColor;
     return (
       <DraggableSheet
@@ -274,35 +267,18 @@ export class _HelpState extends State<HelpProps> {
         snapSizes={[minSheetSize, maxSheetSize]}
         controller={this.sheetController}
         class="help-sheet"
-        style={{
-          background: white,
-          borderTopLeftRadius: `${r(20)}px`,
-          borderTopRightRadius: `${r(20)}px`,
-          boxShadow: "0 -2px 12px rgba(0, 0, 0, 0.15)",
-        }}
       >
         {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the controls only clears the chip highlight. */}
-        <div onClick={this.onSheetClick} style={{ padding: `${h(8)}px ${w(16)}px ${h(24)}px` }}>
-          <div
-            aria-hidden="true"
-            style={{
-              width: `${w(40)}px`,
-              height: "4px",
-              borderRadius: "2px",
-              background: "#D0D0D0",
-              margin: `0 auto ${h(12)}px`,
-            }}
-          />
+        <div onClick={this.onSheetClick} class="help-sheet-body">
+          <div aria-hidden="true" class="help-handle" />
           <SectionHeader
             title="Request Help"
             linkLabel="History"
             linkName="Request History"
             onLink={() => this.openHistory()}
           />
-          <p style={{ fontSize: `${sp(14)}px`, color: textColor, margin: `${h(10)}px 0 ${h(6)}px` }}>
-            What help do you need?
-          </p>
-          <div style={{ display: "flex", alignItems: "center", gap: `${w(8)}px` }}>
+          <p class="help-label">What help do you need?</p>
+          <div class="help-field-row">
             <input
               type="text"
               aria-label="What help do you need?"
@@ -312,57 +288,28 @@ export class _HelpState extends State<HelpProps> {
               onInput={(event) => {
                 this.subjectController.text = (event.currentTarget as HTMLInputElement).value;
               }}
-              style={{
-                flex: 1,
-                minWidth: 0,
-                fontSize: `${sp(14)}px`,
-                padding: `${h(10)}px ${w(12)}px`,
-                border: "1px solid #DDDDDD",
-                borderRadius: `${r(10)}px`,
-              }}
+              class="help-field"
             />
             <img src="assets/image/mic.svg" alt="" width={w(22)} height={w(22)} />
           </div>
-          <div
-            style={{
-              display: "flex",
-              gap: `${w(8)}px`,
-              overflowX: "auto",
-              padding: `${h(10)}px 0`,
-            }}
-          >
+          <div class="help-chips">
             {list.truckItems.map((item, i) => (
               <Chip
                 key={item}
                 label={item}
                 selected={i === this.selectedChip}
                 onClick={() => this.selectChip(i)}
-                style={{ flex: "none", color: i === this.selectedChip ? white : greyTextColor }}
+                class="help-chip"
               />
             ))}
           </div>
           <button
             type="button"
-            class="help-search-button"
+            class={this.canSearch ? "help-search-button help-search-ready" : "help-search-button"}
             aria-disabled={canTap ? undefined : "true"}
             aria-busy={this.busy ? "true" : undefined}
             aria-label="Search help"
             onClick={() => this.insertIntoHelpDetails()}
-            style={{
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: `${w(8)}px`,
-              width: "100%",
-              minHeight: `${h(45)}px`,
-              border: "none",
-              borderRadius: `${r(10)}px`,
-              background: buttonColor,
-              color: buttonText,
-              fontSize: `${sp(16)}px`,
-              fontWeight: 600,
-              cursor: canTap ? "pointer" : "default",
-            }}
           >
             {this.busy ? (
               <Spinner size={20} strokeWidth={3} color={white} label="Sending" />
@@ -373,49 +320,31 @@ export class _HelpState extends State<HelpProps> {
               </>
             )}
           </button>
-          <hr style={{ border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: `${h(16)}px 0` }} />
+          <hr class="help-rule" />
           <SectionHeader
             title="Safety"
             linkLabel="History"
             linkName="Safety History"
             onLink={() => this.resetClickedItemsList()}
           />
-          <div style={{ fontSize: `${sp(13)}px`, color: textColor, lineHeight: 1.5, marginTop: `${h(8)}px` }}>
-            <p style={{ margin: 0 }}>Help rigsters navigate better.</p>
-            <p style={{ margin: 0 }}>1. This starts by opening the camera.</p>
-            <p style={{ margin: 0 }}>
+          <div class="help-safety">
+            <p class="help-safety-step">Help rigsters navigate better.</p>
+            <p class="help-safety-step">1. This starts by opening the camera.</p>
+            <p class="help-safety-step">
               {"2. Take photos of the accident or mishap "}
               <br />
               {" on the road & add a description for others’ safety."}
             </p>
-            <p style={{ margin: 0 }}>
+            <p class="help-safety-step">
               {"3. Now, safety marker will be displayed on the "}
               <br />
               {" map with current location to assist rigsters."}
             </p>
-            <p style={{ margin: `${h(6)}px 0 0`, fontWeight: 700 }}>
+            <p class="help-safety-note">
               Note: The marker will stay upto 8hrs until it is removed automatically.
             </p>
           </div>
-          <button
-            type="button"
-            onClick={() => this.openSafetyCapture()}
-            style={{
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: `${w(8)}px`,
-              width: "100%",
-              minHeight: `${h(45)}px`,
-              marginTop: `${h(12)}px`,
-              border: `1px solid ${accentColor}`,
-              borderRadius: `${r(10)}px`,
-              background: white,
-              color: accentTextColor,
-              fontSize: `${sp(14)}px`,
-              fontWeight: 600,
-            }}
-          >
+          <button type="button" onClick={() => this.openSafetyCapture()} class="help-safety-button">
             <span aria-hidden="true">⚠</span>
             <span>Add Safety marker at this location.</span>
           </button>
@@ -438,14 +367,13 @@ function SectionHeader({
   onLink: () => void;
 }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: `${w(8)}px` }}>
+    <div class="help-section">
       <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
-      <span style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>{title}</span>
+      <span class="help-section-title">{title}</span>
       <button
         type="button"
-        class="ui-text-button ui-hit-area"
+        class="ui-text-button ui-hit-area help-section-link"
         aria-label={linkName}
-        style={{ color: accentTextColor, fontSize: `${sp(14)}px` }}
         onClick={onLink}
       >
         {linkLabel}

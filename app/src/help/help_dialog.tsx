@@ -6,11 +6,11 @@
 import { log } from "../platform/log.ts";
 import { milesText } from "../shared/distance_text.ts";
 import { useRoute } from "../ui/navigator.tsx";
-import { r, sp, w } from "../ui/scale.tsx";
-import { accentColor, dangerColor, greyTextColor, textColor, white } from "../ui/theme.ts";
+import { r, w } from "../ui/scale.tsx";
 import { MyNotificationResponse } from "./my_notification_response.ts";
 import { PolyLineHelpWidget } from "./route_preview.tsx";
 import type { IncomingHelpRequest, ScreenContext } from "./screen_context.ts";
+import "./help_dialog.css";
 
 export interface HelpDialogProps extends IncomingHelpRequest {
   /** Where the helper's view opens once the accept is granted. */
@@ -45,89 +45,44 @@ export function HelpDialog(props: HelpDialogProps) {
   const { name, message, position, distance } = props;
   log.info(`Dialog -> ${name} ${message} ${position.latitude},${position.longitude} ${distance}`);
   const miles = milesText(distance, 3);
-  const button = (label: string, background: string, color: string, onClick: () => void) => (
+  const button = (label: string, primary: boolean, onClick: () => void) => (
     <button
       type="button"
       onClick={onClick}
-      style={{
-        flex: 1,
-        background,
-        color,
-        border: background === white ? `1px solid ${greyTextColor}` : "none",
-        borderRadius: `${r(10)}px`,
-        padding: `${w(12)}px`,
-        fontSize: `${sp(15)}px`,
-        fontWeight: 600,
-        cursor: "pointer",
-      }}
+      class={primary ? "help-dialog-button help-dialog-button-primary" : "help-dialog-button"}
     >
       {label}
     </button>
   );
   return (
-    <div
-      data-testid="help-dialog"
-      data-help-id={props.helpID}
-      style={{
-        background: white,
-        borderRadius: `${r(25)}px`,
-        margin: `0 ${w(30)}px`,
-        padding: `${w(16)}px`,
-        maxWidth: `${w(360 - 60)}px`,
-        color: textColor,
-      }}
-    >
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <span
-          data-dialog-title
-          style={{ display: "flex", alignItems: "center", gap: `${w(6)}px`, fontWeight: 600 }}
-        >
+    <div data-testid="help-dialog" data-help-id={props.helpID} class="help-dialog">
+      <div class="help-dialog-head">
+        <span data-dialog-title class="help-dialog-title">
           <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
           Help Required
         </span>
-        <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>
-          {miles === "" ? "" : `${miles} miles`}
-        </span>
+        <span class="help-dialog-miles">{miles === "" ? "" : `${miles} miles`}</span>
       </div>
-      <div style={{ margin: `${w(12)}px 0` }}>
+      <div class="help-dialog-route">
         <PolyLineHelpWidget destination={position} distanceKm={distance} />
       </div>
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <span style={{ display: "flex", alignItems: "center", gap: `${w(8)}px` }}>
-          <span
-            aria-hidden="true"
-            style={{
-              width: `${r(32)}px`,
-              height: `${r(32)}px`,
-              borderRadius: "50%",
-              background: "#98A2B3",
-              display: "inline-flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
+      <div class="help-dialog-person">
+        <span class="help-dialog-person-photo-wrap">
+          <span aria-hidden="true" class="help-dialog-person-photo">
             <img src="assets/image/person.svg" alt="" width={r(16)} height={r(16)} />
           </span>
-          <span style={{ fontSize: `${sp(15)}px`, fontWeight: 600 }}>{name}</span>
+          <span class="help-dialog-person-name">{name}</span>
         </span>
-        <img
-          src="assets/image/danger.svg"
-          alt=""
-          width={w(20)}
-          height={w(20)}
-          style={{ color: dangerColor }}
-        />
+        <img src="assets/image/danger.svg" alt="" width={w(20)} height={w(20)} class="help-dialog-danger" />
       </div>
-      <p style={{ fontSize: `${sp(20)}px`, fontWeight: 600, margin: `${w(12)}px 0 ${w(4)}px` }}>{message}</p>
-      <p style={{ fontSize: `${sp(12)}px`, color: greyTextColor, margin: `0 0 ${w(12)}px` }}>
-        {`Would you like to help ${name}? `}
-      </p>
-      <div style={{ display: "flex", gap: `${w(10)}px` }}>
-        {button("Decline", white, textColor, () => {
+      <p class="help-dialog-message">{message}</p>
+      <p class="help-dialog-question">{`Would you like to help ${name}? `}</p>
+      <div class="help-dialog-buttons">
+        {button("Decline", false, () => {
           void declineHelpRequest(props);
           route?.close();
         })}
-        {button("Accept", accentColor, white, () => {
+        {button("Accept", true, () => {
           try {
             void acceptHelpRequest(props);
           } catch (error) {

@@ -9,14 +9,15 @@ import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/dat
 import { log } from "../platform/log.ts";
 import { NoPhotoAvatar } from "../shared/shared_views.tsx";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { r, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
+import { accentColor } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { AcceptedHelp } from "./accepted_help.tsx";
 import { HelpTimer } from "./help_timer.tsx";
 import { HistoryFetch, histroy_fetch, type RequestAccepted, type RequestMade } from "./histroy_fetch.ts";
 import { OtherAcceptedHelp } from "./other_accepted_help.tsx";
+import "./help_history_page.css";
 
 const timePattern = /^(\d{1,2}):(\d{1,2}):(\d{1,2})$/;
 const integerPattern = /^\s*([+-]?\d+)\s*$/;
@@ -103,7 +104,7 @@ function historyList<T extends HistoryEntry>(
   each?: (request: T) => void,
 ): ComponentChildren {
   return (
-    <ul class="history-list" style={listStyle}>
+    <ul class="history-list help-history-list">
       {list.map((request) => {
         each?.(request);
         return (
@@ -290,47 +291,25 @@ export class _HistoryPageState extends State<HistoryPageProps> {
     const made = this.showRequestsMade;
     const loading = made ? this.madeLoading : this.receivedLoading;
     return (
-      <div
-        class="history-page"
-        style={{
-          background: white,
-          minHeight: "100%",
-          display: "flex",
-          flexDirection: "column",
-          padding: `${h(12)}px ${w(16)}px`,
-          boxSizing: "border-box",
-        }}
-      >
-        <div style={{ display: "flex", alignItems: "center", gap: `${w(10)}px` }}>
+      <div class="history-page help-history-page">
+        <div class="help-history-bar">
           <button
             type="button"
-            class="ui-text-button"
+            class="ui-text-button help-history-back"
             aria-label="Back"
             onClick={() => navigatorOf(this.context).pop()}
-            style={{ display: "flex", padding: `${w(4)}px` }}
           >
             <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
           </button>
-          <h1 style={{ margin: 0, fontSize: `${sp(18)}px`, fontWeight: 600, color: textColor }}>
-            Request History
-          </h1>
+          <h1 class="help-history-title">Request History</h1>
         </div>
-        <div
-          role="tablist"
-          style={{
-            display: "flex",
-            margin: `${h(14)}px 0`,
-            padding: `${w(4)}px`,
-            borderRadius: `${r(10)}px`,
-            background: "#F2F4F7",
-          }}
-        >
+        <div role="tablist" class="help-history-tabs">
           <Tab label="Request Made" selected={made} onTap={() => this.selectTab(true)} />
           <Tab label="Request Received" selected={!made} onTap={() => this.selectTab(false)} />
         </div>
-        <div style={{ flex: 1 }}>
+        <div class="help-history-body">
           {loading ? (
-            <div style={{ display: "flex", justifyContent: "center", paddingTop: `${h(40)}px` }}>
+            <div class="help-history-loading">
               <Spinner size={24} strokeWidth={3} color={accentColor} />
             </div>
           ) : made ? (
@@ -347,8 +326,6 @@ export class _HistoryPageState extends State<HistoryPageProps> {
 /** The driver's help history, in two tabs. */
 export const HistoryPage = stateful(_HistoryPageState);
 
-const listStyle = { listStyle: "none", margin: 0, padding: 0 } as const;
-
 function Tab({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
     <button
@@ -356,17 +333,7 @@ function Tab({ label, selected, onTap }: { label: string; selected: boolean; onT
       role="tab"
       aria-selected={selected ? "true" : "false"}
       onClick={onTap}
-      style={{
-        flex: 1,
-        padding: `${h(8)}px 0`,
-        border: "none",
-        borderRadius: `${r(8)}px`,
-        background: selected ? white : "transparent",
-        boxShadow: selected ? "0 1px 3px rgba(16, 24, 40, 0.1)" : "none",
-        fontSize: `${sp(14)}px`,
-        fontWeight: selected ? 600 : 400,
-        color: selected ? textColor : greyTextColor,
-      }}
+      class="help-history-tab"
     >
       {label}
     </button>
@@ -390,41 +357,11 @@ function HistoryRow({
 }) {
   return (
     <li>
-      <button
-        type="button"
-        class="history-row"
-        onClick={onTap}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: `${w(12)}px`,
-          width: "100%",
-          height: `${h(75)}px`,
-          border: "none",
-          borderBottom: "1px solid #F2F4F7",
-          background: white,
-          textAlign: "left",
-          padding: 0,
-        }}
-      >
+      <button type="button" class="history-row help-history-row" onClick={onTap}>
         <HistoryAvatar profilePic={profilePic} />
-        <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: `${h(4)}px` }}>
-          <span
-            style={{
-              maxWidth: `${w(170)}px`,
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-              fontSize: `${sp(15)}px`,
-              fontWeight: 600,
-              color: textColor,
-            }}
-          >
-            {capitalizeFirstWord(subject)}
-          </span>
-          <span style={{ fontSize: `${sp(12)}px`, color: greyTextColor }}>
-            {dateFix(`${time} -  ${date}`)}
-          </span>
+        <span class="help-history-row-text">
+          <span class="help-history-row-subject">{capitalizeFirstWord(subject)}</span>
+          <span class="help-history-row-time">{dateFix(`${time} -  ${date}`)}</span>
         </span>
         {chip ? <Chip chip={chip} /> : null}
       </button>
@@ -436,36 +373,14 @@ function HistoryAvatar({ profilePic }: { profilePic: string }) {
   // Another driver's photo is shown only from the web.
   if (profilePic === "x" || !/^https?:\/\//i.test(profilePic)) return <NoPhotoAvatar size={r(40)} />;
   const size = r(60);
-  return (
-    <img
-      src={profilePic}
-      alt=""
-      width={size}
-      height={size}
-      style={{ flex: "none", borderRadius: "50%", objectFit: "cover" }}
-    />
-  );
+  return <img src={profilePic} alt="" width={size} height={size} class="help-history-row-photo" />;
 }
 
 function Chip({ chip }: { chip: StatusChip }) {
   return (
     <span
-      class="status-chip"
-      style={{
-        flex: "none",
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: `${w(3)}px`,
-        minWidth: `${w(chip.width)}px`,
-        height: `${h(22)}px`,
-        borderRadius: `${r(11)}px`,
-        background: chip.background,
-        color: chip.color,
-        fontSize: `${sp(12)}px`,
-        boxSizing: "border-box",
-        padding: `0 ${w(6)}px`,
-      }}
+      class="status-chip help-history-chip"
+      style={{ minWidth: `${w(chip.width)}px`, background: chip.background, color: chip.color }}
     >
       {chip.text}
       {chip.arrow ? <img src="assets/image/arrowup.svg" alt="" width={13} height={13} /> : null}
@@ -492,38 +407,15 @@ function EmptyHistory({
     </>
   );
   return (
-    <div
-      class="history-empty"
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        textAlign: "center",
-        gap: `${h(14)}px`,
-        paddingTop: `${h(40)}px`,
-      }}
-    >
+    <div class="history-empty help-history-empty">
       <img src={image} alt="" width={w(90)} height={w(90)} />
-      <p style={{ margin: 0, fontSize: `${sp(15)}px`, color: textColor }}>{lines(above)}</p>
+      <p class="help-history-empty-text">{lines(above)}</p>
       {/* Only points the way: requests are made from the help sheet. */}
-      <button
-        type="button"
-        style={{
-          display: "inline-flex",
-          alignItems: "center",
-          gap: `${w(6)}px`,
-          padding: `${h(8)}px ${w(16)}px`,
-          border: "none",
-          borderRadius: `${r(20)}px`,
-          background: "#F2F4F7",
-          color: greyTextColor,
-          fontSize: `${sp(14)}px`,
-        }}
-      >
+      <button type="button" class="help-history-empty-button">
         <img src="assets/image/plus.svg" alt="" width={r(14)} height={r(14)} />
         {button}
       </button>
-      <p style={{ margin: 0, fontSize: `${sp(13)}px`, color: greyTextColor }}>{lines(below)}</p>
+      <p class="help-history-empty-note">{lines(below)}</p>
     </div>
   );
 }

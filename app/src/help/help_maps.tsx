@@ -23,14 +23,14 @@ import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
 import { useRoute } from "../ui/navigator.tsx";
 import { Poller } from "../ui/poller.ts";
-import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
+import { r, w } from "../ui/scale.tsx";
 import { GlobalKey, State, stateful } from "../ui/state.tsx";
-import { greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
 import { AlertPhotos } from "./alert_card.tsx";
 import type { AlertData } from "./alert_data.ts";
 import * as alert_fetch from "./alert_fetch.ts";
 import { failureText } from "./help_requesting_to_other_utils.ts";
 import { containLocation, type PeopleScanHost, updateTruckMarker } from "./people_around.ts";
+import "./help_maps.css";
 
 export const refreshPeriodMs = 5000;
 /** The circle drawn around the truck, in metres (ten miles). */
@@ -319,9 +319,9 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
   override build(): ComponentChildren {
     void this.startLocationCalculate(false);
     const position = this.currentPosition;
-    if (!position) return <div class="help-map" style={{ width: 0, height: 0 }} />;
+    if (!position) return <div class="help-map help-maps-empty" />;
     return (
-      <div class="help-map" style={{ position: "absolute", inset: 0 }}>
+      <div class="help-map help-maps-layer">
         <MapView
           initialCameraPosition={{ target: position, zoom: 10, bearing: 0, tilt: 0 }}
           mapType={main_map.currentMapType}
@@ -366,66 +366,24 @@ export function AlertMarkerDialog({
   onRemove: () => void;
 }) {
   const route = useRoute();
-  const badge = own
-    ? { background: "#238816", color: "#FFFFFF" }
-    : { background: "#DBDBDB", color: "#464646" };
   return (
-    <div
-      style={{
-        position: "relative",
-        width: "100%",
-        maxWidth: `${w(340)}px`,
-        background: white,
-        borderRadius: `${r(16)}px`,
-        overflow: "hidden",
-      }}
-    >
-      <div
-        style={{ display: "flex", alignItems: "center", gap: `${w(8)}px`, padding: `${h(12)}px ${w(14)}px` }}
-      >
+    <div class="help-maps-alert">
+      <div class="help-maps-alert-head">
         <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
-        <span
-          data-dialog-title
-          style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}
-        >
+        <span data-dialog-title class="help-maps-alert-title">
           Safety
         </span>
-        <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>Notification</span>
+        <span class="help-maps-alert-note">Notification</span>
       </div>
       <AlertPhotos images={alert.images} />
-      <span
-        style={{
-          position: "absolute",
-          top: `${screenSize().height * 0.1}px`,
-          right: `${w(12)}px`,
-          padding: `${h(3)}px ${w(10)}px`,
-          borderRadius: `${r(12)}px`,
-          fontSize: `${sp(12)}px`,
-          ...badge,
-        }}
-      >
+      <span class={own ? "help-maps-alert-badge help-maps-alert-badge-own" : "help-maps-alert-badge"}>
         Active{own ? " ↗" : ""}
       </span>
-      <div
-        style={{ display: "flex", alignItems: "center", gap: `${w(10)}px`, padding: `${h(12)}px ${w(14)}px` }}
-      >
+      <div class="help-maps-alert-person">
         <NoPhotoAvatar size={r(36)} className="alert-author-avatar" />
-        <span style={{ flex: 1, textAlign: "center", fontSize: `${sp(15)}px`, color: textColor }}>
-          {alert.name}
-        </span>
+        <span class="help-maps-alert-person-name">{alert.name}</span>
       </div>
-      <div
-        style={{
-          margin: `0 ${w(14)}px ${h(14)}px`,
-          padding: `${h(10)}px ${w(12)}px`,
-          borderRadius: `${r(10)}px`,
-          background: lightGreyColor,
-          color: textColor,
-          fontSize: `${sp(14)}px`,
-        }}
-      >
-        {alert.subject}
-      </div>
+      <div class="help-maps-alert-text">{alert.subject}</div>
       {own ? (
         <button
           type="button"
@@ -433,15 +391,7 @@ export function AlertMarkerDialog({
             onRemove();
             route?.close();
           }}
-          style={{
-            width: "100%",
-            padding: `${h(14)}px 0`,
-            border: "none",
-            background: "#E53935",
-            color: white,
-            fontSize: `${sp(15)}px`,
-            fontWeight: 600,
-          }}
+          class="help-maps-alert-remove"
         >
           Remove Marker
         </button>
@@ -469,22 +419,7 @@ export function HelpDir() {
     main_map.homeMapKey?.currentState?.setState();
   };
   return (
-    <button
-      type="button"
-      aria-label="Locate me"
-      onClick={() => void onTap()}
-      style={{
-        width: "56px",
-        height: "56px",
-        borderRadius: "50%",
-        border: "none",
-        background: white,
-        boxShadow: "0 2px 6px rgba(0, 0, 0, 0.16), 0 6px 16px rgba(0, 0, 0, 0.08)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <button type="button" aria-label="Locate me" onClick={() => void onTap()} class="help-maps-locate">
       <img src="assets/image/sun.svg" alt="" width={20} height={20} />
     </button>
   );

@@ -10,11 +10,11 @@ import { platform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { help_direction } from "../shared/help_direction.ts";
 import { useNavigator } from "../ui/navigator.tsx";
-import { r, screenSize, sp, w } from "../ui/scale.tsx";
+import { r } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, white } from "../ui/theme.ts";
 import { Help } from "./help.tsx";
 import { HelpMaps } from "./help_maps.tsx";
+import "./help_screen.css";
 
 /** The device's cameras, read once per run by the first help tab that finds any. */
 export let cachedCameras: CameraDescription[] | null = null;
@@ -60,14 +60,10 @@ export class _HelpScreenState extends State<HelpScreenProps> {
   }
 
   override build(): ComponentChildren {
-    const { width, height } = screenSize();
     return (
-      <div
-        class="help-screen"
-        style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}
-      >
+      <div class="help-screen">
         <HelpMaps stateKey={HelpMaps.hKey} />
-        <div style={{ position: "absolute", right: `${width * 0.001}px`, bottom: `${height * 0.34}px` }}>
+        <div class="help-screen-buttons-place">
           <HelpFunc
             onFirstTab={this.widget.onFirstTab}
             onSecondTab={this.widget.onSecondTab}
@@ -104,43 +100,15 @@ export async function locateMe(): Promise<void> {
 /** The floating buttons at the right edge of the help tab. */
 export function HelpFunc({ onFirstTab, onSecondTab, placesMap }: HelpScreenProps) {
   const navigator = useNavigator();
-  const size = r(48);
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: `${w(10)}px` }}>
-      <button
-        type="button"
-        aria-label="Locate me"
-        onClick={() => void locateMe()}
-        style={{
-          width: `${size}px`,
-          height: `${size}px`,
-          borderRadius: "50%",
-          border: "none",
-          background: white,
-          boxShadow: "0 2px 6px rgba(0, 0, 0, 0.2)",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+    <div class="help-screen-buttons">
+      <button type="button" aria-label="Locate me" onClick={() => void locateMe()} class="help-screen-locate">
         <img src="assets/image/sun.svg" alt="" width={r(20)} height={r(20)} />
       </button>
       <button
         type="button"
         onClick={() => void navigator.push(() => placesMap({ onFirstTab, onSecondTab }))}
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: "2px",
-          padding: `${r(6)}px ${r(8)}px`,
-          borderRadius: `${r(12)}px`,
-          border: "none",
-          background: "#FFE3D3",
-          color: accentColor,
-          fontSize: `${sp(12)}px`,
-          fontWeight: 600,
-        }}
+        class="help-screen-places"
       >
         <img src="assets/image/more.svg" alt="" width={r(20)} height={r(20)} />
         <span>more</span>

@@ -15,17 +15,9 @@ import { prefs } from "../shared/profile.ts";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
 import { Poller } from "../ui/poller.ts";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { r, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import {
-  accentColor,
-  accentTextColor,
-  dangerColor,
-  greyTextColor,
-  lightGreyColor,
-  textColor,
-  white,
-} from "../ui/theme.ts";
+import { white } from "../ui/theme.ts";
 import { Dialog, Spinner } from "../ui/widgets.tsx";
 import { AcceptedHelp, type AcceptedHelpProps } from "./accepted_help.tsx";
 import {
@@ -34,6 +26,7 @@ import {
   notificationContainHelperId,
 } from "./help_requesting_to_other_utils.ts";
 import { GroupSelect } from "./share_with_groups.tsx";
+import "./help_timer.css";
 
 export { notificationContainHelperId };
 
@@ -287,47 +280,17 @@ export class _HelpTimerState extends State<HelpTimerProps> {
     const count = this._timeLeft;
     const searching = count > 0;
     return (
-      <div
-        style={{
-          background: white,
-          minHeight: "100%",
-          padding: `${h(16)}px ${w(16)}px`,
-          boxSizing: "border-box",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: `${h(14)}px`,
-        }}
-      >
-        <div
-          style={{ display: "flex", width: "100%", alignItems: "center", justifyContent: "space-between" }}
-        >
+      <div class="help-timer-page">
+        <div class="help-timer-top">
           <button
             type="button"
             aria-label="Back"
             onClick={() => navigatorOf(this.context).maybePop()}
-            style={{
-              width: `${r(40)}px`,
-              height: `${r(40)}px`,
-              borderRadius: "50%",
-              border: `1px solid ${lightGreyColor}`,
-              background: white,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
+            class="help-timer-back"
           >
             <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
           </button>
-          <span
-            style={{
-              padding: `${h(4)}px ${w(12)}px`,
-              borderRadius: `${r(14)}px`,
-              fontSize: `${sp(13)}px`,
-              background: searching ? "#FFF1E8" : "#FFE3E3",
-              color: searching ? accentTextColor : "#464646",
-            }}
-          >
+          <span class={searching ? "help-timer-status help-timer-status-searching" : "help-timer-status"}>
             {searching ? "Searching" : "Cancelled"}
           </span>
         </div>
@@ -338,46 +301,22 @@ export class _HelpTimerState extends State<HelpTimerProps> {
           height={w(160)}
         />
         {count !== 0 ? (
-          <div
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: `${w(8)}px`,
-              padding: `${h(6)}px ${w(14)}px`,
-              borderRadius: `${r(20)}px`,
-              background: "#FFF1E8",
-              fontSize: `${sp(14)}px`,
-              color: textColor,
-            }}
-          >
+          <div class="help-timer-wait">
             <Spinner size={16} strokeWidth={2} label="Searching" />
             <span>{`Wait For ${count} mins`}</span>
           </div>
         ) : (
-          <p style={{ fontSize: `${sp(16)}px`, fontWeight: 600, margin: 0 }}>Not able find help</p>
+          <p class="help-timer-none-found">Not able find help</p>
         )}
         {count !== 0 ? (
-          <p style={{ fontSize: `${sp(14)}px`, color: greyTextColor, margin: 0 }}>
-            Finding a fellow rigster to help you out
-          </p>
+          <p class="help-timer-finding">Finding a fellow rigster to help you out</p>
         ) : (
           <button
             type="button"
             aria-busy={this.retrying ? "true" : undefined}
             aria-disabled={this.retrying ? "true" : undefined}
             onClick={() => this.insertIntoHelpDetails()}
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: `${w(8)}px`,
-              padding: `${h(10)}px ${w(24)}px`,
-              border: "none",
-              borderRadius: `${r(10)}px`,
-              background: accentColor,
-              color: white,
-              fontSize: `${sp(15)}px`,
-              fontWeight: 600,
-            }}
+            class="help-timer-retry"
           >
             {this.retrying ? (
               <Spinner size={18} strokeWidth={3} color={white} label="Retrying" />
@@ -387,26 +326,14 @@ export class _HelpTimerState extends State<HelpTimerProps> {
             <span>Retry</span>
           </button>
         )}
-        <div
-          style={{
-            width: "100%",
-            boxSizing: "border-box",
-            padding: `${h(12)}px ${w(14)}px`,
-            borderRadius: `${r(12)}px`,
-            background: lightGreyColor,
-          }}
-        >
-          <div style={{ fontSize: `${sp(12)}px`, color: greyTextColor, letterSpacing: "0.05em" }}>
-            YOUR MESSAGE
-          </div>
-          <div style={{ fontSize: `${sp(15)}px`, color: textColor, marginTop: `${h(4)}px` }}>
-            {this.widget.message}
-          </div>
+        <div class="help-timer-message">
+          <div class="help-timer-message-label">YOUR MESSAGE</div>
+          <div class="help-timer-message-text">{this.widget.message}</div>
         </div>
-        <hr style={{ width: "100%", border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: 0 }} />
+        <hr class="help-timer-rule" />
         {count !== 0 ? (
           <>
-            <div style={{ display: "flex", gap: `${w(12)}px`, width: "100%" }}>
+            <div class="help-timer-actions">
               <ActionButton icon="assets/image/red.svg" label="SOS" onClick={() => this.emergencySos()} />
               <ActionButton
                 icon="assets/image/arrow.svg"
@@ -416,8 +343,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
             </div>
             <button
               type="button"
-              class="ui-text-button"
-              style={{ color: dangerColor, fontSize: `${sp(15)}px` }}
+              class="ui-text-button help-timer-cancel"
               onClick={() => void this.cancelPopUp()}
             >
               Cancel Searching
@@ -431,23 +357,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
 
 function ActionButton({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
   return (
-    <button
-      type="button"
-      onClick={onClick}
-      style={{
-        flex: 1,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: `${w(8)}px`,
-        padding: `${h(10)}px 0`,
-        border: `1px solid ${lightGreyColor}`,
-        borderRadius: `${r(10)}px`,
-        background: white,
-        fontSize: `${sp(14)}px`,
-        color: textColor,
-      }}
-    >
+    <button type="button" onClick={onClick} class="help-timer-action">
       <img src={icon} alt="" width={r(18)} height={r(18)} />
       <span>{label}</span>
     </button>
@@ -455,29 +365,21 @@ function ActionButton({ icon, label, onClick }: { icon: string; label: string; o
 }
 
 function DialogButtons({ children }: { children: ComponentChildren }) {
-  return <div style={{ display: "flex", gap: `${w(12)}px`, marginTop: `${h(16)}px` }}>{children}</div>;
+  return <div class="help-timer-dialog-buttons">{children}</div>;
 }
 
-function dialogButtonStyle(primary: boolean, color = accentColor) {
-  return {
-    flex: 1,
-    padding: `${h(10)}px 0`,
-    borderRadius: `${r(10)}px`,
-    border: primary ? "none" : `1px solid ${color}`,
-    background: primary ? color : white,
-    color: primary ? white : color,
-    fontSize: `${sp(15)}px`,
-    fontWeight: 600,
-  };
+/** A dialog's button: outlined or filled, in the accent or (`danger`) the red. */
+function dialogButtonClass(primary: boolean, danger = false): string {
+  return `help-timer-dialog-button${primary ? " help-timer-dialog-button-primary" : ""}${danger ? " help-timer-dialog-button-danger" : ""}`;
 }
 
 /** Closes with true for "Yes". */
 function CancelSearchDialog() {
   const route = useRoute();
   return (
-    <Dialog style={{ textAlign: "center", padding: `${h(20)}px ${w(20)}px` }}>
+    <Dialog class="help-timer-dialog">
       <img src="assets/image/danger.svg" alt="" width={r(56)} height={r(56)} />
-      <p data-dialog-title style={{ fontSize: `${sp(16)}px`, color: textColor }}>
+      <p data-dialog-title class="help-timer-dialog-question">
         {"Are you sure you want to "}
         <br />
         {"cancel the search for help?"}
@@ -485,7 +387,7 @@ function CancelSearchDialog() {
       <DialogButtons>
         <button
           type="button"
-          style={dialogButtonStyle(false)}
+          class={dialogButtonClass(false)}
           onClick={() => {
             log.info("No button pressed");
             route?.close(false);
@@ -493,7 +395,7 @@ function CancelSearchDialog() {
         >
           No
         </button>
-        <button type="button" style={dialogButtonStyle(true)} onClick={() => route?.close(true)}>
+        <button type="button" class={dialogButtonClass(true)} onClick={() => route?.close(true)}>
           Yes
         </button>
       </DialogButtons>
@@ -504,17 +406,17 @@ function CancelSearchDialog() {
 function EmergencySosDialog() {
   const route = useRoute();
   return (
-    <Dialog style={{ textAlign: "center", padding: `${h(20)}px ${w(20)}px` }}>
+    <Dialog class="help-timer-dialog">
       <img src="assets/image/red2.svg" alt="" width={r(56)} height={r(56)} />
-      <h2 style={{ fontSize: `${sp(18)}px`, margin: `${h(10)}px 0 ${h(4)}px` }}>Emergency SOS</h2>
-      <p style={{ fontSize: `${sp(15)}px`, margin: 0 }}>Call 911?</p>
+      <h2 class="help-timer-sos-title">Emergency SOS</h2>
+      <p class="help-timer-sos-text">Call 911?</p>
       <DialogButtons>
-        <button type="button" style={dialogButtonStyle(false, dangerColor)} onClick={() => route?.close()}>
+        <button type="button" class={dialogButtonClass(false, true)} onClick={() => route?.close()}>
           No
         </button>
         <button
           type="button"
-          style={dialogButtonStyle(true, dangerColor)}
+          class={dialogButtonClass(true, true)}
           onClick={() => {
             log.info("Yes");
             void platform.launcher

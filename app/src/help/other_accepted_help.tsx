@@ -12,9 +12,7 @@ import { NearbyPerson } from "../shared/help_direction.ts";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { Poller } from "../ui/poller.ts";
-import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { textColor, white } from "../ui/theme.ts";
 import {
   AcceptedHeader,
   ActionButton,
@@ -30,6 +28,7 @@ import { getAssuranceAboutStatus } from "./help_status_check.ts";
 import { RoutePreviewBox } from "./route_preview.tsx";
 import type { HelperViewFields } from "./screen_context.ts";
 import { GroupSelect } from "./share_with_groups.tsx";
+import "./accepted_help.css";
 
 export type OtherAcceptedHelpProps = HelperViewFields;
 
@@ -135,22 +134,17 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
     const status = this.status;
     const miles = milesText(this.distanceText, 2);
     return (
-      <div
-        data-testid="other-accepted-help"
-        style={{ background: white, minHeight: "100%", overflowY: "auto", padding: `${w(16)}px` }}
-      >
+      <div data-testid="other-accepted-help" class="accepted-help-helper-page">
         <AcceptedHeader status={status} code={code} onBack={() => navigatorOf(this.context).pop()} />
-        <h1 style={{ fontSize: `${sp(18)}px`, margin: `${w(4)}px 0 ${w(12)}px`, color: textColor }}>
-          You have accepted the help request
-        </h1>
-        <div style={{ border: "1px solid #EAECF0", borderRadius: `${r(12)}px`, padding: `${w(12)}px` }}>
+        <h1 class="accepted-help-helper-title">You have accepted the help request</h1>
+        <div class="accepted-help-helper-card">
           <PersonRow profilePic={profilePic} name={name} miles={miles} />
           <StatusLine
             status={status}
             text={`You have ${statusWord(status).toLowerCase()} the help request.`}
           />
           {status === "Cancelled" ? (
-            <div style={{ display: "flex", justifyContent: "center" }}>
+            <div class="accepted-help-helper-photo">
               <img src="assets/image/cross.svg" alt="Cancelled" width={64} height={64} />
             </div>
           ) : (
@@ -160,9 +154,7 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
             </ButtonRow>
           )}
           {status === "Cancelled" ? (
-            <p style={{ textAlign: "center", fontSize: `${sp(15)}px`, fontWeight: 600 }}>
-              Help request is cancelled!
-            </p>
+            <p class="accepted-help-helper-done">Help request is cancelled!</p>
           ) : null}
           {status === "Accepted" ? (
             <ButtonRow>
@@ -178,7 +170,7 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
             height={300}
           />
         ) : null}
-        <hr style={{ border: "none", borderTop: "1px solid #EAECF0" }} />
+        <hr class="accepted-help-rule" />
       </div>
     );
   }

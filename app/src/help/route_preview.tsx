@@ -23,6 +23,7 @@ import { RouteClient, routeLine } from "../shared/maps_web_services.ts";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
 import { State, stateful } from "../ui/state.tsx";
+import "./route_preview.css";
 
 export const startTruckIcon = { asset: "assets/image/truck.png", width: 185, height: 75 } as const;
 export const endTruckIcon = { asset: "assets/image/greyErrorTruck.png", width: 185, height: 75 } as const;
@@ -177,18 +178,10 @@ export class _PolyLineHelpWidgetState extends State<PolyLineHelpWidgetProps> {
     // so a rebuild never runs the permission flow again.
     if (this.startPosition) void this.startLocationCalculate();
     const camera = this.initialCamera;
-    if (!camera) return <div class="route-preview" style={{ width: 0, height: 0 }} />;
+    if (!camera) return <div class="route-preview route-preview-empty" />;
     return (
-      <div class="route-preview" style={{ paddingBottom: "20px" }}>
-        <div
-          style={{
-            height: "250px",
-            position: "relative",
-            borderRadius: "12px",
-            overflow: "hidden",
-            isolation: "isolate",
-          }}
-        >
+      <div class="route-preview route-preview-main">
+        <div class="route-preview-map">
           <MapView
             initialCameraPosition={camera}
             mapType="normal"
@@ -218,10 +211,7 @@ export function RoutePreviewBox({
   height,
 }: PolyLineHelpWidgetProps & { height: number }) {
   return (
-    <div
-      data-testid="route-preview-box"
-      style={{ height: `${height}px`, marginTop: "12px", borderRadius: "12px", overflow: "hidden" }}
-    >
+    <div data-testid="route-preview-box" class="route-preview-box" style={{ height: `${height}px` }}>
       <PolyLineHelpWidget destination={destination} distanceKm={distanceKm} />
     </div>
   );

@@ -13,10 +13,11 @@ import { prefs } from "../shared/profile.ts";
 import { CustomCheckbox, ImagePos } from "../shared/shared_views.tsx";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { r } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
+import { accentColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
+import "./share_with_groups.css";
 
 export const deliveredText = "The message has been delivered.";
 export const notDeliveredText = "The message could not be sent to every group. Please try again.";
@@ -128,7 +129,7 @@ export class _GroupSelectState extends State<GroupSelectProps> {
 
   buildShareList(): ComponentChildren {
     return (
-      <ul style={{ listStyle: "none", margin: 0, padding: `0 0 ${h(70)}px` }}>
+      <ul class="share-groups-list">
         {this.filterGroups(this.searchText).map((group, i) => this.buildRow(group, i))}
       </ul>
     );
@@ -143,13 +144,7 @@ export class _GroupSelectState extends State<GroupSelectProps> {
     if (direct) {
       avatar =
         other && other.profilePic !== "x" && isWebImage(other.profilePic) ? (
-          <img
-            src={other.profilePic}
-            alt=""
-            width={r(40)}
-            height={r(40)}
-            style={{ borderRadius: "50%", border: `2px solid ${white}`, objectFit: "cover" }}
-          />
+          <img src={other.profilePic} alt="" width={r(40)} height={r(40)} class="share-groups-photo" />
         ) : (
           <ImagePos count={1} />
         );
@@ -166,18 +161,11 @@ export class _GroupSelectState extends State<GroupSelectProps> {
       // biome-ignore lint/a11y/useKeyWithClickEvents: the check box in the row takes the keyboard.
       <li
         key={group.groupID}
-        class="group-row"
+        class="group-row share-groups-row"
         onClick={(event) => {
           // The check box reports its own change.
           if ((event.target as Element).closest("input")) return;
           this.toggle(i, group);
-        }}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: `${w(10)}px`,
-          padding: `${h(8)}px 0`,
-          cursor: "pointer",
         }}
       >
         <CustomCheckbox
@@ -189,24 +177,10 @@ export class _GroupSelectState extends State<GroupSelectProps> {
             this.setChecked(i, group, value);
           }}
         />
-        <span style={{ flex: "none", display: "flex" }}>{avatar}</span>
-        <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-          <span
-            class="group-name"
-            style={{
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-              fontSize: `${sp(15)}px`,
-              fontWeight: 600,
-              color: textColor,
-            }}
-          >
-            {group.groupName}
-          </span>
-          {second !== null ? (
-            <span style={{ fontSize: `${sp(12)}px`, color: greyTextColor }}>{second}</span>
-          ) : null}
+        <span class="share-groups-photos">{avatar}</span>
+        <span class="share-groups-text">
+          <span class="group-name share-groups-name">{group.groupName}</span>
+          {second !== null ? <span class="share-groups-members">{second}</span> : null}
         </span>
       </li>
     );
@@ -216,25 +190,13 @@ export class _GroupSelectState extends State<GroupSelectProps> {
     const empty = global_list.detailsUser.size === 0;
     const canSend = this.selectedGroups.length > 0;
     return (
-      <div
-        class="group-select"
-        style={{ position: "relative", background: white, minHeight: "100%", boxSizing: "border-box" }}
-      >
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: `${w(8)}px`,
-            padding: `${h(10)}px ${w(12)}px`,
-            borderBottom: "1px solid #F2F4F7",
-          }}
-        >
+      <div class="group-select share-groups-page">
+        <div class="share-groups-bar">
           <button
             type="button"
-            class="ui-text-button"
+            class="ui-text-button share-groups-back"
             aria-label="Back"
             onClick={() => navigatorOf(this.context).pop()}
-            style={{ display: "flex", padding: `${w(4)}px` }}
           >
             <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
           </button>
@@ -247,43 +209,26 @@ export class _GroupSelectState extends State<GroupSelectProps> {
             onInput={(event) => {
               if (!empty) this.setSearchText((event.currentTarget as HTMLInputElement).value);
             }}
-            style={{
-              flex: 1,
-              minWidth: 0,
-              border: "none",
-              outline: "none",
-              fontSize: `${sp(15)}px`,
-              color: textColor,
-            }}
+            class="share-groups-search"
           />
           {empty ? (
             <img src="assets/image/search.svg" alt="" width={r(20)} height={r(20)} />
           ) : this.searchText !== "" ? (
             <button
               type="button"
-              class="ui-text-button"
+              class="ui-text-button share-groups-clear"
               aria-label="Clear"
               onClick={() => this.setSearchText("")}
-              style={{ display: "flex" }}
             >
               <img src="assets/image/cross.svg" alt="" width={r(18)} height={r(18)} />
             </button>
           ) : null}
         </div>
-        <div style={{ padding: `0 ${w(16)}px` }}>
+        <div class="share-groups-body">
           {empty ? (
-            <div
-              style={{
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                gap: `${h(12)}px`,
-                paddingTop: `${h(80)}px`,
-                textAlign: "center",
-              }}
-            >
+            <div class="share-groups-empty">
               <img src="assets/image/message-zero.png" alt="" width={64} height={64} />
-              <p style={{ margin: 0, fontSize: `${sp(14)}px`, color: greyTextColor }}>
+              <p class="share-groups-empty-text">
                 {"Create a group to start "}
                 <br />
                 {" a chat with your friends."}
@@ -293,33 +238,14 @@ export class _GroupSelectState extends State<GroupSelectProps> {
             this.buildShareList()
           )}
         </div>
-        <div
-          style={{
-            position: "absolute",
-            left: `${w(16)}px`,
-            right: `${w(16)}px`,
-            bottom: `${h(16)}px`,
-          }}
-        >
+        <div class="share-groups-foot">
           <button
             type="button"
             aria-label="Send Message"
             aria-busy={this.isSending ? "true" : undefined}
             aria-disabled={canSend && !this.isSending ? undefined : "true"}
             onClick={() => void this.sendHelpMessageToGroups()}
-            style={{
-              width: "100%",
-              height: `${h(45)}px`,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              border: "none",
-              borderRadius: `${r(10)}px`,
-              background: canSend ? accentColor : "#E4E4E7",
-              color: canSend ? white : greyTextColor,
-              fontSize: `${sp(16)}px`,
-              fontWeight: 600,
-            }}
+            class={canSend ? "share-groups-send share-groups-send-ready" : "share-groups-send"}
           >
             {this.isSending ? (
               <Spinner size={20} strokeWidth={3} color={white} label="Sending" />

@@ -26,19 +26,12 @@ import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { prefs } from "../shared/profile.ts";
 import { showLongToast } from "../ui/long_toast.ts";
 import { type NavigatorState, navigatorOf, type RouteHandle } from "../ui/navigator.tsx";
-import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
+import { h, r } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import {
-  accentColor,
-  accentPaleColor,
-  greyTextColor,
-  lightGreyColor,
-  textColor,
-  white,
-} from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { SafetyCard } from "./alert_card.tsx";
 import { getCurrentDateTime, TextController } from "./help.tsx";
+import "./take_picture_screen.css";
 
 /** The alert id of a state whose alert is not created yet. */
 export const placeholderAlertUid = "rigster";
@@ -345,138 +338,56 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
   }
 
   override build(): ComponentChildren {
-    const { width } = screenSize();
     const count = this.photos.length;
     return (
-      <div
-        class="take-picture-screen"
-        style={{ display: "flex", flexDirection: "column", height: "100%", background: white }}
-      >
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: `${w(10)}px`,
-            padding: `${h(10)}px ${w(14)}px`,
-          }}
-        >
+      <div class="take-picture-screen take-picture">
+        <div class="take-picture-bar">
           <button
             type="button"
-            class="ui-text-button"
+            class="ui-text-button take-picture-back"
             aria-label="Back"
             onClick={() => this.back()}
-            style={{ display: "flex", padding: `${w(4)}px` }}
           >
             <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
           </button>
-          <span style={{ flex: 1, fontSize: `${sp(17)}px`, fontWeight: 600, color: textColor }}>
-            Capture Images
-          </span>
-          <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>1 of 2 Steps</span>
+          <span class="take-picture-title">Capture Images</span>
+          <span class="take-picture-step">1 of 2 Steps</span>
         </div>
-        <div
-          class="camera-preview"
-          style={{
-            position: "relative",
-            flex: 1,
-            minHeight: 0,
-            background: "#000000",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            overflow: "hidden",
-          }}
-        >
+        <div class="camera-preview take-picture-preview">
           {this.cameraStatus === "opening" ? (
             <Spinner size={36} label="Opening the camera" />
           ) : this.cameraStatus === "none" ? (
-            <p
-              style={{ color: white, fontSize: `${sp(14)}px`, textAlign: "center", padding: `0 ${w(24)}px` }}
-            >
+            <p class="take-picture-preview-note">
               {this.widget.camera ? "The camera could not be opened." : "This device has no camera."}
             </p>
           ) : (
             <>
-              <video
-                ref={this.previewRef}
-                muted
-                playsInline
-                autoplay
-                style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
-              />
-              <span
-                class="capture-count"
-                style={{
-                  position: "absolute",
-                  left: `${w(12)}px`,
-                  bottom: `${h(22)}px`,
-                  padding: `${h(3)}px ${w(8)}px`,
-                  borderRadius: `${r(10)}px`,
-                  background: "rgba(0, 0, 0, 0.45)",
-                  color: white,
-                  fontSize: `${sp(12)}px`,
-                }}
-              >
+              <video ref={this.previewRef} muted playsInline autoplay class="take-picture-video" />
+              <span class="capture-count take-picture-count">
                 {`${count} out of ${this.maxImages} Captured`}
               </span>
               <button
                 type="button"
                 aria-label="Take a photo"
                 onClick={() => void this._takePicture()}
-                style={{
-                  position: "absolute",
-                  left: "50%",
-                  bottom: `${h(12)}px`,
-                  transform: "translateX(-50%)",
-                  border: "none",
-                  background: "none",
-                  padding: 0,
-                  display: "flex",
-                }}
+                class="take-picture-shutter"
               >
                 <img src="assets/image/camerabut.svg" alt="" width={50} height={50} />
               </button>
             </>
           )}
         </div>
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: `${w(10)}px`,
-            padding: `${h(10)}px ${w(14)}px`,
-          }}
-        >
-          <div class="thumbnails" style={{ flex: 1, display: "flex", gap: `${w(6)}px`, overflowX: "auto" }}>
+        <div class="take-picture-bar">
+          <div class="thumbnails take-picture-thumbnails">
             {this.photos.map((photo) => (
-              <img
-                key={photo.path}
-                src={photo.path}
-                alt=""
-                style={{
-                  flex: "none",
-                  width: `${width * 0.15}px`,
-                  height: `${h(45)}px`,
-                  objectFit: "cover",
-                  borderRadius: `${r(6)}px`,
-                }}
-              />
+              <img key={photo.path} src={photo.path} alt="" class="take-picture-thumbnail" />
             ))}
           </div>
           <button
             type="button"
             aria-disabled={this.nextEnabled ? undefined : "true"}
             onClick={() => this.next()}
-            style={{
-              flex: "none",
-              padding: `${h(10)}px ${w(22)}px`,
-              border: "none",
-              borderRadius: `${r(10)}px`,
-              background: this.nextEnabled ? accentColor : accentPaleColor,
-              color: this.nextEnabled ? white : greyTextColor,
-              fontSize: `${sp(15)}px`,
-              fontWeight: 600,
-            }}
+            class={this.nextEnabled ? "take-picture-next take-picture-ready" : "take-picture-next"}
           >
             Next
           </button>
@@ -519,32 +430,20 @@ export class SafetyImageDialogState extends State<SafetyImageDialogProps> {
     const canPost = owner.canPost;
     return (
       <SafetyCard className="safety-image-dialog" note="2 of 2 steps">
-        <div style={{ position: "relative" }}>
+        <div class="take-picture-photo">
           <DialogPhotos photos={photos} />
           {photos.length < owner.maxImages ? (
             <button
               type="button"
               aria-label="Capture"
               onClick={() => owner.captureMore(route, navigator)}
-              style={{
-                position: "absolute",
-                right: `${w(10)}px`,
-                bottom: `${h(10)}px`,
-                width: `${r(44)}px`,
-                height: `${r(44)}px`,
-                border: "none",
-                borderRadius: `${r(10)}px`,
-                background: "rgba(0, 0, 0, 0.55)",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
+              class="take-picture-capture"
             >
               <img src="assets/image/capture.svg" alt="" width={r(24)} height={r(24)} />
             </button>
           ) : null}
         </div>
-        <div style={{ padding: `${h(12)}px ${w(14)}px` }}>
+        <div class="take-picture-caution">
           <textarea
             aria-label="Caution"
             rows={3}
@@ -555,47 +454,17 @@ export class SafetyImageDialogState extends State<SafetyImageDialogProps> {
             onInput={(event) => {
               owner.cautionController.text = (event.currentTarget as HTMLTextAreaElement).value;
             }}
-            style={{
-              width: "100%",
-              boxSizing: "border-box",
-              padding: `${h(10)}px ${w(12)}px`,
-              border: `1px solid ${lightGreyColor}`,
-              borderRadius: `${r(10)}px`,
-              fontSize: `${sp(14)}px`,
-              fontFamily: "inherit",
-              resize: "vertical",
-            }}
+            class="take-picture-caution-field"
           />
-          <div style={{ display: "flex", gap: `${w(10)}px`, marginTop: `${h(12)}px` }}>
-            <button
-              type="button"
-              onClick={() => owner.cancel(route)}
-              style={{
-                flex: 1,
-                padding: `${h(11)}px 0`,
-                border: `1px solid ${lightGreyColor}`,
-                borderRadius: `${r(10)}px`,
-                background: white,
-                color: textColor,
-                fontSize: `${sp(15)}px`,
-              }}
-            >
+          <div class="take-picture-buttons">
+            <button type="button" onClick={() => owner.cancel(route)} class="take-picture-cancel">
               Cancel
             </button>
             <button
               type="button"
               aria-disabled={canPost ? undefined : "true"}
               onClick={() => owner.addMarker(route)}
-              style={{
-                flex: 1,
-                padding: `${h(11)}px 0`,
-                border: "none",
-                borderRadius: `${r(10)}px`,
-                background: canPost ? accentColor : accentPaleColor,
-                color: canPost ? white : greyTextColor,
-                fontSize: `${sp(15)}px`,
-                fontWeight: 600,
-              }}
+              class={canPost ? "take-picture-post take-picture-ready" : "take-picture-post"}
             >
               Add Marker
             </button>
@@ -608,52 +477,27 @@ export class SafetyImageDialogState extends State<SafetyImageDialogProps> {
 
 const SafetyImageDialog = stateful(SafetyImageDialogState);
 
-const photoGap = 2;
-
 function DialogPhoto({ photo, height }: { photo: CapturedPhoto; height: number }) {
   return (
     <img
-      class="dialog-photo"
+      class="dialog-photo take-picture-dialog-photo"
       src={photo.path}
       alt=""
-      style={{
-        display: "block",
-        flex: 1,
-        minWidth: 0,
-        width: "100%",
-        height: `${h(height)}px`,
-        objectFit: "cover",
-      }}
+      style={{ height: `${h(height)}px` }}
     />
   );
 }
 
 function PhotoRow({ children }: { children: ComponentChildren }) {
-  return <div style={{ display: "flex", gap: `${photoGap}px` }}>{children}</div>;
+  return <div class="take-picture-photo-row">{children}</div>;
 }
 
 /** The held photos, laid out by their number. */
 function DialogPhotos({ photos }: { photos: readonly CapturedPhoto[] }) {
-  const column = (children: ComponentChildren) => (
-    <div style={{ display: "flex", flexDirection: "column", gap: `${photoGap}px` }}>{children}</div>
-  );
+  const column = (children: ComponentChildren) => <div class="take-picture-photo-column">{children}</div>;
   switch (photos.length) {
     case 0:
-      return (
-        <div
-          style={{
-            height: `${h(320)}px`,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            background: lightGreyColor,
-            color: textColor,
-            fontSize: `${sp(14)}px`,
-          }}
-        >
-          No Image Clicked !! Please Click an Image
-        </div>
-      );
+      return <div class="take-picture-no-photo">No Image Clicked !! Please Click an Image</div>;
     case 1:
       return <DialogPhoto photo={photos[0]} height={320} />;
     case 2:

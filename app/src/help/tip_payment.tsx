@@ -10,9 +10,10 @@ import { PaymentSheetError } from "../platform/payments.ts";
 import { platform } from "../platform/registry.ts";
 import { showLongToast } from "../ui/long_toast.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { r } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+import { textColor } from "../ui/theme.ts";
+import "./tip_payment.css";
 
 /** The tip field's text; the asker's view keeps it while it lives. */
 export interface TipField {
@@ -196,46 +197,22 @@ function TipDialogView({
   onDone: () => void;
 }) {
   return (
-    <div
-      class="tip-dialog"
-      style={{
-        width: `${w(320)}px`,
-        maxWidth: "100%",
-        background: white,
-        borderRadius: `${r(16)}px`,
-        overflow: "hidden",
-      }}
-    >
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: `${w(8)}px`,
-          padding: `${h(10)}px ${w(14)}px`,
-          background: lightGreyColor,
-          fontSize: `${sp(15)}px`,
-          fontWeight: 600,
-          color: textColor,
-        }}
-      >
+    <div class="tip-dialog">
+      <div class="tip-head">
         <BellIcon />
         <span data-dialog-title>Status</span>
       </div>
-      <div style={{ padding: `${h(14)}px ${w(16)}px` }}>
-        <div style={{ display: "flex", alignItems: "center", gap: `${w(8)}px` }}>
+      <div class="tip-body">
+        <div class="tip-person">
           <CheckIcon />
-          <span style={{ fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>
-            Request Completed
-          </span>
+          <span class="tip-person-name">Request Completed</span>
         </div>
-        <hr style={{ border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: `${h(12)}px 0` }} />
-        <p style={{ margin: 0, fontSize: `${sp(15)}px`, fontWeight: 600, color: textColor }}>
+        <hr class="tip-rule" />
+        <p class="tip-label">
           {"Tip to Vedazizavov "}
-          <span style={{ color: greyTextColor, fontWeight: 400 }}>(optional)</span>
+          <span class="tip-label-note">(optional)</span>
         </p>
-        <p style={{ margin: `${h(4)}px 0 ${h(10)}px`, fontSize: `${sp(12)}px`, color: greyTextColor }}>
-          Reward Vedazizavov's efforts with a well-deserved tip.
-        </p>
+        <p class="tip-hint">Reward Vedazizavov's efforts with a well-deserved tip.</p>
         <input
           type="text"
           inputMode="numeric"
@@ -243,68 +220,20 @@ function TipDialogView({
           placeholder="Add your tip"
           value={text}
           onInput={(event) => onText((event.currentTarget as HTMLInputElement).value)}
-          style={{
-            width: "100%",
-            boxSizing: "border-box",
-            padding: `${h(10)}px ${w(12)}px`,
-            border: "none",
-            borderRadius: `${r(10)}px`,
-            background: lightGreyColor,
-            fontSize: `${sp(15)}px`,
-          }}
+          class="tip-field"
         />
-        <div style={{ display: "flex", alignItems: "center", gap: `${w(8)}px`, marginTop: `${h(10)}px` }}>
+        <div class="tip-amounts">
           {tipChips.map((chip) => (
-            <button
-              key={chip}
-              type="button"
-              onClick={() => onText(chip)}
-              style={{
-                padding: `${h(5)}px ${w(12)}px`,
-                border: `1px solid ${lightGreyColor}`,
-                borderRadius: `${r(16)}px`,
-                background: white,
-                fontSize: `${sp(13)}px`,
-                color: textColor,
-              }}
-            >
+            <button key={chip} type="button" onClick={() => onText(chip)} class="tip-amount">
               {chip}
             </button>
           ))}
-          <button
-            type="button"
-            onClick={onSend}
-            style={{
-              marginLeft: "auto",
-              display: "flex",
-              alignItems: "center",
-              gap: `${w(4)}px`,
-              border: "none",
-              background: "none",
-              color: accentColor,
-              fontSize: `${sp(14)}px`,
-              fontWeight: 600,
-            }}
-          >
+          <button type="button" onClick={onSend} class="tip-clear">
             <span>Send</span>
             <img src="assets/image/sendarrow.svg" alt="" width={r(16)} height={r(16)} />
           </button>
         </div>
-        <button
-          type="button"
-          onClick={onDone}
-          style={{
-            width: "100%",
-            marginTop: `${h(16)}px`,
-            padding: `${h(12)}px 0`,
-            border: "none",
-            borderRadius: `${r(10)}px`,
-            background: accentColor,
-            color: white,
-            fontSize: `${sp(16)}px`,
-            fontWeight: 600,
-          }}
-        >
+        <button type="button" onClick={onDone} class="tip-done">
           Done
         </button>
       </div>

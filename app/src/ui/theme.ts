@@ -38,6 +38,7 @@ export const lightGreyColor = "#F2F2F2";
 export const dangerColor = "#D32F2F";
 export const toastBackground = "rgba(33, 33, 33, 0.92)";
 
+/** Also published to stylesheets as `--ui-font` (ui.css). */
 export const fontFamily =
   'system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", Arial, "Noto Sans", sans-serif';
 

@@ -5,7 +5,6 @@
  * anywhere, even before the overlay is mounted.
  */
 import { useEffect, useState } from "preact/hooks";
-import { sp, useScale } from "./scale.tsx";
 import "./ui.css";
 
 export type ToastGravity = "center" | "bottom" | "top";
@@ -105,7 +104,6 @@ const gravities: ToastGravity[] = ["top", "center", "bottom"];
 
 /** Draws the visible toasts over everything else; the app view mounts one. */
 export function ToastOverlay({ queue = toastQueue }: { queue?: ToastQueue }) {
-  useScale();
   const [visible, setVisible] = useState<readonly ToastEntry[]>(queue.visible);
   useEffect(() => {
     setVisible(queue.visible);
@@ -119,7 +117,7 @@ export function ToastOverlay({ queue = toastQueue }: { queue?: ToastQueue }) {
         return (
           <div key={gravity} class={`ui-toast-stack ui-toast-${gravity}`}>
             {entries.map((entry) => (
-              <div key={entry.id} class="ui-toast" style={{ fontSize: `${sp(16)}px` }}>
+              <div key={entry.id} class="ui-toast">
                 {entry.message}
               </div>
             ))}

@@ -4,7 +4,6 @@
  * Texts are rendered as text, never as HTML.
  */
 import type { ComponentChildren, CSSProperties } from "preact";
-import { r, sp } from "./scale.tsx";
 import { accentColor, white } from "./theme.ts";
 import "./ui.css";
 
@@ -68,8 +67,8 @@ export function PrimaryButton({
   onClick,
   loading = false,
   disabled = false,
-  color = accentColor,
-  textColor = white,
+  color,
+  textColor,
   icon,
   style,
   class: className,
@@ -82,20 +81,15 @@ export function PrimaryButton({
       aria-label={loading ? label : undefined}
       aria-busy={loading ? "true" : undefined}
       aria-disabled={inactive ? "true" : undefined}
-      style={{
-        background: color,
-        color: textColor,
-        fontSize: `${sp(16)}px`,
-        borderRadius: `${r(10)}px`,
-        ...style,
-      }}
+      // The accent and white come from the stylesheet; only a button of other colours sets its own.
+      style={{ background: color, color: textColor, ...style }}
       onClick={() => {
         // aria-disabled rather than disabled keeps the button focusable; taps are ignored here.
         if (!inactive) onClick?.();
       }}
     >
       {loading ? (
-        <Spinner size={20} strokeWidth={3} color={textColor} />
+        <Spinner size={20} strokeWidth={3} color={textColor ?? white} />
       ) : (
         <>
           {icon}
@@ -112,16 +106,19 @@ export interface ChipProps {
   onClick?: () => void;
   icon?: ComponentChildren;
   style?: CSSProperties;
+  /** The chip's own look, beside the toolkit's. */
+  class?: string;
 }
 
 /** A choice chip; the selected one is filled with the accent colour. */
-export function Chip({ label, selected = false, onClick, icon, style }: ChipProps) {
+export function Chip({ label, selected = false, onClick, icon, style, class: className }: ChipProps) {
+  const classes = selected ? "ui-chip ui-chip-selected" : "ui-chip";
   return (
     <button
       type="button"
-      class={selected ? "ui-chip ui-chip-selected" : "ui-chip"}
+      class={className ? `${classes} ${className}` : classes}
       aria-pressed={selected ? "true" : "false"}
-      style={{ fontSize: `${sp(13)}px`, borderRadius: `${r(18)}px`, ...style }}
+      style={style}
       onClick={() => onClick?.()}
     >
       {icon}
@@ -156,9 +153,18 @@ export function Checkbox({ checked, onChange, label, ariaLabel, disabled = false
 }
 
 /** The white rounded card of a dialog; `showDialog` centres it over the barrier. */
-export function Dialog({ children, style }: { children?: ComponentChildren; style?: CSSProperties }) {
+export function Dialog({
+  children,
+  style,
+  class: className,
+}: {
+  children?: ComponentChildren;
+  style?: CSSProperties;
+  /** The dialog's own look, beside the card's. */
+  class?: string;
+}) {
   return (
-    <div class="ui-dialog" style={{ borderRadius: `${r(16)}px`, ...style }}>
+    <div class={className ? `ui-dialog ${className}` : "ui-dialog"} style={style}>
       {children}
     </div>
   );
@@ -175,16 +181,8 @@ export interface AlertDialogProps {
 export function AlertDialog({ title, content, actions }: AlertDialogProps) {
   return (
     <Dialog>
-      {title !== undefined ? (
-        <h2 class="ui-dialog-title" style={{ fontSize: `${sp(18)}px` }}>
-          {title}
-        </h2>
-      ) : null}
-      {content !== undefined ? (
-        <div class="ui-dialog-content" style={{ fontSize: `${sp(14)}px` }}>
-          {content}
-        </div>
-      ) : null}
+      {title !== undefined ? <h2 class="ui-dialog-title">{title}</h2> : null}
+      {content !== undefined ? <div class="ui-dialog-content">{content}</div> : null}
       {actions !== undefined ? <div class="ui-dialog-actions">{actions}</div> : null}
     </Dialog>
   );
@@ -194,17 +192,18 @@ export function AlertDialog({ title, content, actions }: AlertDialogProps) {
 export function TextButton({
   label,
   onClick,
-  color = accentColor,
+  color,
 }: {
   label: string;
   onClick?: () => void;
+  /** The accent unless given. */
   color?: string;
 }) {
   return (
     <button
       type="button"
-      class="ui-text-button"
-      style={{ color, fontSize: `${sp(15)}px` }}
+      class="ui-text-button ui-text-choice"
+      style={color === undefined ? undefined : { color }}
       onClick={() => onClick?.()}
     >
       {label}

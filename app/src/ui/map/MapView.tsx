@@ -8,23 +8,12 @@ import { log } from "../../platform/log.ts";
 import type { MapViewInstance, MapViewOptions } from "../../platform/mapView.ts";
 import { Spinner } from "../widgets.tsx";
 import { mapViewEngine } from "./engine.ts";
+import "../ui.css";
 
 /** Shown over the map until its code and base map are there, so a slow start is not a blank box. */
 function MapLoading() {
   return (
-    <div
-      data-testid="map-loading"
-      style={{
-        position: "absolute",
-        inset: 0,
-        zIndex: 1,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "#f2efe9",
-        pointerEvents: "none",
-      }}
-    >
+    <div data-testid="map-loading" class="ui-map-loading">
       <Spinner label="Loading map" />
     </div>
   );
@@ -75,19 +64,7 @@ export function MapView(props: MapViewProps) {
   });
 
   return (
-    <div
-      ref={container}
-      data-map-view=""
-      // Its own stacking context: the markers' and controls' z-indexes stay under what is drawn over the map.
-      style={{
-        position: "relative",
-        width: "100%",
-        height: "100%",
-        overflow: "hidden",
-        isolation: "isolate",
-        ...props.style,
-      }}
-    >
+    <div ref={container} data-map-view="" class="ui-map-view" style={props.style}>
       {loading ? <MapLoading /> : null}
     </div>
   );
