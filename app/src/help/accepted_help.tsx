@@ -18,18 +18,24 @@ import { milesText } from "../shared/distance_text.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { NearbyPerson } from "../shared/help_direction.ts";
 import { prefs } from "../shared/profile.ts";
-import { NoPhotoAvatar } from "../shared/shared_views.tsx";
 import { showLongToast } from "../ui/long_toast.ts";
-import { navigatorOf, useRoute } from "../ui/navigator.tsx";
-import { r } from "../ui/scale.tsx";
+import { navigatorOf } from "../ui/navigator.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, dangerColor, greyTextColor, white } from "../ui/theme.ts";
-import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
+import { dangerColor } from "../ui/theme.ts";
+import {
+  AcceptedHeader,
+  ActionButton,
+  ButtonRow,
+  EmergencySosDialog,
+  MessagePart,
+  PersonRow,
+  StatusLine,
+  statusWord,
+} from "./accepted_help_views.tsx";
 import { gotoMap, telUri } from "./help_contact.ts";
 import { histroy_fetch } from "./histroy_fetch.ts";
 import { RoutePreviewBox } from "./route_preview.tsx";
 import { showTipDialog } from "./tip_payment.tsx";
-import "./accepted_help.css";
 
 /** What the asker's view is opened with. */
 export interface AcceptedHelpProps {
@@ -48,142 +54,6 @@ export interface AcceptedHelpProps {
   profilePic: string;
   /** Called once "Request Complete" or "Cancel Request" has gone through. */
   onRefresh?: () => void;
-}
-
-/** The word a status chip shows. */
-export function statusWord(status: string): string {
-  if (status === "Help Not Available") return "UnfullFiled";
-  if (status === "Help Done") return "Fullfilled";
-  return status;
-}
-
-export interface StatusColours {
-  chipBackground: string;
-  chipText: string;
-  lineBackground: string;
-  lineText: string;
-}
-
-export function statusColours(status: string): StatusColours {
-  if (status === "Accepted") {
-    return {
-      chipBackground: "#238816",
-      chipText: "#D6FFD8",
-      lineBackground: "rgba(35, 136, 22, 0.2)",
-      lineText: "#238816",
-    };
-  }
-  const background = status === "Help Not Available" || status === "Cancelled" ? "#FFE3E3" : "#DBDBDB";
-  return { chipBackground: background, chipText: "#464646", lineBackground: background, lineText: "#464646" };
-}
-
-/** The back button, the status chip and the help code: the top of both accepted-help views. */
-export function AcceptedHeader({
-  status,
-  code,
-  onBack,
-}: {
-  status: string;
-  code: string;
-  onBack: () => void;
-}) {
-  const colours = statusColours(status);
-  return (
-    <>
-      <div class="accepted-help-header">
-        <button type="button" class="ui-text-button accepted-help-back" aria-label="Back" onClick={onBack}>
-          <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
-        </button>
-        <span
-          data-testid="status-chip"
-          class="accepted-help-chip"
-          style={{ background: colours.chipBackground, color: colours.chipText }}
-        >
-          {statusWord(status)}
-        </span>
-      </div>
-      <p class="accepted-help-code">
-        {"Code : "}
-        <span class="accepted-help-code-value">{code}</span>
-      </p>
-    </>
-  );
-}
-
-/** The other driver's photo, or a blue circle with a person when there is none ("x"). */
-export function PersonAvatar({ profilePic }: { profilePic: string }) {
-  const size = r(60);
-  if (profilePic === "x" || !/^https?:\/\//i.test(profilePic)) return <NoPhotoAvatar size={size} />;
-  return <img src={profilePic} alt="" width={size} height={size} class="accepted-help-avatar" />;
-}
-
-/** The other driver's photo and name, with how far away they are once that is known. */
-export function PersonRow({ profilePic, name, miles }: { profilePic: string; name: string; miles: string }) {
-  return (
-    <div class="accepted-help-person">
-      <PersonAvatar profilePic={profilePic} />
-      <div class="accepted-help-person-text">
-        <div class="accepted-help-person-name">{name}</div>
-        <div class="accepted-help-person-miles">{miles === "" ? "" : `${miles} Miles Away`}</div>
-      </div>
-    </div>
-  );
-}
-
-/** The request's message under a rule and its `label`. */
-export function MessagePart({ label, message }: { label: string; message: string }) {
-  return (
-    <>
-      <hr class="accepted-help-rule" />
-      <p class="accepted-help-message-label">{label}</p>
-      <p class="accepted-help-message">{message}</p>
-    </>
-  );
-}
-
-/** A status line on the status colours. */
-export function StatusLine({ status, text }: { status: string; text: string }) {
-  const colours = statusColours(status);
-  return (
-    <p
-      data-testid="status-line"
-      class="accepted-help-status-line"
-      style={{ background: colours.lineBackground, color: colours.lineText }}
-    >
-      {text}
-    </p>
-  );
-}
-
-export function ActionButton({
-  label,
-  onClick,
-  color = accentColor,
-  busy = false,
-}: {
-  label: string;
-  onClick: () => void;
-  color?: string;
-  busy?: boolean;
-}) {
-  return (
-    <button
-      type="button"
-      aria-busy={busy ? "true" : undefined}
-      aria-label={busy ? label : undefined}
-      onClick={() => {
-        if (!busy) onClick();
-      }}
-      class="accepted-help-action"
-      style={{ background: color }}
-    >
-      {busy ? <Spinner size={18} strokeWidth={3} color={white} /> : label}
-    </button>
-  );
-}
-
-export function ButtonRow({ children }: { children?: ComponentChildren }) {
-  return <div class="accepted-help-buttons">{children}</div>;
 }
 
 function failureText(failure: unknown): string {
@@ -416,47 +286,6 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
       </div>
     );
   }
-}
-
-function EmergencySosDialog() {
-  return (
-    <AlertDialog
-      title={
-        <span class="accepted-help-sos-title">
-          <img src="assets/image/danger.svg" alt="" width={24} height={24} />
-          Emergency SOS
-        </span>
-      }
-      content="Call 911?"
-      actions={<SosActions />}
-    />
-  );
-}
-
-function SosActions() {
-  const route = useRoute();
-  return (
-    <>
-      <TextButton
-        label="No"
-        color={greyTextColor}
-        onClick={() => {
-          route?.close();
-          log.info("No button pressed");
-        }}
-      />
-      <TextButton
-        label="Yes"
-        color={dangerColor}
-        onClick={() => {
-          log.info("Call 911");
-          platform.calls
-            .callNumber("911")
-            .catch((error: unknown) => log.info(`Error call> ${String(error)}`));
-        }}
-      />
-    </>
-  );
 }
 
 /** The asker's accepted-help view. */

@@ -21,15 +21,12 @@ import { prefs } from "../shared/profile.ts";
 import { DraggableSheet, DraggableSheetController } from "../ui/draggableSheet.tsx";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { greyTextColor, white } from "../ui/theme.ts";
-import { Chip, Spinner } from "../ui/widgets.tsx";
 import { HistoryPage } from "./help_history_page.tsx";
 import { failureText } from "./help_requesting_to_other_utils.ts";
 import { HelpTimer } from "./help_timer.tsx";
+import { HelpSheetContent } from "./help_views.tsx";
 import { TakePictureScreen } from "./take_picture_screen.tsx";
-import "./help.css";
 
 export type { DateTimeComponents };
 
@@ -257,8 +254,6 @@ export class _HelpState extends State<HelpProps> {
   };
 
   override build(): ComponentChildren {
-    const canTap = this.canSearch && !this.busy;
-    const buttonText = this.canSearch ? white : greyTextColor;
     return (
       <DraggableSheet
         initialChildSize={this.canSearch ? maxSheetSize : minSheetSize}
@@ -268,127 +263,25 @@ export class _HelpState extends State<HelpProps> {
         controller={this.sheetController}
         class="help-sheet"
       >
-        {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap beside the controls only clears the chip highlight. */}
-        <div onClick={this.onSheetClick} class="help-sheet-body">
-          <div aria-hidden="true" class="help-handle" />
-          <SectionHeader
-            title="Request Help"
-            linkLabel="History"
-            linkName="Request History"
-            onLink={() => this.openHistory()}
-          />
-          <p class="help-label">What help do you need?</p>
-          <div class="help-field-row">
-            <input
-              type="text"
-              aria-label="What help do you need?"
-              placeholder="I need help with..."
-              autocapitalize="words"
-              value={this.subjectController.text}
-              onInput={(event) => {
-                this.subjectController.text = (event.currentTarget as HTMLInputElement).value;
-              }}
-              class="help-field"
-            />
-            <img src="assets/image/mic.svg" alt="" width={w(22)} height={w(22)} />
-          </div>
-          <div class="help-chips">
-            {list.truckItems.map((item, i) => (
-              <Chip
-                key={item}
-                label={item}
-                selected={i === this.selectedChip}
-                onClick={() => this.selectChip(i)}
-                class="help-chip"
-              />
-            ))}
-          </div>
-          <button
-            type="button"
-            class={this.canSearch ? "help-search-button help-search-ready" : "help-search-button"}
-            aria-disabled={canTap ? undefined : "true"}
-            aria-busy={this.busy ? "true" : undefined}
-            aria-label="Search help"
-            onClick={() => this.insertIntoHelpDetails()}
-          >
-            {this.busy ? (
-              <Spinner size={20} strokeWidth={3} color={white} label="Sending" />
-            ) : (
-              <>
-                <SearchIcon color={buttonText} />
-                <span>Search help</span>
-              </>
-            )}
-          </button>
-          <hr class="help-rule" />
-          <SectionHeader
-            title="Safety"
-            linkLabel="History"
-            linkName="Safety History"
-            onLink={() => this.resetClickedItemsList()}
-          />
-          <div class="help-safety">
-            <p class="help-safety-step">Help rigsters navigate better.</p>
-            <p class="help-safety-step">1. This starts by opening the camera.</p>
-            <p class="help-safety-step">
-              {"2. Take photos of the accident or mishap "}
-              <br />
-              {" on the road & add a description for others’ safety."}
-            </p>
-            <p class="help-safety-step">
-              {"3. Now, safety marker will be displayed on the "}
-              <br />
-              {" map with current location to assist rigsters."}
-            </p>
-            <p class="help-safety-note">
-              Note: The marker will stay upto 8hrs until it is removed automatically.
-            </p>
-          </div>
-          <button type="button" onClick={() => this.openSafetyCapture()} class="help-safety-button">
-            <span aria-hidden="true">⚠</span>
-            <span>Add Safety marker at this location.</span>
-          </button>
-        </div>
+        <HelpSheetContent
+          subject={this.subjectController.text}
+          chips={list.truckItems}
+          selectedChip={this.selectedChip}
+          canSearch={this.canSearch}
+          busy={this.busy}
+          onSheetClick={this.onSheetClick}
+          onSubject={(text) => {
+            this.subjectController.text = text;
+          }}
+          onChip={(i) => this.selectChip(i)}
+          onSearch={() => this.insertIntoHelpDetails()}
+          onRequestHistory={() => this.openHistory()}
+          onSafetyHistory={() => this.resetClickedItemsList()}
+          onSafetyCapture={() => this.openSafetyCapture()}
+        />
       </DraggableSheet>
     );
   }
-}
-
-function SectionHeader({
-  title,
-  linkLabel,
-  linkName,
-  onLink,
-}: {
-  title: string;
-  linkLabel: string;
-  /** The link's spoken name: both sections' links read "History". */
-  linkName: string;
-  onLink: () => void;
-}) {
-  return (
-    <div class="help-section">
-      <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
-      <span class="help-section-title">{title}</span>
-      <button
-        type="button"
-        class="ui-text-button ui-hit-area help-section-link"
-        aria-label={linkName}
-        onClick={onLink}
-      >
-        {linkLabel}
-      </button>
-    </div>
-  );
-}
-
-function SearchIcon({ color }: { color: string }) {
-  return (
-    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke={color} stroke-width="2.4" />
-      <line x1="15.5" y1="15.5" x2="21" y2="21" stroke={color} stroke-width="2.4" stroke-linecap="round" />
-    </svg>
-  );
 }
 
 /** The help sheet. */

@@ -13,22 +13,21 @@ import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { Poller } from "../ui/poller.ts";
 import { State, stateful } from "../ui/state.tsx";
+import { kmFromHere } from "./accepted_help.tsx";
 import {
   AcceptedHeader,
   ActionButton,
   ButtonRow,
-  kmFromHere,
   MessagePart,
   PersonRow,
   StatusLine,
   statusWord,
-} from "./accepted_help.tsx";
+} from "./accepted_help_views.tsx";
 import { callNumber, gotoMap } from "./help_contact.ts";
 import { getAssuranceAboutStatus } from "./help_status_check.ts";
 import { RoutePreviewBox } from "./route_preview.tsx";
 import type { HelperViewFields } from "./screen_context.ts";
 import { GroupSelect } from "./share_with_groups.tsx";
-import "./accepted_help.css";
 
 export type OtherAcceptedHelpProps = HelperViewFields;
 

@@ -26,12 +26,9 @@ import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { prefs } from "../shared/profile.ts";
 import { showLongToast } from "../ui/long_toast.ts";
 import { type NavigatorState, navigatorOf, type RouteHandle } from "../ui/navigator.tsx";
-import { h, r } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { Spinner } from "../ui/widgets.tsx";
-import { SafetyCard } from "./alert_card.tsx";
 import { getCurrentDateTime, TextController } from "./help.tsx";
-import "./take_picture_screen.css";
+import { SafetyImageDialogView, TakePictureView } from "./take_picture_screen_views.tsx";
 
 /** The alert id of a state whose alert is not created yet. */
 export const placeholderAlertUid = "rigster";
@@ -338,61 +335,18 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
   }
 
   override build(): ComponentChildren {
-    const count = this.photos.length;
     return (
-      <div class="take-picture-screen take-picture">
-        <div class="take-picture-bar">
-          <button
-            type="button"
-            class="ui-text-button take-picture-back"
-            aria-label="Back"
-            onClick={() => this.back()}
-          >
-            <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
-          </button>
-          <span class="take-picture-title">Capture Images</span>
-          <span class="take-picture-step">1 of 2 Steps</span>
-        </div>
-        <div class="camera-preview take-picture-preview">
-          {this.cameraStatus === "opening" ? (
-            <Spinner size={36} label="Opening the camera" />
-          ) : this.cameraStatus === "none" ? (
-            <p class="take-picture-preview-note">
-              {this.widget.camera ? "The camera could not be opened." : "This device has no camera."}
-            </p>
-          ) : (
-            <>
-              <video ref={this.previewRef} muted playsInline autoplay class="take-picture-video" />
-              <span class="capture-count take-picture-count">
-                {`${count} out of ${this.maxImages} Captured`}
-              </span>
-              <button
-                type="button"
-                aria-label="Take a photo"
-                onClick={() => void this._takePicture()}
-                class="take-picture-shutter"
-              >
-                <img src="assets/image/camerabut.svg" alt="" width={50} height={50} />
-              </button>
-            </>
-          )}
-        </div>
-        <div class="take-picture-bar">
-          <div class="thumbnails take-picture-thumbnails">
-            {this.photos.map((photo) => (
-              <img key={photo.path} src={photo.path} alt="" class="take-picture-thumbnail" />
-            ))}
-          </div>
-          <button
-            type="button"
-            aria-disabled={this.nextEnabled ? undefined : "true"}
-            onClick={() => this.next()}
-            class={this.nextEnabled ? "take-picture-next take-picture-ready" : "take-picture-next"}
-          >
-            Next
-          </button>
-        </div>
-      </div>
+      <TakePictureView
+        cameraStatus={this.cameraStatus}
+        hasCamera={this.widget.camera !== null}
+        previewRef={this.previewRef}
+        photos={this.photos}
+        maxImages={this.maxImages}
+        nextEnabled={this.nextEnabled}
+        onBack={() => this.back()}
+        onShoot={() => void this._takePicture()}
+        onNext={() => this.next()}
+      />
     );
   }
 }
@@ -426,109 +380,21 @@ export class SafetyImageDialogState extends State<SafetyImageDialogProps> {
   override build(): ComponentChildren {
     const { owner, navigator } = this.widget;
     const route = this.context.route;
-    const photos = owner.photos;
-    const canPost = owner.canPost;
     return (
-      <SafetyCard className="safety-image-dialog" note="2 of 2 steps">
-        <div class="take-picture-photo">
-          <DialogPhotos photos={photos} />
-          {photos.length < owner.maxImages ? (
-            <button
-              type="button"
-              aria-label="Capture"
-              onClick={() => owner.captureMore(route, navigator)}
-              class="take-picture-capture"
-            >
-              <img src="assets/image/capture.svg" alt="" width={r(24)} height={r(24)} />
-            </button>
-          ) : null}
-        </div>
-        <div class="take-picture-caution">
-          <textarea
-            aria-label="Caution"
-            rows={3}
-            placeholder={
-              "What caution would you like \nto share with others?\nEg: Accident, Snow, Traffic Jam, etc."
-            }
-            value={owner.cautionController.text}
-            onInput={(event) => {
-              owner.cautionController.text = (event.currentTarget as HTMLTextAreaElement).value;
-            }}
-            class="take-picture-caution-field"
-          />
-          <div class="take-picture-buttons">
-            <button type="button" onClick={() => owner.cancel(route)} class="take-picture-cancel">
-              Cancel
-            </button>
-            <button
-              type="button"
-              aria-disabled={canPost ? undefined : "true"}
-              onClick={() => owner.addMarker(route)}
-              class={canPost ? "take-picture-post take-picture-ready" : "take-picture-post"}
-            >
-              Add Marker
-            </button>
-          </div>
-        </div>
-      </SafetyCard>
+      <SafetyImageDialogView
+        photos={owner.photos}
+        maxImages={owner.maxImages}
+        caution={owner.cautionController.text}
+        canPost={owner.canPost}
+        onCapture={() => owner.captureMore(route, navigator)}
+        onCaution={(text) => {
+          owner.cautionController.text = text;
+        }}
+        onCancel={() => owner.cancel(route)}
+        onPost={() => owner.addMarker(route)}
+      />
     );
   }
 }
 
 const SafetyImageDialog = stateful(SafetyImageDialogState);
-
-function DialogPhoto({ photo, height }: { photo: CapturedPhoto; height: number }) {
-  return (
-    <img
-      class="dialog-photo take-picture-dialog-photo"
-      src={photo.path}
-      alt=""
-      style={{ height: `${h(height)}px` }}
-    />
-  );
-}
-
-function PhotoRow({ children }: { children: ComponentChildren }) {
-  return <div class="take-picture-photo-row">{children}</div>;
-}
-
-/** The held photos, laid out by their number. */
-function DialogPhotos({ photos }: { photos: readonly CapturedPhoto[] }) {
-  const column = (children: ComponentChildren) => <div class="take-picture-photo-column">{children}</div>;
-  switch (photos.length) {
-    case 0:
-      return <div class="take-picture-no-photo">No Image Clicked !! Please Click an Image</div>;
-    case 1:
-      return <DialogPhoto photo={photos[0]} height={320} />;
-    case 2:
-      return (
-        <PhotoRow>
-          <DialogPhoto photo={photos[0]} height={320} />
-          <DialogPhoto photo={photos[1]} height={320} />
-        </PhotoRow>
-      );
-    case 3:
-      return column(
-        <>
-          <PhotoRow>
-            <DialogPhoto photo={photos[0]} height={160} />
-            <DialogPhoto photo={photos[1]} height={160} />
-          </PhotoRow>
-          <DialogPhoto photo={photos[2]} height={160} />
-        </>,
-      );
-    default:
-      return column(
-        <>
-          <PhotoRow>
-            <DialogPhoto photo={photos[0]} height={160} />
-            <DialogPhoto photo={photos[1]} height={160} />
-          </PhotoRow>
-          <PhotoRow>
-            <DialogPhoto photo={photos[2]} height={160} />
-            <DialogPhoto photo={photos[3]} height={160} />
-          </PhotoRow>
-        </>,
-      );
-  }
-}
