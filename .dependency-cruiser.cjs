@@ -20,10 +20,13 @@ const layers = [
 
 const upward = layers.slice(0, -1).map((layer, index) => ({
   name: `${layer.name}-imports-upward`,
-  comment: `${layer.name} may import only from ${layers
-    .slice(0, index)
-    .map((l) => l.name)
-    .join(", ")} below it (and common/)`,
+  comment:
+    index === 0
+      ? `${layer.name} imports nothing else of app/src (common/ and packages only)`
+      : `${layer.name} may import only from ${layers
+          .slice(0, index)
+          .map((l) => l.name)
+          .join(", ")} below it (and common/, packages)`,
   severity: "error",
   from: { path: layer.path },
   to: { path: layers.slice(index + 1).map((l) => l.path) },
