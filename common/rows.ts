@@ -4,6 +4,7 @@
  * Event data: texts, numbers, null for a missing value. Rows: every value is text; an optional key
  * may be left out when the stored value is missing.
  */
+import { anyText, optional, type Schema, textOr } from "./fields.ts";
 
 type NoEventData = Record<never, never>;
 
@@ -321,3 +322,218 @@ export interface ResultRowOf {
   opRecordSearchStart: never;
   opListUserTrips: TripListRow;
 }
+
+// The rows each operation answers, checked on the way in: a row that breaks its schema is left
+// out of the list. Every value is text, read without the limits its write was held to.
+
+const signInUserRow: Schema<SignInUserRow> = {
+  PhoneNumber: anyText,
+  Name: anyText,
+  Email: anyText,
+  UserId: anyText,
+  userCountryCode: anyText,
+  dialCode: anyText,
+  ethnicity: anyText,
+  profilePic: anyText,
+};
+
+const userLocationRow: Schema<UserLocationRow> = {
+  lat: anyText,
+  lng: anyText,
+  date: anyText,
+  time: anyText,
+  UserId: anyText,
+  Name: anyText,
+  profilePic: anyText,
+  PhoneNumber: anyText,
+  compass: anyText,
+  status: anyText,
+};
+
+const registeredUserRow: Schema<RegisteredUserRow> = {
+  PhoneNumber: anyText,
+};
+
+const userByPhoneRow: Schema<UserByPhoneRow> = {
+  UserId: anyText,
+  Name: anyText,
+  PhoneNumber: anyText,
+  status: anyText,
+  date: anyText,
+  time: anyText,
+  profilePic: anyText,
+};
+
+const helpRequestRow: Schema<HelpRequestRow> = {
+  PID: anyText,
+  userMobileNo: anyText,
+  helpStatus: anyText,
+  helpSubject: anyText,
+  helpAskedTime: anyText,
+  helpAskedDate: anyText,
+  assignedHelperNo: anyText,
+  helpCode: anyText,
+};
+
+const acceptingHelperRow: Schema<AcceptingHelperRow> = {
+  lat: optional(anyText),
+  lng: optional(anyText),
+  Name: anyText,
+  UserId: anyText,
+  PhoneNumber: anyText,
+  Email: anyText,
+  profilePic: anyText,
+};
+
+const searchingHelpRequestRow: Schema<SearchingHelpRequestRow> = {
+  PID: anyText,
+  helpAskedTime: anyText,
+  helpAskedDate: anyText,
+};
+
+const helpRequestForHelperRow: Schema<HelpRequestForHelperRow> = {
+  helpStatus: anyText,
+  PID: anyText,
+  UserId: anyText,
+  helpSubject: anyText,
+  helpAskedTime: anyText,
+  helpAskedDate: anyText,
+  helpCode: anyText,
+  Name: anyText,
+  profilePic: anyText,
+  PhoneNumber: anyText,
+  Email: anyText,
+  lat: anyText,
+  lng: anyText,
+};
+
+const helpAskRow: Schema<HelpAskRow> = {
+  PID: anyText,
+  helpUserNo: anyText,
+  helperNumber: anyText,
+  helpCode: anyText,
+};
+
+const requestMadeRow: Schema<RequestMadeRow> = {
+  helpSubject: anyText,
+  helpAskedTime: anyText,
+  helpAskedDate: anyText,
+  helpCode: anyText,
+  Name: anyText,
+  PID: anyText,
+  assignedHelperNo: anyText,
+  helpStatus: anyText,
+  profilePic: anyText,
+  UserId: anyText,
+  lat: anyText,
+  lng: anyText,
+};
+
+const requestReceivedRow: Schema<RequestReceivedRow> = {
+  lat: optional(anyText),
+  lng: optional(anyText),
+  helpStatus: anyText,
+  assignedHelperNo: anyText,
+  Name: anyText,
+  PID: anyText,
+  helpSubject: anyText,
+  helpAskedTime: anyText,
+  helpAskedDate: anyText,
+  helpCode: anyText,
+  PhoneNumber: anyText,
+  profilePic: anyText,
+  UserId: anyText,
+};
+
+const alertListRow: Schema<AlertListRow> = {
+  Name: anyText,
+  Subject: anyText,
+  uid: anyText,
+  PhoneNumber: anyText,
+  Lat: optional(anyText),
+  Lng: optional(anyText),
+  alertDate: anyText,
+  alertTime: anyText,
+  Status: anyText,
+  UserId: anyText,
+  profilePic: anyText,
+  Image: optional(anyText),
+};
+
+const groupRow: Schema<GroupRow> = {
+  G_Id: anyText,
+  G_Name: anyText,
+  // A group row without them: no members counted, and the text "null" for a group without admin.
+  Created_by: textOr("null"),
+  total_members: textOr("0"),
+};
+
+const participantRow: Schema<ParticipantRow> = {
+  date: anyText,
+  time: anyText,
+  status: anyText,
+  Name: anyText,
+  UserId: anyText,
+  PhoneNumber: anyText,
+  profilePic: anyText,
+};
+
+const directGroupRow: Schema<DirectGroupRow> = {
+  G_Id: anyText,
+  G_Name: anyText,
+  Created_by: anyText,
+};
+
+const tripListRow: Schema<TripListRow> = {
+  startPosition: anyText,
+  endPosition: anyText,
+  Date: anyText,
+  Time: anyText,
+};
+
+/** The schema of the rows each operation answers; null for writes, which answer no rows. */
+export const resultRowSchemas: {
+  [N in keyof ResultRowOf]: [ResultRowOf[N]] extends [never] ? null : Schema<ResultRowOf[N]>;
+} = {
+  opInsertUser: null,
+  opFindSignInUser: signInUserRow,
+  opUpdateUser: null,
+  opUpdateUserWithPhoto: null,
+  opDeleteUser: null,
+  opUpdateUserStatus: null,
+  opUpdateUserLocation: null,
+  opUpdateUserCompass: null,
+  opListUserLocations: userLocationRow,
+  opListRegisteredUsers: registeredUserRow,
+  opFindUserByPhone: userByPhoneRow,
+  opInsertHelpRequest: null,
+  opInsertHelpAsk: null,
+  opReopenHelpRequest: null,
+  opSetHelpStatus: null,
+  opSetHelpStatusWithHelper: helpRequestRow,
+  opGetHelpRequestStatus: helpRequestRow,
+  opGetAcceptingHelper: acceptingHelperRow,
+  opListSearchingHelpRequests: searchingHelpRequestRow,
+  opCancelHelpRequest: null,
+  opListHelpRequestsForHelper: helpRequestForHelperRow,
+  opRejectHelpRequest: null,
+  opGetHelpAskByCode: helpAskRow,
+  opListRequestsMade: requestMadeRow,
+  opListRequestsReceived: requestReceivedRow,
+  opExpireHelpRequest: null,
+  opInsertAlert: null,
+  opInsertAlertImage: null,
+  opListAlerts: alertListRow,
+  opUpdateAlertStatus: null,
+  opInsertGroup: null,
+  opInsertGroupMember: null,
+  opListUserGroups: groupRow,
+  opListGroupParticipants: participantRow,
+  opDeleteGroup: null,
+  opRenameGroup: null,
+  opRemoveParticipant: null,
+  opAdjustMemberCount: null,
+  opFindDirectGroup: directGroupRow,
+  opRecordSearchStart: null,
+  opListUserTrips: tripListRow,
+};

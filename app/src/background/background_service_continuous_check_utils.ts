@@ -13,6 +13,7 @@ import {
   notificationTimeoutMs,
   safetyAlertTitle,
 } from "../../../common/push_message.ts";
+import type { AcceptingHelperRow } from "../../../common/rows.ts";
 import { errorLine } from "../error_line.ts";
 import type { ServiceInstance } from "../platform/backgroundService.ts";
 import { log } from "../platform/log.ts";
@@ -83,7 +84,7 @@ export interface WorkerSources {
     pID: string,
     helpCode: string,
     message: string,
-    onAccepted: (rows: Record<string, unknown>[]) => void,
+    onAccepted: (rows: AcceptingHelperRow[]) => void,
   ): Promise<void>;
   /** Whether this context has already handed the acceptance of the request on. */
   acceptanceHandedOn(pID: string): boolean;
@@ -274,7 +275,7 @@ export class BackgroundServiceContinuousCheckUtils {
     }
     if (status !== "Accepted") return;
     await s.checkAccepted(pID, helpCode, message, (rows) => {
-      const name = text(rows[0]?.Name) ?? "";
+      const name = rows[0]?.Name ?? "";
       this.showNotification(helpCodeId(helpCode), `Help Accepted by ${name}`, helpAcceptedBody, {
         isDismisable: true,
         timeoutMilliseconds: notificationTimeoutMs,

@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendDateText, backendTimeText } from "../../../common/date_texts.ts";
+import type { UserByPhoneRow } from "../../../common/rows.ts";
 import { capturePrinted } from "../../test/log.ts";
+import { answerOf } from "../m_dep/operations.ts";
 import { global_list } from "../shared/global_list.ts";
 import { AddParticipant, participantFromLookup } from "./add_participant.tsx";
 import { type ChatWorld, freshChatWorld, friend, group, type Screen, show } from "./chat.fixture.tsx";
@@ -14,9 +17,11 @@ const mark = friend("Mark", "+12015550101");
 const emma = friend("Emma", "+12015550102");
 const tom = friend("Tom", "+12015550103");
 
-function userRow(userId: string, at = new Date()) {
+function userRow(userId: string, at = new Date()): UserByPhoneRow {
   return {
     UserId: userId,
+    Name: "Mark",
+    PhoneNumber: "+12015550103",
     status: "Online",
     profilePic: "x",
     date: backendDateText(at),
@@ -158,6 +163,6 @@ describe("participantFromLookup", () => {
     ["a date that does not read", [{ ...userRow("u-mark"), date: "yesterday" }]],
     ["a failed answer", "Error Occurred"],
   ])("does not resolve %s", (_what, outcome) => {
-    expect(participantFromLookup(outcome, mark)).toBeNull();
+    expect(participantFromLookup(answerOf("opFindUserByPhone", outcome).rows, mark)).toBeNull();
   });
 });

@@ -3,10 +3,11 @@
  * number is resolved to a user, and only when every one resolved are the memberships stored and
  * the count raised.
  */
+
 import type { ComponentChildren } from "preact";
 import { tryParseBackendDateTime } from "../../../common/date_texts.ts";
-import { operationIds } from "../../../common/operationIds.ts";
-import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import type { UserByPhoneRow } from "../../../common/rows.ts";
+import { callOperation, tookOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { type FinalDetails, GetIndividualData, type GroupDetails } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
@@ -27,17 +28,19 @@ export interface AddParticipantProps {
 }
 
 /** The friend's user as the lookup found it, or null when the number does not resolve. */
-export function participantFromLookup(outcome: unknown, friend: FinalDetails): GetIndividualData | null {
-  const row = rowsOf(outcome)?.[0];
-  if (!row || typeof row !== "object") return null;
+export function participantFromLookup(
+  rows: readonly UserByPhoneRow[] | null,
+  friend: FinalDetails,
+): GetIndividualData | null {
+  const row = rows?.[0];
+  if (!row) return null;
   const { UserId, status, profilePic, date, time } = row;
-  if (typeof UserId !== "string" || typeof status !== "string" || typeof profilePic !== "string") return null;
   if (tryParseBackendDateTime(date, time) === null) return null;
   return new GetIndividualData(
     friend.name,
     UserId,
     friend.number,
-    shortRelativeTimeText(date as string, time as string),
+    shortRelativeTimeText(date, time),
     status,
     profilePic,
     null,
@@ -133,14 +136,11 @@ export class AddParticipantState extends State<AddParticipantProps> {
 
   /** Looks the friend's number up; null when it is not a registered user's. */
   async getUserId(friend: FinalDetails): Promise<GetIndividualData | null> {
-    const outcome = await new MSheetsApi().runHttpApi(
-      { PhoneNumber: friend.number },
-      operationIds.opFindUserByPhone,
-    );
+    const { rows, outcome } = await callOperation("opFindUserByPhone", { PhoneNumber: friend.number });
     log.info(`response data - ${JSON.stringify(outcome)}`);
-    const first = rowsOf(outcome)?.[0];
+    const first = rows?.[0];
     log.info(`response[0] data - ${JSON.stringify(first ?? null)}`);
-    const person = participantFromLookup(outcome, friend);
+    const person = participantFromLookup(rows, friend);
     if (person === null) return null;
     this.memberIds.push(person.userId);
     log.info(`date -> ${String(first?.date)} ${String(first?.time)}`);
@@ -152,12 +152,7 @@ export class AddParticipantState extends State<AddParticipantProps> {
     const groupId = this.widget.groupDetails.groupID;
     const stored: string[] = [];
     for (const id of this.memberIds) {
-      const outcome = await new MSheetsApi().runHttpApi(
-        { PID: id, GID: groupId },
-        operationIds.opInsertGroupMember,
-      );
-      if (rowsOf(outcome) !== null) stored.push(id);
-      else log.info(`Error>> ${String(outcome)}`);
+      if (await tookOperation("opInsertGroupMember", { PID: id, GID: groupId })) stored.push(id);
     }
     return stored;
   }

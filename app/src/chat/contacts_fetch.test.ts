@@ -130,7 +130,11 @@ describe("ContactHelper.fetchContactDetails", () => {
     await ContactHelper.instance.fetchContactDetails();
     expect(log).toContain('error is {"errorMessage":"boom"}');
 
-    backend.rows("opListRegisteredUsers", [{ PhoneNumber: null }, {}, { PhoneNumber: "+12015550101" }]);
+    backend.untypedRows("opListRegisteredUsers", [
+      { PhoneNumber: null },
+      {},
+      { PhoneNumber: "+12015550101" },
+    ]);
     contacts.contacts = [contact("Bob", ["2015550101"])];
     await ContactHelper.instance.fetchContactDetails();
     expect(friends()).toEqual([["Bob", "+12015550101"]]);

@@ -1,6 +1,5 @@
-import { operationIds } from "../../../common/operationIds.ts";
-import { BackendResponse } from "../m_dep/backend_request.ts";
-import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import type { RegisteredUserRow } from "../../../common/rows.ts";
+import { failureText, startOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { FinalDetails } from "../shared/global_class.ts";
@@ -14,11 +13,6 @@ export function cleanNumber(value: string): string {
 
 /** An address-book number matches a registered one when its last seven characters occur in it. */
 const keyLength = 7;
-
-function failureText(failure: unknown): string {
-  if (failure instanceof BackendResponse) return failure.body;
-  return String(failure);
-}
 
 /**
  * Finds the driver's friends: the registered users whose numbers match numbers of the phone's
@@ -62,30 +56,29 @@ export class ContactHelper {
     // signed in; the address book is left unexamined for a later run.
     if (prefs.getString("phoneNumber") === undefined) return Promise.resolve();
     return new Promise((resolve) => {
-      const api = new MMervoSheetsApi();
-      api.isRealtime = false;
-      api.onSuccess = (result) => {
-        this.#registered(result)
-          .catch((error: unknown) => log.info(`error is ${String(error)}`))
-          .finally(resolve);
-      };
-      api.onError = (failure) => {
-        log.info(`error is ${failureText(failure)}`);
-        resolve();
-      };
-      api.runDefaultMervoSheetApi({}, operationIds.opListRegisteredUsers);
+      startOperation(
+        "opListRegisteredUsers",
+        {},
+        {
+          onSuccess: ({ rows }) => {
+            this.#registered(rows)
+              .catch((error: unknown) => log.info(`error is ${String(error)}`))
+              .finally(resolve);
+          },
+          onError: (failure) => {
+            log.info(`error is ${failureText(failure)}`);
+            resolve();
+          },
+        },
+      );
     });
   }
 
-  async #registered(result: unknown): Promise<void> {
-    if (!Array.isArray(result)) throw new TypeError("the registered users are not a list");
+  async #registered(rows: RegisteredUserRow[] | null): Promise<void> {
+    if (rows === null) throw new TypeError("the registered users are not a list");
     const own = prefs.getString("phoneNumber");
     if (own === undefined) return;
-    const numbers: string[] = [];
-    for (const row of result) {
-      const number = (row as Record<string, unknown> | null)?.PhoneNumber;
-      if (typeof number === "string" && number !== own) numbers.push(number);
-    }
+    const numbers = rows.map((row) => row.PhoneNumber).filter((number) => number !== own);
     // Each answer lists every registered user, so it replaces the numbers of the run before.
     global_list.phoneStore = numbers;
     await this._fetchContacts();

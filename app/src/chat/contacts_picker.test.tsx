@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { contact } from "../../test/fakes/contacts.ts";
 import { capturePrinted } from "../../test/log.ts";
+import { rowOf as backendRow } from "../../test/rows.ts";
 import { global_list } from "../shared/global_list.ts";
 import {
   type ChatWorld,
@@ -124,7 +126,9 @@ describe("Start Chat", () => {
   ])("with only %s, makes the friend's own two-member group, then opens it", async (_, groups) => {
     global_list.detailsUser = new Set(groups());
     world.backend.on("opFindUserByPhone", ({ PhoneNumber }) => ({
-      result: [{ UserId: PhoneNumber === me.phoneNumber ? me.userId : "u-bob" }],
+      result: [
+        backendRow("opFindUserByPhone", { UserId: PhoneNumber === me.phoneNumber ? me.userId : "u-bob" }),
+      ],
     }));
     world.backend.rows("opListGroupParticipants", [
       participantRow(me.name, me.userId, me.phoneNumber),
@@ -157,7 +161,7 @@ describe("Start Chat", () => {
 
   it("stays on the picker and says so when the friend is not a registered user any more", async () => {
     world.backend.on("opFindUserByPhone", ({ PhoneNumber }) => ({
-      result: PhoneNumber === me.phoneNumber ? [{ UserId: me.userId }] : [],
+      result: PhoneNumber === me.phoneNumber ? [backendRow("opFindUserByPhone", { UserId: me.userId })] : [],
     }));
     await openPicker(bob);
     await tap("Bob");

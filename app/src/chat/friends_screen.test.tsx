@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../../test/fakes/backend.ts";
+import { deferred, type FakeReply } from "../../test/fakes/backend.ts";
 import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest, disposeStateForTest } from "../../test/ui.ts";
 import { global_list } from "../shared/global_list.ts";
@@ -96,7 +97,7 @@ describe("the friends tab", () => {
 
   it("reloads the groups 15 s after each load, in one chain even when refreshed meanwhile", async () => {
     vi.useFakeTimers();
-    const held = deferred<{ result: unknown }>();
+    const held = deferred<FakeReply<"opListUserGroups">>();
     let answers = 0;
     world.backend.on("opListUserGroups", () => (++answers === 1 ? held.promise : { result: [] }));
     const friends = createStateForTest(FriendsState, { onNewChat: () => {} });
@@ -197,7 +198,7 @@ describe("the direct-chat opener", () => {
 
   it("opens the direct group the two drivers share, the last one listed", async () => {
     world.backend.rows("opFindDirectGroup", [
-      { G_Id: "g-old", G_Name: "Bob old" },
+      { G_Id: "g-old", G_Name: "Bob old", Created_by: "u-bob" },
       { G_Id: "g1", G_Name: "Bob Hauler", Created_by: "u-bob" },
     ]);
     screen = await show(() => <p>accepted help</p>);

@@ -3,10 +3,11 @@
  * the drivers around, and the new-chat button. The groups reload 15 s after each load. Also the
  * direct-chat opener, which the accepted-help views use as well.
  */
+
 import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
-import { operationIds } from "../../../common/operationIds.ts";
-import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import type { DirectGroupRow } from "../../../common/rows.ts";
+import { callOperation, tookOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { GetIndividualData, GroupDetails, isDirectGroup } from "../shared/global_class.ts";
@@ -55,13 +56,6 @@ function participantOf(person: NearbyPerson): GetIndividualData {
   );
 }
 
-async function taken(eventData: Record<string, unknown>, operationId: string): Promise<boolean> {
-  const outcome = await new MSheetsApi().runHttpApi(eventData, operationId);
-  if (rowsOf(outcome) !== null) return true;
-  log.info(`Error>> ${String(outcome)}`);
-  return false;
-}
-
 /**
  * Makes a direct group with the driver (the group row, then the user's and the driver's
  * memberships) and opens its chat; when the backend did not store it, says so and opens nothing.
@@ -72,19 +66,23 @@ export async function createNewGroup(
   hooks?: OpenerHooks,
 ): Promise<void> {
   const groupId = uuidv1();
-  const userId = prefs.userId ?? null;
+  const userId = prefs.userId;
+  // Without the driver's own id the backend refuses the group: nothing is sent.
   const stored =
-    (await taken(
-      { GID: groupId, GroupName: person.name, Created_by: userId, total_members: 2 },
-      operationIds.opInsertGroup,
-    )) &&
-    (await taken({ PID: userId, GID: groupId }, operationIds.opInsertGroupMember)) &&
-    (await taken({ PID: person.userId, GID: groupId }, operationIds.opInsertGroupMember));
+    userId !== undefined &&
+    (await tookOperation("opInsertGroup", {
+      GID: groupId,
+      GroupName: person.name,
+      Created_by: userId,
+      total_members: 2,
+    })) &&
+    (await tookOperation("opInsertGroupMember", { PID: userId, GID: groupId })) &&
+    (await tookOperation("opInsertGroupMember", { PID: person.userId, GID: groupId }));
   if (!stored) {
     showLongToast(failureTexts.startChat);
     return;
   }
-  const group = new GroupDetails(person.name, "2", groupId, String(userId));
+  const group = new GroupDetails(person.name, "2", groupId, userId);
   const closed = navigator.push(() => (
     <ChatScreen groupDetails={group} otherParticipant={participantOf(person)} />
   ));
@@ -102,30 +100,22 @@ export async function checkForExistingGroup(
   person: NearbyPerson,
   hooks?: OpenerHooks,
 ): Promise<void> {
-  const outcome = await new MSheetsApi().runHttpApi(
-    { P_Id1: prefs.userId ?? null, P_Id2: person.userId },
-    operationIds.opFindDirectGroup,
-  );
+  const userId = prefs.userId;
+  if (userId === undefined) return;
+  const { rows, outcome } = await callOperation("opFindDirectGroup", { P_Id1: userId, P_Id2: person.userId });
   log.info(`response - ${JSON.stringify(outcome)}`);
-  const rows = rowsOf(outcome);
   if (rows === null) return;
-  let found: { id: string; name: string; creator: string | null } | null = null;
+  let found: DirectGroupRow | null = null;
   for (const row of rows) {
-    log.info(`res - ${String(row?.G_Id)}`);
-    if (typeof row?.G_Id !== "string" || typeof row.G_Name !== "string") continue;
-    found = {
-      id: row.G_Id,
-      name: row.G_Name,
-      creator: typeof row.Created_by === "string" ? row.Created_by : null,
-    };
+    log.info(`res - ${row.G_Id}`);
+    found = row;
   }
   if (found === null) {
     await createNewGroup(navigator, person, hooks);
     hooks?.onChanged();
     return;
   }
-  // The row names the creator; a backend that leaves it out makes the user the one recorded.
-  const group = new GroupDetails(found.name, "2", found.id, found.creator ?? String(prefs.userId ?? null));
+  const group = new GroupDetails(found.G_Name, "2", found.G_Id, found.Created_by);
   void navigator.push(() => <ChatScreen groupDetails={group} otherParticipant={participantOf(person)} />);
   log.info("Wait completed 4");
 }

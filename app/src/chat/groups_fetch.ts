@@ -1,5 +1,7 @@
-import { operationIds } from "../../../common/operationIds.ts";
-import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { FieldError } from "../../../common/fields.ts";
+import type { EventDataOf } from "../../../common/rows.ts";
+import { isFailedResponse } from "../m_dep/m_sheets_api.ts";
+import { callOperation, type OperationName, tookOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { GetIndividualData, GroupDetails } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
@@ -27,26 +29,10 @@ function describeOutcome(outcome: unknown): string {
   return String(outcome);
 }
 
-/** A row value as text; a missing one makes the row unusable. */
-function textOf(row: Record<string, unknown>, key: string): string {
-  const value = row[key];
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  throw new TypeError(`the row has no ${key}`);
-}
-
 /** The member count as an integer; a text that is not one makes the row unusable. */
 function memberCount(text: string): number {
-  if (!/^[+-]?\d+$/.test(text)) throw new TypeError(`the member count "${text}" is not a whole number`);
+  if (!/^[+-]?\d+$/.test(text)) throw new FieldError(`the member count "${text}" is not a whole number`);
   return Number(text);
-}
-
-/** Awaits one backend operation; true when the backend took it. */
-async function run(eventData: Record<string, unknown>, operationId: string): Promise<boolean> {
-  const outcome = await new MSheetsApi().runHttpApi(eventData, operationId);
-  if (rowsOf(outcome) !== null) return true;
-  log.info(`Error>> ${describeOutcome(outcome)}`);
-  return false;
 }
 
 /** The backend operations on groups and participants, and the shared collections they fill. */
@@ -76,18 +62,13 @@ export class GroupHelper {
   async getAllGroupDetails({ mUserId }: { mUserId?: string } = {}): Promise<void> {
     try {
       const userId = mUserId ?? prefs.userId;
-      const outcome = await new MSheetsApi().runHttpApi(
-        { Id: userId ?? null },
-        operationIds.opListUserGroups,
-      );
-      const rows = rowsOf(outcome);
+      const { rows, outcome } = await callOperation("opListUserGroups", { Id: userId ?? null });
       if (rows === null) throw new Error(`the group listing failed: ${describeOutcome(outcome)}`);
       global_list.detailsUser.clear();
       // The backend lists the oldest first; walking backwards and adding at the end shows the newest first.
       for (let i = rows.length - 1; i >= 0; i--) {
         try {
           const group = GroupDetails.fromRow(rows[i]);
-          if (group === null) throw new TypeError("a group row without G_Name or G_Id");
           const count = memberCount(group.groupMembers);
           if (count === 2) await this.#loadParticipants(group.groupID, true);
           if (count > 1) {
@@ -117,14 +98,10 @@ export class GroupHelper {
 
   async #loadParticipants(groupId: string, fillOther: boolean, forScreen = false): Promise<void> {
     try {
-      const outcome = await new MSheetsApi().runHttpApi(
-        { G_id: groupId },
-        operationIds.opListGroupParticipants,
-      );
+      const { rows, outcome } = await callOperation("opListGroupParticipants", { G_id: groupId });
       const list: GetIndividualData[] = [];
       participantsByGroup.set(groupId, list);
       if (forScreen) global_list.individualData = list;
-      const rows = rowsOf(outcome);
       if (rows === null) throw new Error(`the participant load failed: ${describeOutcome(outcome)}`);
 
       const newest = await firstSnapshot(MessageApi.latestMessage(groupId), latestMessageTimeoutMs);
@@ -132,16 +109,15 @@ export class GroupHelper {
       const ownPhone = prefs.getString("phoneNumber");
       for (const row of rows) {
         try {
-          if (row === null || typeof row !== "object") throw new TypeError("a participant row is not a map");
-          const lastSeen = relativeTimeText(textOf(row, "date"), textOf(row, "time"));
-          log.info(`sttus>> ${String(row.status)} | ${String(row.Name)}`);
+          const lastSeen = relativeTimeText(row.date, row.time);
+          log.info(`sttus>> ${row.status} | ${row.Name}`);
           const person = new GetIndividualData(
-            textOf(row, "Name"),
-            textOf(row, "UserId"),
-            textOf(row, "PhoneNumber"),
+            row.Name,
+            row.UserId,
+            row.PhoneNumber,
             lastSeen,
-            textOf(row, "status"),
-            textOf(row, "profilePic"),
+            row.status,
+            row.profilePic,
             lastMessage,
             global_list.dataMap.get(groupId)?.hasNewMessage ?? false,
           );
@@ -164,7 +140,7 @@ export class GroupHelper {
   async deleteGroups(_context: unknown, groupId: string): Promise<boolean> {
     let deleted = false;
     try {
-      deleted = await run({ G_Id: groupId }, operationIds.opDeleteGroup);
+      deleted = await tookOperation("opDeleteGroup", { G_Id: groupId });
     } catch (error) {
       printFailure(error);
     }
@@ -176,22 +152,22 @@ export class GroupHelper {
 
   /** Renames the group for every member; the caller changes the record it shows. True when taken. */
   changeGroupName(groupId: string, newName: string): Promise<boolean> {
-    return this.#change({ new_group_name: newName, G_Id: groupId }, operationIds.opRenameGroup);
+    return this.#change("opRenameGroup", { new_group_name: newName, G_Id: groupId });
   }
 
   /** Ends the user's membership of the group (leaving, or removed by the admin). True when taken. */
   getSingleUser(groupId: string, userId: string): Promise<boolean> {
-    return this.#change({ P_id: userId, G_id: groupId }, operationIds.opRemoveParticipant);
+    return this.#change("opRemoveParticipant", { P_id: userId, G_id: groupId });
   }
 
   /** Changes the group's stored member count by the delta. True when taken. */
   updateTotalMember(delta: number, groupId: string): Promise<boolean> {
-    return this.#change({ member: delta, G_id: groupId }, operationIds.opAdjustMemberCount);
+    return this.#change("opAdjustMemberCount", { member: delta, G_id: groupId });
   }
 
-  async #change(eventData: Record<string, unknown>, operationId: string): Promise<boolean> {
+  async #change<N extends OperationName>(name: N, eventData: EventDataOf[N]): Promise<boolean> {
     try {
-      return await run(eventData, operationId);
+      return await tookOperation(name, eventData);
     } catch (error) {
       printFailure(error);
       return false;

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { capturePrinted } from "../../test/log.ts";
+import { rowOf } from "../../test/rows.ts";
 import { global_list } from "../shared/global_list.ts";
 import { type ChatWorld, freshChatWorld, friend, me, type Screen, show } from "./chat.fixture.tsx";
 import { NewGroupName } from "./new_group_name.tsx";
@@ -22,7 +24,7 @@ beforeEach(async () => {
   world = await freshChatWorld();
   callbacks = [];
   world.backend.on("opFindUserByPhone", ({ PhoneNumber }) => ({
-    result: ids[String(PhoneNumber)] ? [{ UserId: ids[String(PhoneNumber)] }] : [],
+    result: ids[PhoneNumber] ? [rowOf("opFindUserByPhone", { UserId: ids[PhoneNumber] })] : [],
   }));
 });
 afterEach(async () => {

@@ -2,10 +2,10 @@
  * Names and creates a group from the friends picked in the contacts picker. Every picked number
  * is resolved to a user first; the group is stored only when all of them resolve.
  */
+
 import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
-import { operationIds } from "../../../common/operationIds.ts";
-import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { callOperation, tookOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import type { FinalDetails } from "../shared/global_class.ts";
 import { prefs } from "../shared/profile.ts";
@@ -25,21 +25,11 @@ export interface NewGroupNameProps {
   onRefresh?: () => void;
 }
 
-async function taken(eventData: Record<string, unknown>, operationId: string): Promise<boolean> {
-  const outcome = await new MSheetsApi().runHttpApi(eventData, operationId);
-  if (rowsOf(outcome) !== null) return true;
-  log.info(`Error>> ${String(outcome)}`);
-  return false;
-}
-
 /** Resolves one number to a user id and appends it to `ids`; false when it does not resolve. */
 export async function getUserId(phoneNumber: string, ids: string[]): Promise<boolean> {
-  const outcome = await new MSheetsApi().runHttpApi(
-    { PhoneNumber: phoneNumber },
-    operationIds.opFindUserByPhone,
-  );
-  const userId = rowsOf(outcome)?.[0]?.UserId;
-  if (typeof userId !== "string") return false;
+  const { rows } = await callOperation("opFindUserByPhone", { PhoneNumber: phoneNumber });
+  const userId = rows?.[0]?.UserId;
+  if (userId === undefined) return false;
   ids.push(userId);
   return true;
 }
@@ -49,7 +39,7 @@ export async function saveGidAndPid(ids: string[], groupId: string): Promise<boo
   let all = true;
   for (const id of ids) {
     log.info(`indexPid -> ${id}`);
-    if (await taken({ PID: id, GID: groupId }, operationIds.opInsertGroupMember))
+    if (await tookOperation("opInsertGroupMember", { PID: id, GID: groupId }))
       log.info("saveGidAndPid Success");
     else all = false;
   }
@@ -64,10 +54,15 @@ export async function saveGroupDetails(
   selection: Set<FinalDetails>,
   ids: string[],
 ): Promise<boolean> {
-  const stored = await taken(
-    { GID: groupId, GroupName: groupName, Created_by: prefs.userId ?? null, total_members: selection.size },
-    operationIds.opInsertGroup,
-  );
+  const userId = prefs.userId;
+  // Without the driver's own id the backend refuses the group: nothing is sent.
+  if (userId === undefined) return false;
+  const stored = await tookOperation("opInsertGroup", {
+    GID: groupId,
+    GroupName: groupName,
+    Created_by: userId,
+    total_members: selection.size,
+  });
   if (!stored) return false;
   const members = await saveGidAndPid(ids, groupId);
   log.info("saveGroupDetails Success");

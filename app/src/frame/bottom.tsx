@@ -6,7 +6,6 @@
  */
 import type { ComponentChildren } from "preact";
 import { getCurrentDateTime } from "../../../common/date_texts.ts";
-import { operationIds } from "../../../common/operationIds.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
 import { PushPrompt } from "../background/push_prompt.tsx";
 import { Friends, type FriendsState } from "../chat/friends_screen.tsx";
@@ -17,7 +16,7 @@ import { AlertFetch, chatMessageNotificationContainId } from "../help/alert_fetc
 import { HelpScreen } from "../help/help_screen.tsx";
 import type { ScreenContext } from "../help/screen_context.ts";
 import { screenPopups } from "../help/screen_popups.tsx";
-import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { startOperation } from "../m_dep/operations.ts";
 import { Home } from "../places/home.tsx";
 import type { LifecycleState } from "../platform/appLifecycle.ts";
 import type { StoredDocument } from "../platform/documentStore.ts";
@@ -295,13 +294,14 @@ export class BottomState extends State<BottomProps> {
   /** Stores the driver's presence with the local date and time. */
   updateStatusOfUser(status: string): void {
     const { date, time } = getCurrentDateTime();
-    const api = new MMervoSheetsApi();
-    api.runDefaultMervoSheetApi(
+    startOperation(
+      "opUpdateUserStatus",
       { date, time, status, UserId: prefs.userId ?? null },
-      operationIds.opUpdateUserStatus,
+      {
+        onSuccess: () => log.info("Done"),
+        onError: (failure) => log.info(`Mervo error - ${String(failure)}`),
+      },
     );
-    api.onSuccess = () => log.info("Done");
-    api.onError = (failure) => log.info(`Mervo error - ${String(failure)}`);
   }
 
   /** Routes a launching notification (once per run), keeps the context for taps, starts the service. */

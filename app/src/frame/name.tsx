@@ -2,10 +2,10 @@
  * Registration of a driver whose number has no backend row yet: the names and the ethnicity,
  * then the driver's row, the signed-in user record and the shell.
  */
+
 import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
-import { operationIds } from "../../../common/operationIds.ts";
-import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { startOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { prefs } from "../shared/profile.ts";
 import { noProfilePic } from "../shared/shared_preferences_service.ts";
@@ -174,19 +174,8 @@ export class NameState extends State<NameProps> {
     sign_in_values.newUserId = userId;
     const ethnicity = sign_in_values.selectedEthnicity;
 
-    const id = operationIds.opInsertUser;
-    const api = new MMervoSheetsApi();
-    api.onSuccess = () => {
-      void this.registered(name, userId, phoneNumber, country, ethnicity);
-    };
-    api.onError = (failure) => {
-      // The server refuses a second row for a number that already has one.
-      log.info("Error in opInsertUser>> ", failure);
-      this.setState(() => {
-        this.isLoading = false;
-      });
-    };
-    api.runDefaultMervoSheetApi(
+    startOperation(
+      "opInsertUser",
       {
         Name: name,
         PhoneNumber: phoneNumber,
@@ -200,7 +189,18 @@ export class NameState extends State<NameProps> {
         lng: position ? position.longitude : null,
         compass: "0.0",
       },
-      id,
+      {
+        onSuccess: () => {
+          void this.registered(name, userId, phoneNumber, country, ethnicity);
+        },
+        onError: (failure) => {
+          // The server refuses a second row for a number that already has one.
+          log.info("Error in opInsertUser>> ", failure);
+          this.setState(() => {
+            this.isLoading = false;
+          });
+        },
+      },
     );
   }
 

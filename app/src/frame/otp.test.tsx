@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { operationIds } from "../../../common/operationIds.ts";
+import type { FakeReply } from "../../test/fakes/backend.ts";
 import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest, disposeStateForTest, rebuildCount } from "../../test/ui.ts";
 import { PhoneAuthException } from "../platform/phoneAuth.ts";
@@ -219,11 +220,11 @@ describe("looking the driver up", () => {
     });
   });
 
-  it.each([
+  it.each<[string, FakeReply<"opFindSignInUser">]>([
     ["no row carries exactly this number", { result: [row({ PhoneNumber: "+1 201-555-0123" })] }],
-    ["every matching row is malformed", { result: [row({ UserId: 7 }), row({ ethnicity: undefined })] }],
+    ["every matching row is malformed", { untyped: [row({ UserId: 7 }), row({ ethnicity: undefined })] }],
     ["the lookup fails", { status: 500, body: JSON.stringify({ errorMessage: "boom" }) }],
-    ["the answer is not a list", { result: { PhoneNumber: phoneNumber } }],
+    ["the answer is not a list", { untyped: { PhoneNumber: phoneNumber } }],
   ])("%s: stays, silent, Continue usable again", async (_case, reply) => {
     capturePrinted();
     world.backend.on("opFindSignInUser", reply);

@@ -2,9 +2,9 @@
  * The one-time code: signs the driver in with the texted code, then asks the backend whether the
  * number belongs to a registered driver (the shell) or not (registration).
  */
+
 import type { ComponentChildren } from "preact";
-import { operationIds } from "../../../common/operationIds.ts";
-import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { type OperationAnswer, startOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { PhoneAuthException } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
@@ -42,40 +42,6 @@ export interface OtpProps {
 /** The resend link's text: the seconds left as "(0.SS)", or the active link at 0. */
 export function resendLabel(timeLeft: number): string {
   return timeLeft > 0 ? `Resend Code (0.${String(timeLeft).padStart(2, "0")})` : "Resend code";
-}
-
-/** A known driver's backend row, as the signed-in user record takes it. */
-interface SignInRow {
-  Name: string;
-  Email: string;
-  UserId: string;
-  PhoneNumber: string;
-  userCountryCode: string;
-  dialCode: string;
-  ethnicity: string;
-  profilePic: string;
-}
-
-const signInRowKeys = [
-  "Name",
-  "Email",
-  "UserId",
-  "PhoneNumber",
-  "userCountryCode",
-  "dialCode",
-  "ethnicity",
-  "profilePic",
-] as const satisfies readonly (keyof SignInRow)[];
-
-function signInRowOf(row: Record<string, unknown>): SignInRow {
-  for (const key of signInRowKeys) {
-    if (typeof row[key] !== "string") throw new TypeError(`sign-in row: "${key}" is not a text`);
-  }
-  return row as unknown as SignInRow;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class OtpState extends State<OtpProps> {
@@ -165,46 +131,42 @@ export class OtpState extends State<OtpProps> {
   }
 
   addUserOtpAndNavigate(): void {
-    const id = operationIds.opFindSignInUser;
-    const api = new MMervoSheetsApi();
-    api.onSuccess = (result) => void this.onSignInLookup(result);
-    api.onError = () => {
-      this.setState(() => {
-        this.isLoading = false;
-      });
-    };
-    api.runDefaultMervoSheetApi({ PhoneNumber: this.widget.phoneNumber }, id);
+    startOperation(
+      "opFindSignInUser",
+      { PhoneNumber: this.widget.phoneNumber },
+      {
+        onSuccess: (answer) => void this.onSignInLookup(answer),
+        onError: () => {
+          this.setState(() => {
+            this.isLoading = false;
+          });
+        },
+      },
+    );
   }
 
   /**
    * A new number goes to registration; a known one becomes the signed-in user and opens the shell.
    * Only rows that carry exactly this number count; when several do (there should be one), the
-   * last well-formed one is kept and the shell opens once.
+   * last well-formed one is kept and the shell opens once. Only an answer without any row means a
+   * new number: rows that are all malformed leave the driver here.
    */
-  async onSignInLookup(result: unknown): Promise<void> {
+  async onSignInLookup({ rows, outcome }: OperationAnswer<"opFindSignInUser">): Promise<void> {
     if (!this.mounted) return;
     const navigator = navigatorOf(this.context);
-    if (!Array.isArray(result)) {
-      log.info("Sign-in lookup gave no list>> ", typeof result);
+    if (rows === null) {
+      log.info("Sign-in lookup gave no list>> ", typeof outcome);
       this.setState(() => {
         this.isLoading = false;
       });
       return;
     }
-    if (result.length === 0) {
+    if (Array.isArray(outcome) && outcome.length === 0) {
       const { localNumber, countryCode } = this.widget;
       void navigator.pushReplacement(() => <Name localNumber={localNumber} countryCode={countryCode} />);
       return;
     }
-    let found: SignInRow | undefined;
-    for (const row of result) {
-      if (!isRecord(row) || row.PhoneNumber !== this.widget.phoneNumber) continue;
-      try {
-        found = signInRowOf(row);
-      } catch (error) {
-        log.info(`${String(error)} ${error instanceof Error ? (error.stack ?? "") : ""}`);
-      }
-    }
+    const found = rows.filter((row) => row.PhoneNumber === this.widget.phoneNumber).at(-1);
     if (found) {
       await prefs.saveFormData(
         found.Name,

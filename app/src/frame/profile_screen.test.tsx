@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { deferred } from "../../test/fakes/backend.ts";
+import { deferred, type FakeReply } from "../../test/fakes/backend.ts";
 import { FakeImagePicker } from "../../test/fakes/imagePicker.ts";
 import { FakeShare } from "../../test/fakes/share.ts";
 import { capturePrinted } from "../../test/log.ts";
@@ -105,7 +105,7 @@ describe("reading the stored record", () => {
 
 describe("Done", () => {
   it("without a change sends the stored values, then stores them and confirms", async () => {
-    const answer = deferred<{ result: unknown[] }>();
+    const answer = deferred<FakeReply<"opUpdateUser">>();
     world.backend.on("opUpdateUser", () => answer.promise);
     const { state } = await openProfile();
     const dialog = done(state);
@@ -236,7 +236,7 @@ describe("a new photo", () => {
 
 describe("the trips fetch", () => {
   it("stops the trips spinner at once and keeps the rows that read, oldest first", async () => {
-    const answer = deferred<{ result: unknown[] }>();
+    const answer = deferred<FakeReply<"opListUserTrips">>();
     world.backend.on("opListUserTrips", () => answer.promise);
     const { navigator } = recordingNavigator();
     const state = createStateForTest(_ProfileState, {}, { navigator });
@@ -245,7 +245,7 @@ describe("the trips fetch", () => {
     await settle();
     expect(world.backend.eventDataOf("opListUserTrips")).toEqual([{ UserId: "user-1" }]);
     answer.resolve({
-      result: [
+      untyped: [
         { startPosition: "Yard", endPosition: "Depot", Date: "2024:3:5", Time: "9:5:7" },
         { startPosition: "Home", endPosition: null, Date: "2024:3:6", Time: "8:0:0" },
         { startPosition: "Depot", endPosition: "Port", Date: "2024:3:5", Time: "17:30:0" },

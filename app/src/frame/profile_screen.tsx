@@ -6,9 +6,8 @@
  */
 import type { ComponentChildren } from "preact";
 import { tryParseBackendDateTime } from "../../../common/date_texts.ts";
-import { operationIds } from "../../../common/operationIds.ts";
 import { MStorage } from "../m_dep/aws_backened.ts";
-import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { type OperationAnswer, startOperation } from "../m_dep/operations.ts";
 import type { PickedImage } from "../platform/imagePicker.ts";
 import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
@@ -186,25 +185,22 @@ export class _ProfileState extends State<Record<string, never>> {
 
   /** The driver's trips into the shared list, oldest first; rows that do not read are skipped. */
   getTripsData(): void {
-    const api = new MMervoSheetsApi();
-    api.runDefaultMervoSheetApi({ UserId: prefs.userId ?? null }, operationIds.opListUserTrips);
-    api.onSuccess = (result) => {
+    const onSuccess = ({ rows }: OperationAnswer<"opListUserTrips">) => {
       const trips: { trip: Trips; at: number }[] = [];
-      for (const row of Array.isArray(result) ? (result as Record<string, unknown>[]) : []) {
-        const { startPosition, endPosition, Date: date, Time: time } = row ?? {};
-        if (typeof startPosition !== "string" || typeof endPosition !== "string") continue;
+      for (const { startPosition, endPosition, Date: date, Time: time } of rows ?? []) {
         const at = tryParseBackendDateTime(date, time);
         if (at === null) continue;
-        trips.push({
-          trip: new Trips(endPosition, startPosition, date as string, time as string),
-          at: at.getTime(),
-        });
+        trips.push({ trip: new Trips(endPosition, startPosition, date, time), at: at.getTime() });
       }
       trips.sort((a, b) => a.at - b.at);
       global_list.tripsData.length = 0;
       global_list.tripsData.push(...trips.map((entry) => entry.trip));
     };
-    api.onError = (failure) => log.info(`error in Trips ${String(failure)}`);
+    startOperation(
+      "opListUserTrips",
+      { UserId: prefs.userId ?? null },
+      { onSuccess, onError: (failure) => log.info(`error in Trips ${String(failure)}`) },
+    );
     this.setState(() => {
       global_variables.tripsLoading = false;
     });
@@ -303,44 +299,57 @@ export class _ProfileState extends State<Record<string, never>> {
 
   editProfileWithout(name: string, phoneNumber: string, ethnicity: string): void {
     const country = this.dialogCountry();
-    const api = new MMervoSheetsApi();
-    api.runDefaultMervoSheetApi(
+    const userId = prefs.userId;
+    // Without the driver's own id the backend refuses the change: nothing is sent.
+    if (userId === undefined) {
+      this.updateFailed();
+      return;
+    }
+    startOperation(
+      "opUpdateUser",
       {
         Name: name,
         PhoneNumber: phoneNumber,
         Email: "",
-        UserId: prefs.userId ?? null,
+        UserId: userId,
         dialCode: country.dialCode,
         userCountryCode: country.isoCode,
         ethnicity,
       },
-      operationIds.opUpdateUser,
+      {
+        onSuccess: () => void this.updated(name, phoneNumber, ethnicity, prefs.imageUrl ?? " "),
+        onError: () => this.updateFailed(),
+      },
     );
-    api.onSuccess = () => void this.updated(name, phoneNumber, ethnicity, prefs.imageUrl ?? " ");
-    api.onError = () => this.updateFailed();
   }
 
   editProfile(name: string, phoneNumber: string, ethnicity: string, pictureUrl: string): void {
     const country = this.dialogCountry();
-    const api = new MMervoSheetsApi();
-    api.runDefaultMervoSheetApi(
+    const userId = prefs.userId;
+    if (userId === undefined) {
+      this.updateFailed();
+      return;
+    }
+    startOperation(
+      "opUpdateUserWithPhoto",
       {
         Name: name,
         PhoneNumber: phoneNumber,
         Email: "",
-        UserId: prefs.userId ?? null,
+        UserId: userId,
         dialCode: country.dialCode,
         userCountryCode: country.isoCode,
         profilePic: pictureUrl,
         ethnicity,
       },
-      operationIds.opUpdateUserWithPhoto,
+      {
+        onSuccess: () => {
+          log.info(name);
+          void this.updated(name, phoneNumber, ethnicity, pictureUrl);
+        },
+        onError: () => this.updateFailed(),
+      },
     );
-    api.onSuccess = () => {
-      log.info(name);
-      void this.updated(name, phoneNumber, ethnicity, pictureUrl);
-    };
-    api.onError = () => this.updateFailed();
   }
 
   signUserOut(): Promise<void> {

@@ -3,11 +3,11 @@
  * signed-in user, an empty preferences store and a single welcome screen, as before a first
  * sign-in. Neither stops the background service.
  */
+
 import type { ComponentChildren } from "preact";
-import { operationIds } from "../../../common/operationIds.ts";
 import { endPushSubscription } from "../background/push_registration.ts";
 import { errorLine } from "../error_line.ts";
-import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { callOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import type { PhoneAuthError } from "../platform/phoneAuth.ts";
 import { platform } from "../platform/registry.ts";
@@ -187,8 +187,8 @@ export class _BTMState extends State<BTMProps> {
 
   /** The backend deletes the driver's data by phone number; anything but a good answer throws. */
   async deleteAccountAPI(phoneNumber: string): Promise<void> {
-    const outcome = await new MSheetsApi().runHttpApi({ phoneNumer: phoneNumber }, operationIds.opDeleteUser);
-    if (rowsOf(outcome) === null) {
+    const { rows, outcome } = await callOperation("opDeleteUser", { phoneNumer: phoneNumber });
+    if (rows === null) {
       log.info(`Delete user failed> ${typeof outcome === "string" ? outcome : "refused"}`);
       throw new Error(deletionRefusedText);
     }

@@ -3,13 +3,11 @@
  * the ways to reach the helper or end the request. The status shown is the view's own copy; it
  * changes only when the backend has confirmed "Help Done" or "Cancelled".
  */
+
 import type { ComponentChildren } from "preact";
-import { operationIds } from "../../../common/operationIds.ts";
 import { checkForExistingGroup } from "../chat/friends_screen.tsx";
 import { errorLine } from "../error_line.ts";
-import { BackendResponse } from "../m_dep/backend_request.ts";
-import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
-import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { callOperation, failureText, startOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import type { LatLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
@@ -54,10 +52,6 @@ export interface AcceptedHelpProps {
   profilePic: string;
   /** Called once "Request Complete" or "Cancel Request" has gone through. */
   onRefresh?: () => void;
-}
-
-function failureText(failure: unknown): string {
-  return failure instanceof BackendResponse ? failure.body : String(failure);
 }
 
 /**
@@ -124,11 +118,12 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
   async pressDone(): Promise<boolean> {
     log.info(this.widget.pid);
     try {
-      const outcome = await new MSheetsApi().runHttpApi(
-        { PID: this.widget.pid, helpStatus: "Help Done", assignedHelperNo: this.widget.phoneNumber },
-        operationIds.opSetHelpStatusWithHelper,
-      );
-      if (rowsOf(outcome) === null) {
+      const { rows, outcome } = await callOperation("opSetHelpStatusWithHelper", {
+        PID: this.widget.pid,
+        helpStatus: "Help Done",
+        assignedHelperNo: this.widget.phoneNumber,
+      });
+      if (rows === null) {
         log.info(`Error in PressDone>> ${failureText(outcome)}`);
         return false;
       }
@@ -142,21 +137,21 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
 
   /** Stores "Cancelled" with the asker's own number; true when the backend took it. */
   helpRequestCancel(): Promise<boolean> {
+    const ownPhone = prefs.getString("phoneNumber");
+    // Without the own number the backend refuses the change: nothing is sent.
+    if (ownPhone === undefined) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const api = new MMervoSheetsApi();
-      api.runDefaultMervoSheetApi(
+      startOperation(
+        "opSetHelpStatusWithHelper",
+        { PID: this.widget.pid, helpStatus: "Cancelled", assignedHelperNo: ownPhone },
         {
-          PID: this.widget.pid,
-          helpStatus: "Cancelled",
-          assignedHelperNo: prefs.getString("phoneNumber") ?? null,
+          onSuccess: () => resolve(true),
+          onError: (failure) => {
+            log.info(`Mervo Error is 2 ${failureText(failure)}`);
+            resolve(false);
+          },
         },
-        operationIds.opSetHelpStatusWithHelper,
       );
-      api.onSuccess = () => resolve(true);
-      api.onError = (failure) => {
-        log.info(`Mervo Error is 2 ${failureText(failure)}`);
-        resolve(false);
-      };
     });
   }
 

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeCalls } from "../../test/fakes/calls.ts";
@@ -6,6 +7,7 @@ import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { capturePrinted } from "../../test/log.ts";
+import { rowOf } from "../../test/rows.ts";
 import type { Mounted } from "../../test/ui.ts";
 import { resetPlatform } from "../platform/registry.ts";
 import { FakeMaps } from "../shared/maps.fixture.ts";
@@ -215,13 +217,17 @@ describe("helper's view", () => {
   }
 
   it("learns Help Done from its 10 s poll: chip, status line, no Directions, one toast", async () => {
-    backend.rows("opGetHelpRequestStatus", [{ helpCode: "4321", helpStatus: "Accepted" }]);
+    backend.rows("opGetHelpRequestStatus", [
+      rowOf("opGetHelpRequestStatus", { helpCode: "4321", helpStatus: "Accepted" }),
+    ]);
     await show(() => <OtherAcceptedHelp {...helping} />);
     await tick();
     expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(1);
     expect(hasButton("Directions")).toBe(true);
 
-    backend.rows("opGetHelpRequestStatus", [{ helpCode: "4321", helpStatus: "Help Done" }]);
+    backend.rows("opGetHelpRequestStatus", [
+      rowOf("opGetHelpRequestStatus", { helpCode: "4321", helpStatus: "Help Done" }),
+    ]);
     await tick();
     await tick();
     expect(view?.container.querySelector("[data-testid=status-chip]")?.textContent).toBe("Fullfilled");
@@ -231,7 +237,9 @@ describe("helper's view", () => {
   });
 
   it("learns Cancelled: the cross and the text replace the buttons, no toast", async () => {
-    backend.rows("opGetHelpRequestStatus", [{ helpCode: "4321", helpStatus: "Cancelled" }]);
+    backend.rows("opGetHelpRequestStatus", [
+      rowOf("opGetHelpRequestStatus", { helpCode: "4321", helpStatus: "Cancelled" }),
+    ]);
     await show(() => <OtherAcceptedHelp {...helping} />);
     await tick();
     expect(text()).toContain("Help request is cancelled!");
@@ -240,7 +248,9 @@ describe("helper's view", () => {
   });
 
   it("stops polling once closed", async () => {
-    backend.rows("opGetHelpRequestStatus", [{ helpCode: "4321", helpStatus: "Accepted" }]);
+    backend.rows("opGetHelpRequestStatus", [
+      rowOf("opGetHelpRequestStatus", { helpCode: "4321", helpStatus: "Accepted" }),
+    ]);
     await show(() => <OtherAcceptedHelp {...helping} />);
     await view?.act(() => void navigator.pop());
     await tick();
@@ -258,7 +268,9 @@ describe("status check", () => {
   it("hands every status on until an end, then nothing more for that request", async () => {
     const seen: string[] = [];
     for (const helpStatus of ["Accepted", "Accepted", "Help Done", "Help Done"]) {
-      backend.rows("opGetHelpRequestStatus", [{ helpCode: "4321", helpStatus }]);
+      backend.rows("opGetHelpRequestStatus", [
+        rowOf("opGetHelpRequestStatus", { helpCode: "4321", helpStatus }),
+      ]);
       await getAssuranceAboutStatus("p1", (status) => void seen.push(status));
     }
     expect(seen).toEqual(["Accepted", "Accepted", "Help Done"]);
@@ -267,7 +279,12 @@ describe("status check", () => {
   it("keys ends by request, so another request with the same code still gets its end", async () => {
     const seen: string[] = [];
     backend.on("opGetHelpRequestStatus", (data) => ({
-      result: [{ helpCode: "4321", helpStatus: data.PID === "p1" ? "Help Done" : "Cancelled" }],
+      result: [
+        rowOf("opGetHelpRequestStatus", {
+          helpCode: "4321",
+          helpStatus: data.PID === "p1" ? "Help Done" : "Cancelled",
+        }),
+      ],
     }));
     await getAssuranceAboutStatus("p1", (status) => void seen.push(`p1 ${status}`));
     await getAssuranceAboutStatus("p2", (status) => void seen.push(`p2 ${status}`));

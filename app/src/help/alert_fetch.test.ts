@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AlertListRow, HelpRequestForHelperRow } from "../../../common/rows.ts";
 import { deferred, FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { capturePrinted } from "../../test/log.ts";
@@ -54,7 +55,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function alertRow(fields: Record<string, unknown> = {}): Record<string, unknown> {
+function alertRow(fields: Partial<AlertListRow> = {}): AlertListRow {
   return {
     Name: "Ann",
     Subject: "Ice on the ramp",
@@ -147,11 +148,11 @@ describe("alert poll", () => {
   });
 
   it("skips a malformed row and goes on with the rest", async () => {
-    backend.rows("opListAlerts", [
+    backend.untypedRows("opListAlerts", [
       alertRow({ uid: "bad-lat", Lat: "north" }),
       alertRow({ uid: "no-date", alertDate: undefined }),
       alertRow({ uid: "bad-date", alertDate: "2024:2:30" }),
-      alertRow({ uid: "missing-name", Name: null }),
+      { ...alertRow({ uid: "missing-name" }), Name: null },
       alertRow({ uid: "good" }),
     ]);
     const { context, alerts } = recordingContext();
@@ -200,7 +201,7 @@ describe("alert poll", () => {
   });
 });
 
-function requestRow(fields: Record<string, unknown> = {}): Record<string, unknown> {
+function requestRow(fields: Partial<HelpRequestForHelperRow> = {}): HelpRequestForHelperRow {
   return {
     helpStatus: "Searching...",
     PID: "p1",

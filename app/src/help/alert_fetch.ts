@@ -8,15 +8,17 @@
  * below. The sets are only added to, and each test-and-add happens with no wait in between, so
  * overlapping runs raise an alert or present a request once.
  */
+
 import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
-import { operationIds } from "../../../common/operationIds.ts";
+import { decimalNumber, FieldError, readEach } from "../../../common/fields.ts";
+import type { AlertListRow, HelpRequestForHelperRow } from "../../../common/rows.ts";
 import { errorLine } from "../error_line.ts";
-import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { isFailedResponse } from "../m_dep/m_sheets_api.ts";
+import { answerText, callOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 import { bottom } from "../shared/bottom.ts";
 import { CalculateDistance } from "../shared/calculate_distance.ts";
-import { parseDecimal } from "../shared/distance_text.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { prefs } from "../shared/profile.ts";
 import { AlertData } from "./alert_data.ts";
@@ -78,11 +80,6 @@ export interface HelpRequestPollOptions {
   onResultReceived?: HelpRequestCallback;
 }
 
-function answerText(outcome: unknown): string {
-  if (isFailedResponse(outcome)) return outcome.body;
-  return typeof outcome === "string" ? outcome : JSON.stringify(outcome);
-}
-
 /** Calls a caller's callback; its failure is printed and never ends the run. */
 function handOn(run: () => void | Promise<void>): void {
   try {
@@ -104,37 +101,14 @@ function replaceList<T>(target: T[], source: readonly T[]): void {
   target.push(...source);
 }
 
-class SkippedRow extends Error {}
-
-function textOf(row: Record<string, unknown>, key: string): string {
-  const value = row[key];
-  if (typeof value !== "string") throw new SkippedRow(`${key} is not a text`);
-  return value;
+/** A row's position from its two decimal texts; a `FieldError` skips the row. */
+function positionOf(lat: string | undefined, lng: string | undefined): LatLng {
+  return latLng(decimalNumber.read(lat, "lat"), decimalNumber.read(lng, "lng"));
 }
 
-function positionOf(row: Record<string, unknown>, latKey: string, lngKey: string): LatLng {
-  const latitude = parseDecimal(row[latKey]);
-  const longitude = parseDecimal(row[lngKey]);
-  if (latitude === null || longitude === null)
-    throw new SkippedRow("the position is not a pair of decimal texts");
-  return latLng(latitude, longitude);
+function printSkipped(what: string): (error: FieldError) => void {
+  return (error) => log.info(`Error getNotification>> skipped ${what} row: ${error.message}`);
 }
-
-const alertKeys = ["Name", "Subject", "uid", "PhoneNumber", "Lat", "Lng"] as const;
-
-const helpRequestKeys = [
-  "helpStatus",
-  "PID",
-  "UserId",
-  "helpSubject",
-  "helpAskedTime",
-  "helpAskedDate",
-  "helpCode",
-  "Name",
-  "profilePic",
-  "PhoneNumber",
-  "Email",
-] as const;
 
 const hourMs = 3_600_000;
 const minuteMs = 60_000;
@@ -160,27 +134,30 @@ interface ParsedAlertRow {
   image: string | null;
 }
 
-/** The row read, or null for a row without one of the six keys an alert needs (skipped silently). */
-function parseAlertRow(row: Record<string, unknown>): ParsedAlertRow | null {
-  for (const key of alertKeys) {
-    if (row[key] === undefined || row[key] === null) return null;
-  }
-  const position = positionOf(row, "Lat", "Lng");
-  const status = textOf(row, "Status");
+/** The alert a row tells of; a row without a position or a readable date is refused. */
+function parseAlertRow(row: AlertListRow): ParsedAlertRow {
+  const position = positionOf(row.Lat, row.Lng);
   const createdAt = tryParseBackendDateTime(row.alertDate, row.alertTime);
-  if (!createdAt) throw new SkippedRow("alertDate and alertTime do not read as a date and time");
-  const image = typeof row.Image === "string" && row.Image !== "" ? row.Image : null;
+  if (!createdAt) throw new FieldError("alertDate and alertTime do not read as a date and time");
   return {
-    name: textOf(row, "Name"),
-    uid: textOf(row, "uid"),
-    profilePic: typeof row.profilePic === "string" ? row.profilePic : "",
-    subject: textOf(row, "Subject"),
-    phoneNumber: textOf(row, "PhoneNumber"),
+    name: row.Name,
+    uid: row.uid,
+    profilePic: row.profilePic,
+    subject: row.Subject,
+    phoneNumber: row.PhoneNumber,
     position,
-    status,
+    status: row.Status,
     createdAt,
-    image,
+    image: row.Image ? row.Image : null,
   };
+}
+
+/** A help request row with the asker's position; a row without one is refused. */
+function parseHelpRequestRow(row: HelpRequestForHelperRow): {
+  texts: HelpRequestForHelperRow;
+  position: LatLng;
+} {
+  return { texts: row, position: positionOf(row.lat, row.lng) };
 }
 
 export class AlertFetch {
@@ -198,12 +175,11 @@ export class AlertFetch {
    */
   async getSafetyAlertNotification(showPopup: boolean, options: AlertPollOptions = {}): Promise<void> {
     const ownPhone = prefs.getString("phoneNumber");
-    const outcome = await new MSheetsApi().runHttpApi({}, operationIds.opListAlerts);
+    const { rows, outcome } = await callOperation("opListAlerts", {});
     if (isFailedResponse(outcome)) {
       log.info(`res> ${outcome.body}`);
       return;
     }
-    const rows = rowsOf(outcome);
     if (!rows) {
       log.info(`res-error> ${answerText(outcome)}`);
       return;
@@ -212,15 +188,7 @@ export class AlertFetch {
       const active = new Map<string, AlertData>();
       const others = new Map<string, AlertData>();
       const own = new Map<string, AlertData>();
-      for (const raw of rows) {
-        let row: ParsedAlertRow | null;
-        try {
-          row = parseAlertRow(raw ?? {});
-        } catch (error) {
-          log.info(`Error getNotification>> skipped alert row: ${String((error as Error).message ?? error)}`);
-          continue;
-        }
-        if (!row) continue;
+      for (const row of readEach(rows, parseAlertRow, printSkipped("alert"))) {
         if (row.status === "Active") addAlert(active, { ...row, image: null });
         if (row.image !== null) active.get(row.uid)?.images.push(row.image);
         const { date, time } = getCurrentDateTime();
@@ -289,7 +257,7 @@ export class AlertFetch {
   /** Marks an alert "Disable"; the backend keeps the final say on its age. */
   async updateStatus(uid: string): Promise<void> {
     try {
-      await new MSheetsApi().runHttpApi({ uid, Status: "Disable" }, operationIds.opUpdateAlertStatus);
+      await callOperation("opUpdateAlertStatus", { uid, Status: "Disable" });
     } catch (error) {
       log.info(errorLine("Error in InsertIntoAlert>> ", error));
     }
@@ -305,11 +273,7 @@ export class AlertFetch {
       // The background worker reads what the screens stored since it loaded.
       if (!isShowPopUp) await prefs.reload();
       const ownPhone = prefs.getString("phoneNumber");
-      const outcome = await new MSheetsApi().runHttpApi(
-        { helperNumber: ownPhone ?? null },
-        operationIds.opListHelpRequestsForHelper,
-      );
-      const rows = rowsOf(outcome);
+      const { rows } = await callOperation("opListHelpRequestsForHelper", { helperNumber: ownPhone ?? null });
       if (!rows || rows.length === 0) {
         if (onResultReceived) handOn(() => onResultReceived(false));
         else log.info("getNotification");
@@ -318,17 +282,8 @@ export class AlertFetch {
       log.info(`inside if statement with notify ${String(notify)}`);
       const device = await new GetCurrentLocation().fetch();
       if (!device) throw new Error("no device position");
-      for (const raw of rows) {
-        let texts: Record<(typeof helpRequestKeys)[number], string>;
-        let position: LatLng;
-        try {
-          const row = raw ?? {};
-          texts = Object.fromEntries(helpRequestKeys.map((key) => [key, textOf(row, key)])) as typeof texts;
-          position = positionOf(row, "lat", "lng");
-        } catch (error) {
-          log.info(`Error getNotification>> skipped help request row: ${String((error as Error).message)}`);
-          continue;
-        }
+      const requests = readEach(rows, parseHelpRequestRow, printSkipped("help request"));
+      for (const { texts, position } of requests) {
         bottom.incomingHelpEmail = texts.Email;
         bottom.incomingHelpProfilePic = texts.profilePic;
         const km = CalculateDistance.instance.calculateDistance(
@@ -416,16 +371,13 @@ export class AlertFetch {
     try {
       const { date, time } = getCurrentDateTime();
       const now = this.convert(date, time);
-      const outcome = await new MSheetsApi().runHttpApi({}, operationIds.opListSearchingHelpRequests);
-      const rows = rowsOf(outcome);
+      const { rows, outcome } = await callOperation("opListSearchingHelpRequests", {});
       if (!rows) throw new Error(`no list of searching requests: ${answerText(outcome)}`);
-      for (const raw of rows) {
+      for (const row of rows) {
         try {
-          const row = raw ?? {};
-          const pid = textOf(row, "PID");
-          const asked = this.convert(textOf(row, "helpAskedDate"), textOf(row, "helpAskedTime"));
+          const asked = this.convert(row.helpAskedDate, row.helpAskedTime);
           const ageMinutes = Math.floor((now.getTime() - asked.getTime()) / minuteMs);
-          if (ageMinutes >= 60) void this.UpdateCancelNotify(pid);
+          if (ageMinutes >= 60) void this.UpdateCancelNotify(row.PID);
         } catch (error) {
           log.info(
             `Error getNotification>> skipped searching request row: ${String((error as Error).message)}`,
@@ -441,7 +393,7 @@ export class AlertFetch {
   async UpdateCancelNotify(pid: string): Promise<void> {
     try {
       log.info("Get in");
-      await new MSheetsApi().runHttpApi({ PID: pid }, operationIds.opCancelHelpRequest);
+      await callOperation("opCancelHelpRequest", { PID: pid });
       log.info(`Cancelled -> ${pid}`);
     } catch (error) {
       log.info(errorLine("Error getNotification>> ", error));

@@ -9,8 +9,7 @@ import {
   getCurrentDateTime as currentDateTime,
   type DateTimeComponents,
 } from "../../../common/date_texts.ts";
-import { operationIds } from "../../../common/operationIds.ts";
-import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { failureText, startOperation } from "../m_dep/operations.ts";
 import type { LifecycleState } from "../platform/appLifecycle.ts";
 import type { CameraDescription } from "../platform/camera.ts";
 import { log } from "../platform/log.ts";
@@ -23,7 +22,7 @@ import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { HistoryPage } from "./help_history_page.tsx";
-import { failureText } from "./help_requesting_to_other_utils.ts";
+import { insertIntoHelpAskDetails } from "./help_requesting_to_other_utils.ts";
 import { HelpTimer } from "./help_timer.tsx";
 import { HelpSheetContent } from "./help_views.tsx";
 import { TakePictureScreen } from "./take_picture_screen.tsx";
@@ -175,8 +174,9 @@ export class _HelpState extends State<HelpProps> {
     log.info(`Random Number >>> ${helpCode}`);
     const pid = uuidv1();
     const ownPhone = prefs.getString("phoneNumber");
-    const api = new MMervoSheetsApi();
-    api.runDefaultMervoSheetApi(
+    let answered = false;
+    startOperation(
+      "opInsertHelpRequest",
       {
         PID: pid,
         userMobileNo: ownPhone,
@@ -187,27 +187,27 @@ export class _HelpState extends State<HelpProps> {
         assignedHelperNo: ownPhone,
         helpCode,
       },
-      operationIds.opInsertHelpRequest,
+      {
+        onSuccess: () => {
+          if (answered) return;
+          answered = true;
+          this.requestCreated(pid, helpCode);
+        },
+        onError: (failure) => {
+          if (answered) {
+            // The request was made; what failed is its follow-up on this side.
+            log.info(`Error after the help request>> ${String(failure)}`);
+            return;
+          }
+          answered = true;
+          log.info(`Mervo Error is 1 ${failureText(failure)}`);
+          this.setState(() => {
+            this.isSearching = false;
+          });
+          if (this.mounted) showLongToast(helpRequestNotSentText);
+        },
+      },
     );
-    let answered = false;
-    api.onSuccess = () => {
-      if (answered) return;
-      answered = true;
-      this.requestCreated(pid, helpCode);
-    };
-    api.onError = (failure) => {
-      if (answered) {
-        // The request was made; what failed is its follow-up on this side.
-        log.info(`Error after the help request>> ${String(failure)}`);
-        return;
-      }
-      answered = true;
-      log.info(`Mervo Error is 1 ${failureText(failure)}`);
-      this.setState(() => {
-        this.isSearching = false;
-      });
-      if (this.mounted) showLongToast(helpRequestNotSentText);
-    };
   }
 
   private requestCreated(pid: string, helpCode: string): void {
@@ -226,13 +226,7 @@ export class _HelpState extends State<HelpProps> {
 
   /** Addresses the request to one driver; a failed ask is printed and not retried. */
   insertIntoHelpAskDetails(helperNumber: string, pid: string, helpCode: string): void {
-    const api = new MMervoSheetsApi();
-    api.runDefaultMervoSheetApi(
-      { PID: pid, helpUserNo: prefs.getString("phoneNumber"), helperNumber, helpCode },
-      operationIds.opInsertHelpAsk,
-    );
-    api.onSuccess = () => log.info("Navigated");
-    api.onError = (failure) => log.info(`Mervo Error is Help: ${failureText(failure)}`);
+    insertIntoHelpAskDetails(helperNumber, pid, helpCode);
   }
 
   openHistory(): void {

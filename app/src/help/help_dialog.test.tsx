@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HelpRequestForHelperRow } from "../../../common/rows.ts";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { capturePrinted } from "../../test/log.ts";
+import { rowOf } from "../../test/rows.ts";
 import type { Mounted } from "../../test/ui.ts";
 import { resetPlatform } from "../platform/registry.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
@@ -36,7 +39,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function requestRow(pid: string, name: string, email: string): Record<string, unknown> {
+function requestRow(pid: string, name: string, email: string): HelpRequestForHelperRow {
   return {
     helpStatus: "Searching...",
     PID: pid,
@@ -92,7 +95,9 @@ describe("incoming-request dialog", () => {
   });
 
   it("two stacked dialogs: accepting the lower one accepts its own request, with its own e-mail", async () => {
-    backend.rows("opSetHelpStatusWithHelper", [{ PID: "p1", helpStatus: "Accepted" }]);
+    backend.rows("opSetHelpStatusWithHelper", [
+      rowOf("opSetHelpStatusWithHelper", { PID: "p1", helpStatus: "Accepted" }),
+    ]);
     await pollTwoRequests();
     const [lower, upper] = dialogs();
     expect(upper.dataset.helpId).toBe("p2");

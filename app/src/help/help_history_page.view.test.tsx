@@ -2,7 +2,7 @@
 import type { VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendDateText, backendTimeText } from "../../../common/date_texts.ts";
-import { deferred, FakeBackend } from "../../test/fakes/backend.ts";
+import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest, type Mounted, mount } from "../../test/ui.ts";
@@ -101,7 +101,7 @@ async function tapText(label: string) {
 
 describe("the page", () => {
   it("shows each tab's spinner until that tab's own list has loaded", async () => {
-    const received = deferred<{ result: unknown }>();
+    const received = deferred<FakeReply<"opListRequestsReceived">>();
     backend.on("opListRequestsReceived", () => received.promise);
     backend.rows("opListRequestsMade", [madeRow("p1", "Help Done")]);
     await openPage();

@@ -4,9 +4,7 @@
  * and heading and refreshes the alerts and the drivers every 5 s.
  */
 import type { ComponentChildren } from "preact";
-import { operationIds } from "../../../common/operationIds.ts";
-import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
-import { MSheetsApi } from "../m_dep/m_sheets_api.ts";
+import { callOperation, failureText, startOperation } from "../m_dep/operations.ts";
 import type { CompassEvent } from "../platform/compass.ts";
 import type { Position } from "../platform/location.ts";
 import { log } from "../platform/log.ts";
@@ -28,7 +26,6 @@ import { GlobalKey, State, stateful } from "../ui/state.tsx";
 import { AlertPhotos } from "./alert_card.tsx";
 import type { AlertData } from "./alert_data.ts";
 import * as alert_fetch from "./alert_fetch.ts";
-import { failureText } from "./help_requesting_to_other_utils.ts";
 import { containLocation, type PeopleScanHost, updateTruckMarker } from "./people_around.ts";
 import "./help_maps.css";
 
@@ -182,12 +179,14 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
   /** Posts the truck's position (nulls without one). */
   async changeLatLng(): Promise<void> {
     const position = await new GetCurrentLocation().fetch();
-    const api = new MMervoSheetsApi();
-    api.runDefaultMervoSheetApi(
-      { lat: position?.latitude ?? null, lng: position?.longitude ?? null, UserId: prefs.userId },
-      operationIds.opUpdateUserLocation,
+    const userId = prefs.userId;
+    // Without the driver's own id the backend refuses the update: nothing is sent.
+    if (userId === undefined) return;
+    startOperation(
+      "opUpdateUserLocation",
+      { lat: position?.latitude ?? null, lng: position?.longitude ?? null, UserId: userId },
+      { onError: (failure) => log.info(`Mervo Error-0 is [help_direction]> ${failureText(failure)}`) },
     );
-    api.onError = (failure) => log.info(`Mervo Error-0 is [help_direction]> ${failureText(failure)}`);
   }
 
   /** Redraws the own truck at the position, under the other of its two ids. */
@@ -238,9 +237,13 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
   }
 
   changeCompassPoints(compass: string): void {
-    const api = new MMervoSheetsApi();
-    api.runDefaultMervoSheetApi({ compass, UserId: prefs.userId }, operationIds.opUpdateUserCompass);
-    api.onError = (failure) => log.info(`Mervo Error is changeCompassPoints> ${failureText(failure)}`);
+    const userId = prefs.userId;
+    if (userId === undefined) return;
+    startOperation(
+      "opUpdateUserCompass",
+      { compass, UserId: userId },
+      { onError: (failure) => log.info(`Mervo Error is changeCompassPoints> ${failureText(failure)}`) },
+    );
   }
 
   /** The pinned alerts' markers; shown at the next redraw. */
@@ -307,7 +310,7 @@ export class _HelpMapsState extends State<Record<never, never>> implements Peopl
 
   async updateStatus(uid: string): Promise<void> {
     try {
-      await new MSheetsApi().runHttpApi({ uid, Status: "Removed" }, operationIds.opUpdateAlertStatus);
+      await callOperation("opUpdateAlertStatus", { uid, Status: "Removed" });
       log.info("UPDATED Removed");
       this.setState();
     } catch (error) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
 import { capturePrinted } from "../../test/log.ts";
+import { rowOf } from "../../test/rows.ts";
 import type { LogCapture } from "../platform/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { HelpRequestingToOtherUtils, notificationContainHelperId } from "./help_requesting_to_other_utils.ts";
@@ -41,7 +42,7 @@ afterEach(() => {
 });
 
 function status(helpStatus: string) {
-  backend.rows("opGetHelpRequestStatus", [{ helpStatus }]);
+  backend.rows("opGetHelpRequestStatus", [rowOf("opGetHelpRequestStatus", { helpStatus })]);
 }
 
 function check(callback = vi.fn(), isRunBackgroundService = true) {
@@ -91,7 +92,7 @@ describe("acceptance check", () => {
     const first = check(callback);
     const second = check(callback);
     await vi.waitFor(() => expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(2));
-    held.resolve({ result: [{ helpStatus: "Accepted" }] });
+    held.resolve({ result: [rowOf("opGetHelpRequestStatus", { helpStatus: "Accepted" })] });
     await Promise.all([first, second]);
     expect(callback).toHaveBeenCalledTimes(1);
     expect(backend.callsOf("opGetAcceptingHelper")).toHaveLength(1);

@@ -3,12 +3,13 @@
  * countdown in the screens and by the background worker, so it imports no view code. Each
  * execution context hands an acceptance on once.
  */
-import { operationIds } from "../../../common/operationIds.ts";
+
+import type { AcceptingHelperRow } from "../../../common/rows.ts";
 import { errorLine } from "../error_line.ts";
-import { BackendResponse } from "../m_dep/backend_request.ts";
-import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { answerText, callOperation, failureText, startOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
+import { prefs } from "../shared/profile.ts";
 
 /**
  * Request ids whose acceptance has been handed on in this execution context: the helper's rows
@@ -19,17 +20,18 @@ export const notificationContainHelperId = new Set<string>();
 // Requests whose helper is being fetched right now, so overlapping checks fetch once.
 const handingOn = new Set<string>();
 
-export type AcceptedCallback = (rows: Record<string, unknown>[]) => void | Promise<void>;
+export type AcceptedCallback = (rows: AcceptingHelperRow[]) => void | Promise<void>;
 
-/** The body text of a failed backend answer, or the failure itself when it has none. */
-export function failureText(failure: unknown): string {
-  if (failure instanceof BackendResponse) return failure.body;
-  return String(failure);
-}
-
-function answerText(outcome: unknown): string {
-  if (outcome instanceof BackendResponse) return outcome.body;
-  return typeof outcome === "string" ? outcome : JSON.stringify(outcome);
+/** Addresses a help request to one driver; a failed ask is printed and not retried. */
+export function insertIntoHelpAskDetails(helperNumber: string, pid: string, helpCode: string): void {
+  startOperation(
+    "opInsertHelpAsk",
+    { PID: pid, helpUserNo: prefs.getString("phoneNumber"), helperNumber, helpCode },
+    {
+      onSuccess: () => log.info("Navigated"),
+      onError: (failure) => log.info(`Mervo Error is Help: ${failureText(failure)}`),
+    },
+  );
 }
 
 export class HelpRequestingToOtherUtils {
@@ -55,11 +57,9 @@ export class HelpRequestingToOtherUtils {
       }
     }
     try {
-      const outcome = await new MSheetsApi().runHttpApi({ PID: pID }, operationIds.opGetHelpRequestStatus);
-      const row = rowsOf(outcome)?.[0];
-      if (!row || typeof row.helpStatus !== "string") {
-        throw new Error(`no help status in the answer: ${answerText(outcome)}`);
-      }
+      const { rows, outcome } = await callOperation("opGetHelpRequestStatus", { PID: pID });
+      const row = rows?.[0];
+      if (!row) throw new Error(`no help status in the answer: ${answerText(outcome)}`);
       if (row.helpStatus !== "Accepted") return;
       // Tested and marked with no wait in between: of two overlapping checks only one goes on.
       if (notificationContainHelperId.has(pID) || handingOn.has(pID)) return;
@@ -81,9 +81,8 @@ export class HelpRequestingToOtherUtils {
   async _getAssuranceData(pID: string, callback: AcceptedCallback): Promise<boolean> {
     log.info("Assured !!!");
     try {
-      const outcome = await new MSheetsApi().runHttpApi({ PID: pID }, operationIds.opGetAcceptingHelper);
+      const { rows, outcome } = await callOperation("opGetAcceptingHelper", { PID: pID });
       log.info(`Response for Hello Accepted Help >>> ${answerText(outcome)}`);
-      const rows = rowsOf(outcome);
       if (!rows || rows.length === 0)
         throw new Error(`no accepting helper in the answer: ${answerText(outcome)}`);
       await callback(rows);

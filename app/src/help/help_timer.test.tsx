@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { capturePrinted } from "../../test/log.ts";
+import { rowOf } from "../../test/rows.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import type { LogCapture } from "../platform/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
@@ -39,7 +41,7 @@ beforeEach(async () => {
   resetHelpDirection();
   notificationContainHelperId.clear();
   backend = new FakeBackend().install();
-  backend.rows("opGetHelpRequestStatus", [{ helpStatus: "Searching..." }]);
+  backend.rows("opGetHelpRequestStatus", [rowOf("opGetHelpRequestStatus", { helpStatus: "Searching..." })]);
   events = [];
   launched = [];
   const preferences = new FakePreferences();
@@ -168,7 +170,7 @@ describe("acceptance poll", () => {
 
   it("an acceptance replaces the countdown by the asker's view once, and the countdown stops", async () => {
     const { nav } = await openCountdown();
-    backend.rows("opGetHelpRequestStatus", [{ helpStatus: "Accepted" }]);
+    backend.rows("opGetHelpRequestStatus", [rowOf("opGetHelpRequestStatus", { helpStatus: "Accepted" })]);
     backend.rows("opGetAcceptingHelper", [helperRow]);
     await advance(10_000);
     expect(nav.routes).toHaveLength(2);
@@ -187,7 +189,7 @@ describe("acceptance poll", () => {
     const { nav } = await openCountdown();
     await tap("SOS");
     expect(nav.routes).toHaveLength(3);
-    backend.rows("opGetHelpRequestStatus", [{ helpStatus: "Accepted" }]);
+    backend.rows("opGetHelpRequestStatus", [rowOf("opGetHelpRequestStatus", { helpStatus: "Accepted" })]);
     backend.rows("opGetAcceptingHelper", [helperRow]);
     await advance(10_000);
     expect(nav.routes).toHaveLength(2);
@@ -196,7 +198,7 @@ describe("acceptance poll", () => {
 
   it("a malformed helper row leaves the countdown and is tried again at the next poll", async () => {
     const { nav } = await openCountdown();
-    backend.rows("opGetHelpRequestStatus", [{ helpStatus: "Accepted" }]);
+    backend.rows("opGetHelpRequestStatus", [rowOf("opGetHelpRequestStatus", { helpStatus: "Accepted" })]);
     backend.rows("opGetAcceptingHelper", [{ ...helperRow, lat: "north" }]);
     await advance(10_000);
     expect(text()).toContain("Wait For 60 mins");

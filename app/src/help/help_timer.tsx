@@ -3,10 +3,12 @@
  * down in minutes, checks for an acceptance every 10 s and then turns into the asker's view; when
  * the count runs out it marks the request "Help Not Available" and offers a retry.
  */
+
 import type { ComponentChildren } from "preact";
 import { getCurrentDateTime } from "../../../common/date_texts.ts";
-import { operationIds } from "../../../common/operationIds.ts";
-import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { decimalNumber, FieldError } from "../../../common/fields.ts";
+import type { AcceptingHelperRow } from "../../../common/rows.ts";
+import { failureText, startOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { latLng } from "../platform/mapView.ts";
 import { help_direction } from "../shared/help_direction.ts";
@@ -17,8 +19,8 @@ import { Poller } from "../ui/poller.ts";
 import { State, stateful } from "../ui/state.tsx";
 import { AcceptedHelp, type AcceptedHelpProps } from "./accepted_help.tsx";
 import {
-  failureText,
   HelpRequestingToOtherUtils,
+  insertIntoHelpAskDetails,
   notificationContainHelperId,
 } from "./help_requesting_to_other_utils.ts";
 import { CancelSearchDialog, EmergencySosDialog, HelpTimerView } from "./help_timer_views.tsx";
@@ -38,31 +40,14 @@ export interface HelpTimerProps {
   startValue: number;
 }
 
-const decimal = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
-
-function decimalOf(value: unknown, key: string): number {
-  if (typeof value !== "string" || !decimal.test(value)) throw new Error(`${key} is not a decimal text`);
-  return Number(value);
-}
-
-function textOf(row: Record<string, unknown>, key: string): string {
-  const value = row[key];
-  if (typeof value !== "string") throw new Error(`${key} is missing from the helper's row`);
-  return value;
-}
-
-/** The accepted-help view's fields from the accepting helper's row; throws on a malformed row. */
+/** The accepted-help view's fields from the accepting helper's row; throws without a position. */
 export function acceptedHelpFromRow(
-  row: Record<string, unknown> | undefined,
+  row: AcceptingHelperRow | undefined,
   request: { pid: string; helpCode: string; message: string },
 ): AcceptedHelpProps {
-  if (!row) throw new Error("no accepting helper");
-  const helperPosition = latLng(decimalOf(row.lat, "lat"), decimalOf(row.lng, "lng"));
-  const name = textOf(row, "Name");
-  const userId = textOf(row, "UserId");
-  const phoneNumber = textOf(row, "PhoneNumber");
-  textOf(row, "Email");
-  const profilePic = textOf(row, "profilePic");
+  if (!row) throw new FieldError("no accepting helper");
+  const helperPosition = latLng(decimalNumber.read(row.lat, "lat"), decimalNumber.read(row.lng, "lng"));
+  const { Name: name, UserId: userId, PhoneNumber: phoneNumber, profilePic } = row;
   return {
     name,
     userId,
@@ -151,7 +136,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
   }
 
   /** A helper accepted: this screen turns into the asker's view. Throws when it cannot. */
-  onAccepted(rows: Record<string, unknown>[]): void {
+  onAccepted(rows: AcceptingHelperRow[]): void {
     if (!this.mounted) throw new Error("the countdown was closed before the acceptance arrived");
     const { pid, helpCode, message } = this.widget;
     const props = acceptedHelpFromRow(rows[0], { pid, helpCode, message });
@@ -173,16 +158,17 @@ export class _HelpTimerState extends State<HelpTimerProps> {
   /** The count ran out: the request is marked "Help Not Available". */
   helpTimerCancel(): void {
     log.info(`Data ** -> ${this.widget.pid}`);
-    const api = new MMervoSheetsApi();
-    api.runDefaultMervoSheetApi(
+    startOperation(
+      "opSetHelpStatus",
       { PID: this.widget.pid, helpStatus: "Help Not Available" },
-      operationIds.opSetHelpStatus,
+      {
+        onSuccess: () => log.info("Timer Over"),
+        onError: (failure) => {
+          log.info(`Number for >>> ${prefs.getString("phoneNumber")}`);
+          log.info(`Mervo Error is 4 ${failureText(failure)}`);
+        },
+      },
     );
-    api.onSuccess = () => log.info("Timer Over");
-    api.onError = (failure) => {
-      log.info(`Number for >>> ${prefs.getString("phoneNumber")}`);
-      log.info(`Mervo Error is 4 ${failureText(failure)}`);
-    };
   }
 
   /** "Cancel Searching": asks first. */
@@ -198,19 +184,20 @@ export class _HelpTimerState extends State<HelpTimerProps> {
     this.setState(() => {
       this._timeLeft = 0;
     });
-    const api = new MMervoSheetsApi();
-    api.runDefaultMervoSheetApi(
+    startOperation(
+      "opSetHelpStatus",
       { PID: this.widget.pid, helpStatus: "Cancelled" },
-      operationIds.opSetHelpStatus,
+      {
+        onSuccess: () => {
+          log.info("Back Navigated");
+          this.context.route?.close(true);
+        },
+        onError: (failure) => {
+          log.info(`Number for >>> ${prefs.getString("phoneNumber")}`);
+          log.info(`Mervo Error is 2 ${failureText(failure)}`);
+        },
+      },
     );
-    api.onSuccess = () => {
-      log.info("Back Navigated");
-      this.context.route?.close(true);
-    };
-    api.onError = (failure) => {
-      log.info(`Number for >>> ${prefs.getString("phoneNumber")}`);
-      log.info(`Mervo Error is 2 ${failureText(failure)}`);
-    };
   }
 
   /** "SOS": the emergency-call dialog. */
@@ -235,41 +222,36 @@ export class _HelpTimerState extends State<HelpTimerProps> {
     this.setState(() => {
       this.retrying = true;
     });
-    const api = new MMervoSheetsApi();
-    api.runDefaultMervoSheetApi(
+    startOperation(
+      "opReopenHelpRequest",
       { PID: this.widget.pid, helpStatus: "Searching...", helpAskedDate: date, helpAskedTime: time },
-      operationIds.opReopenHelpRequest,
+      {
+        onSuccess: () => {
+          const { pid, helpCode } = this.widget;
+          for (const number of help_direction.numberWanted) insertIntoHelpAskDetails(number, pid, helpCode);
+          this.setState(() => {
+            this.retrying = false;
+            this._timeLeft = 60;
+          });
+          log.info("W Calling -------------- 60");
+          if (!this.mounted) return;
+          this.searchedHere = true;
+          this.startTimer();
+          this.startAcceptancePoll();
+        },
+        onError: (failure) => {
+          log.info(`Mervo Error is 1 ${failureText(failure)}`);
+          this.setState(() => {
+            this.retrying = false;
+          });
+          if (this.mounted) showLongToast(retryFailedText);
+        },
+      },
     );
-    api.onSuccess = () => {
-      const { pid, helpCode } = this.widget;
-      for (const number of help_direction.numberWanted) this.insertIntoHelpAskDetails(number, pid, helpCode);
-      this.setState(() => {
-        this.retrying = false;
-        this._timeLeft = 60;
-      });
-      log.info("W Calling -------------- 60");
-      if (!this.mounted) return;
-      this.searchedHere = true;
-      this.startTimer();
-      this.startAcceptancePoll();
-    };
-    api.onError = (failure) => {
-      log.info(`Mervo Error is 1 ${failureText(failure)}`);
-      this.setState(() => {
-        this.retrying = false;
-      });
-      if (this.mounted) showLongToast(retryFailedText);
-    };
   }
 
   insertIntoHelpAskDetails(helperNumber: string, pid: string, helpCode: string): void {
-    const api = new MMervoSheetsApi();
-    api.runDefaultMervoSheetApi(
-      { PID: pid, helpUserNo: prefs.getString("phoneNumber"), helperNumber, helpCode },
-      operationIds.opInsertHelpAsk,
-    );
-    api.onSuccess = () => log.info("Navigated");
-    api.onError = (failure) => log.info(`Mervo Error is Help: ${failureText(failure)}`);
+    insertIntoHelpAskDetails(helperNumber, pid, helpCode);
   }
 
   override build(): ComponentChildren {

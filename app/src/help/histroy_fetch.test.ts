@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendDateText, backendTimeText } from "../../../common/date_texts.ts";
-import { deferred, FakeBackend } from "../../test/fakes/backend.ts";
+import type { RequestMadeRow, RequestReceivedRow } from "../../../common/rows.ts";
+import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { capturePrinted } from "../../test/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
@@ -19,7 +20,7 @@ function askedAgo(seconds: number) {
   return { helpAskedDate: backendDateText(at), helpAskedTime: backendTimeText(at) };
 }
 
-function madeRow(pid: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+function madeRow(pid: string, overrides: Partial<RequestMadeRow> = {}): RequestMadeRow {
   return {
     helpSubject: `need help ${pid}`,
     ...askedAgo(60),
@@ -36,7 +37,7 @@ function madeRow(pid: string, overrides: Record<string, unknown> = {}): Record<s
   };
 }
 
-function receivedRow(pid: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+function receivedRow(pid: string, overrides: Partial<RequestReceivedRow> = {}): RequestReceivedRow {
   return {
     lat: "40.7",
     lng: "-74.0",
@@ -93,12 +94,12 @@ describe("the asked requests", () => {
   });
 
   it("skips a row without one of its six main keys and leaves out a malformed row, keeping the rest", async () => {
-    backend.rows("opListRequestsMade", [
+    backend.untypedRows("opListRequestsMade", [
       madeRow("a"),
       madeRow("no-code", { helpCode: undefined }),
       madeRow("bad-lat", { lat: "abc" }),
       madeRow("no-pic", { profilePic: undefined }),
-      madeRow("number-status", { helpStatus: 7 }),
+      { ...madeRow("number-status"), helpStatus: 7 },
       madeRow("b", askedAgo(30)),
     ]);
     await HistoryFetch.instance.requestMade();
@@ -122,7 +123,7 @@ describe("the asked requests", () => {
     backend.rows("opListRequestsMade", [madeRow("first")]);
     await HistoryFetch.instance.requestMade();
     const before = histroy_fetch.requestMadeByUser;
-    const held = deferred<{ result: unknown }>();
+    const held = deferred<FakeReply<"opListRequestsMade">>();
     backend.on("opListRequestsMade", () => held.promise);
     const load = HistoryFetch.instance.requestMade();
     await vi.waitFor(() => expect(backend.callsOf("opListRequestsMade")).toHaveLength(2));
@@ -162,7 +163,7 @@ describe("ending stale searching requests", () => {
   });
 
   it("marks the entry of the list in place when the expiry answers after a newer load", async () => {
-    const held = deferred<{ result: unknown }>();
+    const held = deferred<FakeReply<"opExpireHelpRequest">>();
     backend.on("opExpireHelpRequest", () => held.promise);
     backend.rows("opListRequestsMade", [madeRow("s", { helpStatus: "Searching...", ...askedAgo(3000) })]);
     await HistoryFetch.instance.requestMade();

@@ -6,10 +6,13 @@
  * A load waits for its answer with the list as it was, then puts a complete new list in place in
  * one step; readers read `histroy_fetch.requestMadeByUser` each time rather than keep the list.
  */
+
 import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
-import { operationIds } from "../../../common/operationIds.ts";
+import { FieldError, readEach } from "../../../common/fields.ts";
+import type { RequestMadeRow, RequestReceivedRow } from "../../../common/rows.ts";
 import { errorLine } from "../error_line.ts";
-import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { isFailedResponse } from "../m_dep/m_sheets_api.ts";
+import { callOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 import { parseDecimal } from "../shared/distance_text.ts";
@@ -76,98 +79,60 @@ export function resetHistoryLists(): void {
 export const staleAfterSeconds = 1200;
 const dayMs = 86_400_000;
 
-class BadRow extends Error {}
-
 function outcomeText(outcome: unknown): string {
   if (isFailedResponse(outcome)) return `${outcome.statusCode} ${outcome.body}`;
   return typeof outcome === "string" ? outcome : JSON.stringify(outcome);
 }
 
-function present(row: Record<string, unknown>, keys: readonly string[]): boolean {
-  return keys.every((key) => row[key] !== undefined && row[key] !== null);
-}
-
-function textOf(row: Record<string, unknown>, key: string): string {
-  const value = row[key];
-  if (typeof value !== "string")
-    throw new BadRow(`${key} is ${value === undefined ? "missing" : "not a text"}`);
-  return value;
-}
-
-function positionOf(row: Record<string, unknown>): LatLng {
+function positionOf(row: { lat?: string; lng?: string }): LatLng {
   const latitude = parseDecimal(row.lat);
   const longitude = parseDecimal(row.lng);
   if (latitude === null || longitude === null) {
-    throw new BadRow(`Invalid double: ${JSON.stringify(row.lat)}, ${JSON.stringify(row.lng)}`);
+    throw new FieldError(`Invalid double: ${JSON.stringify(row.lat)}, ${JSON.stringify(row.lng)}`);
   }
   return latLng(latitude, longitude);
 }
 
 function askedMoment(date: string, time: string): Date {
   const moment = tryParseBackendDateTime(date, time);
-  if (!moment) throw new BadRow(`the asked date and time "${date} ${time}" do not read as a date and time`);
+  if (!moment)
+    throw new FieldError(`the asked date and time "${date} ${time}" do not read as a date and time`);
   return moment;
 }
 
-const madeRequiredKeys = [
-  "helpSubject",
-  "helpAskedTime",
-  "helpAskedDate",
-  "helpCode",
-  "Name",
-  "PID",
-] as const;
-
-const receivedRequiredKeys = [
-  "lat",
-  "lng",
-  "helpStatus",
-  "assignedHelperNo",
-  "Name",
-  "PID",
-  "helpSubject",
-  "helpAskedTime",
-  "helpAskedDate",
-  "helpCode",
-] as const;
-
-function requestMadeOf(row: Record<string, unknown>): RequestMade {
-  const request: RequestMade = {
-    assignedHelperNo: textOf(row, "assignedHelperNo"),
-    Name: textOf(row, "Name"),
-    UserId: textOf(row, "UserId"),
-    helpStatus: textOf(row, "helpStatus"),
-    helpSubject: textOf(row, "helpSubject"),
-    PID: textOf(row, "PID"),
-    helpAskedTime: textOf(row, "helpAskedTime"),
-    helpAskedDate: textOf(row, "helpAskedDate"),
-    helpCode: textOf(row, "helpCode"),
-    profilePic: textOf(row, "profilePic"),
-    position: positionOf(row),
-  };
-  askedMoment(request.helpAskedDate, request.helpAskedTime);
-  return request;
-}
-
-function requestAcceptedOf(row: Record<string, unknown>): RequestAccepted {
+function requestMadeOf(row: RequestMadeRow): RequestMade {
+  const { assignedHelperNo, Name, UserId, helpStatus, helpSubject, PID, helpAskedTime, helpAskedDate } = row;
+  askedMoment(helpAskedDate, helpAskedTime);
   return {
-    Name: textOf(row, "Name"),
-    PhoneNumber: textOf(row, "PhoneNumber"),
-    UserId: textOf(row, "UserId"),
-    PID: textOf(row, "PID"),
-    helpStatus: textOf(row, "helpStatus"),
-    helpSubject: textOf(row, "helpSubject"),
-    helpAskedTime: textOf(row, "helpAskedTime"),
-    helpAskedDate: textOf(row, "helpAskedDate"),
-    helpCode: textOf(row, "helpCode"),
-    profilePic: textOf(row, "profilePic"),
+    assignedHelperNo,
+    Name,
+    UserId,
+    helpStatus,
+    helpSubject,
+    PID,
+    helpAskedTime,
+    helpAskedDate,
+    helpCode: row.helpCode,
+    profilePic: row.profilePic,
     position: positionOf(row),
   };
 }
 
-function asRow(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new BadRow("not a row");
-  return value as Record<string, unknown>;
+function requestAcceptedOf(row: RequestReceivedRow): RequestAccepted {
+  const { Name, PhoneNumber, UserId, PID, helpStatus, helpSubject, helpAskedTime, helpAskedDate } = row;
+  return {
+    Name,
+    PhoneNumber,
+    UserId,
+    PID,
+    helpStatus,
+    helpSubject,
+    helpAskedTime,
+    helpAskedDate,
+    helpCode: row.helpCode,
+    profilePic: row.profilePic,
+    position: positionOf(row),
+  };
 }
 
 export class HistoryFetch {
@@ -183,32 +148,24 @@ export class HistoryFetch {
    * was asked. A failed load leaves the list empty; a malformed row is printed and left out.
    */
   async requestMade(_context?: unknown): Promise<void> {
-    const outcome = await new MSheetsApi().runHttpApi(
-      { userMobileNo: prefs.getString("phoneNumber") ?? null },
-      operationIds.opListRequestsMade,
-    );
-    const made: RequestMade[] = [];
+    const { rows, outcome } = await callOperation("opListRequestsMade", {
+      userMobileNo: prefs.getString("phoneNumber") ?? null,
+    });
     const searching: RequestMade[] = [];
-    const rows = rowsOf(outcome);
     if (rows === null) {
-      histroy_fetch.requestMadeByUser = made;
+      histroy_fetch.requestMadeByUser = [];
       histroy_fetch.statusAdd = searching;
       log.info(errorLine("Error in RequestAcceted>> ", outcomeText(outcome)));
       return;
     }
     const stale: RequestMade[] = [];
-    for (const raw of rows) {
-      try {
-        const row = asRow(raw);
-        if (!present(row, madeRequiredKeys)) continue;
-        const request = requestMadeOf(row);
-        made.push(request);
-        if (request.helpStatus === "Searching...") {
-          searching.push(request);
-          if (this.diffTime(request.helpAskedDate, request.helpAskedTime)) stale.push(request);
-        }
-      } catch (error) {
-        log.info(errorLine("Error in RequestAcceted>> ", error));
+    const made = readEach(rows, requestMadeOf, (error) =>
+      log.info(errorLine("Error in RequestAcceted>> ", error)),
+    );
+    for (const request of made) {
+      if (request.helpStatus === "Searching...") {
+        searching.push(request);
+        if (this.diffTime(request.helpAskedDate, request.helpAskedTime)) stale.push(request);
       }
     }
     // Newest first; of two asked in the same second, the later row first.
@@ -227,11 +184,8 @@ export class HistoryFetch {
    */
   async statusChange(request: RequestMade): Promise<void> {
     try {
-      const outcome = await new MSheetsApi().runHttpApi(
-        { PID: request.PID },
-        operationIds.opExpireHelpRequest,
-      );
-      if (rowsOf(outcome) === null) {
+      const { rows, outcome } = await callOperation("opExpireHelpRequest", { PID: request.PID });
+      if (rows === null) {
         // Refused or failed: the request is still searching as far as the backend knows.
         log.info(errorLine("Error in RequestAcceptedByYou>> ", outcomeText(outcome)));
         return;
@@ -260,27 +214,18 @@ export class HistoryFetch {
    */
   async requestAccepted(_context?: unknown): Promise<void> {
     const ownPhone = prefs.getString("phoneNumber");
-    const outcome = await new MSheetsApi().runHttpApi(
-      { assignedHelperNo: ownPhone ?? null },
-      operationIds.opListRequestsReceived,
-    );
-    const received: RequestAccepted[] = [];
-    const rows = rowsOf(outcome);
+    const { rows, outcome } = await callOperation("opListRequestsReceived", {
+      assignedHelperNo: ownPhone ?? null,
+    });
     if (rows === null) {
-      histroy_fetch.requestAcceptedByUser = received;
+      histroy_fetch.requestAcceptedByUser = [];
       log.info(errorLine("Error in RequestAcceptedByYou>> ", outcomeText(outcome)));
       return;
     }
-    for (const raw of rows) {
-      try {
-        const row = asRow(raw);
-        if (!present(row, receivedRequiredKeys)) continue;
-        if (row.PhoneNumber === ownPhone) continue;
-        received.push(requestAcceptedOf(row));
-      } catch (error) {
-        log.info(errorLine("Error in RequestAcceptedByYou>> ", error));
-      }
-    }
+    const others = rows.filter((row) => row.PhoneNumber !== ownPhone);
+    const received = readEach(others, requestAcceptedOf, (error) =>
+      log.info(errorLine("Error in RequestAcceptedByYou>> ", error)),
+    );
     histroy_fetch.requestAcceptedByUser = received.reverse();
   }
 }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeBackend } from "../../test/fakes/backend.ts";
+import { FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { capturePrinted } from "../../test/log.ts";
+import { rowOf } from "../../test/rows.ts";
 import type { LocalNotification } from "../platform/notifications.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
@@ -118,7 +119,9 @@ describe("user-data payload", () => {
 
 describe("accepting", () => {
   it("a granted accept opens the helper's view, raises the Helping notification and starts the watch", async () => {
-    backend.rows("opSetHelpStatusWithHelper", [{ PID: "p1", helpStatus: "Accepted" }]);
+    backend.rows("opSetHelpStatusWithHelper", [
+      rowOf("opSetHelpStatusWithHelper", { PID: "p1", helpStatus: "Accepted" }),
+    ]);
     expect(await new MyNotificationResponse().onHelpAccepted(payload(), screens)).toBe(true);
 
     expect(backend.callsOf("opSetHelpStatusWithHelper")[0].eventDataKeys).toEqual([
@@ -167,24 +170,21 @@ describe("accepting", () => {
     expect(toast.messages).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, FakeReply<"opSetHelpStatusWithHelper">, string]>([
     ["refused (another driver was first, or the request ended)", { result: [] }, acceptRefusedText],
     ["failed", { status: 500, body: '{"errorMessage":"boom"}' }, acceptFailedText],
     ["unreachable", { networkError: "offline" }, acceptFailedText],
-  ] as const)(
-    "an accept that is %s opens nothing, notifies nothing and says so",
-    async (_name, reply, text) => {
-      backend.on("opSetHelpStatusWithHelper", reply);
-      expect(await new MyNotificationResponse().onHelpAccepted(payload("acceptId"), screens)).toBe(false);
-      expect(opened).toEqual([]);
-      expect(shown).toEqual([]);
-      expect(events).toEqual([]);
-      expect(toast.messages).toEqual([text]);
-    },
-  );
+  ])("an accept that is %s opens nothing, notifies nothing and says so", async (_name, reply, text) => {
+    backend.on("opSetHelpStatusWithHelper", reply);
+    expect(await new MyNotificationResponse().onHelpAccepted(payload("acceptId"), screens)).toBe(false);
+    expect(opened).toEqual([]);
+    expect(shown).toEqual([]);
+    expect(events).toEqual([]);
+    expect(toast.messages).toEqual([text]);
+  });
 
   it("opens no view through a closed screen context, but still notifies and watches", async () => {
-    backend.rows("opSetHelpStatusWithHelper", [{ PID: "p1" }]);
+    backend.rows("opSetHelpStatusWithHelper", [rowOf("opSetHelpStatusWithHelper", { PID: "p1" })]);
     await new MyNotificationResponse().onHelpAccepted(payload(), { ...screens, isActive: false });
     expect(opened).toEqual([]);
     expect(shown).toHaveLength(1);

@@ -7,12 +7,12 @@
  * accept opens the helper's view, raises the "Helping" notification and starts the watch. Of two
  * drivers accepting together, the backend grants one.
  */
-import { operationIds } from "../../../common/operationIds.ts";
+
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
 import { helpCodeId } from "../background/notification_ids.ts";
 import { type UserDataPayload, userDataKeys } from "../background/notification_payload.ts";
 import { errorLine } from "../error_line.ts";
-import { isFailedResponse, MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { answerText, callOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
@@ -35,11 +35,6 @@ export type userDataPayload = UserDataPayload;
 
 export const acceptRefusedText = "This help request has already been taken or has ended.";
 export const acceptFailedText = "Could not accept the help request. Please try again.";
-
-function answerText(outcome: unknown): string {
-  if (isFailedResponse(outcome)) return outcome.body;
-  return typeof outcome === "string" ? outcome : JSON.stringify(outcome);
-}
 
 const payloadTextKeys = ["id", ...userDataKeys] as const;
 
@@ -168,17 +163,18 @@ export class MyNotificationResponse {
   }
 
   async _pressYes(record: userDataPayload, context: unknown): Promise<boolean> {
-    let granted: Record<string, unknown>[];
+    let granted: readonly unknown[];
     try {
-      const outcome = await new MSheetsApi().runHttpApi(
-        {
-          PID: record.helpID,
-          helpStatus: "Accepted",
-          assignedHelperNo: prefs.getString("phoneNumber") ?? null,
-        },
-        operationIds.opSetHelpStatusWithHelper,
-      );
-      const rows = rowsOf(outcome);
+      const ownPhone = prefs.getString("phoneNumber");
+      // Without the own number the backend refuses the acceptance: nothing is sent.
+      const { rows, outcome } =
+        ownPhone === undefined
+          ? { rows: null, outcome: "no phone number signed in" }
+          : await callOperation("opSetHelpStatusWithHelper", {
+              PID: record.helpID,
+              helpStatus: "Accepted",
+              assignedHelperNo: ownPhone,
+            });
       if (!rows) {
         log.info(`Error in PressYES>> ${answerText(outcome)}`);
         showLongToast(acceptFailedText);
@@ -263,10 +259,9 @@ export class MyNotificationResponse {
 
   async getNameData(record: userDataPayload): Promise<void> {
     try {
-      const outcome = await new MSheetsApi().runHttpApi(
-        { helperNumber: prefs.getString("phoneNumber") ?? null, helpCode: record.code },
-        operationIds.opGetHelpAskByCode,
-      );
+      const helperNumber = prefs.getString("phoneNumber");
+      if (helperNumber === undefined) return;
+      const { outcome } = await callOperation("opGetHelpAskByCode", { helperNumber, helpCode: record.code });
       log.info(`Rsssss >>>> ${answerText(outcome)}`);
     } catch (error) {
       log.info(errorLine("Error in AcceptedHelp>> ", error));
@@ -275,10 +270,9 @@ export class MyNotificationResponse {
 
   async _pressNo(helpID: string): Promise<void> {
     try {
-      await new MSheetsApi().runHttpApi(
-        { helperNumber: prefs.getString("phoneNumber") ?? null, PID: helpID },
-        operationIds.opRejectHelpRequest,
-      );
+      const helperNumber = prefs.getString("phoneNumber");
+      if (helperNumber === undefined) return;
+      await callOperation("opRejectHelpRequest", { helperNumber, PID: helpID });
       log.info("REQUEST DELETED");
     } catch (error) {
       log.info(errorLine("Error in PressedNo>> ", error));

@@ -3,6 +3,7 @@ import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { capturePrinted } from "../../test/log.ts";
+import { answerOf } from "../m_dep/operations.ts";
 import type { LogCapture } from "../platform/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
@@ -65,7 +66,7 @@ afterEach(() => {
 
 /** Runs a scan answer and lets the driver markers it starts arrive. */
 async function scan(rows: Record<string, unknown>[]) {
-  await scanAnswer(host, rows);
+  await scanAnswer(host, answerOf("opListUserLocations", rows).rows ?? []);
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -125,7 +126,7 @@ describe("who is around", () => {
 
   it("each answer replaces the lists of the one before", async () => {
     await scan([row({ Name: "Old", PhoneNumber: "+1" })]);
-    await scanAnswer(host, [row({ Name: "New", UserId: "u-c", PhoneNumber: "+2" })]);
+    await scan([row({ Name: "New", UserId: "u-c", PhoneNumber: "+2" })]);
     expect(names()).toEqual(["New"]);
     expect([...help_direction.numberWanted]).toEqual(["+2"]);
   });
@@ -140,7 +141,7 @@ describe("who is around", () => {
         requestRuntimePermission: async () => false,
       } as never,
     });
-    await scanAnswer(host, [row()]);
+    await scan([row()]);
     expect(help_direction.allMarkers.size).toBe(0);
     expect([...help_direction.numberWanted]).toEqual(["+kept"]);
     expect(host.updateMarkerHelp).not.toHaveBeenCalled();

@@ -2,13 +2,16 @@
  * The drivers around: the help map's people scan finds the registered drivers within 16 km of the
  * truck, keeps them for the friends tab and the help requests, and draws their trucks.
  */
+
 import { tryParseBackendDateTime } from "../../../common/date_texts.ts";
-import { operationIds } from "../../../common/operationIds.ts";
+import { decimalNumber, FieldError, readEach } from "../../../common/fields.ts";
+import type { UserLocationRow } from "../../../common/rows.ts";
 import { BackendResponse } from "../m_dep/backend_request.ts";
-import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { startOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { type LatLng, latLng, type Marker } from "../platform/mapView.ts";
 import { CalculateDistance } from "../shared/calculate_distance.ts";
+import { parseDecimal } from "../shared/distance_text.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { help_direction, NearbyPerson } from "../shared/help_direction.ts";
 import { prefs } from "../shared/profile.ts";
@@ -30,43 +33,26 @@ export interface PeopleScanHost {
   alertMarkers(): Promise<void>;
 }
 
-const decimal = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
-
-/** A decimal text as a number, or null when it is not one. */
-export function decimalOrNull(value: unknown): number | null {
-  if (typeof value !== "string" || !decimal.test(value)) return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
-class MalformedRow extends Error {}
-
-function text(row: Record<string, unknown>, key: string): string {
-  const value = row[key];
-  if (typeof value !== "string") throw new MalformedRow(`${key} is missing`);
-  return value;
-}
-
-function absent(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
 /** Sends the scan; its answer is handled when it comes (nothing waits for it). */
 export function containLocation(host: PeopleScanHost): void {
-  const api = new MMervoSheetsApi();
-  api.runDefaultMervoSheetApi({}, operationIds.opListUserLocations);
-  api.onSuccess = (result) => {
-    if (!Array.isArray(result)) {
-      log.info(`error is ${JSON.stringify(result)}`);
-      return;
-    }
-    void scanAnswer(host, result as Record<string, unknown>[]);
-  };
-  api.onError = (failure) => {
-    // An HTTP answer is worth a line; a lost connection is simply tried again at the next tick.
-    if (failure instanceof BackendResponse) log.info(`error is ${failure.body}`);
-    else if (typeof failure === "string") log.info(`error is ${failure}`);
-  };
+  startOperation(
+    "opListUserLocations",
+    {},
+    {
+      onSuccess: ({ rows, outcome }) => {
+        if (rows === null) {
+          log.info(`error is ${JSON.stringify(outcome)}`);
+          return;
+        }
+        void scanAnswer(host, rows);
+      },
+      onError: (failure) => {
+        // An HTTP answer is worth a line; a lost connection is simply tried again at the next tick.
+        if (failure instanceof BackendResponse) log.info(`error is ${failure.body}`);
+        else if (typeof failure === "string") log.info(`error is ${failure}`);
+      },
+    },
+  );
 }
 
 /**
@@ -74,10 +60,7 @@ export function containLocation(host: PeopleScanHost): void {
  * and their numbers in one step with no wait in it, so readers always see one complete scan. A
  * malformed row is skipped; the rows after it still count.
  */
-export async function scanAnswer(
-  host: PeopleScanHost,
-  rows: readonly Record<string, unknown>[],
-): Promise<void> {
+export async function scanAnswer(host: PeopleScanHost, rows: readonly UserLocationRow[]): Promise<void> {
   help_direction.allMarkers.clear();
   const own = await new GetCurrentLocation().fetch();
   if (!own) return;
@@ -88,33 +71,37 @@ export async function scanAnswer(
   const people: NearbyPerson[] = [];
   const numbers = new Set<string>();
   const markers: { position: LatLng; compass: string; userId: string; name: string }[] = [];
-  for (const [index, row] of rows.entries()) {
-    try {
-      if (row === null || typeof row !== "object") throw new MalformedRow("not a row");
-      if (absent(row.lat) || absent(row.lng)) continue;
-      const lat = decimalOrNull(row.lat);
-      const lng = decimalOrNull(row.lng);
-      if (lat === null || lng === null) throw new MalformedRow("lat or lng is not a decimal text");
-      const distance = CalculateDistance.instance.calculateDistance(lat, lng, own.latitude, own.longitude);
-      if (!(distance > 0 && distance <= nearbyRadiusKm)) continue;
-      if (!tryParseBackendDateTime(row.date, row.time)) throw new MalformedRow("date and time do not parse");
-      const lastSeen = relativeTimeText(row.date as string, row.time as string);
-      if (row.UserId === ownId) continue;
-      const person = new NearbyPerson(
-        text(row, "Name"),
-        text(row, "profilePic"),
-        text(row, "PhoneNumber"),
-        text(row, "UserId"),
-        text(row, "status"),
-        lastSeen,
-      );
-      const compass = text(row, "compass");
-      markers.push({ position: latLng(lat, lng), compass, userId: person.userId, name: person.name });
-      people.push(person);
-      numbers.add(person.phoneNumber);
-    } catch (error) {
-      log.info(`Skipped row ${index} of the drivers around>> ${String(error)}`);
-    }
+  /** The driver a row tells of, or null for one out of reach or the user; throws on a malformed row. */
+  const around = (row: UserLocationRow): NearbyPerson | null => {
+    const lat = decimalNumber.read(row.lat, "lat");
+    const lng = decimalNumber.read(row.lng, "lng");
+    const distance = CalculateDistance.instance.calculateDistance(lat, lng, own.latitude, own.longitude);
+    if (!(distance > 0 && distance <= nearbyRadiusKm)) return null;
+    if (!tryParseBackendDateTime(row.date, row.time)) throw new FieldError("date and time do not parse");
+    if (row.UserId === ownId) return null;
+    const lastSeen = relativeTimeText(row.date, row.time);
+    const person = new NearbyPerson(
+      row.Name,
+      row.profilePic,
+      row.PhoneNumber,
+      row.UserId,
+      row.status,
+      lastSeen,
+    );
+    markers.push({
+      position: latLng(lat, lng),
+      compass: row.compass,
+      userId: person.userId,
+      name: person.name,
+    });
+    return person;
+  };
+  const skipped = (error: FieldError, row: UserLocationRow) =>
+    log.info(`Skipped row ${rows.indexOf(row)} of the drivers around>> ${String(error)}`);
+  for (const person of readEach(rows, around, skipped)) {
+    if (person === null) continue;
+    people.push(person);
+    numbers.add(person.phoneNumber);
   }
   help_direction.peopleAround.splice(0, help_direction.peopleAround.length, ...people);
   help_direction.numberWanted.clear();
@@ -135,7 +122,7 @@ export async function updateTruckMarker(
   name = "",
 ): Promise<void> {
   const icon = await loadMarkerIcon(driverTruckIcon.asset, driverTruckIcon.width, driverTruckIcon.height);
-  const rotation = decimalOrNull(compass);
+  const rotation = parseDecimal(compass);
   if (rotation === null) return;
   const marker: Marker = {
     markerId: userId,

@@ -9,10 +9,9 @@
  */
 import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
-import { operationIds } from "../../../common/operationIds.ts";
 import { errorLine } from "../error_line.ts";
 import { MStorage } from "../m_dep/aws_backened.ts";
-import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { answerText, callOperation } from "../m_dep/operations.ts";
 import {
   type CameraController,
   type CameraDescription,
@@ -286,20 +285,17 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
       const position = await new GetCurrentLocation().fetch();
       // An alert without a position would be shown to nobody.
       if (!position) throw new Error("no position for the alert");
-      const outcome = await new MSheetsApi().runHttpApi(
-        {
-          uid,
-          Subject: this.cautionController.text,
-          Status: "Active",
-          Lat: position.latitude,
-          Lng: position.longitude,
-          alertTime: this.alertTime,
-          alertDate: this.alertDate,
-          UserId: prefs.userId ?? null,
-        },
-        operationIds.opInsertAlert,
-      );
-      if (rowsOf(outcome) === null) throw new Error(`the alert was not stored: ${String(outcome)}`);
+      const { rows, outcome } = await callOperation("opInsertAlert", {
+        uid,
+        Subject: this.cautionController.text,
+        Status: "Active",
+        Lat: position.latitude,
+        Lng: position.longitude,
+        alertTime: this.alertTime,
+        alertDate: this.alertDate,
+        UserId: prefs.userId ?? null,
+      });
+      if (rows === null) throw new Error(`the alert was not stored: ${answerText(outcome)}`);
       return true;
     } catch (error) {
       log.info(errorLine("Error in InsertIntoAlert>> ", error));
@@ -312,9 +308,9 @@ export class TakePictureScreenState extends State<TakePictureScreenProps> {
     log.info("InsertIntoAlertImage *");
     log.info("InsertIntoAlertImage **");
     try {
-      const outcome = await new MSheetsApi().runHttpApi({ uid, image }, operationIds.opInsertAlertImage);
+      const { rows, outcome } = await callOperation("opInsertAlertImage", { uid, image });
       log.info("InsertIntoAlertImage ***");
-      if (rowsOf(outcome) === null) throw new Error(`the photo was not stored: ${String(outcome)}`);
+      if (rows === null) throw new Error(`the photo was not stored: ${answerText(outcome)}`);
       return true;
     } catch (error) {
       log.info(errorLine("Error in InsertIntoAlertImage>> ", error));

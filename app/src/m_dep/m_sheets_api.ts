@@ -35,8 +35,3 @@ export class MSheetsApi {
 export function isFailedResponse(outcome: unknown): outcome is BackendResponse {
   return outcome instanceof BackendResponse;
 }
-
-/** The rows of an outcome, or null when it is anything but a list (a failure for callers that expect rows). */
-export function rowsOf(outcome: unknown): Record<string, unknown>[] | null {
-  return Array.isArray(outcome) ? (outcome as Record<string, unknown>[]) : null;
-}

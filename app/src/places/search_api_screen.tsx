@@ -3,10 +3,10 @@
  * and on a choice the place's details, the driving time to it, a trip record, and the
  * searched-place screen.
  */
+
 import type { ComponentChildren } from "preact";
 import { getCurrentDateTime } from "../../../common/date_texts.ts";
-import { operationIds } from "../../../common/operationIds.ts";
-import { MMervoSheetsApi } from "../m_dep/m_mervosheets_api.ts";
+import { failureText, startOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import type { Speech } from "../platform/speech.ts";
@@ -48,13 +48,6 @@ export function writePlaceGlobals(result: DetailsResult): void {
   global_variables.placePhone = result.international_phone_number ?? "Not Available";
   global_variables.placeName = result.name ?? "";
   global_list.arr = Array.isArray(result.photos) ? result.photos : [];
-}
-
-function failureText(failure: unknown): string {
-  if (typeof failure === "string") return failure;
-  if (failure && typeof failure === "object" && "body" in failure)
-    return String((failure as { body: unknown }).body);
-  return String(failure);
 }
 
 export class _SearchApiScreenState extends State<Record<never, never>> {
@@ -203,9 +196,7 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
     return new Promise<void>((settled) => {
       const { date, time } = getCurrentDateTime();
       void new GetCurrentLocation().fetch().then((position) => {
-        const api = new MMervoSheetsApi();
-        api.isRealtime = false;
-        api.onSuccess = () => {
+        const onSuccess = () => {
           if (this.mounted) {
             void navigatorOf(this.context).push(() => (
               <SearchScreen placeDetails={place} travelTime={this.travelTime} />
@@ -216,26 +207,33 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
           });
           settled();
         };
-        api.onError = (failure) => {
+        const onError = (failure: unknown) => {
           log.info(`error>>>>${failureText(failure)}`);
           this.setState(() => {
             this.isLoading = false;
           });
           settled();
         };
-        api.runDefaultMervoSheetApi(
+        const end = place.geometry?.location;
+        // A place without a position cannot be recorded: the backend refuses it, so nothing is sent.
+        if (typeof end?.lat !== "number" || typeof end.lng !== "number") {
+          onError("the place has no position");
+          return;
+        }
+        startOperation(
+          "opRecordSearchStart",
           {
             startPosition: global_variables.currentAddress,
             endPosition: place.name ?? null,
             startLat: position?.latitude ?? null,
             startLng: position?.longitude ?? null,
-            endLat: place.geometry?.location?.lat ?? null,
-            endLng: place.geometry?.location?.lng ?? null,
+            endLat: end.lat,
+            endLng: end.lng,
             UserId: prefs.userId ?? null,
             Date: date,
             Time: time,
           },
-          operationIds.opRecordSearchStart,
+          { onSuccess, onError },
         );
       });
     });

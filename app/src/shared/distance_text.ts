@@ -2,14 +2,17 @@
  * Distances are computed in kilometres (the route previews zoom by them), but the screens label
  * them in miles: this is the one conversion they all show through.
  */
+import { decimalNumber } from "../../../common/fields.ts";
 
 export const kilometresPerMile = 1.609344;
 
 /** A decimal text as a number, or null for anything else (blank, "NaN", "12km"). */
 export function parseDecimal(text: unknown): number | null {
-  if (typeof text !== "string" || !/^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
+  try {
+    return decimalNumber.read(text, "decimal");
+  } catch {
+    return null;
+  }
 }
 
 /** Kilometres, given as a number or as a decimal text, shown as miles with `decimals` places; "" when not a number. */

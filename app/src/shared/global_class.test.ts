@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { readRows } from "../../../common/fields.ts";
+import { resultRowSchemas } from "../../../common/rows.ts";
 import { GroupDetails, isDirectGroup } from "./global_class.ts";
+
+const groupRow = resultRowSchemas.opListUserGroups;
 
 describe("GroupDetails", () => {
   it("writes its four texts in order and carries a name changed in memory", () => {
@@ -31,14 +35,14 @@ describe("GroupDetails", () => {
     { row: { G_Name: "A", G_Id: "g", Created_by: "u" }, expected: ["A", "0", "g", "u"] },
     { row: { G_Name: "A", G_Id: "g", total_members: "2" }, expected: ["A", "2", "g", "null"] },
   ])("builds from a backend row with its defaults: $row", ({ row, expected }) => {
-    const group = GroupDetails.fromRow(row);
+    const [group] = readRows(groupRow, [row]).map(GroupDetails.fromRow);
     expect([group?.groupName, group?.groupMembers, group?.groupID, group?.createBy]).toEqual(expected);
   });
 
   it.each([null, { G_Name: "A" }, { G_Id: "g" }])(
     "gives no record for a row without name or id: %j",
     (row) => {
-      expect(GroupDetails.fromRow(row)).toBeNull();
+      expect(readRows(groupRow, [row])).toEqual([]);
     },
   );
 });

@@ -2,12 +2,17 @@
  * Plain records shared by the friends, groups and chat screens, the trip history and the
  * background worker. They compare by identity: two records with equal fields are two elements.
  */
+import { FieldError, looseText, readRecord, type Schema } from "../../../common/fields.ts";
+import type { GroupRow } from "../../../common/rows.ts";
 
-function text(value: unknown): string | null {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return null;
-}
+type GroupJson = ReturnType<GroupDetails["toJson"]>;
+
+const groupJsonSchema: Schema<GroupJson> = {
+  groupName: looseText,
+  groupMembers: looseText,
+  groupID: looseText,
+  createBy: looseText,
+};
 
 /** One group the user belongs to. Screens change its fields in place; a reload replaces it. */
 export class GroupDetails {
@@ -31,27 +36,18 @@ export class GroupDetails {
 
   /** Reads `toJson`'s map back (notification payloads); null when a key is missing or not text. */
   static fromJson(json: unknown): GroupDetails | null {
-    if (typeof json !== "object" || json === null) return null;
-    const map = json as Record<string, unknown>;
-    const name = text(map.groupName);
-    const members = text(map.groupMembers);
-    const id = text(map.groupID);
-    const creator = text(map.createBy);
-    if (name === null || members === null || id === null || creator === null) return null;
-    return new GroupDetails(name, members, id, creator);
+    try {
+      const { groupName, groupMembers, groupID, createBy } = readRecord(groupJsonSchema, json);
+      return new GroupDetails(groupName, groupMembers, groupID, createBy);
+    } catch (error) {
+      if (error instanceof FieldError) return null;
+      throw error;
+    }
   }
 
-  /**
-   * A record from the backend's group row: count "0" without `total_members`, creator "null"
-   * without `Created_by`. Null for a row without a group id or name.
-   */
-  static fromRow(row: unknown): GroupDetails | null {
-    if (typeof row !== "object" || row === null) return null;
-    const map = row as Record<string, unknown>;
-    const name = text(map.G_Name);
-    const id = text(map.G_Id);
-    if (name === null || id === null) return null;
-    return new GroupDetails(name, text(map.total_members) ?? "0", id, text(map.Created_by) ?? "null");
+  /** A record from the backend's group row (its defaults are the row schema's). */
+  static fromRow(row: GroupRow): GroupDetails {
+    return new GroupDetails(row.G_Name, row.total_members, row.G_Id, row.Created_by);
   }
 }
 

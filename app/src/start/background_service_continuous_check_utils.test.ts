@@ -4,6 +4,7 @@ import { FakeServiceInstance } from "../../test/fakes/backgroundService.ts";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { capturePrinted } from "../../test/log.ts";
+import { rowOf } from "../../test/rows.ts";
 import {
   BackgroundServiceContinuousCheckUtils,
   type MessageDocument,
@@ -146,13 +147,16 @@ describe("acceptance watch", () => {
       lat: "40.72",
       lng: "-74.0",
       profilePic: "x",
+      Email: "",
     },
   ];
   let status: string;
 
   beforeEach(() => {
     status = "Searching...";
-    backend.on("opGetHelpRequestStatus", () => ({ result: [{ helpStatus: status, helpCode: "4321" }] }));
+    backend.on("opGetHelpRequestStatus", () => ({
+      result: [rowOf("opGetHelpRequestStatus", { helpStatus: status, helpCode: "4321" })],
+    }));
     backend.rows("opGetAcceptingHelper", helperRows);
   });
 
@@ -254,7 +258,12 @@ describe("watched helps", () => {
   beforeEach(() => {
     statuses.clear();
     backend.on("opGetHelpRequestStatus", ({ PID }) => ({
-      result: [{ helpStatus: statuses.get(String(PID)) ?? "Accepted", helpCode: "4321" }],
+      result: [
+        rowOf("opGetHelpRequestStatus", {
+          helpStatus: statuses.get(String(PID)) ?? "Accepted",
+          helpCode: "4321",
+        }),
+      ],
     }));
   });
 
@@ -509,7 +518,9 @@ describe("chat watch", () => {
 
 describe("another driver signs in", () => {
   it("closes the old driver's notifications and forgets the helps watched for them", async () => {
-    backend.on("opGetHelpRequestStatus", () => ({ result: [{ helpStatus: "Accepted", helpCode: "4321" }] }));
+    backend.on("opGetHelpRequestStatus", () => ({
+      result: [rowOf("opGetHelpRequestStatus", { helpStatus: "Accepted", helpCode: "4321" })],
+    }));
     const utils = await makeWorker();
     utils.addHelpIdToCheck("4321", "p-1", "Cy");
     await tick();

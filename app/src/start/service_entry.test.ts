@@ -4,6 +4,7 @@ import { FakeServiceInstance } from "../../test/fakes/backgroundService.ts";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { capturePrinted } from "../../test/log.ts";
+import { rowOf } from "../../test/rows.ts";
 import { setWorkerSources } from "../background/background_service_continuous_check_utils.ts";
 import { onStart } from "../background/service_entry.ts";
 import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
@@ -85,7 +86,9 @@ describe("the background entry", () => {
     signIn();
     disk.disk.delete("phoneNumber");
     loadGate = deferred<undefined>();
-    backend.on("opGetHelpRequestStatus", () => ({ result: [{ helpStatus: "Searching...", helpCode: "1" }] }));
+    backend.on("opGetHelpRequestStatus", () => ({
+      result: [rowOf("opGetHelpRequestStatus", { helpStatus: "Searching...", helpCode: "1" })],
+    }));
     const service = new FakeServiceInstance();
     // Sent before the entry even listens, and while it loads.
     service.emit("startContinuousCheckingService", {});

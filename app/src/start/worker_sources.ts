@@ -1,5 +1,5 @@
 /** What the background worker uses of the rest of the app; all of it free of view code. */
-import { operationIds } from "../../../common/operationIds.ts";
+
 import type { WorkerSources } from "../background/background_service_continuous_check_utils.ts";
 import { GroupHelper } from "../chat/groups_fetch.ts";
 import { MessageApi } from "../chat/message_api.ts";
@@ -10,7 +10,7 @@ import {
 } from "../help/help_requesting_to_other_utils.ts";
 import { getAssuranceAboutStatus } from "../help/help_status_check.ts";
 import { MyNotificationResponse } from "../help/my_notification_response.ts";
-import { MSheetsApi, rowsOf } from "../m_dep/m_sheets_api.ts";
+import { callOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { global_list } from "../shared/global_list.ts";
@@ -41,9 +41,8 @@ export const appWorkerSources: WorkerSources = {
     });
   },
   async helpStatus(pID) {
-    const outcome = await new MSheetsApi().runHttpApi({ PID: pID }, operationIds.opGetHelpRequestStatus);
-    const status = rowsOf(outcome)?.[0]?.helpStatus;
-    return typeof status === "string" ? status : null;
+    const { rows } = await callOperation("opGetHelpRequestStatus", { PID: pID });
+    return rows?.[0]?.helpStatus ?? null;
   },
   checkAccepted(pID, helpCode, message, onAccepted) {
     return new HelpRequestingToOtherUtils().checkIsHelpRequestAcceptedByOtherUser(

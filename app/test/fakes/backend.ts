@@ -1,4 +1,5 @@
 import { type OperationName, operationIds, operationNameOf } from "../../../common/operationIds.ts";
+import type { EventDataOf, ResultRowOf } from "../../../common/rows.ts";
 import type { Http, HttpRequest, HttpResponse } from "../../src/platform/http.ts";
 import { installPlatform } from "../../src/platform/registry.ts";
 
@@ -16,13 +17,21 @@ export interface RecordedCall {
   headers: Record<string, string>;
 }
 
-/** How the fake answers a call: rows, a raw answer, or a connection failure. */
-export type FakeReply = { result: unknown } | { status: number; body: string } | { networkError: string };
+/**
+ * How the fake answers a call: the operation's rows (typed by the contract, so a fake row cannot
+ * miss a key the server always sends), a result the contract does not describe (`untyped`: for
+ * tests of rows the app must skip), a raw answer, or a connection failure.
+ */
+export type FakeReply<N extends OperationName = OperationName> =
+  | { result: ResultRowOf[N][] }
+  | { untyped: unknown }
+  | { status: number; body: string }
+  | { networkError: string };
 
-export type FakeHandler = (
-  eventData: Record<string, unknown>,
+export type FakeHandler<N extends OperationName = OperationName> = (
+  eventData: EventDataOf[N],
   call: RecordedCall,
-) => FakeReply | Promise<FakeReply>;
+) => FakeReply<N> | Promise<FakeReply<N>>;
 
 function response(status: number, body: string): HttpResponse {
   const bodyBytes = new TextEncoder().encode(body);
@@ -36,7 +45,7 @@ function response(status: number, body: string): HttpResponse {
  */
 export class FakeBackend implements Http {
   readonly calls: RecordedCall[] = [];
-  private readonly handlers = new Map<OperationName, FakeHandler>();
+  private readonly handlers = new Map<OperationName, FakeHandler<never>>();
 
   /** Installs this fake as the platform's http client. */
   install(): this {
@@ -45,14 +54,20 @@ export class FakeBackend implements Http {
   }
 
   /** Sets the answer of one operation: a fixed reply or a function of the event data. */
-  on(operation: OperationName, reply: FakeReply | FakeHandler): this {
-    this.handlers.set(operation, typeof reply === "function" ? reply : () => reply);
+  on<N extends OperationName>(operation: N, reply: FakeReply<N> | FakeHandler<N>): this {
+    const handler: FakeHandler<N> = typeof reply === "function" ? reply : () => reply;
+    this.handlers.set(operation, handler as unknown as FakeHandler<never>);
     return this;
   }
 
   /** Answers the operation with these rows. */
-  rows(operation: OperationName, rows: Record<string, unknown>[]): this {
+  rows<N extends OperationName>(operation: N, rows: ResultRowOf[N][]): this {
     return this.on(operation, { result: rows });
+  }
+
+  /** Answers the operation with rows the contract does not describe (rows the app must skip). */
+  untypedRows(operation: OperationName, rows: unknown[]): this {
+    return this.on(operation, { untyped: rows });
   }
 
   /** Answers the operation as a failed call. */
@@ -101,10 +116,10 @@ export class FakeBackend implements Http {
     };
     this.calls.push(call);
     const handler = call.operation ? this.handlers.get(call.operation) : undefined;
-    const reply = handler ? await handler(eventData, call) : { result: [] };
+    const reply: FakeReply = handler ? await handler(eventData as never, call) : { result: [] };
     if ("networkError" in reply) throw new Error(reply.networkError);
     if ("status" in reply) return response(reply.status, reply.body);
-    return response(200, JSON.stringify({ result: reply.result }));
+    return response(200, JSON.stringify({ result: "untyped" in reply ? reply.untyped : reply.result }));
   }
 }
 

@@ -1,8 +1,4 @@
 import type { Kysely } from "kysely";
-import type { AlertListRow } from "../../../common/rows.ts";
-import { prepared, preparedVariants } from "../db/prepared.ts";
-import type { Database } from "../db/schema.ts";
-import { badRequest, conflict, permissionDenied } from "../http.ts";
 import {
   dateText,
   idText,
@@ -13,7 +9,11 @@ import {
   text,
   timeText,
   urlText,
-} from "./fields.ts";
+} from "../../../common/fields.ts";
+import type { AlertListRow } from "../../../common/rows.ts";
+import { prepared, preparedVariants } from "../db/prepared.ts";
+import type { Database } from "../db/schema.ts";
+import { badRequest, conflict, permissionDenied } from "../http.ts";
 import { alertRadiusKm, areaAround, cellOfPosition } from "./nearby.ts";
 import {
   type AreaRow,

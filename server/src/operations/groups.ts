@@ -1,6 +1,6 @@
+import { idText, integer, nameText, nullable } from "../../../common/fields.ts";
 import { prepared } from "../db/prepared.ts";
 import { badRequest, conflict, permissionDenied } from "../http.ts";
-import { idText, integer, nameText, nullable } from "./fields.ts";
 import { isOwnUserId, type OperationContext, type OperationTable, signedIn } from "./operation.ts";
 import { recountMembers } from "./users.ts";
 

@@ -1,6 +1,3 @@
-import type { HelpRequestRow } from "../../../common/rows.ts";
-import { prepared } from "../db/prepared.ts";
-import { badRequest, conflict, permissionDenied } from "../http.ts";
 import {
   dateText,
   helpCodeText,
@@ -10,7 +7,10 @@ import {
   subjectText,
   text,
   timeText,
-} from "./fields.ts";
+} from "../../../common/fields.ts";
+import type { HelpRequestRow } from "../../../common/rows.ts";
+import { prepared } from "../db/prepared.ts";
+import { badRequest, conflict, permissionDenied } from "../http.ts";
 import type { OperationContext, OperationTable } from "./operation.ts";
 import { signedIn } from "./operation.ts";
 import { numberText, optionalNumberText } from "./texts.ts";

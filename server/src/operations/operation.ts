@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import type { Schema } from "../../../common/fields.ts";
 import type { OperationName } from "../../../common/operationIds.ts";
 import type { AlertListRow, EventDataOf, ResultRowOf, UserLocationRow } from "../../../common/rows.ts";
 import type { Database } from "../db/schema.ts";
@@ -7,7 +8,6 @@ import type { Caller } from "../decorators.ts";
 import type { Revocations } from "../identity/accounts.ts";
 import type { PushEvents } from "../push/events.ts";
 import type { AreaCache } from "./areaCache.ts";
-import type { Schema } from "./fields.ts";
 import { cellCentre, cellReachKm, distanceKm } from "./nearby.ts";
 
 export interface OperationContext {

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { FieldError, isRecord, readRecord, type Schema } from "../../../common/fields.ts";
 import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
 import type { WriteBatch } from "../db/writeBatch.ts";
 import type { Caller } from "../decorators.ts";
 import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
 import { validatorCompiler } from "../schemas.ts";
 import { AreaCache } from "./areaCache.ts";
-import { readEventData } from "./fields.ts";
 import { type AreaCaches, type Operation, type OperationContext, SerializedRows } from "./operation.ts";
 import { operationTable } from "./table.ts";
 import { hasReadableDates } from "./texts.ts";
@@ -45,6 +45,17 @@ function readEnvelope(body: EnvelopeBody): Envelope {
     throw badRequest("eventData is not JSON");
   }
   return { uuid: body.uuid, eventData: data };
+}
+
+/** Reads the keys of the schema from the decoded event data; other keys are ignored. */
+function readEventData<T>(schema: Schema<T>, data: unknown): T {
+  if (!isRecord(data)) throw badRequest("eventData must be a JSON object");
+  try {
+    return readRecord(schema, data);
+  } catch (error) {
+    if (error instanceof FieldError) throw badRequest(error.message);
+    throw error;
+  }
 }
 
 /** `POST /dev/new-client-msheets`: dispatches on `uuid` through the operation table. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Field } from "../../../common/fields.ts";
 import { type OperationName, operationIds } from "../../../common/operationIds.ts";
 import { type Driver, driver, envelope, testApp } from "../../test/builders.ts";
-import type { Field } from "./fields.ts";
 import { operationTable } from "./table.ts";
 
 /** A value each field accepts, found by trying the kinds the catalogue uses. */

@@ -1,4 +1,12 @@
-import { dateText, idText, latitude, longitude, nullable, placeText, timeText } from "./fields.ts";
+import {
+  dateText,
+  idText,
+  latitude,
+  longitude,
+  nullable,
+  placeText,
+  timeText,
+} from "../../../common/fields.ts";
 import { isOwnUserId, type OperationTable } from "./operation.ts";
 
 export const tripOperations = {

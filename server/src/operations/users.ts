@@ -1,9 +1,4 @@
 import type { Kysely, Transaction } from "kysely";
-import type { UserLocationRow } from "../../../common/rows.ts";
-import { prepared, preparedVariants } from "../db/prepared.ts";
-import type { Database } from "../db/schema.ts";
-import { lockKey } from "../db/store.ts";
-import { conflict } from "../http.ts";
 import {
   dateText,
   decimalText,
@@ -18,7 +13,12 @@ import {
   text,
   timeText,
   urlText,
-} from "./fields.ts";
+} from "../../../common/fields.ts";
+import type { UserLocationRow } from "../../../common/rows.ts";
+import { prepared, preparedVariants } from "../db/prepared.ts";
+import type { Database } from "../db/schema.ts";
+import { lockKey } from "../db/store.ts";
+import { conflict } from "../http.ts";
 import { areaAround, cellOf, cellOfPosition, peopleRadiusKm } from "./nearby.ts";
 import {
   type AreaRow,
