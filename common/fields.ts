@@ -49,6 +49,11 @@ export function text(maxLength: number, options: TextOptions = {}): TextField {
   };
 }
 
+/** The text cut to the field's limit, as an input bound to the field keeps what is typed or pasted. */
+export function withinLimit(field: TextField, value: string): string {
+  return value.length > field.maxLength ? value.slice(0, field.maxLength) : value;
+}
+
 export function number(min: number, max: number): Field<number> {
   return {
     read(value, key) {

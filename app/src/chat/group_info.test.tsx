@@ -117,6 +117,22 @@ describe("the admin's view", () => {
     expect(world.toast.messages).toEqual(["The group name could not be changed. Please try again."]);
   });
 
+  it("stops a new group name at the 200 characters the backend takes", async () => {
+    const g = group("Haulers", "3", "g1");
+    await openInfo(g, ann(), bob());
+    await screen!.click("Group menu");
+    await screen!.click("Rename Group");
+    await screen!.type("New group name", "R".repeat(201));
+    const field = screen!.view.container.querySelector('[aria-label="New group name"]') as HTMLInputElement;
+    expect(field.maxLength).toBe(200);
+    expect(field.value).toHaveLength(200);
+    await screen!.click("Update");
+    expect(world.backend.eventDataOf("opRenameGroup")).toEqual([
+      { new_group_name: "R".repeat(200), G_Id: "g1" },
+    ]);
+    expect(g.groupName).toBe("R".repeat(200));
+  });
+
   it("offers the friends who are not in the group yet", async () => {
     const inGroup = friend("Bob", "+12015550101");
     const outside = friend("Dan", "+12015550109");

@@ -6,6 +6,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { useState } from "preact/hooks";
+import { nameText, withinLimit } from "../../../common/fields.ts";
 import { log } from "../platform/log.ts";
 import {
   type FinalDetails,
@@ -63,9 +64,10 @@ function RenameDialog({
           type="text"
           aria-label="New group name"
           placeholder="Enter the new group name"
+          maxLength={nameText.maxLength}
           value={text}
           onInput={(event) => {
-            const value = (event.currentTarget as HTMLInputElement).value;
+            const value = withinLimit(nameText, (event.currentTarget as HTMLInputElement).value);
             setText(value);
             onChanged(value);
           }}

@@ -49,6 +49,16 @@ async function openPage(...picked: ReturnType<typeof friend>[]): Promise<Screen>
 const continueDisabled = () => screen!.button("Continue").getAttribute("aria-disabled") === "true";
 
 describe("the group name page", () => {
+  it("stops the group name at the 200 characters the backend takes, and stores that name", async () => {
+    await openPage(own, bob);
+    await screen!.type("Group name", "N".repeat(250));
+    const field = screen!.view.container.querySelector('[aria-label="Group name"]') as HTMLInputElement;
+    expect(field.maxLength).toBe(200);
+    expect(field.value).toHaveLength(200);
+    await screen!.click("Continue");
+    expect(world.backend.eventDataOf("opInsertGroup")[0].GroupName).toBe("N".repeat(200));
+  });
+
   it("resolves everyone, stores the group of three with its members in order, calls back and goes back", async () => {
     await openPage(own, bob, cat);
     expect(screen!.text()).toContain("Participants: 3");

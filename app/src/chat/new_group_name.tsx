@@ -5,6 +5,7 @@
 
 import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
+import { nameText, withinLimit } from "../../../common/fields.ts";
 import { callOperation, tookOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import type { FinalDetails } from "../shared/global_class.ts";
@@ -113,7 +114,7 @@ export class NewGroupNameState extends State<NewGroupNameProps> {
   }
 
   nameChanged(text: string): void {
-    this.groupNameController = text;
+    this.groupNameController = withinLimit(nameText, text);
     this.updateButtonState();
   }
 
@@ -173,6 +174,7 @@ export class NewGroupNameState extends State<NewGroupNameProps> {
             aria-label="Group name"
             placeholder="Enter Your Group Name"
             autocapitalize="words"
+            maxLength={nameText.maxLength}
             value={this.groupNameController}
             onInput={(event) => this.nameChanged((event.currentTarget as HTMLInputElement).value)}
             style={{

@@ -115,6 +115,16 @@ describe("registering", () => {
     expect(sign_in_values.userDialCode).toBe("+1");
   });
 
+  it("keeps each part of the name short enough that the whole name fits its 200 characters", async () => {
+    const { state } = openName();
+    state.setFirstName("F".repeat(150));
+    state.setLastName("L".repeat(150));
+    state.onContinue();
+    await settle();
+    const sent = world.backend.eventDataOf("opInsertUser")[0].Name;
+    expect(sent).toBe(`${"F".repeat(99)} ${"L".repeat(99)}`);
+  });
+
   it("sends the same number that the code went to", async () => {
     const { state } = openName("201 555 0123");
     state.setFirstName("Ada");

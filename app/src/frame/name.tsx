@@ -5,6 +5,7 @@
 
 import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
+import { nameText, text, withinLimit } from "../../../common/fields.ts";
 import { startOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { prefs } from "../shared/profile.ts";
@@ -127,13 +128,13 @@ export class NameState extends State<NameProps> {
   lastNameTouched = false;
 
   setFirstName(text: string): void {
-    this.firstName = text;
+    this.firstName = withinLimit(namePart, text);
     this.firstNameTouched = true;
     this.updateButtonState();
   }
 
   setLastName(text: string): void {
-    this.lastName = text;
+    this.lastName = withinLimit(namePart, text);
     this.lastNameTouched = true;
     this.updateButtonState();
   }
@@ -283,6 +284,9 @@ export class NameState extends State<NameProps> {
 
 export const Name = stateful(NameState);
 
+/** Each part of the name, so that first name, blank and last name fit the stored name. */
+const namePart = text(Math.floor((nameText.maxLength - 1) / 2));
+
 function fieldStyle() {
   return {
     display: "block",
@@ -314,6 +318,7 @@ function TextField({ label, hint, value, message, onInput }: TextFieldProps) {
         type="text"
         autoComplete="off"
         placeholder={hint}
+        maxLength={namePart.maxLength}
         value={value}
         aria-invalid={message ? "true" : undefined}
         onInput={(event) => onInput((event.currentTarget as HTMLInputElement).value)}

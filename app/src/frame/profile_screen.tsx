@@ -6,6 +6,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { tryParseBackendDateTime } from "../../../common/date_texts.ts";
+import { nameText, withinLimit } from "../../../common/fields.ts";
 import { MStorage } from "../m_dep/aws_backened.ts";
 import { type OperationAnswer, startOperation } from "../m_dep/operations.ts";
 import type { PickedImage } from "../platform/imagePicker.ts";
@@ -632,9 +633,13 @@ class EditProfileDialogState extends State<EditProfileDialogProps> {
           <input
             type="text"
             placeholder="Enter your Name"
+            maxLength={nameText.maxLength}
             value={profile.nameController.text}
             onInput={(event) => {
-              profile.nameController.text = (event.currentTarget as HTMLInputElement).value;
+              profile.nameController.text = withinLimit(
+                nameText,
+                (event.currentTarget as HTMLInputElement).value,
+              );
             }}
             style={{ ...field, width: "100%" }}
           />

@@ -88,6 +88,21 @@ describe("the profile tab", () => {
     await view.unmount();
   });
 
+  it("the name field stops at the 200 characters the backend takes", async () => {
+    const { view, click, dialog } = await openProfile();
+    await click("Edit profile");
+    const name = dialog()?.querySelector<HTMLInputElement>('input[placeholder="Enter your Name"]');
+    if (!name) throw new Error("no name field");
+    await view.act(() => {
+      name.value = "n".repeat(250);
+      name.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(name.maxLength).toBe(200);
+    await click("Done");
+    expect(world.backend.eventDataOf("opUpdateUser")[0]?.Name).toBe("n".repeat(200));
+    await view.unmount();
+  });
+
   it("choosing an ethnicity shows it on the tab before anything is sent", async () => {
     const { view, click, dialog } = await openProfile();
     await click("Edit profile");

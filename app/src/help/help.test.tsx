@@ -159,6 +159,18 @@ describe("Search help", () => {
     expect(backend.callsOf("opInsertHelpRequest")).toHaveLength(1);
   });
 
+  it("the subject stops at the 2000 characters the backend takes", async () => {
+    const { view } = await mountSheet();
+    await type(view, "s".repeat(2100));
+    const input = view.container.querySelector<HTMLInputElement>(
+      'input[aria-label="What help do you need?"]',
+    )!;
+    expect(input.maxLength).toBe(2000);
+    await tap(view, searchButton(view.container));
+    await settle(view);
+    expect(backend.eventDataOf("opInsertHelpRequest")[0].helpSubject).toBe("s".repeat(2000));
+  });
+
   it("a rebuild of the tab while the insert is out does not free the button", async () => {
     const held = deferred<FakeReply>();
     backend.on("opInsertHelpRequest", () => held.promise);

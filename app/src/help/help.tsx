@@ -9,6 +9,7 @@ import {
   getCurrentDateTime as currentDateTime,
   type DateTimeComponents,
 } from "../../../common/date_texts.ts";
+import { subjectText, withinLimit } from "../../../common/fields.ts";
 import { failureText, startOperation } from "../m_dep/operations.ts";
 import type { LifecycleState } from "../platform/appLifecycle.ts";
 import type { CameraDescription } from "../platform/camera.ts";
@@ -265,7 +266,7 @@ export class _HelpState extends State<HelpProps> {
           busy={this.busy}
           onSheetClick={this.onSheetClick}
           onSubject={(text) => {
-            this.subjectController.text = text;
+            this.subjectController.text = withinLimit(subjectText, text);
           }}
           onChip={(i) => this.selectChip(i)}
           onSearch={() => this.insertIntoHelpDetails()}

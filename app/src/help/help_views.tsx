@@ -1,4 +1,6 @@
 /** The help sheet's views. */
+
+import { subjectText } from "../../../common/fields.ts";
 import { w } from "../ui/scale.tsx";
 import { greyTextColor, white } from "../ui/theme.ts";
 import { Chip, Spinner } from "../ui/widgets.tsx";
@@ -52,6 +54,7 @@ export function HelpSheetContent({
           aria-label="What help do you need?"
           placeholder="I need help with..."
           autocapitalize="words"
+          maxLength={subjectText.maxLength}
           value={subject}
           onInput={(event) => onSubject((event.currentTarget as HTMLInputElement).value)}
           class="help-field"

@@ -115,6 +115,18 @@ const thumbnails = () => [...top().querySelectorAll(".thumbnails img")].map((img
 const isDialog = () => view.container.querySelector(".safety-image-dialog") !== null;
 const uid = (call: { eventData: Record<string, unknown> }) => call.eventData.uid;
 
+describe("the caution", () => {
+  it("stops at the 2000 characters the backend takes", async () => {
+    await openCamera();
+    await takePhotos(1);
+    await tap("Next");
+    await typeCaution("c".repeat(2100));
+    const field = top().querySelector<HTMLTextAreaElement>("textarea")!;
+    expect(field.maxLength).toBe(2000);
+    expect(field.value).toHaveLength(2000);
+  });
+});
+
 describe("the camera screen", () => {
   it("takes up to four photos, counting them and vibrating once per photo", async () => {
     await openCamera();

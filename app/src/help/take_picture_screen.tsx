@@ -9,6 +9,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { v1 as uuidv1 } from "uuid";
+import { subjectText, withinLimit } from "../../../common/fields.ts";
 import { errorLine } from "../error_line.ts";
 import { MStorage } from "../m_dep/aws_backened.ts";
 import { answerText, callOperation } from "../m_dep/operations.ts";
@@ -384,7 +385,7 @@ export class SafetyImageDialogState extends State<SafetyImageDialogProps> {
         canPost={owner.canPost}
         onCapture={() => owner.captureMore(route, navigator)}
         onCaution={(text) => {
-          owner.cautionController.text = text;
+          owner.cautionController.text = withinLimit(subjectText, text);
         }}
         onCancel={() => owner.cancel(route)}
         onPost={() => owner.addMarker(route)}

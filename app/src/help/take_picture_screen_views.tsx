@@ -1,5 +1,6 @@
 /** The safety alert capture's views: the camera step and the review dialog. */
 import type { ComponentChildren } from "preact";
+import { subjectText } from "../../../common/fields.ts";
 import type { CapturedPhoto, PreviewTarget } from "../platform/camera.ts";
 import { h, r } from "../ui/scale.tsx";
 import { Spinner } from "../ui/widgets.tsx";
@@ -111,6 +112,7 @@ export function SafetyImageDialogView({
           placeholder={
             "What caution would you like \nto share with others?\nEg: Accident, Snow, Traffic Jam, etc."
           }
+          maxLength={subjectText.maxLength}
           value={caution}
           onInput={(event) => onCaution((event.currentTarget as HTMLTextAreaElement).value)}
           class="take-picture-caution-field"
