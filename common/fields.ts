@@ -114,6 +114,11 @@ export const looseText: Field<string> = {
   },
 };
 
+/** One field for each of the keys. */
+export function sameFields<K extends string, T>(keys: readonly K[], field: Field<T>): Schema<Record<K, T>> {
+  return Object.fromEntries(keys.map((key) => [key, field])) as Schema<Record<K, T>>;
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
@@ -138,6 +143,16 @@ export function readRecord<T>(schema: Schema<T>, data: unknown, what = "the valu
     result[key] = field.read(value, key);
   }
   return result as T;
+}
+
+/** The record read by the schema, or null when the schema refuses it. */
+export function readOrNull<T>(schema: Schema<T>, data: unknown): T | null {
+  try {
+    return readRecord(schema, data);
+  } catch (error) {
+    if (error instanceof FieldError) return null;
+    throw error;
+  }
 }
 
 /**

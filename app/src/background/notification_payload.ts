@@ -3,6 +3,17 @@
  * routed text to the step it leads to. Everything read here comes from outside (a tap, a kept
  * launch tap), so every member a step needs is checked; anything short of that routes nothing.
  */
+import {
+  type Field,
+  FieldError,
+  isRecord,
+  looseText,
+  number,
+  readOrNull,
+  readRecord,
+  type Schema,
+  sameFields,
+} from "../../../common/fields.ts";
 import { helpAcceptedPayloadText, newMessagePayloadText } from "../../../common/push_message.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 import { GroupDetails } from "../shared/global_class.ts";
@@ -118,63 +129,57 @@ const nothing: RouteStep = { kind: "nothing" };
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The routed text decoded, or null when it is not a JSON object. */
 export function decodeRecord(text: string): JsonObject | null {
+  const value = decodeJson(text);
+  return isRecord(value) ? value : null;
+}
+
+function decodeJson(text: string): unknown {
   try {
-    const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
+    return JSON.parse(text);
   } catch {
-    return null;
+    return undefined;
   }
 }
 
-/** A member read as text: texts as they are, finite numbers written out; anything else is missing. */
-function textOf(record: JsonObject, key: string): string | null {
-  const value = record[key];
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return null;
+/** Members read as text: texts as they are, finite numbers written out. */
+function textsOf<K extends string>(keys: readonly K[]): Schema<Record<K, string>> {
+  return sameFields(keys, looseText);
 }
 
-function texts<K extends string>(record: JsonObject, keys: readonly K[]): Record<K, string> | null {
-  const out = {} as Record<K, string>;
-  for (const key of keys) {
-    const value = textOf(record, key);
-    if (value === null) return null;
-    out[key] = value;
-  }
-  return out;
-}
+const finite = number(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
 
-/** `picLocation` as a normalised position; null unless it is an object of two finite numbers. */
-function picLocationOf(record: JsonObject): LatLng | null {
-  const location = record.picLocation;
-  if (!isObject(location)) return null;
-  const { latitude, longitude } = location;
-  if (typeof latitude !== "number" || typeof longitude !== "number") return null;
-  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
-  return latLng(latitude, longitude);
-}
+/** `picLocation`: an object of two finite numbers, as a normalised position. */
+const picLocation: Field<LatLng> = {
+  read(value, key) {
+    const { latitude, longitude } = readRecord({ latitude: finite, longitude: finite }, value, `"${key}"`);
+    return latLng(latitude, longitude);
+  },
+};
 
-/** A decimal read from a row: a number or a decimal text. */
-function decimalOf(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value !== "string" || value.trim() === "") return null;
-  const parsed = Number(value);
-  return Number.isFinite(parsed) ? parsed : null;
-}
+/** A decimal read from a row: a number or a text that reads as one. */
+const rowDecimal: Field<number> = {
+  read(value, key) {
+    const parsed =
+      typeof value === "number" || (typeof value === "string" && value.trim() !== "")
+        ? Number(value)
+        : Number.NaN;
+    if (!Number.isFinite(parsed)) throw new FieldError(`"${key}" is not a decimal`);
+    return parsed;
+  },
+};
 
-const helperViewKeys = ["name", "userId", "code", "phoneNumber", "message", "profilePic", "helpID"] as const;
+const helperViewSchema = {
+  ...textsOf(["name", "userId", "code", "phoneNumber", "message", "profilePic", "helpID"] as const),
+  picLocation,
+};
 
 function helperViewOf(record: JsonObject): HelperViewArgs | null {
-  const t = texts(record, helperViewKeys);
-  const position = picLocationOf(record);
-  if (!t || !position) return null;
-  return { ...t, askerPosition: position, status: "Accepted" };
+  const found = readOrNull(helperViewSchema, record);
+  if (!found) return null;
+  const { picLocation: askerPosition, ...texts } = found;
+  return { ...texts, askerPosition, status: "Accepted" };
 }
 
 /** The text members of a user-data payload besides its `id`. */
@@ -189,16 +194,27 @@ export const userDataKeys = [
   "profilePic",
 ] as const;
 
+const acceptSchema = { ...textsOf(userDataKeys), picLocation };
+const rejectSchema = textsOf(["helpID", "phoneNumber", "code"] as const);
+const helpDialogSchema = {
+  ...textsOf(["userId", "helpID", "name", "phoneNumber", "message", "code"] as const),
+  picLocation,
+};
+const helpAcceptedSchema = textsOf(["response", "pId", "helpCode", "message"] as const);
+/** The accepting helper's row as the payload carries it (see `helpAcceptedPayload`). */
+const helperRowSchema = {
+  ...textsOf(["Name", "UserId", "PhoneNumber", "profilePic"] as const),
+  lat: rowDecimal,
+  lng: rowDecimal,
+};
+
 function askerViewOf(record: JsonObject): AskerViewArgs | null {
-  const t = texts(record, ["response", "pId", "helpCode", "message"] as const);
+  const t = readOrNull(helpAcceptedSchema, record);
   if (!t) return null;
   const rows = decodeJson(t.response);
-  if (!Array.isArray(rows) || !isObject(rows[0])) return null;
-  const row = rows[0];
-  const helper = texts(row, ["Name", "UserId", "PhoneNumber", "profilePic"] as const);
-  const lat = decimalOf(row.lat);
-  const lng = decimalOf(row.lng);
-  if (!helper || lat === null || lng === null) return null;
+  if (!Array.isArray(rows)) return null;
+  const helper = readOrNull(helperRowSchema, rows[0]);
+  if (!helper) return null;
   return {
     name: helper.Name,
     userId: helper.UserId,
@@ -206,18 +222,10 @@ function askerViewOf(record: JsonObject): AskerViewArgs | null {
     helpCode: t.helpCode,
     phoneNumber: helper.PhoneNumber,
     message: t.message,
-    helperPosition: latLng(lat, lng),
+    helperPosition: latLng(helper.lat, helper.lng),
     status: "Accepted",
     profilePic: helper.profilePic,
   };
-}
-
-function decodeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /** The step a routed text leads to; pure, so every row of the table is tested as data. */
@@ -227,11 +235,10 @@ export function stepOf(text: string): RouteStep {
   switch (record.id) {
     case routeIds.accept: {
       // The accept step reads every member of the user data (and needs `picLocation` as an object).
-      if (!texts(record, userDataKeys) || !picLocationOf(record)) return nothing;
-      return { kind: "acceptHelp", payloadText: text };
+      return readOrNull(acceptSchema, record) ? { kind: "acceptHelp", payloadText: text } : nothing;
     }
     case routeIds.reject: {
-      const t = texts(record, ["helpID", "phoneNumber", "code"] as const);
+      const t = readOrNull(rejectSchema, record);
       return t ? { kind: "rejectHelp", ...t } : nothing;
     }
     case routeIds.call: {
@@ -247,14 +254,14 @@ export function stepOf(text: string): RouteStep {
       return asker ? { kind: "openAskerView", asker } : nothing;
     }
     case routeIds.tapHelpRequested: {
-      const t = texts(record, ["userId", "helpID", "name", "phoneNumber", "message", "code"] as const);
-      const position = picLocationOf(record);
-      if (!t || !position) return nothing;
+      const found = readOrNull(helpDialogSchema, record);
+      if (!found) return nothing;
+      const { picLocation: position, ...t } = found;
       const dialog: HelpDialogArgs = { ...t, position };
-      const email = textOf(record, "email");
-      const profilePic = textOf(record, "profilePic");
-      if (email !== null) dialog.email = email;
-      if (profilePic !== null) dialog.profilePic = profilePic;
+      const email = readOrNull({ email: looseText }, record)?.email;
+      const profilePic = readOrNull({ profilePic: looseText }, record)?.profilePic;
+      if (email !== undefined) dialog.email = email;
+      if (profilePic !== undefined) dialog.profilePic = profilePic;
       return { kind: "showHelpDialog", dialog };
     }
     case routeIds.newMessage: {

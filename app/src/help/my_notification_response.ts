@@ -8,9 +8,10 @@
  * drivers accepting together, the backend grants one.
  */
 
+import { anyText, type Field, number, readRecord, type Schema, sameFields } from "../../../common/fields.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
 import { helpCodeId } from "../background/notification_ids.ts";
-import { type UserDataPayload, userDataKeys } from "../background/notification_payload.ts";
+import { type PicLocation, type UserDataPayload, userDataKeys } from "../background/notification_payload.ts";
 import { errorLine } from "../error_line.ts";
 import { answerText, callOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
@@ -36,33 +37,21 @@ export type userDataPayload = UserDataPayload;
 export const acceptRefusedText = "This help request has already been taken or has ended.";
 export const acceptFailedText = "Could not accept the help request. Please try again.";
 
-const payloadTextKeys = ["id", ...userDataKeys] as const;
+const anyNumber = number(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
+const picLocationField: Field<PicLocation> = {
+  read: (value, key) => readRecord({ latitude: anyNumber, longitude: anyNumber }, value, `"${key}"`),
+};
+const userDataSchema: Schema<userDataPayload> = {
+  ...sameFields(["id", ...userDataKeys] as const, anyText),
+  picLocation: picLocationField,
+};
 
 /**
  * Reads a payload text: every member but `picLocation` as text, `picLocation` as an object of
- * two decimals. Throws for a text that is not such a record.
+ * two numbers. Throws for a text that is not such a record.
  */
 export function decodeUserDataPayload(text: string): userDataPayload {
-  const decoded: unknown = JSON.parse(text);
-  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
-    throw new TypeError("the payload is not a JSON object");
-  }
-  const record = decoded as Record<string, unknown>;
-  const location = record.picLocation;
-  if (typeof location !== "object" || location === null || Array.isArray(location)) {
-    throw new TypeError("picLocation is not an object");
-  }
-  const { latitude, longitude } = location as Record<string, unknown>;
-  if (typeof latitude !== "number" || typeof longitude !== "number") {
-    throw new TypeError("picLocation does not hold two decimals");
-  }
-  const texts = {} as Record<(typeof payloadTextKeys)[number], string>;
-  for (const key of payloadTextKeys) {
-    const value = record[key];
-    if (typeof value !== "string") throw new TypeError(`${key} is not a text`);
-    texts[key] = value;
-  }
-  return { ...texts, picLocation: { latitude, longitude } };
+  return readRecord(userDataSchema, JSON.parse(text), "the payload");
 }
 
 export class MyNotificationResponse {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FieldError } from "../../../common/fields.ts";
 import { keepsResult, NearbyPlacesResponse, Results } from "./nearby_places_response.ts";
 
 const textResult = (name: string | undefined, address: string) => ({
@@ -61,7 +62,7 @@ describe("decoding", () => {
     [{ results: "none" }],
     [{ results: ["not a place"] }],
   ])("fails the whole answer on a value of the wrong kind: %j", (json) => {
-    expect(() => NearbyPlacesResponse.fromJson(json as Record<string, unknown>, "")).toThrow(TypeError);
+    expect(() => NearbyPlacesResponse.fromJson(json as Record<string, unknown>, "")).toThrow(FieldError);
   });
 
   it("writes a record back with the same keys, nested parts only when present", () => {

@@ -1,64 +1,49 @@
 /**
  * The decoded answer of a place text or nearby search. Every field may be absent. Text-search
  * results are filtered while decoding: a name containing "car" or an address outside the
- * driver's country drops the result. A value of the wrong JSON kind fails the whole decoding.
+ * driver's country drops the result. A value of the wrong JSON kind fails the whole decoding
+ * with a `FieldError`.
  */
+import { anyText, type Field, FieldError, integer, isRecord, number } from "../../../common/fields.ts";
 import { global_variables } from "../shared/global_variables.ts";
 
 type Json = Record<string, unknown>;
 
-class DecodeError extends TypeError {}
+const anyNumber = number(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
+const anyInteger = integer(Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY);
 
-function wrong(key: string, expected: string): never {
-  throw new DecodeError(`"${key}" is not ${expected}`);
+function kind<T>(expected: string, test: (value: unknown) => value is T): Field<T> {
+  return {
+    read(value, key) {
+      if (!test(value)) throw new FieldError(`"${key}" is not ${expected}`);
+      return value;
+    },
+  };
 }
 
-function text(json: Json, key: string): string | null {
+const booleanField = kind("true or false", (value): value is boolean => typeof value === "boolean");
+const objectField = kind("an object", isRecord);
+const listField = kind("a list", Array.isArray);
+
+/** A member that may be absent (or null); present, it must be of its kind. */
+function member<T>(json: Json, key: string, field: Field<T>): T | null {
   const value = json[key];
-  if (value === undefined || value === null) return null;
-  return typeof value === "string" ? value : wrong(key, "a text");
+  return value === undefined || value === null ? null : field.read(value, key);
 }
 
-function number(json: Json, key: string): number | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  return typeof value === "number" ? value : wrong(key, "a number");
-}
-
-function integer(json: Json, key: string): number | null {
-  const value = number(json, key);
-  return value === null || Number.isInteger(value) ? value : wrong(key, "an integer");
-}
-
-function bool(json: Json, key: string): boolean | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  return typeof value === "boolean" ? value : wrong(key, "true or false");
-}
-
-function object(json: Json, key: string): Json | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  return typeof value === "object" && !Array.isArray(value) ? (value as Json) : wrong(key, "an object");
-}
-
-function list(json: Json, key: string): unknown[] | null {
-  const value = json[key];
-  if (value === undefined || value === null) return null;
-  return Array.isArray(value) ? value : wrong(key, "a list");
-}
+const text = (json: Json, key: string) => member(json, key, anyText);
+const number_ = (json: Json, key: string) => member(json, key, anyNumber);
+const integer_ = (json: Json, key: string) => member(json, key, anyInteger);
+const bool = (json: Json, key: string) => member(json, key, booleanField);
+const object = (json: Json, key: string) => member(json, key, objectField);
+const list = (json: Json, key: string) => member(json, key, listField);
 
 function asObject(value: unknown, key: string): Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Json)
-    : wrong(key, "an object");
+  return objectField.read(value, key);
 }
 
 function texts(json: Json, key: string): string[] | null {
-  const values = list(json, key);
-  return values === null
-    ? null
-    : values.map((v) => (typeof v === "string" ? v : wrong(key, "a list of texts")));
+  return list(json, key)?.map((value) => anyText.read(value, key)) ?? null;
 }
 
 export class Location {
@@ -67,8 +52,8 @@ export class Location {
 
   static fromJson(json: Json): Location {
     const location = new Location();
-    location.lat = number(json, "lat");
-    location.lng = number(json, "lng");
+    location.lat = number_(json, "lat");
+    location.lng = number_(json, "lng");
     return location;
   }
 
@@ -127,10 +112,10 @@ export class Photos {
 
   static fromJson(json: Json): Photos {
     const photo = new Photos();
-    photo.height = integer(json, "height");
+    photo.height = integer_(json, "height");
     photo.html_attributions = texts(json, "html_attributions");
     photo.photo_reference = text(json, "photo_reference");
-    photo.width = integer(json, "width");
+    photo.width = integer_(json, "width");
     return photo;
   }
 
@@ -216,8 +201,8 @@ export class Results {
     r.opening_hours = hours ? OpeningHours.fromJson(hours) : null;
     const plusCode = object(json, "plus_code");
     r.plus_code = plusCode ? PlusCode.fromJson(plusCode) : null;
-    r.rating = number(json, "rating");
-    r.user_ratings_total = integer(json, "user_ratings_total");
+    r.rating = number_(json, "rating");
+    r.user_ratings_total = integer_(json, "user_ratings_total");
     return r;
   }
 

@@ -2,7 +2,7 @@
  * Plain records shared by the friends, groups and chat screens, the trip history and the
  * background worker. They compare by identity: two records with equal fields are two elements.
  */
-import { FieldError, looseText, readRecord, type Schema } from "../../../common/fields.ts";
+import { looseText, readOrNull, type Schema } from "../../../common/fields.ts";
 import type { GroupRow } from "../../../common/rows.ts";
 
 type GroupJson = ReturnType<GroupDetails["toJson"]>;
@@ -36,13 +36,8 @@ export class GroupDetails {
 
   /** Reads `toJson`'s map back (notification payloads); null when a key is missing or not text. */
   static fromJson(json: unknown): GroupDetails | null {
-    try {
-      const { groupName, groupMembers, groupID, createBy } = readRecord(groupJsonSchema, json);
-      return new GroupDetails(groupName, groupMembers, groupID, createBy);
-    } catch (error) {
-      if (error instanceof FieldError) return null;
-      throw error;
-    }
+    const read = readOrNull(groupJsonSchema, json);
+    return read && new GroupDetails(read.groupName, read.groupMembers, read.groupID, read.createBy);
   }
 
   /** A record from the backend's group row (its defaults are the row schema's). */
