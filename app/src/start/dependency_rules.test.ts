@@ -42,8 +42,11 @@ afterEach(() => {
   dir = undefined;
 });
 
+// A cruise of the whole tree takes seconds, more on a busy machine.
+const wholeTree = { timeout: 60_000 };
+
 describe("the worker import rules", () => {
-  it("pass for the background worker and the service worker as they stand", () => {
+  it("pass for the background worker and the service worker as they stand", wholeTree, () => {
     const entries = ["app/src/start/worker.ts", "app/src/start/sw.ts"];
     const { code, output } = cruise(repo, ".dependency-cruiser.workers.cjs", ...entries);
     expect(output).toContain("no dependency violations found");
@@ -96,7 +99,7 @@ describe("the worker import rules", () => {
 });
 
 describe("the layer rules", () => {
-  it("pass for app/src as it stands", () => {
+  it("pass for app/src as it stands", wholeTree, () => {
     const { code, output } = cruise(repo, ".dependency-cruiser.cjs", "app/src/**/*.{ts,tsx}");
     expect(output).toContain("no dependency violations found");
     expect(code).toBe(0);
