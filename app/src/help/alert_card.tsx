@@ -41,8 +41,14 @@ function Photo({ url, height, fit = "cover" }: { url: string; height: number; fi
   return <img class="alert-photo alert-card-photo" src={url} alt="" style={{ height: `${h(height)}px` }} />;
 }
 
-function Row({ children }: { children: ComponentChildren }) {
+/** Photos side by side, as the alert dialogs lay them out. */
+export function PhotoRow({ children }: { children: ComponentChildren }) {
   return <div class="alert-card-photo-row">{children}</div>;
+}
+
+/** Rows of photos one under the other. */
+export function PhotoColumn({ children }: { children: ComponentChildren }) {
+  return <div class="alert-card-photo-column">{children}</div>;
 }
 
 /**
@@ -58,33 +64,33 @@ export function AlertPhotos({ images }: { images: readonly string[] }) {
       return <Photo url={photos[0]} height={406} />;
     case 2:
       return (
-        <Row>
+        <PhotoRow>
           <Photo url={photos[0]} height={406} />
           <Photo url={photos[1]} height={406} />
-        </Row>
+        </PhotoRow>
       );
     case 3:
       return (
-        <div class="alert-card-photo-column">
-          <Row>
+        <PhotoColumn>
+          <PhotoRow>
             <Photo url={photos[0]} height={200} />
             <Photo url={photos[1]} height={200} />
-          </Row>
+          </PhotoRow>
           <Photo url={photos[2]} height={200} fit="width" />
-        </div>
+        </PhotoColumn>
       );
     case 4:
       return (
-        <div class="alert-card-photo-column">
-          <Row>
+        <PhotoColumn>
+          <PhotoRow>
             <Photo url={photos[0]} height={200} />
             <Photo url={photos[1]} height={200} />
-          </Row>
-          <Row>
+          </PhotoRow>
+          <PhotoRow>
             <Photo url={photos[2]} height={200} />
             <Photo url={photos[3]} height={200} />
-          </Row>
-        </div>
+          </PhotoRow>
+        </PhotoColumn>
       );
     default:
       return null;

@@ -371,12 +371,12 @@ export function AlertMarkerDialog({
   const route = useRoute();
   return (
     <div class="help-maps-alert">
-      <div class="help-maps-alert-head">
+      <div class="alert-card-head">
         <img src="assets/image/shield.svg" alt="" width={w(20)} height={w(20)} />
-        <span data-dialog-title class="help-maps-alert-title">
+        <span data-dialog-title class="alert-card-title">
           Safety
         </span>
-        <span class="help-maps-alert-note">Notification</span>
+        <span class="alert-card-time">Notification</span>
       </div>
       <AlertPhotos images={alert.images} />
       <span class={own ? "help-maps-alert-badge help-maps-alert-badge-own" : "help-maps-alert-badge"}>

@@ -133,10 +133,10 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
     const status = this.status;
     const miles = milesText(this.distanceText, 2);
     return (
-      <div data-testid="other-accepted-help" class="accepted-help-helper-page">
+      <div data-testid="other-accepted-help" class="accepted-help-page">
         <AcceptedHeader status={status} code={code} onBack={() => navigatorOf(this.context).pop()} />
-        <h1 class="accepted-help-helper-title">You have accepted the help request</h1>
-        <div class="accepted-help-helper-card">
+        <h1 class="accepted-help-title">You have accepted the help request</h1>
+        <div class="accepted-help-card">
           <PersonRow profilePic={profilePic} name={name} miles={miles} />
           <StatusLine
             status={status}

@@ -1,10 +1,9 @@
 /** The safety alert capture's views: the camera step and the review dialog. */
-import type { ComponentChildren } from "preact";
 import { subjectText } from "../../../common/fields.ts";
 import type { CapturedPhoto, PreviewTarget } from "../platform/camera.ts";
 import { h, r } from "../ui/scale.tsx";
 import { Spinner } from "../ui/widgets.tsx";
-import { SafetyCard } from "./alert_card.tsx";
+import { PhotoColumn, PhotoRow, SafetyCard } from "./alert_card.tsx";
 import "./take_picture_screen.css";
 
 /** The camera step: the preview, the shutter, the photos taken and Next. */
@@ -137,22 +136,12 @@ export function SafetyImageDialogView({
 
 function DialogPhoto({ photo, height }: { photo: CapturedPhoto; height: number }) {
   return (
-    <img
-      class="dialog-photo take-picture-dialog-photo"
-      src={photo.path}
-      alt=""
-      style={{ height: `${h(height)}px` }}
-    />
+    <img class="dialog-photo alert-card-photo" src={photo.path} alt="" style={{ height: `${h(height)}px` }} />
   );
-}
-
-function PhotoRow({ children }: { children: ComponentChildren }) {
-  return <div class="take-picture-photo-row">{children}</div>;
 }
 
 /** The held photos, laid out by their number. */
 function DialogPhotos({ photos }: { photos: readonly CapturedPhoto[] }) {
-  const column = (children: ComponentChildren) => <div class="take-picture-photo-column">{children}</div>;
   switch (photos.length) {
     case 0:
       return <div class="take-picture-no-photo">No Image Clicked !! Please Click an Image</div>;
@@ -166,18 +155,18 @@ function DialogPhotos({ photos }: { photos: readonly CapturedPhoto[] }) {
         </PhotoRow>
       );
     case 3:
-      return column(
-        <>
+      return (
+        <PhotoColumn>
           <PhotoRow>
             <DialogPhoto photo={photos[0]} height={160} />
             <DialogPhoto photo={photos[1]} height={160} />
           </PhotoRow>
           <DialogPhoto photo={photos[2]} height={160} />
-        </>,
+        </PhotoColumn>
       );
     default:
-      return column(
-        <>
+      return (
+        <PhotoColumn>
           <PhotoRow>
             <DialogPhoto photo={photos[0]} height={160} />
             <DialogPhoto photo={photos[1]} height={160} />
@@ -186,7 +175,7 @@ function DialogPhotos({ photos }: { photos: readonly CapturedPhoto[] }) {
             <DialogPhoto photo={photos[2]} height={160} />
             <DialogPhoto photo={photos[3]} height={160} />
           </PhotoRow>
-        </>,
+        </PhotoColumn>
       );
   }
 }
