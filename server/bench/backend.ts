@@ -527,11 +527,11 @@ async function reportSaturation(backend: RunningServer, drivers: BenchDriver[]):
   const ceiling = await startProcess([fileURLToPath(import.meta.url), "--ceiling"], {});
   const load = new LoadProcesses(processes);
   // Alternating slices keep both measured under the same conditions on a shared machine.
-  const operations = { done: 0, errors: 0, seconds: 0, cpu: 0, loadCpu: 0 };
+  const operations = { done: 0, errors: 0, bytes: 0, seconds: 0, cpu: 0, loadCpu: 0 };
   /** The operations' slices on the monotonic clock (µs), for reading a profile of the server. */
   const windows: [number, number][] = [];
   const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
-  const plain = { done: 0, errors: 0, seconds: 0, cpu: 0, loadCpu: 0 };
+  const plain = { done: 0, errors: 0, bytes: 0, seconds: 0, cpu: 0, loadCpu: 0 };
   try {
     for (let round = 0; round < saturationRounds; round++) {
       for (const [target, server, seconds] of [
@@ -556,6 +556,7 @@ async function reportSaturation(backend: RunningServer, drivers: BenchDriver[]):
         target.cpu += cpuSecondsOf(server.child.pid) - cpuBefore;
         target.done += results.reduce((sum, r) => sum + r.done, 0);
         target.errors += results.reduce((sum, r) => sum + r.errors, 0);
+        target.bytes += results.reduce((sum, r) => sum + r.bytes, 0);
         target.loadCpu = Math.max(target.loadCpu, busiest(results));
       }
     }
@@ -570,7 +571,8 @@ async function reportSaturation(backend: RunningServer, drivers: BenchDriver[]):
   const line = (label: string, load: typeof plain, perSecond: number) =>
     console.log(
       `${label}${fmt(perSecond, 0).padStart(7)} ops/s (${load.errors} errors), server CPU ` +
-        `${fmt((load.cpu / load.done) * 1e6, 0)} µs per call, busiest load process ${fmt(100 * load.loadCpu, 0)}%`,
+        `${fmt((load.cpu / load.done) * 1e6, 0)} µs per call, answers ${fmt(load.bytes / load.done / 1000, 1)} kB ` +
+        `a call on average, busiest load process ${fmt(100 * load.loadCpu, 0)}%`,
     );
   line("operations     ", operations, opsPerSecond);
   line("constant route ", plain, ceilingPerSecond);

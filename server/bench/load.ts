@@ -53,6 +53,8 @@ export interface ScheduleResult extends LoadCpu {
 export interface SaturateResult extends LoadCpu {
   done: number;
   errors: number;
+  /** Answer body bytes received. */
+  bytes: number;
 }
 
 export const chatLabels = {
@@ -397,6 +399,7 @@ async function runSaturate(job: SaturateJob): Promise<SaturateResult> {
   const until = started + job.durationMs;
   let done = 0;
   let errors = 0;
+  let bytes = 0;
   let next = Math.floor(Math.random() * job.requests.length);
   const headers = new Map<string, string>();
   await Promise.all(
@@ -411,6 +414,7 @@ async function runSaturate(job: SaturateJob): Promise<SaturateResult> {
         }
         const reply = await pool.request("POST", endpoint, header, body);
         done += 1;
+        bytes += reply.body.length;
         if (reply.status !== 200) errors += 1;
       }
     }),
@@ -418,7 +422,7 @@ async function runSaturate(job: SaturateJob): Promise<SaturateResult> {
   const cpu = process.cpuUsage(cpuStart);
   const wallSeconds = (performance.now() - started) / 1000;
   pool.destroy();
-  return { done, errors, cpuSeconds: (cpu.user + cpu.system) / 1e6, wallSeconds };
+  return { done, errors, bytes, cpuSeconds: (cpu.user + cpu.system) / 1e6, wallSeconds };
 }
 
 // Ends with the benchmark, however the benchmark ends.
