@@ -97,7 +97,8 @@ const cellAnswers = new WeakMap<readonly AreaRow<unknown>[], Map<number, NearbyA
  * The answer of the area's rows near a caller at lat/lng. Callers in one grid cell share one
  * answer, built at the first call after each read of the area and serialized once: the rows
  * within the radius widened by the cell reach of the cell's centre, which holds every row within
- * the radius of each caller in the cell. An area spans a tile of a few cells, so it keeps a few.
+ * the radius of each caller in the cell. An area's tile holds a hundred cells at most, and so
+ * many answers at most are kept with a read.
  */
 export function nearbyAnswer<T extends AreaRow<unknown>>(
   area: readonly T[],
