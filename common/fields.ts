@@ -145,6 +145,16 @@ export function readRecord<T>(schema: Schema<T>, data: unknown, what = "the valu
   return result as T;
 }
 
+/** One value read by the field, or undefined when the field refuses it (a member that may be off). */
+export function valueOrUndefined<T>(field: Field<T>, value: unknown, key: string): T | undefined {
+  try {
+    return field.read(value, key);
+  } catch (error) {
+    if (error instanceof FieldError) return undefined;
+    throw error;
+  }
+}
+
 /** The record read by the schema, or null when the schema refuses it. */
 export function readOrNull<T>(schema: Schema<T>, data: unknown): T | null {
   try {

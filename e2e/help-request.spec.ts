@@ -70,3 +70,20 @@ test("a driver sees the drivers around on the help map and asks them for help", 
   });
   expect(carlAsked).toEqual([]);
 });
+
+test("a help subject longer than the backend takes stops at its limit and the request still goes out", async ({
+  newPhone,
+  server,
+}) => {
+  const annPhone = await newPhone(annAt);
+  const ann = await signInDriver(annPhone, server, { name: "Ann Driver", ...annAt });
+  const subject = annPhone.getByLabel("What help do you need?");
+  await subject.fill("s".repeat(2100));
+  await expect(subject).toHaveValue("s".repeat(2000));
+  await annPhone.getByRole("button", { name: "Search help" }).click();
+  await expect(annPhone.getByText("Wait For 60 mins")).toBeVisible();
+  const made = await callBackend(annPhone, server, ann.idToken, "opListRequestsMade", {
+    userMobileNo: ann.phoneNumber,
+  });
+  expect(made.map((row) => String(row.helpSubject).length)).toEqual([2000]);
+});

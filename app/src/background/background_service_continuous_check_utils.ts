@@ -6,6 +6,7 @@
  * It imports no view code: the background worker's bundle is built from it.
  */
 
+import { looseText, valueOrUndefined } from "../../../common/fields.ts";
 import {
   eventKeys,
   helpAcceptedBody,
@@ -143,10 +144,9 @@ interface GroupWatch {
 
 const finalStatuses = new Set(["Help Done", "Cancelled", "Help Not Available"]);
 
+/** A message document's value as text; absent when missing or not a text. */
 function text(value: unknown): string | undefined {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return undefined;
+  return valueOrUndefined(looseText, value, "message");
 }
 
 export class BackgroundServiceContinuousCheckUtils {

@@ -13,6 +13,7 @@ import {
   readRecord,
   type Schema,
   sameFields,
+  valueOrUndefined,
 } from "../../../common/fields.ts";
 import { helpAcceptedPayloadText, newMessagePayloadText } from "../../../common/push_message.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
@@ -258,8 +259,8 @@ export function stepOf(text: string): RouteStep {
       if (!found) return nothing;
       const { picLocation: position, ...t } = found;
       const dialog: HelpDialogArgs = { ...t, position };
-      const email = readOrNull({ email: looseText }, record)?.email;
-      const profilePic = readOrNull({ profilePic: looseText }, record)?.profilePic;
+      const email = valueOrUndefined(looseText, record.email, "email");
+      const profilePic = valueOrUndefined(looseText, record.profilePic, "profilePic");
       if (email !== undefined) dialog.email = email;
       if (profilePic !== undefined) dialog.profilePic = profilePic;
       return { kind: "showHelpDialog", dialog };

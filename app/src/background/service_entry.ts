@@ -3,6 +3,7 @@
  * and starts the worker. Imports no view code.
  */
 
+import { looseText, valueOrUndefined } from "../../../common/fields.ts";
 import { errorLine } from "../error_line.ts";
 import type { BackgroundEventPayload, ServiceInstance } from "../platform/backgroundService.ts";
 import { log } from "../platform/log.ts";
@@ -11,10 +12,7 @@ import { BackgroundServiceContinuousCheckUtils } from "./background_service_cont
 
 /** A payload value read as text; absent when missing or not a text. */
 function text(payload: BackgroundEventPayload | undefined, key: string): string | undefined {
-  const value = payload?.[key];
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return undefined;
+  return valueOrUndefined(looseText, payload?.[key], key);
 }
 
 /**

@@ -1,6 +1,11 @@
+import { type Field, readRecord, sameFields } from "../../../common/fields.ts";
+
 /** The kinds of message, stored by name. */
 export const MessageType = { text: "text", image: "image" } as const;
 export type MessageType = (typeof MessageType)[keyof typeof MessageType];
+
+/** The message document's keys, in the order written. */
+const messageKeys = ["read", "fromP_ID", "sendat", "type", "message", "fromP_Name", "toG_Id"] as const;
 
 /** The message document's fields as stored, in the order written. */
 export interface GroupMessageJson {
@@ -14,9 +19,12 @@ export interface GroupMessageJson {
   [key: string]: string;
 }
 
-function asText(value: unknown): string {
-  return value === null || value === undefined ? "null" : String(value);
-}
+/** A stored value as text; a missing one reads as "null". */
+const storedText: Field<string> = {
+  read: (value) => (value === null || value === undefined ? "null" : String(value)),
+};
+
+const storedMessage = sameFields(messageKeys, storedText);
 
 /** One chat message; its document id is `sendat`. */
 export class GroupMessage {
@@ -49,14 +57,15 @@ export class GroupMessage {
 
   /** Every value as text, a missing one as "null"; any kind but "image" reads as text. */
   static fromJson(json: Record<string, unknown>): GroupMessage {
+    const stored = readRecord(storedMessage, json);
     return new GroupMessage(
-      asText(json.read),
-      asText(json.fromP_ID),
-      asText(json.sendat),
-      asText(json.type) === MessageType.image ? MessageType.image : MessageType.text,
-      asText(json.message),
-      asText(json.fromP_Name),
-      asText(json.toG_Id),
+      stored.read,
+      stored.fromP_ID,
+      stored.sendat,
+      stored.type === MessageType.image ? MessageType.image : MessageType.text,
+      stored.message,
+      stored.fromP_Name,
+      stored.toG_Id,
     );
   }
 }
