@@ -1,6 +1,7 @@
 import type { ComponentChild } from "preact";
 import { render } from "preact";
 import { act } from "preact/test-utils";
+import { vi } from "vitest";
 import {
   attachState,
   type BuildContext,
@@ -69,4 +70,18 @@ export async function mount(view: ComponentChild): Promise<Mounted> {
       container.remove();
     },
   };
+}
+
+/**
+ * Flushes renders until `check` passes: a screen whose code comes as its own chunk draws once
+ * that code has loaded, a moment after it was opened.
+ */
+export async function eventually(view: Mounted, check: () => void): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await view.act();
+      check();
+    },
+    { timeout: 5000, interval: 5 },
+  );
 }

@@ -3,7 +3,9 @@
  * Chromium over the DevTools protocol with the CPU slowed 4x and a 1.6 Mbps, 150 ms RTT network;
  * five cold runs (empty cache, no service worker) and five warm ones (the same profile opened
  * again, answered by the service worker's cache), to the welcome screen (signed out) and to the
- * tab shell (signed in). Prints the median and the worst, and the bytes the first screen took.
+ * tab shell (signed in). Prints the median and the worst, and the bytes the first screen took;
+ * one more cold run per screen, with the browser offering gzip alone, gives the JavaScript bytes
+ * a client without brotli receives (headers included, as the DevTools protocol counts them).
  *
  * npm run bench:start
  */
@@ -13,6 +15,7 @@ import { phoneScreen, test } from "../fixtures.ts";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const goals = { cold: 1500, warm: 800 };
+const gzipGoalBytes = 120 * 1024;
 const network = {
   offline: false,
   latency: 150,
@@ -36,17 +39,20 @@ type Scenario = {
   storage?: Awaited<ReturnType<BrowserContext["storageState"]>>;
 };
 
-async function throttle(page: Page): Promise<CDPSession> {
+async function throttle(page: Page, encodings?: string[]): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
+  // The request's own header is sent as it stands, so the server picks among these alone.
+  if (encodings)
+    await cdp.send("Network.setExtraHTTPHeaders", { headers: { "Accept-Encoding": encodings.join(", ") } });
   await cdp.send("Network.emulateNetworkConditions", network);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   return cdp;
 }
 
 /** Opens the app and waits for the screen; the page records when it appeared. */
-async function measure(page: Page, selector: string): Promise<Sample> {
-  const cdp = await throttle(page);
+async function measure(page: Page, selector: string, encodings?: string[]): Promise<Sample> {
+  const cdp = await throttle(page, encodings);
   const types = new Map<string, string>();
   let bytes = 0;
   let scriptBytes = 0;
@@ -120,6 +126,16 @@ test("start-up on a slow phone and network", async ({ browser, server }) => {
       warm.push(await measure(again, scenario.selector));
       await context.close();
     }
+    const gzipContext = await browser.newContext({
+      baseURL: server.baseURL,
+      ...phoneScreen,
+      geolocation: { latitude: 40.7128, longitude: -74.006 },
+      permissions: ["geolocation"],
+      storageState: scenario.storage,
+    });
+    await recordScreen(gzipContext, scenario.selector);
+    const gzipped = await measure(await gzipContext.newPage(), scenario.selector, ["gzip"]);
+    await gzipContext.close();
     for (const [kind, samples] of [
       ["cold", cold],
       ["warm", warm],
@@ -133,6 +149,11 @@ test("start-up on a slow phone and network", async ({ browser, server }) => {
           ` on the wire before it: ${kb(median(samples.map((s) => s.bytes)))}, JavaScript ${kb(median(samples.map((s) => s.scriptBytes)))}`,
       );
     }
+    const brotliScripts = median(cold.map((s) => s.scriptBytes));
+    lines.push(
+      `${scenario.label.padEnd(22)} first screen's JavaScript on the wire, with headers: brotli ${kb(brotliScripts)},` +
+        ` gzip ${kb(gzipped.scriptBytes)} (goal <= ${kb(gzipGoalBytes)} gzip: ${gzipped.scriptBytes <= gzipGoalBytes ? "met" : "MISSED"})`,
+    );
   }
   console.log(
     `\nStart-up, Chromium, CPU 4x slower, ${(network.downloadThroughput * 8) / 1024 / 1024} Mbps down, ${network.latency} ms RTT, ${runs} cold + ${runs} warm runs:\n${lines.join("\n")}`,

@@ -8,16 +8,13 @@ import type { ComponentChildren } from "preact";
 import { getCurrentDateTime } from "../../../common/date_texts.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
 import { PushPrompt } from "../background/push_prompt.tsx";
-import { Friends, type FriendsState } from "../chat/friends_screen.tsx";
-import { GroupHelper } from "../chat/groups_fetch.ts";
-import { MessageApi } from "../chat/message_api.ts";
+import type { FriendsState } from "../chat/friends_screen.tsx";
 import { errorLine } from "../error_line.ts";
 import { AlertFetch, chatMessageNotificationContainId } from "../help/alert_fetch.ts";
 import { HelpScreen } from "../help/help_screen.tsx";
 import type { ScreenContext } from "../help/screen_context.ts";
 import { screenPopups } from "../help/screen_popups.tsx";
 import { startOperation } from "../m_dep/operations.ts";
-import { Home } from "../places/home.tsx";
 import type { LifecycleState } from "../platform/appLifecycle.ts";
 import type { StoredDocument } from "../platform/documentStore.ts";
 import { log } from "../platform/log.ts";
@@ -32,7 +29,7 @@ import { sp, w } from "../ui/scale.tsx";
 import { GlobalKey, State, stateful } from "../ui/state.tsx";
 import { accentColor, white } from "../ui/theme.ts";
 import { AlertDialog, TextButton } from "../ui/widgets.tsx";
-import { LazyProfile } from "./lazy_screens.tsx";
+import { LazyFriends, LazyHome, LazyProfile } from "./lazy_screens.tsx";
 import { navigatorKey } from "./my_app.tsx";
 
 export const pollPeriodMs = 10_000;
@@ -88,6 +85,12 @@ export class ChatWatch {
 
   /** Lists the groups, then subscribes every group not yet watched. */
   async refresh(): Promise<void> {
+    // The chat client comes with the first listing, after the shell is up.
+    const [{ GroupHelper }, { MessageApi }] = await Promise.all([
+      import("../chat/groups_fetch.ts"),
+      import("../chat/message_api.ts"),
+    ]);
+    if (this.stopped) return;
     await GroupHelper.instance.getAllGroupDetails({ mUserId: this.preferences.getString("userId") });
     if (this.stopped) return;
     for (const group of global_list.detailsUser) {
@@ -417,9 +420,9 @@ export class BottomState extends State<BottomProps> {
             >
               {page(
                 0,
-                <HelpScreen onSecondTab={this.showFriends} placesMap={(tabs) => <Home {...tabs} />} />,
+                <HelpScreen onSecondTab={this.showFriends} placesMap={(tabs) => <LazyHome {...tabs} />} />,
               )}
-              {page(1, <Friends stateKey={this.friendsKey} onNewChat={this.rebuildOnFriends} />)}
+              {page(1, <LazyFriends stateKey={this.friendsKey} onNewChat={this.rebuildOnFriends} />)}
               {/* Made anew each time the tab is shown: it reads the preferences and the trips again. */}
               {page(2, shown(2) ? <LazyProfile /> : null)}
             </div>

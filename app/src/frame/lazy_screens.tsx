@@ -10,4 +10,12 @@ export const LazyLogin = lazyView(() => import("./login.tsx").then((module) => m
 /** The tab shell: a signed-in driver's first screen, fetched while the splash decides. */
 export const LazyBottom = lazyView(() => import("./bottom.tsx").then((module) => module.Bottom));
 
+/** The friends tab: drawn with the shell, its code fetched once the shell is up. */
+export const LazyFriends = lazyView(() =>
+  import("../chat/friends_screen.tsx").then((module) => module.Friends),
+);
+
+/** The places map, opened by the help tab's "more". */
+export const LazyHome = lazyView(() => import("../places/home.tsx").then((module) => module.Home));
+
 export const LazyProfile = lazyView(() => import("./profile_screen.tsx").then((module) => module.Profile));

@@ -8,7 +8,7 @@ import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { capturePrinted } from "../../test/log.ts";
 import { rowOf } from "../../test/rows.ts";
-import type { Mounted } from "../../test/ui.ts";
+import { eventually, type Mounted } from "../../test/ui.ts";
 import { resetPlatform } from "../platform/registry.ts";
 import { FakeMaps } from "../shared/maps.fixture.ts";
 import { setMapViewEngine } from "../ui/map/engine.ts";
@@ -260,7 +260,7 @@ describe("helper's view", () => {
   it("opens through a screen context, as a granted accept does", async () => {
     await show(() => <p>screen</p>);
     await view?.act(() => screenPopups(navigator).openHelperView(helping));
-    expect(text()).toContain("You have accepted the help request");
+    await eventually(view!, () => expect(text()).toContain("You have accepted the help request"));
   });
 });
 

@@ -4,7 +4,7 @@ import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { capturePrinted } from "../../test/log.ts";
-import { type Mounted, mount } from "../../test/ui.ts";
+import { eventually, type Mounted, mount } from "../../test/ui.ts";
 import type { LogCapture } from "../platform/log.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
@@ -192,6 +192,7 @@ describe("Search help", () => {
     await type(view, "Wiper broke");
     await tap(view, searchButton(view.container));
     await settle(view);
+    await eventually(view, () => expect(backend.operations).toContain("opGetHelpRequestStatus"));
 
     // The countdown's first acceptance check follows at once.
     expect(backend.operations).toEqual([
@@ -260,8 +261,8 @@ describe("Search help", () => {
     await type(view, "Straps and bars");
     held.resolve({ result: [] });
     await settle(view);
+    await eventually(view, () => expect(view.container.textContent).toContain("Straps and bars"));
     expect(backend.eventDataOf("opInsertHelpRequest")[0].helpSubject).toBe("Straps");
-    expect(view.container.textContent).toContain("Straps and bars");
   });
 
   it("a failed insert asks nobody, opens nothing, ends the spinner and says so", async () => {

@@ -19,14 +19,19 @@ import { help_direction } from "../shared/help_direction.ts";
 import { list } from "../shared/list.ts";
 import { prefs } from "../shared/profile.ts";
 import { DraggableSheet, DraggableSheetController } from "../ui/draggableSheet.tsx";
+import { lazyView } from "../ui/lazy.tsx";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { HistoryPage } from "./help_history_page.tsx";
 import { insertIntoHelpAskDetails } from "./help_requesting_to_other_utils.ts";
-import { HelpTimer } from "./help_timer.tsx";
 import { HelpSheetContent } from "./help_views.tsx";
-import { TakePictureScreen } from "./take_picture_screen.tsx";
+
+// Screens this sheet opens; the help tab draws without their code.
+const HelpTimer = lazyView(() => import("./help_timer.tsx").then((module) => module.HelpTimer));
+const HistoryPage = lazyView(() => import("./help_history_page.tsx").then((module) => module.HistoryPage));
+const TakePictureScreen = lazyView(() =>
+  import("./take_picture_screen.tsx").then((module) => module.TakePictureScreen),
+);
 
 export type { DateTimeComponents };
 

@@ -6,7 +6,7 @@ import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { capturePrinted } from "../../test/log.ts";
 import { rowOf } from "../../test/rows.ts";
-import type { Mounted } from "../../test/ui.ts";
+import { eventually, type Mounted } from "../../test/ui.ts";
 import { resetPlatform } from "../platform/registry.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import { AlertFetch, resetAlertFetchForTest } from "./alert_fetch.ts";
@@ -79,6 +79,7 @@ async function pollTwoRequests(): Promise<void> {
   await view.act(() =>
     AlertFetch.instance.getHelpRequestNotification("", { context: screens, isShowPopUp: true }),
   );
+  await eventually(view, () => expect(dialogs()).toHaveLength(2));
 }
 
 describe("incoming-request dialog", () => {
@@ -107,7 +108,9 @@ describe("incoming-request dialog", () => {
       { PID: "p1", helpStatus: "Accepted", assignedHelperNo: ownPhone },
     ]);
     expect(dialogs().map((d) => d.dataset.helpId)).toEqual(["p2"]);
-    expect(view.container.textContent).toContain("You have accepted the help request");
+    await eventually(view, () =>
+      expect(view.container.textContent).toContain("You have accepted the help request"),
+    );
     expect(view.container.textContent).toContain("First");
   });
 

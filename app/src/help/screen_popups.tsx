@@ -2,11 +2,23 @@
  * The screens' side of the screen context: incoming requests and safety alerts as dialogs over
  * the current screen, and the helper's view pushed onto the navigator.
  */
+import { log } from "../platform/log.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
-import { showAlertCard } from "./alert_card.tsx";
-import { HelpDialog } from "./help_dialog.tsx";
-import { OtherAcceptedHelp } from "./other_accepted_help.tsx";
 import type { AlertCard, HelperViewFields, IncomingHelpRequest, ScreenContext } from "./screen_context.ts";
+
+/**
+ * Shows what `load` brings once its code is there, unless the screen has closed meanwhile. The
+ * dialogs and the helper's view come as their own chunks, so a shell that shows none of them
+ * (most starts) draws without their code.
+ */
+function whenLoaded<M>(load: () => Promise<M>, isOpen: () => boolean, show: (module: M) => void): void {
+  load().then(
+    (module) => {
+      if (isOpen()) show(module);
+    },
+    (error: unknown) => log.info(`Screen load failed>> ${String(error)}`),
+  );
+}
 
 export type NavigatorSource = NavigatorState | null | (() => NavigatorState | null);
 
@@ -24,17 +36,32 @@ export function screenPopups(source: NavigatorSource, isOpen: () => boolean = ()
       return isOpen() && navigator() !== null;
     },
     showHelpRequest(request: IncomingHelpRequest) {
-      void navigator()?.showDialog({
-        builder: () => <HelpDialog {...request} screens={context} />,
-        barrierDismissible: false,
-      });
+      whenLoaded(
+        () => import("./help_dialog.tsx"),
+        isOpen,
+        ({ HelpDialog }) =>
+          void navigator()?.showDialog({
+            builder: () => <HelpDialog {...request} screens={context} />,
+            barrierDismissible: false,
+          }),
+      );
     },
     showSafetyAlert(card: AlertCard) {
-      const nav = navigator();
-      if (nav) void showAlertCard(nav, card);
+      whenLoaded(
+        () => import("./alert_card.tsx"),
+        isOpen,
+        ({ showAlertCard }) => {
+          const nav = navigator();
+          if (nav) void showAlertCard(nav, card);
+        },
+      );
     },
     openHelperView(fields: HelperViewFields) {
-      void navigator()?.push(() => <OtherAcceptedHelp {...fields} />);
+      whenLoaded(
+        () => import("./other_accepted_help.tsx"),
+        isOpen,
+        ({ OtherAcceptedHelp }) => void navigator()?.push(() => <OtherAcceptedHelp {...fields} />),
+      );
     },
   };
   return context;

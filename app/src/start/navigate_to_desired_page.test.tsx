@@ -9,7 +9,7 @@ import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { capturePrinted } from "../../test/log.ts";
-import { type Mounted, mount } from "../../test/ui.ts";
+import { eventually, type Mounted, mount } from "../../test/ui.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
 import { helpAcceptedPayload, newMessagePayload } from "../background/notification_payload.ts";
 import { setTapRouter } from "../background/tap_routing.ts";
@@ -181,8 +181,8 @@ describe("the steps that open screens", () => {
       await signIn();
       const navigator = await mountRoot();
       await view!.act(() => routeNotificationTap({ routedText: userData(id) }, null));
+      await eventually(view!, () => expect(view!.container.textContent).toContain("Cy"));
       expect(navigator.routes).toHaveLength(2);
-      expect(view!.container.textContent).toContain("Cy");
       expect(launcher.opened).toEqual([url]);
     },
   );
