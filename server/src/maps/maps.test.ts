@@ -209,6 +209,69 @@ describe("routes", () => {
     expect(answer).toMatchObject({ status, routes: [] });
   });
 
+  /** The decoded line's length in metres, point to point. */
+  function lineMetres(encoded: string): number {
+    const points = polyline.decode(encoded, 5).map(([lat, lng]) => ({ lat, lng }));
+    let km = 0;
+    for (let k = 1; k < points.length; k++) km += distanceKm(points[k - 1], points[k]);
+    return km * 1000;
+  }
+
+  it.each([
+    ["a trip across town", "32.7767,-96.797", "32.801,-96.731"],
+    ["Dallas to Houston", "32.79,-96.81", "29.75,-95.36"],
+    ["New York to Chicago", "40.7128,-74.006", "41.9,-87.65"],
+  ])(
+    "%s: the distance and time are those of the line drawn, in directions and the matrix alike",
+    async (_label, origin, destination) => {
+      const answer = await getJson(`/maps/api/directions/json?origin=${origin}&destination=${destination}`);
+      const route = answer.routes[0] as Result;
+      const leg = route.legs[0] as Result;
+      const drawn = lineMetres(route.overview_polyline.points);
+      // The line's points are rounded to 1e-5 degrees: about a metre each.
+      expect(Math.abs(leg.distance.value - drawn)).toBeLessThan(
+        2 + polyline.decode(route.overview_polyline.points).length,
+      );
+      const km = leg.distance.value / 1000;
+      expect(leg.distance.text).toBe(`${km >= 100 ? Math.round(km) : Math.round(km * 10) / 10} km`);
+      const steps = leg.steps as Result[];
+      const stepMetres = steps.map((step) => step.distance.value as number);
+      expect(Math.abs(stepMetres.reduce((a, b) => a + b, 0) - leg.distance.value)).toBeLessThanOrEqual(
+        steps.length,
+      );
+      steps.forEach((step, k) => {
+        expect(Math.abs(step.distance.value - lineMetres(step.polyline.points))).toBeLessThan(200);
+        if (k > 0) expect(step.start_location).toEqual(steps[k - 1].end_location);
+      });
+      expect(steps.at(-1)?.end_location).toEqual(leg.end_location);
+      // Between the slowest way (to and from the street corners) and highway speed.
+      const kmh = km / (leg.duration.value / 3600);
+      expect(kmh).toBeGreaterThan(30);
+      expect(kmh).toBeLessThan(88);
+      const matrix = await getJson(
+        `/maps/api/distancematrix/json?origins=${origin}&destinations=${destination}`,
+      );
+      expect(matrix.rows[0].elements[0]).toEqual({
+        distance: leg.distance,
+        duration: leg.duration,
+        status: "OK",
+      });
+    },
+  );
+
+  it("drives faster on a highway trip than across town", async () => {
+    const speed = async (origin: string, destination: string) => {
+      const answer = await getJson(
+        `/maps/api/distancematrix/json?origins=${origin}&destinations=${destination}`,
+      );
+      const element = answer.rows[0].elements[0] as Result;
+      return element.distance.value / element.duration.value;
+    };
+    expect(await speed("32.79,-96.81", "29.75,-95.36")).toBeGreaterThan(
+      1.5 * (await speed("32.7767,-96.797", "32.801,-96.731")),
+    );
+  });
+
   it("gives the driving time in the distance matrix, in miles when asked", async () => {
     const answer = await getJson(
       "/maps/api/distancematrix/json?units=imperial&origins=32.7767,-96.797&destinations=33.1,-96.6",

@@ -15,8 +15,19 @@ const highwayMaxKm = 2500;
 /** Highways are drawn with a point every so many km. */
 const highwayPointKm = 10;
 
+export type RoadKind = "highway" | "street";
+
+/** Driving speeds by the kind of road, km/h; "access" is the way from a point to its street corner. */
+const speedKmh: Record<RoadKind | "access", number> = { access: 30, street: 50, highway: 88 };
+
+/** A driving route's line, and the kind of road of each of its segments (one fewer than points). */
+export interface RouteLine {
+  points: Point[];
+  kinds: (RoadKind | "access")[];
+}
+
 export interface Road {
-  kind: "highway" | "street";
+  kind: RoadKind;
   name: string;
   points: Point[];
 }
@@ -228,15 +239,32 @@ function highwayPath(from: number, to: number): Highway[] | null {
   return path;
 }
 
-/** Splits long segments so the line has about `minPoints` points or more. */
-function densify(points: Point[], minPoints: number): Point[] {
-  if (points.length < 2) return points;
+/** Splits long segments so the line has about `minPoints` points or more; a split keeps its kind. */
+function densify(line: RouteLine, minPoints: number): RouteLine {
+  const { points, kinds } = line;
+  if (points.length < 2) return line;
   let total = 0;
   for (let k = 1; k < points.length; k++) total += distanceKm(points[k - 1], points[k]);
   const everyKm = Math.max(0.05, total / Math.max(minPoints, 1));
-  const out: Point[] = [points[0]];
-  for (let k = 1; k < points.length; k++) out.push(...straight(points[k - 1], points[k], everyKm).slice(1));
+  const out: RouteLine = { points: [points[0]], kinds: [] };
+  for (let k = 1; k < points.length; k++) {
+    const added = straight(points[k - 1], points[k], everyKm).slice(1);
+    out.points.push(...added);
+    for (const _ of added) out.kinds.push(kinds[k - 1]);
+  }
   return out;
+}
+
+/** The line's length in metres, and the driving time in seconds at each road kind's speed. */
+export function lineLengthAndTime(line: RouteLine, from = 0, to = line.points.length - 1) {
+  let metres = 0;
+  let seconds = 0;
+  for (let k = from; k < to; k++) {
+    const km = distanceKm(line.points[k], line.points[k + 1]);
+    metres += km * 1000;
+    seconds += (km / speedKmh[line.kinds[k]]) * 3600;
+  }
+  return { metres, seconds };
 }
 
 /**
@@ -244,30 +272,40 @@ function densify(points: Point[], minPoints: number): Point[] {
  * streets to the city's centre and the highways to the other city (or straight along the streets
  * within one city), then to the end.
  */
-export function roadLine(from: Point, to: Point): Point[] {
+export function roadLine(from: Point, to: Point): RouteLine {
   const { grids } = network();
   const a = gridFor(from);
   const b = gridFor(to);
   const start = grids[a];
   const end = grids[b];
   const centre: GridIndex = { i: 0, j: 0 };
-  let middle: Point[];
+  // Each point with the kind of road that leads to it.
+  const middle: { point: Point; kind: RoadKind }[] = [];
+  const add = (points: Point[], kind: RoadKind) => {
+    for (const point of points) middle.push({ point, kind });
+  };
   if (a === b) {
-    middle = streetPath(start, snap(start, from), snap(start, to));
+    add(streetPath(start, snap(start, from), snap(start, to)), "street");
   } else {
     const path = highwayPath(a, b);
-    middle = [...streetPath(start, snap(start, from), centre)];
+    add(streetPath(start, snap(start, from), centre), "street");
     let at = a;
     for (const highway of path ?? []) {
-      const points = highway.from === at ? highway.points : [...highway.points].reverse();
-      middle.push(...points);
+      add(highway.from === at ? highway.points : [...highway.points].reverse(), "highway");
       at = highway.from === at ? highway.to : highway.from;
     }
-    middle.push(...streetPath(end, centre, snap(end, to)));
+    add(streetPath(end, centre, snap(end, to)), "street");
   }
   const onRoads = middle.filter(
-    (p, k, all) => k === 0 || p.lat !== all[k - 1].lat || p.lng !== all[k - 1].lng,
+    ({ point: p }, k, all) => k === 0 || p.lat !== all[k - 1].point.lat || p.lng !== all[k - 1].point.lng,
+  );
+  const roads = densify(
+    { points: onRoads.map((m) => m.point), kinds: onRoads.slice(1).map((m) => m.kind) },
+    60,
   );
   // The ends join their nearest corners straight; only the part on the roads gets more points.
-  return [from, ...densify(onRoads, 60), to];
+  return {
+    points: [from, ...roads.points, to],
+    kinds: ["access", ...roads.kinds, "access"],
+  };
 }

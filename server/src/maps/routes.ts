@@ -1,7 +1,7 @@
 /**
  * Driving routes over the local data set, in the directions and distance matrix web services'
- * JSON shapes: a line along the local road network with a plausible length and time, and
- * turn-by-turn steps whose highway exits are made up from the destination.
+ * JSON shapes: a line along the local road network, its length and its time at each kind of
+ * road's speed, and turn-by-turn steps whose highway exits are made up from the destination.
  */
 import polyline from "@mapbox/polyline";
 import {
@@ -15,23 +15,11 @@ import {
   parseLatLng,
 } from "./geo.ts";
 import { nearestCity } from "./places_data.ts";
-import { roadLine } from "./roads.ts";
+import { lineLengthAndTime, roadLine } from "./roads.ts";
 import { addressNear, type Json } from "./search.ts";
 
-/** Roads are longer than the straight line. */
-const roadFactor = 1.25;
 /** Routes longer than this (km) go by highway, with exits. */
 const highwayFromKm = 3;
-
-export function roadMetres(from: Point, to: Point): number {
-  return (distanceKm(from, to) * roadFactor + 0.2) * 1000;
-}
-
-/** Seconds at town speed for short trips, highway speed (plus getting on and off) for longer ones. */
-export function drivingSeconds(metres: number): number {
-  const kmh = metres < highwayFromKm * 1000 ? 35 : 80;
-  return (metres / 1000 / kmh) * 3600 + (metres < highwayFromKm * 1000 ? 60 : 240);
-}
 
 function encode(points: Point[]): string {
   return polyline.encode(
@@ -121,20 +109,25 @@ export function directions(query: Record<string, unknown>): Json {
   const to = parseLatLng(query.destination);
   if (!from || !to) return { geocoded_waypoints: [], routes: [], status: "NOT_FOUND" };
 
-  const metres = roadMetres(from, to);
-  const seconds = drivingSeconds(metres);
-  const line = roadLine(from, to);
+  const route = roadLine(from, to);
+  const line = route.points;
+  const { metres, seconds } = lineLengthAndTime(route);
   const plan = stepsPlan(from, to, metres);
   const steps: Json[] = [];
+  // Each step runs on from where the one before ended; the last one ends at the destination.
+  const last = line.length - 1;
+  let startIndex = 0;
   let at = 0;
-  for (const step of plan) {
-    const startIndex = Math.round(at * (line.length - 1));
-    at = Math.min(1, at + step.share);
-    const endIndex = Math.max(startIndex + 1, Math.round(at * (line.length - 1)));
-    const part = line.slice(startIndex, Math.min(endIndex, line.length - 1) + 1);
+  plan.forEach((step, k) => {
+    at += step.share;
+    const endIndex =
+      k === plan.length - 1 ? last : Math.min(last, Math.max(startIndex + 1, Math.round(at * last)));
+    const part = line.slice(startIndex, endIndex + 1);
+    const length = lineLengthAndTime(route, startIndex, endIndex);
+    startIndex = endIndex;
     steps.push({
-      distance: distanceText(metres * step.share, "metric"),
-      duration: durationText(seconds * step.share),
+      distance: distanceText(length.metres, "metric"),
+      duration: durationText(length.seconds),
       end_location: latLngJson(part[part.length - 1]),
       html_instructions: step.html,
       ...(step.maneuver ? { maneuver: step.maneuver } : {}),
@@ -142,7 +135,7 @@ export function directions(query: Record<string, unknown>): Json {
       start_location: latLngJson(part[0]),
       travel_mode: "DRIVING",
     });
-  }
+  });
   const lats = line.map((p) => p.lat);
   const lngs = line.map((p) => p.lng);
   return {
@@ -200,10 +193,10 @@ export function distanceMatrix(query: Record<string, unknown>): Json {
     rows: origins.map((from) => ({
       elements: destinations.map((to) => {
         if (!from || !to) return { status: "NOT_FOUND" };
-        const metres = roadMetres(from, to);
+        const { metres, seconds } = lineLengthAndTime(roadLine(from, to));
         return {
           distance: distanceText(metres, units),
-          duration: durationText(drivingSeconds(metres)),
+          duration: durationText(seconds),
           status: "OK",
         };
       }),
