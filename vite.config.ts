@@ -24,7 +24,7 @@ function appOriginsFile(): Plugin {
  * first screen, and the service worker caches them when first used instead of at install.
  */
 const mapModule =
-  /node_modules\/(maplibre-gl|world-atlas|us-atlas|topojson-client)\/|\/platform\/web\/mapView/;
+  /node_modules\/(maplibre-gl|world-atlas|us-atlas|topojson-client)\/|\/platform\/web\/(mapView|basemap\/)/;
 const isMapChunk = (chunk: { name: string; moduleIds: readonly string[] }) =>
   /^mapView|^countries/.test(chunk.name) || chunk.moduleIds.some((id) => mapModule.test(id));
 
@@ -47,7 +47,7 @@ export default defineConfig({
         chunkFileNames: (chunk) =>
           isMapChunk(chunk) ? "assets/map/[name]-[hash].js" : "assets/[name]-[hash].js",
         assetFileNames: (asset) =>
-          /maplibre|mapView|states-10m/.test(asset.names.join(" "))
+          /maplibre|mapView|states-10m|cities/.test(asset.names.join(" "))
             ? "assets/map/[name]-[hash][extname]"
             : "assets/[name]-[hash][extname]",
       },

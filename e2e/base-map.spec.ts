@@ -3,17 +3,19 @@ import type { MapSnapshot } from "../app/src/platform/web/mapView.ts";
 import { type LiveMaps, signInDriver } from "./drivers.ts";
 import { expect, test } from "./fixtures.ts";
 
-async function baseLayersOf(
-  page: import("@playwright/test").Page,
-): Promise<MapSnapshot["baseLayers"] | null> {
+/** What the page's first live map shows. */
+async function firstMap(page: import("@playwright/test").Page): Promise<MapSnapshot | null> {
   return page.evaluate(async () => {
     const handle = (window as unknown as { __mapTestHandle?: LiveMaps }).__mapTestHandle;
     const [id] = handle ? await handle.ids() : [];
-    return id === undefined ? null : ((await handle!.snapshot(id))?.baseLayers ?? null);
+    return id === undefined ? null : await handle!.snapshot(id);
   });
 }
 
-test("the help map shows that it loads, then draws land, borders and roads", async ({ phone, server }) => {
+test("the help map shows that it loads, then draws land, borders, roads and place names", async ({
+  phone,
+  server,
+}) => {
   // Software-drawn maps on a busy machine take their time.
   test.setTimeout(150_000);
   // The map's code and data are held back, as on a slow network, until the test lets them go.
@@ -29,7 +31,7 @@ test("the help map shows that it loads, then draws land, borders and roads", asy
   await expect(phone.getByRole("progressbar", { name: "Loading map" })).toHaveCount(0, { timeout: 90_000 });
 
   await expect
-    .poll(async () => Object.keys((await baseLayersOf(phone)) ?? {}).sort())
+    .poll(async () => Object.keys((await firstMap(phone))?.baseLayers ?? {}).sort())
     .toEqual(
       expect.arrayContaining([
         "water",
@@ -40,6 +42,9 @@ test("the help map shows that it loads, then draws land, borders and roads", asy
         "road-highways",
       ]),
     );
+  // The driver is in New York: the city's name is over the map, in the light style's colours.
+  await expect(phone.getByText("New York City", { exact: true })).toBeVisible();
+  expect((await firstMap(phone))?.places).toMatchObject({ color: "#4a4a4a", halo: "#ffffff", visible: true });
   // The local maps service hands over the very roads its routes follow.
   const roads = await phone.request.get("/maps/local/roads.json");
   expect(roads.ok()).toBe(true);

@@ -109,7 +109,8 @@ test("start-up on a slow phone and network", async ({ browser, server }) => {
   for (const scenario of scenarios) {
     const cold: Sample[] = [];
     const warm: Sample[] = [];
-    for (let run = 0; run < runs; run++) {
+    /** A phone with an empty cache, that records when the scenario's screen appears. */
+    const newPhone = async () => {
       const context = await browser.newContext({
         baseURL: server.baseURL,
         ...phoneScreen,
@@ -118,6 +119,10 @@ test("start-up on a slow phone and network", async ({ browser, server }) => {
         storageState: scenario.storage,
       });
       await recordScreen(context, scenario.selector);
+      return context;
+    };
+    for (let run = 0; run < runs; run++) {
+      const context = await newPhone();
       const first = await context.newPage();
       cold.push(await measure(first, scenario.selector));
       await shellCached(first);
@@ -126,14 +131,7 @@ test("start-up on a slow phone and network", async ({ browser, server }) => {
       warm.push(await measure(again, scenario.selector));
       await context.close();
     }
-    const gzipContext = await browser.newContext({
-      baseURL: server.baseURL,
-      ...phoneScreen,
-      geolocation: { latitude: 40.7128, longitude: -74.006 },
-      permissions: ["geolocation"],
-      storageState: scenario.storage,
-    });
-    await recordScreen(gzipContext, scenario.selector);
+    const gzipContext = await newPhone();
     const gzipped = await measure(await gzipContext.newPage(), scenario.selector, ["gzip"]);
     await gzipContext.close();
     for (const [kind, samples] of [

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { placeLabelLayer } from "../platform/web/mapViewBase.ts";
+import { placeLabelLook } from "../platform/web/mapViewPlaces.ts";
 import {
   elementTypeKey,
   featureTypeKey,
@@ -155,5 +157,20 @@ describe("parseStyleDocument", () => {
     ['[{"stylers": [{"visibility": "hidden"}]}]', /bad visibility/],
   ])("refuses %j", (text, message) => {
     expect(() => parseStyleDocument(text)).toThrow(message);
+  });
+});
+
+describe("the embedded base map's place names", () => {
+  it.each([
+    ["the light style", lightMapStyle, { color: "#4a4a4a", halo: "#ffffff", visible: true }],
+    ["the dark style", darkMapStyle, { color: "#d59563", halo: "#242f3e", visible: true }],
+    [
+      "a style that hides place labels",
+      '[{"featureType":"administrative","elementType":"labels","stylers":[{"visibility":"off"}]}]',
+      { visible: false },
+    ],
+  ])("take their colours from %s", (_label, document, expected) => {
+    const looks = layerLooks([placeLabelLayer("normal")], parseStyleDocument(document));
+    expect(placeLabelLook(looks.get("place-labels")!)).toMatchObject(expected);
   });
 });

@@ -29,8 +29,15 @@ import type {
   Marker,
   Polyline,
 } from "../mapView.ts";
-import { baseStyle, styleableMapType } from "./mapViewBase.ts";
+import {
+  baseStyle,
+  embeddedPlaces,
+  isEmbeddedStyle,
+  placeLabelLayer,
+  styleableMapType,
+} from "./mapViewBase.ts";
 import { iconUrl, loadMarkerIcon } from "./mapViewIcons.ts";
+import { PlaceLabels, placeLabelLook } from "./mapViewPlaces.ts";
 import { circlePolygon, cssColor } from "./mapViewShapes.ts";
 import {
   type LayerSpecification,
@@ -134,6 +141,8 @@ export interface MapSnapshot {
   style: string | null;
   /** Paint colours and visibility of the base map's layers as drawn now. */
   baseLayers: Record<string, { visibility: unknown; colors: Record<string, unknown> }>;
+  /** The city and town names shown over the embedded base map, and their colours. */
+  places: { names: string[]; color: string; halo: string; visible: boolean } | null;
 }
 
 /** Live maps by id, in end-to-end test mode only. */
@@ -163,6 +172,8 @@ export class WebMapView implements MapViewInstance {
   private readonly pendingMoves = new Set<() => void>();
   /** Layer ids with a tap listener; the listener outlives a change of base map, so it is added once. */
   private readonly tapLayers = new Set<string>();
+  /** The place names over the embedded base map; none over another base map. */
+  private places: PlaceLabels | null = null;
 
   constructor(
     private readonly container: HTMLElement,
@@ -251,6 +262,8 @@ export class WebMapView implements MapViewInstance {
     liveMapViews.delete(this.id);
     for (const live of this.markers.values()) live.marker.remove();
     this.markers.clear();
+    this.places?.destroy();
+    this.places = null;
     this.map?.remove();
     this.map = null;
     for (const resolve of [...this.pendingMoves]) resolve();
@@ -276,6 +289,24 @@ export class WebMapView implements MapViewInstance {
     this.polylines.clear();
     this.applyLook();
     this.syncOverlays();
+    void this.syncPlaces();
+  }
+
+  /** Names the places over the embedded base map, and over no other. */
+  private async syncPlaces(): Promise<void> {
+    const map = this.map;
+    if (!map) return;
+    if (!isEmbeddedStyle(map.getStyle())) {
+      this.places?.destroy();
+      this.places = null;
+      return;
+    }
+    if (!this.places) {
+      const rows = await embeddedPlaces();
+      if (this.destroyed || this.map !== map || this.places || !isEmbeddedStyle(map.getStyle())) return;
+      this.places = new PlaceLabels(map, rows);
+    }
+    this.applyLook();
   }
 
   private applyLook(): void {
@@ -294,6 +325,8 @@ export class WebMapView implements MapViewInstance {
         map.setLayoutProperty(layerId, "visibility", look.visibility);
       }
     }
+    const places = this.places && layerLooks([placeLabelLayer(this.mapType)], rules).get("place-labels");
+    if (places) this.places?.setLook(placeLabelLook(places));
   }
 
   // Markers
@@ -656,6 +689,14 @@ export class WebMapView implements MapViewInstance {
       })),
       style: this.styleText,
       baseLayers,
+      places: this.places
+        ? {
+            names: this.places.names,
+            color: this.places.layer.style.getPropertyValue("--app-place-color"),
+            halo: this.places.layer.style.getPropertyValue("--app-place-halo"),
+            visible: !this.places.layer.hidden,
+          }
+        : null,
     };
   }
 

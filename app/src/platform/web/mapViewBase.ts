@@ -3,10 +3,11 @@ import { log } from "../log.ts";
 /**
  * Base maps of the map view. A production build names a vector style URL and raster tile
  * templates for satellite and terrain; whatever is not named falls back to the embedded map,
- * drawn from bundled country and state outlines and the local maps service's roads, so the app
- * shows a map with no tile server at all.
+ * drawn from bundled country and state outlines, city and town names and the local maps
+ * service's roads, so the app shows a map with no tile server at all.
  */
 import type { MapType } from "../mapView.ts";
+import type { PlaceRow } from "./mapViewPlaces.ts";
 import {
   elementTypeKey,
   featureTypeKey,
@@ -31,6 +32,8 @@ interface Palette {
   street: string;
   highway: string;
   highwayCasing: string;
+  label: string;
+  halo: string;
 }
 
 const palettes: Record<MapType, Palette> = {
@@ -42,6 +45,8 @@ const palettes: Record<MapType, Palette> = {
     street: "#ffffff",
     highway: "#f9c76b",
     highwayCasing: "#d9a441",
+    label: "#4a4a4a",
+    halo: "#ffffff",
   },
   satellite: {
     water: "#13314d",
@@ -51,6 +56,8 @@ const palettes: Record<MapType, Palette> = {
     street: "#8a8a80",
     highway: "#e0b453",
     highwayCasing: "#6b5322",
+    label: "#ffffff",
+    halo: "#1b1b1b",
   },
   terrain: {
     water: "#9ccbe6",
@@ -60,6 +67,8 @@ const palettes: Record<MapType, Palette> = {
     street: "#fbfaf5",
     highway: "#f2c46a",
     highwayCasing: "#c9993f",
+    label: "#3d3a33",
+    halo: "#f7f3e8",
   },
 };
 
@@ -85,6 +94,17 @@ async function localRoads(): Promise<GeoJSON.FeatureCollection> {
   }
 }
 
+/** City and town names; the map draws without waiting for them, and without them. */
+async function placeNames(): Promise<PlaceRow[]> {
+  try {
+    const { default: url } = await import("./basemap/cities.json?url");
+    return (await fetchJson(url)) as PlaceRow[];
+  } catch (error) {
+    log.info(`Map place names unavailable> ${String(error)}`);
+    return [];
+  }
+}
+
 async function fetchJson(url: string): Promise<unknown> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`map data answered ${response.status}`);
@@ -92,12 +112,15 @@ async function fetchJson(url: string): Promise<unknown> {
 }
 
 let baseData: Promise<BaseData> | null = null;
+let places: Promise<PlaceRow[]> | null = null;
 
 /**
- * Countries, states and roads, loaded the first time a map needs them: the country outlines as
- * their own chunk, the states as a data file beside it, the roads from the local maps service.
+ * Countries, states, place names and roads, loaded the first time a map needs them: the country
+ * outlines as their own chunk, the states and names as data files beside it, the roads from the
+ * local maps service.
  */
 function loadBaseData(): Promise<BaseData> {
+  places ??= placeNames();
   baseData ??= Promise.all([
     import("world-atlas/countries-50m.json"),
     import("topojson-client"),
@@ -205,12 +228,39 @@ export async function embeddedStyle(mapType: MapType): Promise<StyleSpecificatio
     version: 8,
     name: `embedded-${mapType}`,
     sources: {
-      land: { type: "geojson", data: land, attribution: "Natural Earth" },
+      // The place names are drawn over the map, not by it: their source is named with the land's.
+      land: { type: "geojson", data: land, attribution: "Natural Earth, GeoNames" },
       borders: { type: "geojson", data: borders as GeoJSON.Feature },
       provinces: { type: "geojson", data: provinces as GeoJSON.Feature, attribution: "US Census Bureau" },
       roads: { type: "geojson", data: roads },
     },
     layers,
+  };
+}
+
+/** Whether a style is the embedded base map, which the map view names the places of. */
+export function isEmbeddedStyle(style: StyleSpecification): boolean {
+  return style.name?.startsWith("embedded-") ?? false;
+}
+
+/** The place names of the embedded base map, fetched with its outlines. */
+export function embeddedPlaces(): Promise<PlaceRow[]> {
+  places ??= placeNames();
+  return places;
+}
+
+/**
+ * The place names as a symbol layer that the map never draws: the style document's rules are
+ * worked out on it as on any label layer, and the map view colours its names by the result.
+ */
+export function placeLabelLayer(mapType: MapType): LayerSpecification {
+  const palette = palettes[mapType];
+  return {
+    id: "place-labels",
+    type: "symbol",
+    source: "places",
+    paint: { "text-color": palette.label, "text-halo-color": palette.halo },
+    metadata: role("administrative.locality", "labels"),
   };
 }
 
