@@ -14,12 +14,11 @@ import { global_list } from "../shared/global_list.ts";
 import { shortRelativeTimeText } from "../shared/relative_time_text.ts";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { lightGreyColor } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
 import { BackSearchBar, FriendRow, failureTexts, NoFriendsPage } from "./chat_views.tsx";
 import { GroupHelper } from "./groups_fetch.ts";
+import "./add_participant.css";
 
 export interface AddParticipantProps {
   /** Shared with the information screen, which shows its member count. */
@@ -160,10 +159,7 @@ export class AddParticipantState extends State<AddParticipantProps> {
   override build(): ComponentChildren {
     const none = global_list.nonParticipants.size === 0;
     return (
-      <div
-        data-testid="add-participant"
-        style={{ height: "100%", display: "flex", flexDirection: "column", background: lightGreyColor }}
-      >
+      <div data-testid="add-participant" class="add-participant">
         <BackSearchBar
           onBack={() => navigatorOf(this.context).pop()}
           hint="Add New Participants"
@@ -171,7 +167,7 @@ export class AddParticipantState extends State<AddParticipantProps> {
           onChanged={(text) => this.filterSearchResults(text)}
           onClear={() => this.filterSearchResults("")}
         />
-        <div style={{ flex: 1, overflowY: "auto" }}>
+        <div class="add-participant-list">
           {none ? (
             <NoFriendsPage lines={["All your contact is", "in the group."]} />
           ) : (
@@ -185,7 +181,7 @@ export class AddParticipantState extends State<AddParticipantProps> {
             ))
           )}
         </div>
-        <div style={{ padding: `${w(12)}px`, fontSize: `${sp(16)}px` }}>
+        <div class="add-participant-bottom">
           <PrimaryButton
             label="Add Participant"
             loading={this.isAdding}

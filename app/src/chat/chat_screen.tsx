@@ -5,28 +5,35 @@
  */
 import { format } from "date-fns";
 import type { ComponentChildren } from "preact";
+import { errorLine } from "../error_line.ts";
 import { DocumentStoreError, type StoredDocument } from "../platform/documentStore.ts";
+import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import type { Speech } from "../platform/speech.ts";
+import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
+import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { PopupMenuHost } from "../ui/popup_menu.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { h, r } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
-import { Spinner } from "../ui/widgets.tsx";
-import "./chat.css";
-import { errorLine } from "../error_line.ts";
-import { log } from "../platform/log.ts";
-import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
-import { showLongToast } from "../ui/long_toast.ts";
+import {
+  ChatTitle,
+  ChatWaiting,
+  InputBar,
+  MessageList,
+  NoMessages,
+  OfflineNote,
+  type PendingState,
+  SendMessage,
+  SimpleReceive,
+} from "./chat_screen_views.tsx";
 import {
   ChatHeaderBar,
   DeleteGroupDialog,
   failureTexts,
   GroupAvatar,
-  IconButton,
   PersonPhoto,
   safeImageUrl,
 } from "./chat_views.tsx";
@@ -51,190 +58,6 @@ export interface ChatScreenProps {
 export function presenceText(person: GetIndividualData): string {
   if (person.status.toLowerCase() === "online") return person.status;
   return `Last seen at ${person.lastSeen || "NA"}`;
-}
-
-/** The time of a bubble; a send time that is not one shows nothing. */
-function timeOf(sendat: string): string {
-  try {
-    return MessageApi.dateAndTime(sendat);
-  } catch {
-    return "";
-  }
-}
-
-/** Where a message stands on this device: sent, or kept until the store takes it. */
-export type PendingState = "sending" | "refused" | undefined;
-
-function MessageBody({
-  message,
-  type,
-  pending,
-}: {
-  message: string;
-  type: MessageType;
-  pending?: PendingState;
-}) {
-  // A photo kept until uploaded shows from the device's own copy.
-  const local = pending !== undefined && message.startsWith("blob:");
-  const src = type === MessageType.image ? (local ? message : safeImageUrl(message)) : null;
-  if (src !== null) {
-    return (
-      <img
-        src={src}
-        alt="Chat attachment"
-        width={w(250)}
-        height={w(250)}
-        style={{ width: `${w(250)}px`, maxWidth: "100%", objectFit: "contain", display: "block" }}
-      />
-    );
-  }
-  return <span style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{message}</span>;
-}
-
-function SmallPerson({ color }: { color: string }) {
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        width: `${r(26)}px`,
-        height: `${r(26)}px`,
-        borderRadius: "50%",
-        background: color,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flex: "none",
-      }}
-    >
-      <img src="assets/image/person.svg" alt="" width={r(14)} height={r(14)} />
-    </span>
-  );
-}
-
-const bubble = {
-  padding: `${w(8)}px ${w(12)}px`,
-  maxWidth: "75%",
-  fontSize: `${sp(14)}px`,
-  color: textColor,
-} as const;
-
-/** What an own message that was not sent offers. */
-function NotSent({ onResend, onDelete }: { onResend?: () => void; onDelete?: () => void }) {
-  const action = {
-    background: "none",
-    border: "none",
-    padding: 0,
-    color: accentColor,
-    fontSize: `${sp(12)}px`,
-    fontWeight: 600,
-    cursor: "pointer",
-  } as const;
-  return (
-    <div
-      style={{
-        display: "flex",
-        gap: `${w(12)}px`,
-        alignItems: "center",
-        fontSize: `${sp(12)}px`,
-        color: "#D92D20",
-      }}
-    >
-      <span>Not sent</span>
-      <button type="button" style={action} onClick={onResend}>
-        Send again
-      </button>
-      <button type="button" style={action} onClick={onDelete}>
-        Delete
-      </button>
-    </div>
-  );
-}
-
-/**
- * The driver's own message, on the right. The double tick is drawn for every sent message (there
- * is no read state); a message still kept on the device shows a clock instead.
- */
-export function SendMessage({
-  message,
-  sendat,
-  type,
-  pending,
-  onResend,
-  onDelete,
-}: {
-  message: string;
-  sendat: string;
-  type: MessageType;
-  pending?: PendingState;
-  onResend?: () => void;
-  onDelete?: () => void;
-}) {
-  return (
-    <div
-      data-testid="own-message"
-      data-pending={pending ?? "sent"}
-      style={{ display: "flex", justifyContent: "flex-end", alignItems: "flex-end", gap: `${w(6)}px` }}
-    >
-      <div style={{ ...bubble, background: "#FFE3D3", borderRadius: "16px 16px 2px 16px" }}>
-        <div
-          style={{
-            display: "flex",
-            justifyContent: "space-between",
-            gap: `${w(12)}px`,
-            fontSize: `${sp(11)}px`,
-            color: greyTextColor,
-          }}
-        >
-          <span>You</span>
-          <span style={{ display: "inline-flex", alignItems: "center", gap: "2px" }}>
-            {pending === undefined ? (
-              <img src="assets/image/doubletick.svg" alt="" width={r(14)} height={r(14)} />
-            ) : (
-              <img src="assets/image/clock.svg" alt="Waiting to send" width={r(14)} height={r(14)} />
-            )}
-            {timeOf(sendat)}
-          </span>
-        </div>
-        <MessageBody message={message} type={type} pending={pending} />
-        {pending === "refused" ? <NotSent onResend={onResend} onDelete={onDelete} /> : null}
-      </div>
-      <SmallPerson color={accentColor} />
-    </div>
-  );
-}
-
-/** Someone else's message, on the left, under the sender's name. */
-export function SimpleReceive({
-  senderName,
-  message,
-  sendat,
-  type,
-}: {
-  senderName: string;
-  message: string;
-  sendat: string;
-  type: MessageType;
-}) {
-  return (
-    <div data-testid="received-message" style={{ display: "flex", alignItems: "flex-end", gap: `${w(6)}px` }}>
-      <SmallPerson color="#98A2B3" />
-      <div style={{ ...bubble, background: white, borderRadius: "16px 16px 16px 2px" }}>
-        <div
-          style={{
-            display: "flex",
-            justifyContent: "space-between",
-            gap: `${w(12)}px`,
-            fontSize: `${sp(11)}px`,
-            color: greyTextColor,
-          }}
-        >
-          <span>{senderName}</span>
-          <span>{timeOf(sendat)}</span>
-        </div>
-        <MessageBody message={message} type={type} />
-      </div>
-    </div>
-  );
 }
 
 export class ChatScreenState extends State<ChatScreenProps> {
@@ -520,214 +343,46 @@ export class ChatScreenState extends State<ChatScreenProps> {
         menuLabel="Chat menu"
         onMenu={() => this.openMenu()}
       >
-        <button
-          type="button"
-          onClick={() => void this.openInfo()}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            display: "flex",
-            alignItems: "center",
-            gap: `${w(10)}px`,
-            background: "none",
-            border: "none",
-            textAlign: "left",
-            cursor: "pointer",
-            padding: 0,
-          }}
-        >
-          {avatar}
-          <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-            <span
-              data-testid="chat-title"
-              style={{
-                fontSize: `${sp(16)}px`,
-                fontWeight: 600,
-                color: textColor,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
-              }}
-            >
-              {group.groupName}
-            </span>
-            {subtitle !== null ? (
-              <span data-testid="chat-subtitle" style={{ fontSize: `${sp(12)}px`, color: greyTextColor }}>
-                {subtitle}
-              </span>
-            ) : null}
-          </span>
-          <span class="ui-visually-hidden">Group information</span>
-        </button>
+        <ChatTitle
+          avatar={avatar}
+          name={group.groupName}
+          subtitle={subtitle}
+          onOpen={() => void this.openInfo()}
+        />
       </ChatHeaderBar>
     );
   }
 
   private body(): ComponentChildren {
-    if (this.waiting && this.isFirstLoad) {
-      return (
-        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-          <Spinner />
-        </div>
-      );
-    }
-    if (this.messages.length === 0) {
-      return (
-        <div
-          style={{
-            flex: 1,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            gap: `${w(12)}px`,
-          }}
-        >
-          <img src="assets/image/message-zero.png" alt="" width={w(120)} />
-          <p style={{ fontSize: `${sp(15)}px`, color: greyTextColor, margin: 0 }}>No messages here yet...</p>
-          <button
-            type="button"
-            onClick={() => this.sayHi()}
-            style={{
-              border: `1px solid ${accentColor}`,
-              color: accentColor,
-              background: white,
-              borderRadius: `${r(20)}px`,
-              padding: `${w(8)}px ${w(20)}px`,
-              fontSize: `${sp(14)}px`,
-              cursor: "pointer",
-            }}
-          >
-            Say”Hi”
-          </button>
-        </div>
-      );
-    }
+    if (this.waiting && this.isFirstLoad) return <ChatWaiting />;
+    if (this.messages.length === 0) return <NoMessages onSayHi={() => this.sayHi()} />;
     return (
-      <div
-        data-testid="message-list"
-        style={{
-          flex: 1,
-          overflowY: "auto",
-          display: "flex",
-          flexDirection: "column-reverse",
-          gap: `${w(10)}px`,
-          padding: `${w(12)}px`,
-        }}
-      >
+      <MessageList>
         {this.messages.map((message) => (
           <div key={message.sendat}>{this.whichMessage(message)}</div>
         ))}
-      </div>
-    );
-  }
-
-  private inputBar(): ComponentChildren {
-    return (
-      <div
-        class="chat-input-bar"
-        style={{
-          minHeight: `${h(80)}px`,
-          flex: "none",
-          background: white,
-          display: "flex",
-          alignItems: "center",
-          gap: `${w(8)}px`,
-          padding: `${w(8)}px ${w(10)}px`,
-          paddingBottom: `calc(${w(8)}px + var(--ui-safe-area-bottom, env(safe-area-inset-bottom, 0px)))`,
-          boxSizing: "border-box",
-        }}
-      >
-        <div
-          style={{
-            flex: 1,
-            display: "flex",
-            alignItems: "center",
-            background: "#F2F4F7",
-            borderRadius: `${r(24)}px`,
-            padding: `0 ${w(6)}px 0 ${w(14)}px`,
-          }}
-        >
-          <textarea
-            class="chat-message-field"
-            aria-label="Message"
-            placeholder="Message"
-            rows={1}
-            value={this.messageController}
-            onInput={(event) => {
-              const text = (event.currentTarget as HTMLTextAreaElement).value;
-              this.setState(() => {
-                this.messageController = text;
-              });
-            }}
-            style={{
-              flex: 1,
-              border: "none",
-              background: "transparent",
-              resize: "none",
-              fontSize: `${sp(14)}px`,
-              fontFamily: "inherit",
-              padding: `${w(10)}px 0`,
-              outline: "none",
-            }}
-          />
-          <span
-            class={this.isListening ? "chat-glow" : undefined}
-            // Room between the two icons, so that each has its own fingertip's reach.
-            style={{ marginRight: "8px", display: "inline-flex", borderRadius: "50%" }}
-            data-listening={this.isListening ? "true" : "false"}
-          >
-            <IconButton icon="assets/image/mic.svg" label="Speak" onClick={() => void this.listenToUser()} />
-          </span>
-          <IconButton
-            icon="assets/image/camera.svg"
-            label="Send photo"
-            onClick={() => void this._pickImageToSend()}
-          />
-        </div>
-        <IconButton
-          icon="assets/image/sendarrow.svg"
-          label="Send"
-          size={26}
-          background={accentColor}
-          lightIcon
-          onClick={() => this.send()}
-        />
-      </div>
+      </MessageList>
     );
   }
 
   override build(): ComponentChildren {
     return (
-      <div
-        ref={this.menus.holder}
-        data-testid="chat-screen"
-        style={{
-          position: "relative",
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          background: "#F4F4F4",
-        }}
-      >
+      <div ref={this.menus.holder} data-testid="chat-screen" class="chat-screen">
         {this.header()}
-        {this.offline ? (
-          <div
-            role="status"
-            style={{
-              flex: "none",
-              background: "#FEF0C7",
-              color: textColor,
-              fontSize: `${sp(12)}px`,
-              textAlign: "center",
-              padding: `${h(4)}px ${w(8)}px`,
-            }}
-          >
-            Offline: messages are sent when the connection is back
-          </div>
-        ) : null}
+        {this.offline ? <OfflineNote /> : null}
         {this.body()}
-        {this.inputBar()}
+        <InputBar
+          text={this.messageController}
+          listening={this.isListening}
+          onText={(text) =>
+            this.setState(() => {
+              this.messageController = text;
+            })
+          }
+          onSpeak={() => void this.listenToUser()}
+          onPhoto={() => void this._pickImageToSend()}
+          onSend={() => this.send()}
+        />
         {this.menus.view()}
       </div>
     );

@@ -6,9 +6,10 @@ import { platform } from "../platform/registry.ts";
 import { type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import { CustomCheckbox, ImagePos } from "../shared/shared_views.tsx";
 import { useRoute } from "../ui/navigator.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
-import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
+import { r, w } from "../ui/scale.tsx";
+import { accentColor, greyTextColor } from "../ui/theme.ts";
 import { AlertDialog, Spinner, TextButton } from "../ui/widgets.tsx";
+import "./chat.css";
 
 /** The URL when it is an http(s) one; photos and chat images are shown only from such. */
 export function safeImageUrl(url: string | null | undefined): string | null {
@@ -47,49 +48,23 @@ export function PersonPhoto({
   ring?: boolean;
 }) {
   const src = url === "x" ? null : safeImageUrl(url);
-  const frame = {
-    width: `${size}px`,
-    height: `${size}px`,
-    borderRadius: "50%",
-    flex: "none",
-    boxSizing: "border-box" as const,
-    border: ring ? "2px solid #FFFFFF" : "none",
-  };
+  const frame = ring ? "chat-photo chat-photo-ring" : "chat-photo";
+  // The size is the caller's, unscaled.
+  const photoSize = { "--photo-size": `${size}px` };
   if (src === null) {
     return (
-      <span
-        aria-hidden="true"
-        style={{
-          ...frame,
-          background: "#98A2B3",
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+      <span aria-hidden="true" class={`${frame} chat-photo-none`} style={photoSize}>
         <img src="assets/image/person.svg" alt="" width={size * 0.5} height={size * 0.5} />
       </span>
     );
   }
-  return <img src={src} alt="" width={size} height={size} style={{ ...frame, objectFit: "cover" }} />;
+  return <img src={src} alt="" width={size} height={size} class={frame} style={photoSize} />;
 }
 
 /** The blue badge with a person that friend rows show. */
 export function FriendBadge({ size = 40 }: { size?: number }) {
   return (
-    <span
-      aria-hidden="true"
-      style={{
-        width: `${r(size)}px`,
-        height: `${r(size)}px`,
-        borderRadius: "50%",
-        background: "#2F80ED",
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flex: "none",
-      }}
-    >
+    <span aria-hidden="true" class="chat-friend-badge" style={{ "--badge-size": `${size}px` }}>
       <img src="assets/image/person.svg" alt="" width={r(size) * 0.55} height={r(size) * 0.55} />
     </span>
   );
@@ -101,49 +76,30 @@ export function IconButton({
   label,
   onClick,
   size = 24,
-  rotate = 0,
-  background = "transparent",
+  turned = false,
+  fill,
   lightIcon = false,
 }: {
   icon: string;
   label: string;
   onClick: (event: MouseEvent) => void;
   size?: number;
-  rotate?: number;
-  background?: string;
+  /** Turns the icon a quarter (the vertical dots of a menu). */
+  turned?: boolean;
+  /** A filled circle behind the icon. */
+  fill?: "white" | "accent";
   /** Draws the icon white, for a button filled with a colour the icon shares. */
   lightIcon?: boolean;
 }) {
-  const turn = rotate ? `rotate(${rotate}deg)` : undefined;
+  const icon_ = [turned ? "chat-icon-turned" : "", lightIcon ? "chat-icon-light" : ""].join(" ").trim();
   return (
     <button
       type="button"
-      class="ui-hit-area"
+      class={`ui-hit-area chat-icon-button${fill ? ` chat-icon-fill-${fill}` : ""}`}
       aria-label={label}
       onClick={onClick}
-      style={{
-        background,
-        border: "none",
-        borderRadius: "50%",
-        padding: `${w(6)}px`,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: "pointer",
-        flex: "none",
-      }}
     >
-      <img
-        src={icon}
-        alt=""
-        width={r(size)}
-        height={r(size)}
-        style={
-          turn || lightIcon
-            ? { transform: turn, filter: lightIcon ? "brightness(0) invert(1)" : undefined }
-            : undefined
-        }
-      />
+      <img src={icon} alt="" width={r(size)} height={r(size)} class={icon_ || undefined} />
     </button>
   );
 }
@@ -192,7 +148,7 @@ export function DeleteGroupDialog({ onYes }: { onYes: () => Promise<boolean> }) 
 /** A page's heading row: a back arrow and what follows it. */
 export function BackRow({ onBack, children }: { onBack: () => void; children?: ComponentChildren }) {
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: `${w(8)}px`, padding: `${w(8)}px ${w(12)}px` }}>
+    <div class="chat-back-row">
       <IconButton icon="assets/image/back.svg" label="Back" onClick={() => onBack()} />
       {children}
     </div>
@@ -218,20 +174,10 @@ export function ChatHeaderBar({
   children: ComponentChildren;
 }) {
   return (
-    <header
-      style={{
-        height: `${h(72)}px`,
-        flex: "none",
-        display: "flex",
-        alignItems: "center",
-        gap: `${w(8)}px`,
-        padding: `0 ${w(8)}px`,
-        background: "linear-gradient(180deg, #F2F2F2 0%, #DADADA 100%)",
-      }}
-    >
-      <IconButton icon="assets/image/back.svg" label="Back" background={white} onClick={() => onBack()} />
+    <header class="chat-header-bar">
+      <IconButton icon="assets/image/back.svg" label="Back" fill="white" onClick={() => onBack()} />
       {children}
-      <IconButton icon="assets/image/dots.svg" label={menuLabel} rotate={90} onClick={() => onMenu()} />
+      <IconButton icon="assets/image/dots.svg" label={menuLabel} turned onClick={() => onMenu()} />
     </header>
   );
 }
@@ -251,14 +197,7 @@ export function BackSearchBar({
   onClear: () => void;
 }) {
   return (
-    <div
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: `${w(8)}px`,
-        padding: `${w(10)}px ${w(12)}px`,
-      }}
-    >
+    <div class="chat-back-search-bar">
       <IconButton icon="assets/image/back.svg" label="Back" onClick={() => onBack()} />
       <SearchField hint={hint} text={text} onChanged={onChanged} onClear={onClear} />
     </div>
@@ -305,41 +244,17 @@ export function SearchField({
   onClear?: () => void;
 }) {
   return (
-    <div
-      style={{
-        flex: 1,
-        display: "flex",
-        alignItems: "center",
-        background: white,
-        border: "1px solid #EAECF0",
-        borderRadius: `${r(24)}px`,
-        padding: `0 ${w(6)}px 0 ${w(14)}px`,
-        minHeight: "44px",
-      }}
-    >
+    <div class="chat-search-field">
       <input
         type="search"
+        class="chat-search-input"
         aria-label={hint}
         placeholder={hint}
         value={text}
         onInput={(event) => onChanged((event.currentTarget as HTMLInputElement).value)}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          border: "none",
-          outline: "none",
-          fontSize: `${sp(14)}px`,
-          background: "transparent",
-        }}
       />
       {text === "" ? (
-        <img
-          src="assets/image/search.svg"
-          alt=""
-          width={r(22)}
-          height={r(22)}
-          style={{ margin: `0 ${w(6)}px` }}
-        />
+        <img src="assets/image/search.svg" alt="" width={r(22)} height={r(22)} class="chat-search-icon" />
       ) : (
         <IconButton
           icon="assets/image/cross.svg"
@@ -364,12 +279,6 @@ export function FriendRow({
   onChanged: (value: boolean) => void;
   onTap?: () => void;
 }) {
-  const clamp = {
-    display: "-webkit-box",
-    WebkitLineClamp: 2,
-    WebkitBoxOrient: "vertical" as const,
-    overflow: "hidden",
-  };
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the check box is the row's keyboard control.
     <div
@@ -377,21 +286,15 @@ export function FriendRow({
       onClick={(event) => {
         if (onTap && !(event.target instanceof HTMLInputElement)) onTap();
       }}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: `${w(10)}px`,
-        padding: `${w(8)}px ${w(14)}px`,
-        cursor: onTap ? "pointer" : "default",
-      }}
+      class={onTap ? "chat-friend-row chat-friend-row-tappable" : "chat-friend-row"}
     >
       <CustomCheckbox value={checked} color={accentColor} label={friend.name} onChanged={onChanged} />
       <FriendBadge />
-      <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-        <span data-testid="friend-name" style={{ ...clamp, fontSize: `${sp(15)}px`, color: textColor }}>
+      <div class="chat-friend-text">
+        <span data-testid="friend-name" class="chat-friend-name">
           {friend.name}
         </span>
-        <span style={{ ...clamp, fontSize: `${sp(13)}px`, color: greyTextColor }}>{friend.number}</span>
+        <span class="chat-friend-number">{friend.number}</span>
       </div>
     </div>
   );
@@ -400,42 +303,18 @@ export function FriendRow({
 /** The picture and lines of a page without friends to list, with its "Share App" button. */
 export function NoFriendsPage({ lines }: { lines: readonly [string, string] }) {
   return (
-    <div
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: `${w(10)}px`,
-        padding: `${w(24)}px`,
-        textAlign: "center",
-      }}
-    >
+    <div class="chat-no-friends">
       <img src="assets/image/message-zero.png" alt="" width={w(140)} />
-      <p style={{ margin: 0, fontSize: `${sp(16)}px`, color: textColor }}>
+      <p class="chat-no-friends-lines">
         {lines[0]}
         <br />
         {lines[1]}
       </p>
-      <button
-        type="button"
-        onClick={() => shareApp()}
-        style={{
-          display: "inline-flex",
-          alignItems: "center",
-          gap: `${w(6)}px`,
-          border: `1px solid ${accentColor}`,
-          background: white,
-          color: accentColor,
-          borderRadius: `${r(20)}px`,
-          padding: `${w(8)}px ${w(18)}px`,
-          fontSize: `${sp(14)}px`,
-          cursor: "pointer",
-        }}
-      >
+      <button type="button" class="chat-share-app" onClick={() => shareApp()}>
         <img src="assets/image/share.svg" alt="" width={r(18)} height={r(18)} />
         Share App
       </button>
-      <p style={{ margin: 0, fontSize: `${sp(13)}px`, color: greyTextColor }}>
+      <p class="chat-no-friends-note">
         Share the app with your friend
         <br />
         to add them to groups.

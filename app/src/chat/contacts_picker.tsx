@@ -10,9 +10,8 @@ import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, accentPaleColor, greyTextColor, lightGreyColor, white } from "../ui/theme.ts";
+import { white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { ChatScreen } from "./chat_screen.tsx";
 import { BackSearchBar, FriendRow, failureTexts, NoFriendsPage, SearchField } from "./chat_views.tsx";
@@ -20,6 +19,7 @@ import { ContactHelper } from "./contacts_fetch.ts";
 import { keepOwnEntryOnly } from "./group_actions.ts";
 import { GroupHelper } from "./groups_fetch.ts";
 import { createNewGroup, NewGroupName } from "./new_group_name.tsx";
+import "./contacts_picker.css";
 
 export interface ContactsProps {
   /** Handed on to the group name page. */
@@ -177,27 +177,8 @@ export class ContactsState extends State<ContactsProps> {
         aria-label={label}
         aria-disabled={active && !this.isCreating ? undefined : "true"}
         aria-busy={this.isCreating ? "true" : undefined}
+        class={active ? "contacts-button contacts-button-active" : "contacts-button"}
         onClick={() => void this.onButton()}
-        style={{
-          position: "absolute",
-          right: `${w(16)}px`,
-          bottom: `${w(20)}px`,
-          minWidth: `${w(150)}px`,
-          minHeight: "48px",
-          padding: `${w(8)}px ${w(18)}px`,
-          border: "none",
-          borderRadius: `${r(24)}px`,
-          background: active ? accentColor : accentPaleColor,
-          color: active ? white : greyTextColor,
-          boxShadow: active ? "0 4px 12px rgba(255, 141, 73, 0.45)" : "none",
-          fontSize: `${sp(14)}px`,
-          fontWeight: 600,
-          whiteSpace: "pre-line",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          cursor: active ? "pointer" : "default",
-        }}
       >
         {this.isCreating ? <Spinner size={20} strokeWidth={3} color={white} label="Creating" /> : label}
       </button>
@@ -207,18 +188,15 @@ export class ContactsState extends State<ContactsProps> {
   override build(): ComponentChildren {
     if (this.isLoading) {
       return (
-        <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <div class="contacts-loading">
           <Spinner />
         </div>
       );
     }
     if (global_list.finalDetailsList.size === 0) {
       return (
-        <div
-          data-testid="contacts-picker"
-          style={{ height: "100%", overflowY: "auto", background: lightGreyColor }}
-        >
-          <div style={{ display: "flex", padding: `${w(12)}px` }}>
+        <div data-testid="contacts-picker" class="contacts-none">
+          <div class="contacts-none-search">
             <SearchField hint="Friends" text="" onChanged={() => {}} />
           </div>
           <NoFriendsPage lines={["Unable to find any contacts", "on your phone."]} />
@@ -227,16 +205,7 @@ export class ContactsState extends State<ContactsProps> {
     }
     const own = prefs.getString("phoneNumber");
     return (
-      <div
-        data-testid="contacts-picker"
-        style={{
-          position: "relative",
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          background: lightGreyColor,
-        }}
-      >
+      <div data-testid="contacts-picker" class="contacts-picker">
         <BackSearchBar
           onBack={() => this.context.route?.close(true)}
           hint="Add Participants"
@@ -244,7 +213,7 @@ export class ContactsState extends State<ContactsProps> {
           onChanged={(text) => this.filterSearchResults(text)}
           onClear={() => this.clearSearch()}
         />
-        <div style={{ flex: 1, overflowY: "auto", paddingBottom: `${w(90)}px` }}>
+        <div class="contacts-list">
           {[...contacts.filterValue].map((friend, position) =>
             friend.number === own ? (
               <div key={friend.number} />

@@ -16,17 +16,23 @@ import { global_variables } from "../shared/global_variables.ts";
 import type { NearbyPerson } from "../shared/help_direction.ts";
 import { help_direction } from "../shared/help_direction.ts";
 import { prefs } from "../shared/profile.ts";
-import { CustomCheckbox } from "../shared/shared_views.tsx";
 import { showLongToast } from "../ui/long_toast.ts";
 import { type NavigatorState, navigatorOf } from "../ui/navigator.tsx";
 import { PopupMenuHost } from "../ui/popup_menu.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, dangerColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { ChatScreen, presenceText } from "./chat_screen.tsx";
-import { failureTexts, GroupAvatar, IconButton, PersonPhoto, SearchField } from "./chat_views.tsx";
+import { failureTexts, PersonPhoto } from "./chat_views.tsx";
 import { Contacts } from "./contacts_picker.tsx";
+import {
+  DirectLine,
+  FriendsHeading,
+  GroupsTopBar,
+  GroupTile,
+  MarkBox,
+  NoGroups,
+  PeopleAroundStrip,
+} from "./friends_screen_views.tsx";
 import { isAdminOf, keepOwnEntryOnly } from "./group_actions.ts";
 import { GroupHelper } from "./groups_fetch.ts";
 
@@ -138,19 +144,8 @@ class MessageButtonState extends State<{ onPress: (navigator: NavigatorState) =>
       <button
         type="button"
         aria-label="New chat"
+        class="friends-new-chat"
         onClick={() => this.widget.onPress(navigatorOf(this.context))}
-        style={{
-          width: "56px",
-          height: "56px",
-          borderRadius: "50%",
-          border: "none",
-          background: accentColor,
-          boxShadow: "0 4px 12px rgba(0, 0, 0, 0.2)",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          cursor: "pointer",
-        }}
       >
         <img src="assets/image/message.svg" alt="" width={28} height={28} />
       </button>
@@ -322,146 +317,7 @@ export class GroupListState extends State<GroupListProps> {
       .then(() => log.info("Wait completed--"));
   }
 
-  private topBar(): ComponentChildren {
-    const bar = {
-      height: `${h(56)}px`,
-      display: "flex",
-      alignItems: "center",
-      gap: `${w(8)}px`,
-      padding: `0 ${w(12)}px`,
-    };
-    if (this.isSelecting) {
-      return (
-        <div style={bar}>
-          <IconButton
-            icon="assets/image/cross.svg"
-            label="Leave selection"
-            onClick={() => this.leaveSelection()}
-          />
-          <span data-testid="checked-count" style={{ flex: 1, fontSize: `${sp(16)}px`, fontWeight: 600 }}>
-            {global_variables.checkedGroupCount}
-          </span>
-          <IconButton
-            icon="assets/image/trash.svg"
-            label="Delete selected groups"
-            onClick={() => void this.deleteMarked()}
-          />
-        </div>
-      );
-    }
-    return (
-      <div style={bar}>
-        <SearchField
-          hint="Search Friends"
-          text={this.searchController}
-          onChanged={(text) => this.searchChanged(text)}
-          onClear={() => this.searchChanged("")}
-        />
-      </div>
-    );
-  }
-
-  private strip(): ComponentChildren {
-    return (
-      <section>
-        <h2 style={{ margin: `${w(8)}px ${w(14)}px`, fontSize: `${sp(15)}px`, color: textColor }}>
-          People around you.
-        </h2>
-        <div
-          data-testid="people-around"
-          style={{
-            height: `${h(100)}px`,
-            display: "flex",
-            gap: `${w(12)}px`,
-            overflowX: "auto",
-            padding: `0 ${w(14)}px`,
-          }}
-        >
-          {help_direction.peopleAround.map((person) => (
-            <button
-              key={person.userId}
-              type="button"
-              onClick={() => void this.checkForExistingGroup(person)}
-              style={{
-                width: "68px",
-                flex: "none",
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                gap: "4px",
-                background: "none",
-                border: "none",
-                cursor: "pointer",
-              }}
-            >
-              <PersonPhoto url={person.profilePic} size={60} />
-              <span
-                style={{
-                  width: "100%",
-                  fontSize: `${sp(12)}px`,
-                  color: textColor,
-                  overflow: "hidden",
-                  textOverflow: "ellipsis",
-                  whiteSpace: "nowrap",
-                }}
-              >
-                {person.name}
-              </span>
-            </button>
-          ))}
-        </div>
-      </section>
-    );
-  }
-
-  private emptyState(): ComponentChildren {
-    return (
-      <div
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: `${w(10)}px`,
-          padding: `${w(20)}px`,
-        }}
-      >
-        <img src="assets/image/message-zero.png" alt="" width={w(130)} />
-        <p
-          style={{
-            margin: 0,
-            textAlign: "center",
-            fontSize: `${sp(15)}px`,
-            color: greyTextColor,
-            whiteSpace: "pre",
-          }}
-        >
-          {"Create a group to start "}
-          <br />
-          {" a chat with your friends."}
-        </p>
-        <button
-          type="button"
-          onClick={() => this.createGroups()}
-          style={{
-            display: "inline-flex",
-            alignItems: "center",
-            gap: `${w(6)}px`,
-            background: white,
-            border: "1px solid #EAECF0",
-            borderRadius: `${r(10)}px`,
-            padding: `${w(10)}px ${w(18)}px`,
-            fontSize: `${sp(14)}px`,
-            color: textColor,
-            cursor: "pointer",
-          }}
-        >
-          <img src="assets/image/plus.svg" alt="" width={r(18)} height={r(18)} />
-          Create Groups
-        </button>
-      </div>
-    );
-  }
-
+  /** A group's tile; a direct group shows the other driver under their own name. */
   private tile(group: GroupDetails, position: number): ComponentChildren {
     const person = this.participantOf(group);
     if (person) {
@@ -480,166 +336,69 @@ export class GroupListState extends State<GroupListProps> {
         }}
       />
     ) : null;
-    const avatar = (
-      <GroupAvatar
+    let second: ComponentChildren = null;
+    if (direct && person)
+      second = <DirectLine unread={person.hasNewMessage} text={person.message ?? presenceText(person)} />;
+    else if (!direct) second = <span>{`${group.groupMembers} participants`}</span>;
+    return (
+      <GroupTile
+        key={group.groupID}
         group={group}
         photo={
           person && person.profilePic !== "x" ? <PersonPhoto url={person.profilePic} size={46} ring /> : null
         }
-      />
-    );
-    let second: ComponentChildren = null;
-    if (direct && person) {
-      second = (
-        <span style={{ display: "flex", alignItems: "center", gap: "6px", minWidth: 0 }}>
-          {person.hasNewMessage ? (
-            <span
-              data-testid="unread-dot"
-              style={{
-                width: "10px",
-                height: "10px",
-                borderRadius: "50%",
-                background: dangerColor,
-                flex: "none",
-              }}
-            />
-          ) : null}
-          <span style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-            {person.message ?? presenceText(person)}
-          </span>
-        </span>
-      );
-    } else if (!direct) {
-      second = <span>{`${group.groupMembers} participants`}</span>;
-    }
-    return (
-      // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the tile's title button is its keyboard control.
-      <div
-        key={group.groupID}
-        data-testid="group-tile"
-        onClick={() => this.tapTile(position, group, person)}
-        onPointerDown={() => this.pressStarted()}
-        onPointerUp={() => this.cancelPress()}
-        onPointerLeave={() => this.cancelPress()}
-        onPointerCancel={() => this.cancelPress()}
-        onContextMenu={(event) => {
-          event.preventDefault();
+        second={second}
+        selecting={this.isSelecting}
+        box={box}
+        onTap={() => this.tapTile(position, group, person)}
+        onPressStart={() => this.pressStarted()}
+        onPressEnd={() => this.cancelPress()}
+        onContextMenu={() => {
           this.cancelPress();
           if (!this.isSelecting) this.startSelecting();
         }}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: `${w(10)}px`,
-          padding: `${w(10)}px ${w(14)}px`,
-          background: white,
-          borderBottom: "1px solid #F2F4F7",
-          cursor: "pointer",
-          userSelect: "none",
-        }}
-      >
-        {box}
-        {avatar}
-        <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: "2px" }}>
-          <button
-            type="button"
-            data-testid="group-name"
-            style={{
-              background: "none",
-              border: "none",
-              padding: 0,
-              textAlign: "left",
-              fontSize: `${sp(15)}px`,
-              fontWeight: 600,
-              color: textColor,
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-              cursor: "pointer",
-            }}
-          >
-            {group.groupName}
-          </button>
-          {second !== null ? (
-            <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>{second}</span>
-          ) : null}
-        </div>
-        {this.isSelecting ? null : (
-          // biome-ignore lint/a11y/noStaticElementInteractions: keeps the menu button's taps and presses from reaching the tile.
-          <span
-            onClick={(event) => event.stopPropagation()}
-            onPointerDown={(event) => event.stopPropagation()}
-            onKeyDown={(event) => event.stopPropagation()}
-            role="presentation"
-          >
-            <IconButton
-              icon="assets/image/dots.svg"
-              label={`Menu of ${group.groupName}`}
-              rotate={90}
-              onClick={(event) =>
-                this.showPopupMenu(this.menus.offsetOf(event), group.groupID, group.createBy)
-              }
-            />
-          </span>
-        )}
-      </div>
+        onMenu={(event) => this.showPopupMenu(this.menus.offsetOf(event), group.groupID, group.createBy)}
+      />
     );
   }
 
   override build(): ComponentChildren {
     if (global_variables.groupsLoading) {
       return (
-        <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <div class="friends-loading">
           <Spinner />
         </div>
       );
     }
     let list: ComponentChildren;
-    if (global_list.detailsUser.size === 0) list = this.emptyState();
+    if (global_list.detailsUser.size === 0) list = <NoGroups onCreate={() => this.createGroups()} />;
     else {
       log.info("Build ,list called");
       global_list.filteredGroups = filterGroups(global_variables.groupSearchText);
       list = global_list.filteredGroups.map((group, position) => this.tile(group, position));
     }
     return (
-      <div
-        ref={this.menus.holder}
-        data-testid="group-list"
-        style={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}
-      >
-        {this.topBar()}
-        <div style={{ flex: 1, overflowY: "auto", paddingBottom: "90px" }}>
-          {this.strip()}
-          <h2 style={{ margin: `${w(8)}px ${w(14)}px`, fontSize: `${sp(15)}px`, color: textColor }}>
-            Friends
-          </h2>
+      <div ref={this.menus.holder} data-testid="group-list" class="friends-list">
+        <GroupsTopBar
+          selecting={this.isSelecting}
+          checkedCount={global_variables.checkedGroupCount}
+          search={this.searchController}
+          onLeaveSelection={() => this.leaveSelection()}
+          onDeleteMarked={() => void this.deleteMarked()}
+          onSearch={(text) => this.searchChanged(text)}
+        />
+        <div class="friends-scroll">
+          <PeopleAroundStrip
+            people={help_direction.peopleAround}
+            onOpen={(person) => void this.checkForExistingGroup(person)}
+          />
+          <FriendsHeading>Friends</FriendsHeading>
           {list}
         </div>
         {this.menus.view()}
       </div>
     );
   }
-}
-
-function MarkBox({
-  label,
-  value,
-  onChanged,
-}: {
-  label: string;
-  value: boolean;
-  onChanged: (value: boolean) => void;
-}) {
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: keeps the box's taps from reaching the tile, which would flip the mark again.
-    <span
-      onClick={(event) => event.stopPropagation()}
-      onKeyDown={(event) => event.stopPropagation()}
-      role="presentation"
-    >
-      <CustomCheckbox label={label} value={value} color={accentColor} onChanged={onChanged} />
-    </span>
-  );
 }
 
 export const GroupList = stateful(GroupListState);
@@ -709,17 +468,14 @@ export class FriendsState extends State<FriendsProps> {
 
   override build(): ComponentChildren {
     return (
-      <div
-        data-testid="friends-tab"
-        style={{ position: "relative", height: "100%", background: lightGreyColor }}
-      >
+      <div data-testid="friends-tab" class="friends-tab">
         <GroupList
           onChanged={() => {
             log.info("REFRSH CA,llledd");
             this.setState();
           }}
         />
-        <div style={{ position: "absolute", right: "5%", bottom: "3%" }}>
+        <div class="friends-new-chat-place">
           <Message onNewChat={this.onNewChat} onRefresh={this.onRefresh} />
         </div>
       </div>

@@ -5,8 +5,6 @@
  * what this screen shows or acts on.
  */
 import type { ComponentChildren } from "preact";
-import { useState } from "preact/hooks";
-import { nameText, withinLimit } from "../../../common/fields.ts";
 import { log } from "../platform/log.ts";
 import {
   type FinalDetails,
@@ -17,91 +15,19 @@ import {
 import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
 import { showLongToast } from "../ui/long_toast.ts";
-import { navigatorOf, useRoute } from "../ui/navigator.tsx";
+import { navigatorOf } from "../ui/navigator.tsx";
 import { PopupMenuHost } from "../ui/popup_menu.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { h } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
-import { AlertDialog, TextButton } from "../ui/widgets.tsx";
 import { AddParticipant } from "./add_participant.tsx";
-import { ChatHeaderBar, DeleteGroupDialog, failureTexts, IconButton, PersonPhoto } from "./chat_views.tsx";
+import { ChatHeaderBar, DeleteGroupDialog, failureTexts, IconButton } from "./chat_views.tsx";
 import { isAdminOf, leaveGroup, removeMember } from "./group_actions.ts";
+import { AdminActions, DirectPerson, InfoTitle, ParticipantRow, RenameDialog } from "./group_info_views.tsx";
 import { GroupHelper } from "./groups_fetch.ts";
 
 export interface ChatInfoScreenProps {
   /** Shared with the chat screen: this screen writes its name and member count. */
   groupDetails: GroupDetails;
-}
-
-// "In green", dark enough to read at 4.5:1 on white.
-const onlineGreen = "#027A48";
-
-function Presence({ person }: { person: GetIndividualData }) {
-  if (person.status === "Online")
-    return <span style={{ color: onlineGreen, fontSize: `${sp(13)}px` }}>Online</span>;
-  return (
-    <span style={{ color: greyTextColor, fontSize: `${sp(13)}px` }}>{`Last seen at ${person.lastSeen}`}</span>
-  );
-}
-
-/** The rename dialog; its text lives with the screen so that it survives a second opening. */
-function RenameDialog({
-  initial,
-  onChanged,
-  onUpdate,
-}: {
-  initial: string;
-  onChanged: (text: string) => void;
-  onUpdate: (text: string) => void;
-}) {
-  const route = useRoute();
-  const [text, setText] = useState(initial);
-  return (
-    <AlertDialog
-      title="Update Group name"
-      content={
-        <input
-          type="text"
-          aria-label="New group name"
-          placeholder="Enter the new group name"
-          maxLength={nameText.maxLength}
-          value={text}
-          onInput={(event) => {
-            const value = withinLimit(nameText, (event.currentTarget as HTMLInputElement).value);
-            setText(value);
-            onChanged(value);
-          }}
-          style={{
-            width: "100%",
-            boxSizing: "border-box",
-            border: "1px solid #D0D5DD",
-            borderRadius: `${r(8)}px`,
-            padding: `${w(10)}px`,
-            fontSize: `${sp(14)}px`,
-          }}
-        />
-      }
-      actions={
-        <>
-          <TextButton
-            label="Cancel"
-            color={greyTextColor}
-            onClick={() => {
-              log.info("No button pressed");
-              route?.close();
-            }}
-          />
-          <TextButton
-            label="Update"
-            onClick={() => {
-              onUpdate(text);
-              route?.close();
-            }}
-          />
-        </>
-      }
-    />
-  );
 }
 
 export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
@@ -257,22 +183,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
         menuLabel="Group menu"
         onMenu={() => this.openMenu(h(72), this.menuItems(), (item) => void this.menuSelected(item))}
       >
-        <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-          <h1 style={{ margin: 0, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>
-            {isDirectGroup(this.group) ? "User Information" : "Group Information"}
-          </h1>
-          <span
-            data-testid="info-group-name"
-            style={{
-              fontSize: `${sp(13)}px`,
-              color: greyTextColor,
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            }}
-          >
-            {this.group.groupName}
-          </span>
-        </div>
+        <InfoTitle direct={isDirectGroup(this.group)} name={this.group.groupName} />
       </ChatHeaderBar>
     );
   }
@@ -281,33 +192,7 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
     const own = prefs.getString("phoneNumber");
     return this.participants
       .filter((person) => person.phoneNumber !== own)
-      .map((person) => (
-        <div
-          key={person.userId}
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: `${w(8)}px`,
-            padding: `${w(24)}px`,
-          }}
-        >
-          <PersonPhoto url={person.profilePic} size={r(120)} />
-          <h2 style={{ margin: 0, fontSize: `${sp(22)}px`, color: textColor }}>{person.name}</h2>
-          <span
-            style={{
-              display: "inline-flex",
-              alignItems: "center",
-              gap: `${w(6)}px`,
-              fontSize: `${sp(15)}px`,
-            }}
-          >
-            <img src="assets/image/call.svg" alt="" width={r(18)} height={r(18)} />
-            {person.phoneNumber}
-          </span>
-          <Presence person={person} />
-        </div>
-      ));
+      .map((person) => <DirectPerson key={person.userId} person={person} />);
   }
 
   private groupBody(): ComponentChildren {
@@ -316,101 +201,37 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
     return (
       <>
         {this.participants.map((person) => (
-          <div
+          <ParticipantRow
             key={person.userId}
-            data-testid="participant-row"
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: `${w(10)}px`,
-              padding: `${w(8)}px ${w(14)}px`,
-            }}
-          >
-            <PersonPhoto url={person.profilePic} size={r(40)} />
-            <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-              <span style={{ fontSize: `${sp(15)}px`, color: textColor }}>{person.name}</span>
-              {person.phoneNumber === own ? null : <Presence person={person} />}
-            </div>
-            {person.userId === this.group.createBy ? (
-              <span
-                style={{
-                  fontSize: `${sp(12)}px`,
-                  color: accentColor,
-                  border: `1px solid ${accentColor}`,
-                  borderRadius: `${r(10)}px`,
-                  padding: `${w(2)}px ${w(8)}px`,
-                }}
-              >
-                Admin
-              </span>
-            ) : null}
-            {admin ? (
-              <IconButton
-                icon="assets/image/dots.svg"
-                label={`Menu of ${person.name}`}
-                rotate={90}
-                onClick={(event) =>
-                  this.openMenu(
-                    this.menus.offsetOf(event) + 12,
-                    ["Remove User"],
-                    () => void this.removeUser(person),
-                  )
-                }
-              />
-            ) : null}
-          </div>
+            person={person}
+            own={person.phoneNumber === own}
+            admin={person.userId === this.group.createBy}
+            menu={
+              admin ? (
+                <IconButton
+                  icon="assets/image/dots.svg"
+                  label={`Menu of ${person.name}`}
+                  turned
+                  onClick={(event) =>
+                    this.openMenu(
+                      this.menus.offsetOf(event) + 12,
+                      ["Remove User"],
+                      () => void this.removeUser(person),
+                    )
+                  }
+                />
+              ) : null
+            }
+          />
         ))}
         {admin ? (
-          <div style={{ display: "flex", gap: `${w(10)}px`, padding: `${w(16)}px ${w(14)}px` }}>
-            <button
-              type="button"
-              onClick={() => {
-                log.info("Add new member button pressed");
-                void this.addNewMember();
-              }}
-              style={{
-                flex: 1,
-                display: "inline-flex",
-                alignItems: "center",
-                justifyContent: "center",
-                gap: `${w(6)}px`,
-                background: accentColor,
-                color: white,
-                border: "none",
-                borderRadius: `${r(10)}px`,
-                minHeight: "44px",
-                fontSize: `${sp(14)}px`,
-                fontWeight: 600,
-                cursor: "pointer",
-              }}
-            >
-              <img
-                src="assets/image/plus.svg"
-                alt=""
-                width={r(16)}
-                height={r(16)}
-                style={{ filter: "brightness(0) invert(1)" }}
-              />
-              Add New Member
-            </button>
-            <button
-              type="button"
-              onClick={() => void this.deleteGroup()}
-              style={{
-                flex: 1,
-                background: white,
-                color: accentColor,
-                border: `1px solid ${accentColor}`,
-                borderRadius: `${r(10)}px`,
-                minHeight: "44px",
-                fontSize: `${sp(14)}px`,
-                fontWeight: 600,
-                cursor: "pointer",
-              }}
-            >
-              Delete Group
-            </button>
-          </div>
+          <AdminActions
+            onAdd={() => {
+              log.info("Add new member button pressed");
+              void this.addNewMember();
+            }}
+            onDelete={() => void this.deleteGroup()}
+          />
         ) : null}
       </>
     );
@@ -418,19 +239,9 @@ export class ChatInfoScreenState extends State<ChatInfoScreenProps> {
 
   override build(): ComponentChildren {
     return (
-      <div
-        ref={this.menus.holder}
-        data-testid="group-info"
-        style={{
-          position: "relative",
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          background: white,
-        }}
-      >
+      <div ref={this.menus.holder} data-testid="group-info" class="group-info">
         {this.header()}
-        <div style={{ flex: 1, overflowY: "auto" }}>
+        <div class="group-info-scroll">
           {isDirectGroup(this.group) ? this.directBody() : this.groupBody()}
         </div>
         {this.menus.view()}

@@ -10,15 +10,12 @@ import { prefs } from "../shared/profile.ts";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { PopupMenuHost } from "../ui/popup_menu.tsx";
-import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
 import { ChatScreen } from "./chat_screen.tsx";
 import { countOf, FriendBadge, failureTexts, GroupAvatar, IconButton, PersonPhoto } from "./chat_views.tsx";
 import { Contacts } from "./contacts_picker.tsx";
 import { GroupHelper } from "./groups_fetch.ts";
-
-const heading = { margin: 0, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor } as const;
+import "./home_groups_preview.css";
 
 export class Contact_sheetState extends State<Record<string, never>> {
   openPicker(): void {
@@ -28,72 +25,34 @@ export class Contact_sheetState extends State<Record<string, never>> {
   override build(): ComponentChildren {
     const friends = [...global_list.finalDetailsList];
     return (
-      <section data-testid="contact-sheet" style={{ padding: `${w(8)}px 0` }}>
-        <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
-          <h3 style={heading}>Your Contacts</h3>
+      <section data-testid="contact-sheet" class="preview-section">
+        <div class="preview-contacts-head">
+          <h3 class="preview-heading">Your Contacts</h3>
           <button
             type="button"
-            class="ui-hit-area"
             // The brand row's "See more" sits on the same sheet.
             aria-label="see more, Your Contacts"
+            class="ui-hit-area preview-see-more"
             onClick={() => this.openPicker()}
-            style={{
-              background: "none",
-              border: "none",
-              color: accentColor,
-              fontSize: `${sp(14)}px`,
-              cursor: "pointer",
-            }}
           >
             see more
           </button>
         </div>
         {friends.length === 0 ? (
-          <p style={{ fontSize: `${sp(14)}px`, color: greyTextColor }}>No Contacts</p>
+          <p class="preview-no-contacts">No Contacts</p>
         ) : (
-          <div
-            style={{
-              height: "68px",
-              display: "flex",
-              alignItems: "center",
-              gap: `${w(10)}px`,
-              overflowX: "auto",
-            }}
-          >
+          <div class="preview-contacts">
             {friends.map((friend) => (
               <button
                 key={friend.number}
                 type="button"
+                class="preview-contact"
                 onClick={() => this.openPicker()}
-                style={{
-                  width: "144px",
-                  height: "52px",
-                  flex: "none",
-                  display: "flex",
-                  alignItems: "center",
-                  gap: "8px",
-                  padding: "0 8px",
-                  border: "1px solid #EAECF0",
-                  borderRadius: `${r(10)}px`,
-                  background: white,
-                  textAlign: "left",
-                  cursor: "pointer",
-                }}
               >
                 <FriendBadge size={40} />
-                <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-                  <span
-                    style={{
-                      fontSize: `${sp(13)}px`,
-                      color: textColor,
-                      overflow: "hidden",
-                      textOverflow: "ellipsis",
-                      whiteSpace: "nowrap",
-                    }}
-                  >
-                    {friend.name}
-                  </span>
-                  <span style={{ fontSize: `${sp(11)}px`, color: greyTextColor }}>Hey There!</span>
+                <span class="preview-text">
+                  <span class="preview-contact-name">{friend.name}</span>
+                  <span class="preview-contact-note">Hey There!</span>
                 </span>
               </button>
             ))}
@@ -163,18 +122,7 @@ export class GroupsState extends State<GroupsProps> {
         group={group}
         photo={
           person?.profilePic && person.profilePic !== "x" ? (
-            <span
-              style={{
-                width: "46px",
-                height: "46px",
-                borderRadius: "50%",
-                background: "#D0D5DD",
-                display: "inline-flex",
-                alignItems: "center",
-                justifyContent: "center",
-                flex: "none",
-              }}
-            >
+            <span class="preview-photo">
               <PersonPhoto url={person.profilePic} size={40} ring />
             </span>
           ) : null
@@ -189,55 +137,28 @@ export class GroupsState extends State<GroupsProps> {
         : null
       : `${group.groupMembers} participants`;
     return (
-      <div
-        key={group.groupID}
-        data-testid="preview-group"
-        style={{ display: "flex", alignItems: "center", gap: `${w(10)}px` }}
-      >
+      <div key={group.groupID} data-testid="preview-group" class="preview-group">
         <button
           type="button"
+          class="preview-open"
           onClick={() =>
             void navigatorOf(this.context).push(() => (
               <ChatScreen groupDetails={group} otherParticipant={direct ? (person ?? null) : null} />
             ))
           }
-          style={{
-            flex: 1,
-            minWidth: 0,
-            display: "flex",
-            alignItems: "center",
-            gap: `${w(10)}px`,
-            background: "none",
-            border: "none",
-            padding: `${w(6)}px 0`,
-            textAlign: "left",
-            cursor: "pointer",
-          }}
         >
           {avatar}
-          <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-            <span
-              data-testid="preview-name"
-              style={{
-                fontSize: `${sp(15)}px`,
-                fontWeight: 600,
-                color: textColor,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
-              }}
-            >
+          <span class="preview-text">
+            <span data-testid="preview-name" class="preview-name">
               {group.groupName}
             </span>
-            {second !== null ? (
-              <span style={{ fontSize: `${sp(12)}px`, color: greyTextColor }}>{second}</span>
-            ) : null}
+            {second !== null ? <span class="preview-second">{second}</span> : null}
           </span>
         </button>
         <IconButton
           icon="assets/image/dots.svg"
           label={`Menu of ${group.groupName}`}
-          rotate={90}
+          turned
           onClick={(event) => this.showPopupMenu(this.menus.offsetOf(event), group)}
         />
       </div>
@@ -247,16 +168,12 @@ export class GroupsState extends State<GroupsProps> {
   override build(): ComponentChildren {
     const groups = [...global_list.detailsUser];
     return (
-      <section
-        ref={this.menus.holder}
-        data-testid="groups-preview"
-        style={{ position: "relative", padding: `${w(8)}px 0` }}
-      >
-        <h3 style={heading}>Friends</h3>
+      <section ref={this.menus.holder} data-testid="groups-preview" class="preview-section preview-groups">
+        <h3 class="preview-heading">Friends</h3>
         {groups.length === 0 ? (
-          <div style={{ display: "flex", alignItems: "center", gap: `${w(10)}px`, padding: `${w(8)}px 0` }}>
+          <div class="preview-no-groups">
             <img src="assets/image/message-zero.png" alt="" width={64} height={64} />
-            <p style={{ margin: 0, fontSize: `${sp(14)}px`, color: greyTextColor, whiteSpace: "pre" }}>
+            <p class="preview-no-groups-text">
               {"Create a group to start "}
               <br />
               {" a chat with your friends."}
@@ -265,20 +182,7 @@ export class GroupsState extends State<GroupsProps> {
         ) : (
           <>
             {groups.slice(0, 3).map((group) => this.row(group))}
-            <button
-              type="button"
-              onClick={() => this.seeAll()}
-              style={{
-                width: "88px",
-                height: "28px",
-                borderRadius: "14px",
-                border: `1px solid ${accentColor}`,
-                background: white,
-                color: accentColor,
-                fontSize: `${sp(13)}px`,
-                cursor: "pointer",
-              }}
-            >
+            <button type="button" class="preview-see-all" onClick={() => this.seeAll()}>
               see all
             </button>
           </>

@@ -12,12 +12,12 @@ import type { FinalDetails } from "../shared/global_class.ts";
 import { prefs } from "../shared/profile.ts";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, greyTextColor, lightGreyColor, textColor, white } from "../ui/theme.ts";
+import { white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { BackRow, FriendBadge, failureTexts } from "./chat_views.tsx";
 import { keepOwnEntryOnly } from "./group_actions.ts";
+import "./new_group_name.css";
 
 export interface NewGroupNameProps {
   /** The picker's selection itself; the driver's own entry first. */
@@ -157,18 +157,11 @@ export class NewGroupNameState extends State<NewGroupNameProps> {
   override build(): ComponentChildren {
     const enabled = this.isButtonEnabled && !this.isCreating;
     return (
-      <div data-testid="new-group-name" style={{ height: "100%", overflowY: "auto", background: white }}>
+      <div data-testid="new-group-name" class="new-group">
         <BackRow onBack={() => this.cancel()}>
-          <h1 style={{ margin: 0, fontSize: `${sp(18)}px`, color: textColor }}>Group Name</h1>
+          <h1 class="new-group-title">Group Name</h1>
         </BackRow>
-        <div
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            gap: `${w(12)}px`,
-            padding: `${w(8)}px ${w(16)}px`,
-          }}
-        >
+        <div class="new-group-body">
           <input
             type="text"
             aria-label="Group name"
@@ -177,12 +170,7 @@ export class NewGroupNameState extends State<NewGroupNameProps> {
             maxLength={nameText.maxLength}
             value={this.groupNameController}
             onInput={(event) => this.nameChanged((event.currentTarget as HTMLInputElement).value)}
-            style={{
-              border: "1px solid #D0D5DD",
-              borderRadius: `${r(10)}px`,
-              padding: `${w(12)}px`,
-              fontSize: `${sp(15)}px`,
-            }}
+            class="new-group-field"
           />
           <button
             type="button"
@@ -190,19 +178,13 @@ export class NewGroupNameState extends State<NewGroupNameProps> {
             aria-busy={this.isCreating ? "true" : undefined}
             aria-label="Continue"
             onClick={() => void this.onContinue()}
-            style={{
-              minHeight: "46px",
-              border: "none",
-              borderRadius: `${r(10)}px`,
-              background: this.isCreating || this.isButtonEnabled ? accentColor : lightGreyColor,
-              color: this.isCreating || this.isButtonEnabled ? white : greyTextColor,
-              fontSize: `${sp(16)}px`,
-              fontWeight: 600,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              cursor: enabled ? "pointer" : "default",
-            }}
+            class={[
+              "new-group-continue",
+              this.isCreating || this.isButtonEnabled ? "new-group-continue-on" : "",
+              enabled ? "new-group-continue-enabled" : "",
+            ]
+              .join(" ")
+              .trim()}
           >
             {this.isCreating ? (
               <Spinner size={20} strokeWidth={3} color={white} label="Creating" />
@@ -210,31 +192,16 @@ export class NewGroupNameState extends State<NewGroupNameProps> {
               "Continue"
             )}
           </button>
-          <button
-            type="button"
-            onClick={() => this.cancel()}
-            style={{
-              minHeight: "46px",
-              border: `1px solid ${accentColor}`,
-              borderRadius: `${r(10)}px`,
-              background: white,
-              color: accentColor,
-              fontSize: `${sp(16)}px`,
-              fontWeight: 600,
-              cursor: "pointer",
-            }}
-          >
+          <button type="button" class="new-group-cancel" onClick={() => this.cancel()}>
             Cancel
           </button>
-          <p
-            style={{ margin: 0, fontSize: `${sp(15)}px`, color: textColor }}
-          >{`Participants: ${this.memberCount}`}</p>
+          <p class="new-group-count">{`Participants: ${this.memberCount}`}</p>
           {[...this.widget.selected].map((friend) => (
-            <div key={friend.number} style={{ display: "flex", alignItems: "center", gap: `${w(10)}px` }}>
+            <div key={friend.number} class="new-group-member">
               <FriendBadge />
-              <div style={{ display: "flex", flexDirection: "column" }}>
-                <span style={{ fontSize: `${sp(15)}px`, color: textColor }}>{friend.name}</span>
-                <span style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>{friend.number}</span>
+              <div class="new-group-member-text">
+                <span class="new-group-member-name">{friend.name}</span>
+                <span class="new-group-member-number">{friend.number}</span>
               </div>
             </div>
           ))}

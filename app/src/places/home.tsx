@@ -6,7 +6,6 @@
  */
 import type { ComponentChildren } from "preact";
 import { HelpDir } from "../help/help_maps.tsx";
-import { log } from "../platform/log.ts";
 import type { LatLng, MapController, Marker, MarkerIcon } from "../platform/mapView.ts";
 import { platform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
@@ -18,9 +17,7 @@ import { keyParam, mapsGet, mapsSettings } from "../shared/maps_web_services.ts"
 import { DraggableSheet, DraggableSheetController } from "../ui/draggableSheet.tsx";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
-import { h, screenSize } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { white } from "../ui/theme.ts";
 import { type DragHandle, homeKeys } from "./home_keys.ts";
 import {
   type HomeCallbacks,
@@ -31,8 +28,10 @@ import {
 } from "./home_menu.tsx";
 import { home_sheet } from "./home_sheet_mode.ts";
 import { MapSetting, MapStyle, MapTheme } from "./map_setting.tsx";
-import { sheetStyle } from "./place_views.tsx";
+import { sheetClass } from "./place_views.tsx";
 import { SearchApiScreen } from "./search_api_screen.tsx";
+import "./home.css";
+import { log } from "../platform/log.ts";
 
 export const truckIcon = { asset: "assets/image/truck.png", width: 185, height: 75 } as const;
 
@@ -125,19 +124,9 @@ export class _MainMapsState extends State<Record<never, never>> {
     void this.startLocationCalculate(false);
     const position = this.currentPosition;
     log.info(`startLoca> ${position ? `${position.latitude},${position.longitude}` : "null"}`);
-    if (!position) return <div class="home-map" style={{ position: "absolute", inset: 0 }} />;
+    if (!position) return <div class="home-map" />;
     return (
-      <div
-        class="home-map"
-        style={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          right: 0,
-          bottom: `${h(45)}px`,
-          isolation: "isolate",
-        }}
-      >
+      <div class="home-map home-map-shown">
         <MapView
           initialCameraPosition={{ target: position, zoom: 15, bearing: 0, tilt: 0 }}
           mapType={main_map.currentMapType}
@@ -226,8 +215,7 @@ export class DragState extends State<DragWidget> implements DragHandle {
         maxChildSize={this.panelIndex === 0 ? sheetMax : sheetMin}
         snapSizes={[sheetMin, sheetMax]}
         controller={this.controller}
-        class="home-sheet"
-        style={sheetStyle(30)}
+        class={`home-sheet ${sheetClass(30)}`}
       >
         {item}
       </DraggableSheet>
@@ -307,19 +295,14 @@ export class _HomeState extends State<HomeCallbacks> {
   };
 
   override build(): ComponentChildren {
-    const { width, height } = screenSize();
-    const side = { bottom: `${height * 0.34}px` };
     return (
-      <div
-        class="places-home"
-        style={{ position: "absolute", inset: 0, overflow: "hidden", background: white }}
-      >
+      <div class="places-home places-screen">
         <MainMaps stateKey={homeKeys.mainMaps} />
         <HorizontalSheet />
-        <div style={{ position: "absolute", left: `${width * 0.02}px`, ...side }}>
+        <div class="home-side home-side-left">
           <MapSetting stateKey={MapSetting.staticKey} onButtonTap={this.onButtonTap} />
         </div>
-        <div style={{ position: "absolute", right: `${width * 0.02}px`, ...side }}>
+        <div class="home-side home-side-right">
           <HelpDir />
         </div>
         <Drag

@@ -7,13 +7,13 @@ import { Contact_sheet, Groups } from "../chat/home_groups_preview.tsx";
 import { log } from "../platform/log.ts";
 import { list } from "../shared/list.ts";
 import { type NavigatorState, useNavigator } from "../ui/navigator.tsx";
-import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
-import { textColor, white } from "../ui/theme.ts";
+import { r } from "../ui/scale.tsx";
 import { rebuildSheetBody } from "./home_keys.ts";
 import { home_sheet } from "./home_sheet_mode.ts";
 import { Move } from "./nearby_places.tsx";
 import { brandImages, gridShortcuts, type Shortcut, shortcuts } from "./place_categories.ts";
 import { CategoryTile, Divider, Grabber } from "./place_views.tsx";
+import "./home.css";
 
 export interface HomeCallbacks {
   /** Carried along from the help tab; nothing here calls it. */
@@ -51,70 +51,13 @@ export function showMoreCategories(): void {
 export function HorizontalSheet() {
   const navigator = useNavigator();
   return (
-    <div
-      style={{
-        position: "absolute",
-        top: `calc(env(safe-area-inset-top, 0px) + ${h(10)}px)`,
-        left: `${w(10)}px`,
-        right: 0,
-        height: `${h(40)}px`,
-        display: "flex",
-        alignItems: "center",
-        gap: `${w(8)}px`,
-      }}
-    >
-      <button
-        type="button"
-        class="ui-hit-area"
-        aria-label="Back"
-        onClick={() => navigator.pop()}
-        style={{
-          flex: "0 0 auto",
-          width: `${r(40)}px`,
-          height: `${r(40)}px`,
-          borderRadius: "50%",
-          border: "none",
-          background: white,
-          boxShadow: "0 2px 6px rgba(0, 0, 0, 0.18)",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          padding: 0,
-        }}
-      >
+    <div class="home-chips">
+      <button type="button" class="ui-hit-area home-back" aria-label="Back" onClick={() => navigator.pop()}>
         <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
       </button>
-      <div
-        style={{
-          width: `${screenSize().width - 60}px`,
-          height: `${h(32)}px`,
-          display: "flex",
-          gap: `${w(8)}px`,
-          overflowX: "auto",
-          scrollbarWidth: "none",
-        }}
-      >
+      <div class="home-chip-row">
         {list.items.map((label, i) => (
-          <button
-            key={label}
-            type="button"
-            onClick={() => runShortcut(navigator, i)}
-            style={{
-              flex: "0 0 auto",
-              width: `${w(97)}px`,
-              height: `${h(32)}px`,
-              borderRadius: `${r(16)}px`,
-              border: "none",
-              background: white,
-              boxShadow: "0 1px 4px rgba(0, 0, 0, 0.15)",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: `${w(6)}px`,
-              fontSize: `${sp(13)}px`,
-              color: textColor,
-            }}
-          >
+          <button key={label} type="button" class="home-chip" onClick={() => runShortcut(navigator, i)}>
             <img src={list.icons[i]} alt="" width={r(14)} height={r(14)} />
             <span>{label}</span>
           </button>
@@ -128,22 +71,14 @@ export function HorizontalSheet() {
 export function HorizontalSecondSheet() {
   const navigator = useNavigator();
   return (
-    <div
-      style={{
-        display: "flex",
-        gap: `${w(8)}px`,
-        overflowX: "auto",
-        height: `${h(64)}px`,
-        scrollbarWidth: "none",
-      }}
-    >
+    <div class="home-tile-row">
       {list.items.map((label, i) => (
         <CategoryTile
           key={label}
           section="shortcut"
           label={label}
           icon={list.icons[i]}
-          width={w(84.25)}
+          width={84.25}
           onClick={() => {
             log.info(`tapped with index ${i}`);
             runShortcut(navigator, i);
@@ -157,15 +92,8 @@ export function HorizontalSecondSheet() {
 
 function SectionTitle({ title, action }: { title: string; action?: ComponentChildren }) {
   return (
-    <div
-      style={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "space-between",
-        margin: `${h(6)}px 0`,
-      }}
-    >
-      <h3 style={{ margin: 0, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>{title}</h3>
+    <div class="home-section-title">
+      <h3 class="home-section-heading">{title}</h3>
       {action}
     </div>
   );
@@ -179,52 +107,21 @@ export function NearBy() {
       <SectionTitle
         title="Near by"
         action={
-          <button
-            type="button"
-            class="ui-hit-area"
-            onClick={showMoreCategories}
-            style={{
-              border: "none",
-              background: "transparent",
-              color: "#EC6A00",
-              fontSize: `${sp(13)}px`,
-              cursor: "pointer",
-            }}
-          >
+          <button type="button" class="ui-hit-area home-see-more" onClick={showMoreCategories}>
             See more
           </button>
         }
       />
-      <div
-        style={{
-          display: "flex",
-          gap: `${w(10)}px`,
-          overflowX: "auto",
-          height: `${r(100)}px`,
-          scrollbarWidth: "none",
-        }}
-      >
+      <div class="home-brands">
         {brandImages.map((brand) => (
           <button
             key={brand.title}
             type="button"
             aria-label={brand.title}
+            class="home-brand"
             onClick={() => pushMove(navigator, { category: brand.title, title: brand.title })}
-            style={{
-              flex: "0 0 auto",
-              border: "none",
-              padding: 0,
-              background: "transparent",
-              cursor: "pointer",
-            }}
           >
-            <img
-              src={brand.image}
-              alt=""
-              width={r(100)}
-              height={r(100)}
-              style={{ borderRadius: `${r(16)}px`, display: "block", objectFit: "cover" }}
-            />
+            <img src={brand.image} alt="" width={r(100)} height={r(100)} />
           </button>
         ))}
       </div>
@@ -237,29 +134,15 @@ function SearchBar({ rebuild }: { rebuild: () => void }) {
   return (
     <button
       type="button"
+      class="home-search-bar"
       onClick={() => {
         home_sheet.homeSheetMode = 2;
         rebuild();
         rebuildSheetBody();
       }}
-      style={{
-        width: "100%",
-        height: `${h(56)}px`,
-        display: "flex",
-        alignItems: "center",
-        gap: `${w(10)}px`,
-        padding: `0 ${w(14)}px`,
-        border: "none",
-        borderRadius: `${r(28)}px`,
-        background: "#F2F4F7",
-        cursor: "pointer",
-        margin: `${h(4)}px 0 ${h(12)}px`,
-      }}
     >
       <img src="assets/image/search.svg" alt="" width={r(18)} height={r(18)} />
-      <span style={{ flex: 1, textAlign: "left", fontSize: `${sp(15)}px`, color: "#667085" }}>
-        Where to go?
-      </span>
+      <span class="home-search-hint">Where to go?</span>
       <img src="assets/image/mic.svg" alt="" width={r(24)} height={r(24)} />
     </button>
   );
@@ -268,7 +151,7 @@ function SearchBar({ rebuild }: { rebuild: () => void }) {
 /** The sheet's main menu. */
 export function MainDragMenu({ rebuild, onSecondTab }: MenuProps) {
   return (
-    <div style={{ padding: `0 ${w(16)}px ${h(24)}px` }}>
+    <div class="places-sheet-body">
       <Grabber />
       <SearchBar rebuild={rebuild} />
       <HorizontalSecondSheet />
@@ -286,32 +169,15 @@ export function MainDragMenu({ rebuild, onSecondTab }: MenuProps) {
 export function MyGridView({ labels }: { labels: readonly string[] }) {
   const navigator = useNavigator();
   return (
-    <div
-      style={{
-        display: "flex",
-        flexWrap: "wrap",
-        columnGap: `${w(12)}px`,
-        rowGap: `${h(15)}px`,
-        margin: `${h(8)}px 0`,
-      }}
-    >
+    <div class="home-grid">
       {labels.map((label) => (
         <button
           key={label}
           type="button"
+          class="home-grid-chip"
           onClick={() => {
             const shortcut = gridShortcuts.get(label);
             if (shortcut) pushMove(navigator, shortcut);
-          }}
-          style={{
-            padding: `${h(8)}px ${w(14)}px`,
-            borderRadius: `${r(20)}px`,
-            border: "none",
-            background: white,
-            boxShadow: "0 1px 4px rgba(16, 24, 40, 0.12)",
-            fontSize: `${sp(13)}px`,
-            color: textColor,
-            cursor: "pointer",
           }}
         >
           {label}
@@ -331,19 +197,9 @@ const sections: readonly { title: string; labels: readonly string[] }[] = [
 /** "More Categories": four grids of chips. */
 export function MoreItemDragMenu() {
   return (
-    <div style={{ padding: `0 ${w(16)}px ${h(24)}px` }}>
+    <div class="places-sheet-body">
       <Grabber />
-      <div
-        style={{
-          height: `${h(56)}px`,
-          display: "flex",
-          alignItems: "center",
-          gap: `${w(10)}px`,
-          padding: `0 ${w(10)}px`,
-          borderRadius: `${r(12)}px`,
-          background: "#F2F4F7",
-        }}
-      >
+      <div class="home-more-bar">
         <button
           type="button"
           aria-label="Close More Categories"
@@ -351,17 +207,15 @@ export function MoreItemDragMenu() {
             home_sheet.homeSheetMode = 0;
             rebuildSheetBody();
           }}
-          style={{ border: "none", background: "transparent", padding: `${r(4)}px`, cursor: "pointer" }}
+          class="places-icon-button"
         >
           <img src="assets/image/back.svg" alt="" width={r(20)} height={r(20)} />
         </button>
-        <span style={{ fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>More Categories</span>
+        <span class="home-more-title">More Categories</span>
       </div>
       {sections.map((section) => (
-        <section key={section.title} style={{ marginTop: `${h(12)}px` }}>
-          <h3 style={{ margin: 0, fontSize: `${sp(15)}px`, fontWeight: 600, color: textColor }}>
-            {section.title}
-          </h3>
+        <section key={section.title} class="home-more-section">
+          <h3 class="home-more-heading">{section.title}</h3>
           <MyGridView labels={section.labels} />
           <Divider />
         </section>

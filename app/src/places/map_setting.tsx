@@ -8,12 +8,9 @@ import type { ComponentChildren } from "preact";
 import { log } from "../platform/log.ts";
 import { main_map, mapTypeByIndex } from "../shared/main_map.ts";
 import { darkMapStyle, lightMapStyle, map_theme } from "../shared/map_theme.ts";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { r, w } from "../ui/scale.tsx";
 import { GlobalKey, State, stateful } from "../ui/state.tsx";
-import { accentColor, fontFamily } from "../ui/theme.ts";
-
-const highlight = "#FFDBCA";
-const unselectedLabel = "#5D5E67";
+import "./map_setting.css";
 
 // MapSetting
 
@@ -45,22 +42,10 @@ export class MapSettingState extends State<MapSettingWidget> {
     return (
       <button
         type="button"
-        class="ui-hit-area"
+        class={`ui-hit-area map-setting-button map-setting-button-${index === 1 ? "top" : "bottom"}${selected ? " map-setting-button-selected" : ""}`}
         aria-label={label}
         aria-pressed={selected ? "true" : "false"}
         onClick={() => this.tap(index)}
-        style={{
-          width: "100%",
-          flex: 1,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          border: "none",
-          padding: 0,
-          cursor: "pointer",
-          background: selected ? highlight : "transparent",
-          borderRadius: index === 1 ? `${r(12)}px ${r(12)}px 0 0` : `0 0 ${r(12)}px ${r(12)}px`,
-        }}
       >
         <img src={image} alt="" width={r(size)} height={r(size)} />
       </button>
@@ -69,20 +54,9 @@ export class MapSettingState extends State<MapSettingWidget> {
 
   build(): ComponentChildren {
     return (
-      <div
-        style={{
-          width: `${w(40)}px`,
-          height: `${h(82)}px`,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          background: "#FFFFFF",
-          borderRadius: `${r(12)}px`,
-          boxShadow: "0 2px 8px rgba(16, 24, 40, 0.18)",
-        }}
-      >
+      <div class="map-setting">
         {this.button(1, "Map style", "assets/image/stack.svg", 24)}
-        <img src="assets/image/line.svg" alt="" width={w(40)} style={{ display: "block" }} />
+        <img src="assets/image/line.svg" alt="" width={w(40)} class="map-setting-line" />
         {this.button(2, "Map theme", "assets/image/moon.svg", 20)}
       </div>
     );
@@ -112,12 +86,15 @@ export interface OptionTileLook {
   box?: { width: number; height: number };
 }
 
-/** A map choice: its picture ringed and its label coloured while it is the selected one. */
+/**
+ * A map choice: its picture ringed and its label coloured while it is the selected one. Without a
+ * `look` it takes the sizes of the sheet's panels from the stylesheet.
+ */
 export function mapOptionTile(
   tile: OptionTile,
   selected: boolean,
   onTap: () => void,
-  look: OptionTileLook,
+  look: OptionTileLook | null,
 ): ComponentChildren {
   return (
     <button
@@ -125,87 +102,43 @@ export function mapOptionTile(
       key={tile.index}
       aria-pressed={selected ? "true" : "false"}
       onClick={onTap}
-      style={{
-        ...(look.box ? { width: `${look.box.width}px`, height: `${look.box.height}px` } : {}),
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: `${look.gap}px`,
-        border: "none",
-        background: "transparent",
-        padding: 0,
-        cursor: "pointer",
-      }}
+      class={selected ? "map-option map-option-selected" : "map-option"}
+      // The caller's sizes.
+      style={
+        look
+          ? {
+              width: look.box ? `${look.box.width}px` : undefined,
+              height: look.box ? `${look.box.height}px` : undefined,
+              "--option-side": `${look.side}px`,
+              "--option-radius": `${look.radius}px`,
+              "--option-gap": `${look.gap}px`,
+              "--option-label": `${look.labelSize}px`,
+            }
+          : undefined
+      }
     >
-      <span
-        style={{
-          display: "block",
-          width: `${look.side}px`,
-          height: `${look.side}px`,
-          boxSizing: "border-box",
-          borderRadius: `${look.radius}px`,
-          border: `3.78px solid ${selected ? accentColor : "transparent"}`,
-          overflow: "hidden",
-        }}
-      >
-        <img
-          src={tile.image}
-          alt=""
-          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-        />
+      <span class="map-option-picture">
+        <img src={tile.image} alt="" />
       </span>
-      <span
-        style={{
-          fontFamily,
-          fontSize: `${look.labelSize}px`,
-          fontWeight: 500,
-          color: selected ? accentColor : unselectedLabel,
-        }}
-      >
-        {tile.label}
-      </span>
+      <span class="map-option-label">{tile.label}</span>
     </button>
   );
 }
 
 function optionTile(tile: OptionTile, selected: boolean, onTap: () => void): ComponentChildren {
-  return mapOptionTile(tile, selected, onTap, {
-    side: w(68),
-    radius: r(12),
-    gap: h(6),
-    labelSize: sp(13),
-    box: { width: w(68), height: h(96) },
-  });
+  return mapOptionTile(tile, selected, onTap, null);
 }
 
 function panel(title: string, onClose: () => void, tiles: ComponentChildren): ComponentChildren {
   return (
-    <section aria-label={title} style={{ padding: `${h(16)}px ${w(16)}px`, background: "#FFFFFF" }}>
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <h2 style={{ margin: 0, fontFamily, fontSize: `${sp(18)}px`, fontWeight: 600, color: "#1D2939" }}>
-          {title}
-        </h2>
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={onClose}
-          style={{
-            width: `${r(32)}px`,
-            height: `${r(32)}px`,
-            borderRadius: "50%",
-            border: "none",
-            background: "#F2F4F7",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            cursor: "pointer",
-            padding: 0,
-          }}
-        >
+    <section aria-label={title} class="map-panel">
+      <div class="map-panel-head">
+        <h2 class="map-panel-title">{title}</h2>
+        <button type="button" class="map-panel-close" aria-label="Close" onClick={onClose}>
           <img src="assets/image/cross.svg" alt="" width={r(16)} height={r(16)} />
         </button>
       </div>
-      <div style={{ display: "flex", gap: `${w(16)}px`, marginTop: `${h(16)}px` }}>{tiles}</div>
+      <div class="map-panel-tiles">{tiles}</div>
     </section>
   );
 }

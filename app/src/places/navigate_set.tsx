@@ -24,12 +24,11 @@ import { DraggableSheet } from "../ui/draggableSheet.tsx";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
 import { useNavigator } from "../ui/navigator.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { textColor, white } from "../ui/theme.ts";
 import { shareTextPrefix } from "./nearby_places.tsx";
 import { openMove, placeDirectionsUrl, placePosition, shareText } from "./place_actions.tsx";
-import { ActionChip, Grabber, MorePlaces, PhotoStrip, RoundButton, sheetStyle } from "./place_views.tsx";
+import { ActionChip, Grabber, MorePlaces, PhotoStrip, RoundButton, sheetClass } from "./place_views.tsx";
+import "./navigate_set.css";
 
 export const startIconSpec = { asset: "assets/image/truck.png", width: 185, height: 75 } as const;
 export const endIconSpec = { asset: "assets/image/vector.png", width: 100, height: 100 } as const;
@@ -125,9 +124,9 @@ export class _NavigateMapScreenState extends State<{ placeDetails: DetailsResult
   override build(): ComponentChildren {
     void this.startLocationCalculate(false);
     const camera = this._initialPosition;
-    if (!camera || !this.currentPosition) return <div style={{ position: "absolute", inset: 0 }} />;
+    if (!camera || !this.currentPosition) return <div class="places-fill" />;
     return (
-      <div style={{ position: "absolute", inset: 0, isolation: "isolate" }}>
+      <div class="places-fill places-map">
         <MapView
           initialCameraPosition={camera}
           mapType="normal"
@@ -211,25 +210,12 @@ export class _NavigateInfoState extends State<{ placeDetails: DetailsResult; tra
     const icons = [list.navigateIcons[0], list.navigateIcons[list.navigateIcons.length - 1]];
     const references = (placeDetails.photos ?? []).map((photo) => photo.photo_reference ?? "");
     return (
-      <div style={{ padding: `0 ${w(16)}px ${h(24)}px` }}>
+      <div class="places-sheet-body">
         <Grabber />
-        <div
-          data-testid="travel-time"
-          style={{
-            height: `${h(56)}px`,
-            display: "flex",
-            alignItems: "center",
-            padding: `0 ${w(16)}px`,
-            borderRadius: `${r(12)}px`,
-            background: "#F2F4F7",
-            fontSize: `${sp(16)}px`,
-            fontWeight: 600,
-            color: textColor,
-          }}
-        >
+        <div data-testid="travel-time" class="navigate-travel-time">
           {travelTime}
         </div>
-        <div style={{ display: "flex", gap: `${w(10)}px`, marginTop: `${h(12)}px` }}>
+        <div class="navigate-actions">
           {list.navigateItems.map((label, i) => (
             <ActionChip
               key={label}
@@ -260,10 +246,7 @@ export function NavigateSet({
   travelTime: string;
 }) {
   return (
-    <div
-      class="navigate-set"
-      style={{ position: "absolute", inset: 0, overflow: "hidden", background: white }}
-    >
+    <div class="navigate-set places-screen">
       <NavigateMapScreen placeDetails={placeDetails} />
       <NavigateIcon />
       <DraggableSheet
@@ -271,7 +254,7 @@ export function NavigateSet({
         minChildSize={0.33}
         maxChildSize={0.87}
         snapSizes={[0.33, 0.87]}
-        style={sheetStyle(24)}
+        class={sheetClass(24)}
       >
         <NavigateInfo placeDetails={placeDetails} travelTime={travelTime} />
       </DraggableSheet>
@@ -283,7 +266,7 @@ export function NavigateSet({
 export function NavigateIcon() {
   const navigator = useNavigator();
   return (
-    <div style={{ position: "absolute", top: `${h(57)}px`, right: `${w(20)}px` }}>
+    <div class="navigate-close">
       <RoundButton label="Close" icon="assets/image/cross.svg" onClick={() => navigator.pop()} />
     </div>
   );

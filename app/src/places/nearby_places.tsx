@@ -12,7 +12,6 @@ import { platform } from "../platform/registry.ts";
 import { CalculateDistance } from "../shared/calculate_distance.ts";
 import { kilometresPerMile } from "../shared/distance_text.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
-import { list } from "../shared/list.ts";
 import { main_map } from "../shared/main_map.ts";
 import { map_theme } from "../shared/map_theme.ts";
 import { keyParam, mapsGet, mapsPost, mapsSettings } from "../shared/maps_web_services.ts";
@@ -20,14 +19,18 @@ import { DraggableSheet } from "../ui/draggableSheet.tsx";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, screenSize, sp, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
-import { Spinner } from "../ui/widgets.tsx";
 import { exitInstruction, exitUnavailable } from "./exit_instruction.ts";
 import { NearbyPlacesResponse, type Results } from "./nearby_places_response.ts";
+import {
+  NearbyCard,
+  NearbyCards,
+  NearbySheet,
+  NearbyWaiting,
+  NothingNearby,
+} from "./nearby_places_views.tsx";
 import { categoryQueryOf, encodeQueryText } from "./place_categories.ts";
-import { ActionChip, Grabber, PlacePhoto, RoundButton, sheetStyle } from "./place_views.tsx";
+import { RoundButton, sheetClass } from "./place_views.tsx";
 
 export const radiusOptions = ["1500", "5000", "10000", "20000", "50000"] as const;
 export const shareTextPrefix = "Location shared via VedazizAvov: ";
@@ -320,219 +323,52 @@ export class _MoveState extends State<MoveWidget> {
     navigatorOf(this.context).pop();
   }
 
-  showList(photoCount: number, result: Results): ComponentChildren {
-    if (photoCount < 1) return null;
-    const reference = result.photos?.[0]?.photo_reference ?? "";
-    return (
-      <div style={{ marginTop: `${h(10)}px` }}>
-        <PlacePhoto reference={reference} width="100%" height={h(198)} radius={8} />
-      </div>
-    );
-  }
-
-  nearByPlaces(index: number, result: Results, distance: string): ComponentChildren {
-    const open = result.opening_hours?.open_now;
-    const rated = result.user_ratings_total !== null && result.rating !== null && result.rating > 0;
-    return (
-      <article data-testid="nearby-card" style={{ padding: `${h(10)}px 0` }}>
-        <div
-          style={{
-            fontWeight: 700,
-            fontSize: `${sp(16)}px`,
-            color: textColor,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-          }}
-        >
-          {result.name ?? ""}
-        </div>
-        <div
-          style={{
-            display: "flex",
-            gap: `${w(6)}px`,
-            fontSize: `${sp(13)}px`,
-            color: greyTextColor,
-            margin: `${h(4)}px 0`,
-          }}
-        >
-          <span>{this.widget.category}</span>
-          {open === null || open === undefined ? null : (
-            <>
-              <span>|</span>
-              <span style={{ color: open ? "#027A48" : "#B42318", fontWeight: 600 }}>
-                {open ? "OPEN" : "CLOSED"}
-              </span>
-            </>
-          )}
-        </div>
-        <div style={{ fontSize: `${sp(12)}px`, color: greyTextColor }}>Address</div>
-        <div
-          style={{
-            fontSize: `${sp(13)}px`,
-            color: textColor,
-            display: "-webkit-box",
-            WebkitLineClamp: 3,
-            WebkitBoxOrient: "vertical",
-            overflow: "hidden",
-          }}
-        >
-          {result.formatted_address ?? result.vicinity ?? ""}
-        </div>
-        {rated ? (
-          <div
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: `${w(4)}px`,
-              fontSize: `${sp(13)}px`,
-              margin: `${h(4)}px 0`,
-            }}
-          >
-            <span>Ratings - </span>
-            <span>{String(result.rating)}</span>
-            <img src="assets/image/star.svg" alt="" width={15} height={15} />
-            <span>|</span>
-            <span>Reviews -</span>
-            <span>{String(result.user_ratings_total)}</span>
-          </div>
-        ) : null}
-        <div
-          style={{
-            display: "flex",
-            justifyContent: "space-between",
-            color: accentColor,
-            fontSize: `${sp(13)}px`,
-            fontWeight: 600,
-            margin: `${h(6)}px 0`,
-          }}
-        >
-          <span>{this.exitInstructions[index] ?? ""}</span>
-          <span>{distance}</span>
-        </div>
-        <div style={{ display: "flex", gap: `${w(8)}px`, overflowX: "auto" }}>
-          {list.nearByTabItems.map((label, chip) => (
-            <ActionChip
-              key={label}
-              label={label}
-              icon={list.nearByTabIcons[chip]}
-              selected={this.clickedItems[chip]?.[index] === true}
-              onClick={() => void this.tapChip(chip, index)}
-              of={[result.name, result.vicinity ?? result.formatted_address].filter(Boolean).join(", ")}
-            />
-          ))}
-        </div>
-        {this.showList(result.photos?.length ?? 0, result)}
-      </article>
-    );
-  }
-
+  /** The sheet's list: waiting, nothing found, or a card per place. */
   searchNearBy(count: number): ComponentChildren {
     const results = this.response.results ?? [];
     let body: ComponentChildren;
-    if (!this.loaded) {
+    if (!this.loaded) body = <NearbyWaiting />;
+    else if (count === 0) body = <NothingNearby />;
+    else {
       body = (
-        <div style={{ display: "flex", justifyContent: "center", padding: `${h(20)}px 0` }}>
-          <Spinner size={24} strokeWidth={3} />
-        </div>
-      );
-    } else if (count === 0) {
-      body = (
-        <div
-          style={{ textAlign: "center", padding: `${h(20)}px 0`, color: textColor, fontSize: `${sp(14)}px` }}
-        >
-          <img src="assets/image/nonearby.svg" alt="" width={64} height={64} />
-          <p style={{ margin: `${h(10)}px 0 0` }}>Seems like we couldnot find</p>
-          <p style={{ margin: 0 }}>the place you are looking for.</p>
-          <p style={{ color: greyTextColor, fontSize: `${sp(13)}px` }}>
-            Try to search again with different keywords.
-          </p>
-        </div>
-      );
-    } else {
-      body = (
-        <div style={{ paddingBottom: `${h(80)}px` }}>
-          {results.map((result, i) => (
-            <div key={`${i}:${result.place_id ?? ""}`}>
-              {this.nearByPlaces(i, result, this.distanceOf(result))}
-              {i < results.length - 1 ? <div style={{ height: "1px", background: "#EAECF0" }} /> : null}
-            </div>
-          ))}
-        </div>
+        <NearbyCards
+          cards={results.map((result, index) => ({
+            key: `${index}:${result.place_id ?? ""}`,
+            card: (
+              <NearbyCard
+                result={result}
+                category={this.widget.category}
+                exit={this.exitInstructions[index] ?? ""}
+                distance={this.distanceOf(result)}
+                isSelected={(chip) => this.clickedItems[chip]?.[index] === true}
+                onChip={(chip) => void this.tapChip(chip, index)}
+              />
+            ),
+          }))}
+        />
       );
     }
     return (
-      <div style={{ padding: `0 ${w(16)}px` }}>
-        <Grabber />
-        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-          <h2 style={{ margin: 0, fontSize: `${sp(17)}px`, fontWeight: 700, color: textColor }}>
-            {this.widget.title.toUpperCase()}
-          </h2>
-          <button
-            type="button"
-            aria-label="Clear"
-            onClick={() => this.goBack()}
-            style={{ border: "none", background: "transparent", padding: `${r(4)}px`, cursor: "pointer" }}
-          >
-            <img src="assets/image/cross.svg" alt="" width={r(18)} height={r(18)} />
-          </button>
-        </div>
-        <p style={{ margin: `${h(10)}px 0 ${h(6)}px`, fontSize: `${sp(13)}px`, color: greyTextColor }}>
-          Search radius in meters:
-        </p>
-        <fieldset
-          aria-label="Search radius in meters"
-          style={{
-            margin: 0,
-            padding: 0,
-            minWidth: 0,
-            display: "flex",
-            width: `${screenSize().width - 10 - w(32)}px`,
-            maxWidth: "100%",
-            border: "1px solid #D0D5DD",
-            borderRadius: `${r(8)}px`,
-            overflow: "hidden",
-          }}
-        >
-          {radiusOptions.map((label, k) => (
-            <button
-              key={label}
-              type="button"
-              aria-pressed={this.radiusIndex === k ? "true" : "false"}
-              onClick={() => this.selectRadius(k)}
-              style={{
-                flex: 1,
-                padding: `${h(6)}px 0`,
-                border: "none",
-                borderLeft: k === 0 ? "none" : "1px solid #D0D5DD",
-                background: this.radiusIndex === k ? accentColor : white,
-                color: this.radiusIndex === k ? white : textColor,
-                fontSize: `${sp(12)}px`,
-                cursor: "pointer",
-              }}
-            >
-              {label}
-            </button>
-          ))}
-        </fieldset>
-        <div style={{ height: "1px", background: "#EAECF0", margin: `${h(10)}px 0 0` }} />
+      <NearbySheet
+        title={this.widget.title}
+        options={radiusOptions}
+        radiusIndex={this.radiusIndex}
+        onRadius={(k) => this.selectRadius(k)}
+        onClose={() => this.goBack()}
+      >
         {body}
-      </div>
+      </NearbySheet>
     );
   }
 
   override build(): ComponentChildren {
     void this.startLocationCalculate(false);
     const position = this.currentPosition;
-    const { width, height } = screenSize();
     const count = this.response.results?.length ?? 0;
     return (
-      <div
-        class="nearby-places"
-        style={{ position: "absolute", inset: 0, overflow: "hidden", background: white }}
-      >
+      <div class="nearby-places places-screen">
         {position ? (
-          <div style={{ position: "absolute", inset: 0, isolation: "isolate" }}>
+          <div class="places-fill places-map">
             <MapView
               initialCameraPosition={{ target: position, zoom: 10, bearing: 0, tilt: 0 }}
               mapType={main_map.currentMapType}
@@ -544,7 +380,7 @@ export class _MoveState extends State<MoveWidget> {
             />
           </div>
         ) : null}
-        <div style={{ position: "absolute", top: `${height * 0.05}px`, right: `${width * 0.05}px` }}>
+        <div class="nearby-close">
           <RoundButton label="Close" icon="assets/image/cross.svg" onClick={() => this.goBack()} />
         </div>
         <DraggableSheet
@@ -552,7 +388,7 @@ export class _MoveState extends State<MoveWidget> {
           minChildSize={0.27}
           maxChildSize={0.92}
           snapSizes={[0.27, 0.92]}
-          style={sheetStyle(30)}
+          class={sheetClass(30)}
         >
           {this.searchNearBy(count)}
         </DraggableSheet>

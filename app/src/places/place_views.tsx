@@ -2,67 +2,22 @@
 import { useState } from "preact/hooks";
 import { list } from "../shared/list.ts";
 import { placePhotoUrl } from "../shared/maps_web_services.ts";
-import { h, r, sp, w } from "../ui/scale.tsx";
-import { accentColor, greyTextColor, textColor, white } from "../ui/theme.ts";
+import { r } from "../ui/scale.tsx";
 import { placeSheetShortcuts, type Shortcut } from "./place_categories.ts";
+import "./places.css";
 
-export const sheetShadow = "0 -2px 12px rgba(0, 0, 0, 0.15)";
-export const sheetStyle = (radius = 30) => ({
-  background: white,
-  borderTopLeftRadius: `${r(radius)}px`,
-  borderTopRightRadius: `${r(radius)}px`,
-  boxShadow: sheetShadow,
-});
+/** The look of a place sheet: white, its top corners rounded by `places-sheet-24` or `places-sheet-30`. */
+export const sheetClass = (radius: 24 | 30 = 30) => `places-sheet places-sheet-${radius}`;
 
 export function Grabber() {
-  return (
-    <div
-      aria-hidden="true"
-      style={{
-        width: `${w(36)}px`,
-        height: "5px",
-        borderRadius: "3px",
-        background: "#D0D5DD",
-        margin: `${h(8)}px auto ${h(10)}px`,
-      }}
-    />
-  );
+  return <div aria-hidden="true" class="places-grabber" />;
 }
 
 /** A white round button with an icon. */
-export function RoundButton({
-  label,
-  icon,
-  size = 40,
-  iconSize = 18,
-  onClick,
-}: {
-  label: string;
-  icon: string;
-  size?: number;
-  iconSize?: number;
-  onClick: () => void;
-}) {
+export function RoundButton({ label, icon, onClick }: { label: string; icon: string; onClick: () => void }) {
   return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={onClick}
-      style={{
-        width: `${r(size)}px`,
-        height: `${r(size)}px`,
-        borderRadius: "50%",
-        border: "none",
-        padding: 0,
-        background: white,
-        boxShadow: "0 2px 6px rgba(0, 0, 0, 0.18)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: "pointer",
-      }}
-    >
-      <img src={icon} alt="" width={r(iconSize)} height={r(iconSize)} />
+    <button type="button" class="places-round-button" aria-label={label} onClick={onClick}>
+      <img src={icon} alt="" width={r(18)} height={r(18)} />
     </button>
   );
 }
@@ -91,32 +46,15 @@ export function ActionChip({
       type="button"
       aria-label={of ? `${label}, ${of}` : undefined}
       aria-pressed={selected ? "true" : "false"}
-      onClick={onClick}
+      class={`places-chip${selected ? " places-chip-selected" : ""}${width === undefined ? "" : " places-chip-sized"}`}
+      // The caller's design sizes, scaled by the stylesheet.
       style={{
-        flex: "0 0 auto",
-        width: width === undefined ? undefined : `${w(width)}px`,
-        height: `${h(height)}px`,
-        padding: `0 ${w(12)}px`,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: `${w(6)}px`,
-        borderRadius: `${r(20)}px`,
-        border: selected ? "none" : "1px solid #D0D5DD",
-        background: selected ? accentColor : "transparent",
-        color: selected ? white : greyTextColor,
-        fontSize: `${sp(13)}px`,
-        fontWeight: 500,
-        cursor: "pointer",
+        "--chip-width": width === undefined ? undefined : `${width}px`,
+        "--chip-height": `${height}px`,
       }}
+      onClick={onClick}
     >
-      <img
-        src={icon}
-        alt=""
-        width={r(16)}
-        height={r(16)}
-        style={{ filter: selected ? "brightness(0) invert(1)" : "grayscale(1) opacity(0.6)" }}
-      />
+      <img src={icon} alt="" width={r(16)} height={r(16)} />
       <span>{label}</span>
     </button>
   );
@@ -130,30 +68,16 @@ export function PlacePhoto({
   radius,
 }: {
   reference: string;
+  /** CSS lengths. */
   width: string;
-  height: number;
+  height: string;
+  /** A design radius, scaled by the stylesheet. */
   radius: number;
 }) {
   const [failed, setFailed] = useState(false);
   return (
-    <div
-      style={{
-        flex: "0 0 auto",
-        width,
-        height: `${height}px`,
-        borderRadius: `${r(radius)}px`,
-        overflow: "hidden",
-        background: "#F2F4F7",
-      }}
-    >
-      {failed ? null : (
-        <img
-          src={placePhotoUrl(reference)}
-          alt=""
-          onError={() => setFailed(true)}
-          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-        />
-      )}
+    <div class="places-photo" style={{ width, height, "--photo-radius": `${radius}px` }}>
+      {failed ? null : <img src={placePhotoUrl(reference)} alt="" onError={() => setFailed(true)} />}
     </div>
   );
 }
@@ -166,20 +90,14 @@ export function PhotoStrip({ references, photoWidth }: { references: string[]; p
       aria-label="Photos"
       // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable, so that the photos scroll from the keyboard too.
       tabIndex={0}
-      style={{
-        display: "flex",
-        gap: `${w(10)}px`,
-        overflowX: "auto",
-        height: `${h(300)}px`,
-        margin: `${h(12)}px 0`,
-      }}
+      class="places-photo-strip"
     >
       {references.map((reference, i) => (
         <PlacePhoto
           key={`${i}:${reference}`}
           reference={reference}
-          width={`${w(photoWidth)}px`}
-          height={h(300)}
+          width={`calc(${photoWidth}px * var(--sw))`}
+          height="calc(300px * var(--sh))"
           radius={12}
         />
       ))}
@@ -189,21 +107,20 @@ export function PhotoStrip({ references, photoWidth }: { references: string[]; p
 
 /** "More Places": the four category tiles of the place sheets. */
 export function MorePlaces({ title, onOpen }: { title: string; onOpen: (shortcut: Shortcut) => void }) {
-  const tileWidth = (w(360) - w(40)) / 4;
+  // A quarter of the design width less its margins and gap.
+  const tileWidth = (360 - 40) / 4 - 6;
   return (
     <section>
-      <div style={{ height: "1px", background: "#EAECF0", margin: `${h(8)}px 0` }} />
-      <h3 style={{ margin: `${h(8)}px 0`, fontSize: `${sp(16)}px`, fontWeight: 600, color: textColor }}>
-        {title}
-      </h3>
-      <div style={{ display: "flex", gap: `${w(6)}px` }}>
+      <div class="places-more-rule" />
+      <h3 class="places-more-title">{title}</h3>
+      <div class="places-more-tiles">
         {placeSheetShortcuts.map((shortcut, i) => (
           <CategoryTile
             key={shortcut.title}
             section={title}
             label={list.items[i]}
             icon={list.icons[i]}
-            width={tileWidth - w(6)}
+            width={tileWidth}
             onClick={() => onOpen(shortcut)}
           />
         ))}
@@ -222,6 +139,7 @@ export function CategoryTile({
 }: {
   label: string;
   icon: string;
+  /** A design width, scaled by the stylesheet. */
   width: number;
   onClick: () => void;
   /** The section's title, which tells this tile from a chip of the same category on the screen. */
@@ -231,23 +149,9 @@ export function CategoryTile({
     <button
       type="button"
       aria-label={section ? `${label}, ${section}` : undefined}
+      class="places-tile"
+      style={{ "--tile-width": `${width}px` }}
       onClick={onClick}
-      style={{
-        flex: "0 0 auto",
-        width: `${width}px`,
-        height: `${h(62)}px`,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: `${h(6)}px`,
-        border: "none",
-        borderRadius: `${r(10)}px`,
-        background: "#F2F4F7",
-        color: textColor,
-        fontSize: `${sp(12)}px`,
-        cursor: "pointer",
-      }}
     >
       <img src={icon} alt="" width={r(14)} height={r(14)} />
       <span>{label}</span>
@@ -256,5 +160,5 @@ export function CategoryTile({
 }
 
 export function Divider() {
-  return <div style={{ height: "1px", background: "#EAECF0", margin: `${h(10)}px 0` }} />;
+  return <div class="places-divider" />;
 }

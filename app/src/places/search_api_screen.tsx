@@ -24,15 +24,14 @@ import {
 } from "../shared/maps_web_services.ts";
 import { prefs } from "../shared/profile.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { r } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { greyTextColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { rebuildSheetBody } from "./home_keys.ts";
 import { home_sheet } from "./home_sheet_mode.ts";
 import { Grabber } from "./place_views.tsx";
 import { SearchScreen } from "./search_screen.tsx";
-import "./places.css";
+import "./search_api_screen.css";
 
 /** A rating as decimal text, "0.0" when absent ("4.5", "4.0"). */
 export function ratingText(rating: unknown): string {
@@ -254,21 +253,8 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
           type="button"
           aria-label={this.isListening ? "Stop listening" : "Speak"}
           aria-pressed={this.isListening ? "true" : "false"}
+          class={this.isListening ? "place-search-mic place-search-mic-on" : "place-search-mic"}
           onClick={() => void this.listen()}
-          style={{
-            width: `${r(36)}px`,
-            height: `${r(36)}px`,
-            borderRadius: "50%",
-            border: "none",
-            padding: 0,
-            background: this.isListening ? "rgba(255, 141, 73, 0.25)" : "transparent",
-            boxShadow: this.isListening ? `0 0 0 ${r(6)}px rgba(255, 141, 73, 0.2)` : "none",
-            animation: this.isListening ? "places-mic-glow 8s ease-in-out infinite" : "none",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            cursor: "pointer",
-          }}
         >
           <img src="assets/image/mic.svg" alt="" width={r(24)} height={r(24)} />
         </button>
@@ -276,12 +262,7 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
     }
     if (this.isLoading) return <Spinner size={20} strokeWidth={3} label="Preparing the place" />;
     return (
-      <button
-        type="button"
-        aria-label="Clear"
-        onClick={() => this.clear()}
-        style={{ border: "none", background: "transparent", padding: `${r(6)}px`, cursor: "pointer" }}
-      >
+      <button type="button" aria-label="Clear" class="place-search-clear" onClick={() => this.clear()}>
         <img src="assets/image/cross.svg" alt="" width={r(16)} height={r(16)} />
       </button>
     );
@@ -289,24 +270,14 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
 
   override build(): ComponentChildren {
     return (
-      <div class="place-search" style={{ padding: `0 ${w(16)}px ${h(16)}px` }}>
+      <div class="place-search">
         <Grabber />
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: `${w(8)}px`,
-            height: `${h(52)}px`,
-            padding: `0 ${w(10)}px`,
-            borderRadius: `${r(28)}px`,
-            background: "#F2F4F7",
-          }}
-        >
+        <div class="place-search-bar">
           <button
             type="button"
+            class="places-icon-button"
             aria-label="Close search"
             onClick={() => this.back()}
-            style={{ border: "none", background: "transparent", padding: `${r(4)}px`, cursor: "pointer" }}
           >
             <img src="assets/image/back.svg" alt="" width={r(20)} height={r(20)} />
           </button>
@@ -318,53 +289,21 @@ export class _SearchApiScreenState extends State<Record<never, never>> {
             autocapitalize="words"
             value={this.searchController}
             onInput={(event) => this.onTyped((event.currentTarget as HTMLInputElement).value)}
-            style={{
-              flex: 1,
-              minWidth: 0,
-              border: "none",
-              outline: "none",
-              background: "transparent",
-              fontSize: `${sp(15)}px`,
-              color: textColor,
-            }}
+            class="place-search-field"
           />
           {this.trailing()}
         </div>
-        <ul style={{ listStyle: "none", margin: `${h(8)}px 0 0`, padding: 0 }}>
+        <ul class="place-search-predictions">
           {this.predictions.map((prediction, i) => {
             const main = prediction.structured_formatting?.main_text;
             const secondary = prediction.structured_formatting?.secondary_text ?? "";
             return (
-              <li key={`${i}:${prediction.place_id ?? ""}`} style={{ borderBottom: "1px solid #EAECF0" }}>
-                <button
-                  type="button"
-                  onClick={() => void this.choose(prediction)}
-                  style={{
-                    width: "100%",
-                    display: "flex",
-                    alignItems: "flex-start",
-                    gap: `${w(10)}px`,
-                    padding: `${h(10)}px 0`,
-                    border: "none",
-                    background: white,
-                    textAlign: "left",
-                    cursor: "pointer",
-                  }}
-                >
-                  <img
-                    src="assets/image/search.svg"
-                    alt=""
-                    width={r(18)}
-                    height={r(18)}
-                    style={{ marginTop: "2px" }}
-                  />
-                  <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-                    <span style={{ fontSize: `${sp(15)}px`, color: textColor }}>
-                      {main === undefined ? " " : main}
-                    </span>
-                    {secondary !== "" ? (
-                      <span style={{ fontSize: `${sp(12)}px`, color: greyTextColor }}>{secondary}</span>
-                    ) : null}
+              <li key={`${i}:${prediction.place_id ?? ""}`} class="place-search-prediction">
+                <button type="button" onClick={() => void this.choose(prediction)}>
+                  <img src="assets/image/search.svg" alt="" width={r(18)} height={r(18)} />
+                  <span class="place-search-prediction-text">
+                    <span class="place-search-main">{main === undefined ? " " : main}</span>
+                    {secondary !== "" ? <span class="place-search-secondary">{secondary}</span> : null}
                   </span>
                 </button>
               </li>

@@ -19,9 +19,8 @@ import { DraggableSheet } from "../ui/draggableSheet.tsx";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
 import { MapView } from "../ui/map/MapView.tsx";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { r } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { greyTextColor, textColor, white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { NavigateSet } from "./navigate_set.tsx";
 import { shareTextPrefix } from "./nearby_places.tsx";
@@ -33,8 +32,9 @@ import {
   MorePlaces,
   PhotoStrip,
   RoundButton,
-  sheetStyle,
+  sheetClass,
 } from "./place_views.tsx";
+import "./search_screen.css";
 
 export const groupMessagePrefix = "I am currently exploring the exquisite location known as ";
 export const placeMarkerIcon = { asset: "assets/image/vector.png", width: 100, height: 100 } as const;
@@ -87,21 +87,13 @@ export class _MapSearchScreenState extends State<{ placeDetails: DetailsResult }
   override build(): ComponentChildren {
     if (!this.iconLoaded) {
       return (
-        <div
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+        <div class="places-fill search-waiting">
           <Spinner />
         </div>
       );
     }
     return (
-      <div style={{ position: "absolute", inset: 0, isolation: "isolate" }}>
+      <div class="places-fill places-map">
         <MapView
           initialCameraPosition={this._initialPosition}
           mapType={main_map.currentMapType}
@@ -124,7 +116,7 @@ export class _MapSearchScreenState extends State<{ placeDetails: DetailsResult }
           zoomGesturesEnabled
           onMapCreated={(controller) => this.onMapCreated(controller)}
         />
-        <div style={{ position: "absolute", top: `${h(12)}px`, left: `${w(12)}px` }}>
+        <div class="search-back">
           <RoundButton
             label="Back"
             icon="assets/image/back.svg"
@@ -185,43 +177,33 @@ export class DragSearchState extends State<PlaceWidget> {
 
   private detailsCard(): ComponentChildren {
     const { placeName, placeAddress, placePhone, placeRating, placeReviewCount } = global_variables;
-    const line = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
     const nameRow = (
-      <div style={{ display: "flex", alignItems: "center", gap: `${w(10)}px`, minWidth: 0 }}>
+      <div class="search-name-row">
         <img src="assets/image/rmarker.svg" alt="" width={r(22)} height={r(22)} />
-        <div style={{ minWidth: 0 }}>
-          <div style={{ ...line, fontSize: `${sp(15)}px`, fontWeight: 600, color: textColor }}>
-            {placeName}
-          </div>
-          <div style={{ ...line, fontSize: `${sp(13)}px`, color: greyTextColor }}>{placeAddress}</div>
+        <div class="search-name-text">
+          <div class="search-name">{placeName}</div>
+          <div class="search-address">{placeAddress}</div>
         </div>
       </div>
     );
-    const box = {
-      border: "1px solid #EAECF0",
-      borderRadius: `${r(12)}px`,
-      padding: `${h(8)}px ${w(12)}px`,
-      boxSizing: "border-box",
-      margin: `${h(12)}px 0`,
-    } as const;
     if (placePhone === "Not Available") {
       return (
-        <div data-testid="place-card" style={{ ...box, height: `${h(60)}px` }}>
+        <div data-testid="place-card" class="search-card search-card-short">
           {nameRow}
         </div>
       );
     }
     return (
-      <div data-testid="place-card" style={{ ...box, minHeight: `${h(170)}px` }}>
+      <div data-testid="place-card" class="search-card search-card-full">
         {nameRow}
         <Divider />
-        <div style={{ display: "flex", alignItems: "center", gap: `${w(4)}px`, fontSize: `${sp(14)}px` }}>
+        <div class="search-rating">
           <span>{placeRating}</span>
           <img src="assets/image/star.svg" alt="" width={15} height={15} />
         </div>
-        <div style={{ fontSize: `${sp(13)}px`, color: greyTextColor }}>{`${placeReviewCount} Reviews`}</div>
+        <div class="search-reviews">{`${placeReviewCount} Reviews`}</div>
         <Divider />
-        <div style={{ fontSize: `${sp(14)}px`, userSelect: "text", color: textColor }}>{placePhone}</div>
+        <div class="search-phone">{placePhone}</div>
       </div>
     );
   }
@@ -234,45 +216,23 @@ export class DragSearchState extends State<PlaceWidget> {
         minChildSize={0.33}
         maxChildSize={0.87}
         snapSizes={[0.33, 0.87]}
-        style={sheetStyle(24)}
+        class={sheetClass(24)}
       >
-        <div style={{ padding: `0 ${w(16)}px ${h(24)}px` }}>
+        <div class="places-sheet-body">
           <Grabber />
-          <div
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: `${w(10)}px`,
-              height: `${h(48)}px`,
-              padding: `0 ${w(12)}px`,
-              borderRadius: `${r(24)}px`,
-              background: "#F2F4F7",
-            }}
-          >
+          <div class="search-bar">
             <img src="assets/image/search.svg" alt="" width={r(18)} height={r(18)} />
-            <span
-              style={{
-                flex: 1,
-                minWidth: 0,
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                fontSize: `${sp(15)}px`,
-                color: textColor,
-              }}
-            >
-              {global_variables.placeName}
-            </span>
+            <span class="search-bar-name">{global_variables.placeName}</span>
             <button
               type="button"
+              class="places-icon-button"
               aria-label="Clear"
               onClick={() => navigatorOf(this.context).pop()}
-              style={{ border: "none", background: "transparent", padding: `${r(4)}px`, cursor: "pointer" }}
             >
               <img src="assets/image/cross.svg" alt="" width={r(16)} height={r(16)} />
             </button>
           </div>
-          <div style={{ display: "flex", gap: `${w(8)}px`, overflowX: "auto", marginTop: `${h(12)}px` }}>
+          <div class="search-actions">
             {list.tabItems.map((label, i) => (
               <ActionChip
                 key={label}
@@ -299,10 +259,7 @@ export const DragSearch = stateful(DragSearchState);
 /** The searched-place screen. */
 export function SearchScreen({ placeDetails, travelTime }: PlaceWidget) {
   return (
-    <div
-      class="search-screen"
-      style={{ position: "absolute", inset: 0, overflow: "hidden", background: white }}
-    >
+    <div class="search-screen places-screen">
       <MapSearchScreen placeDetails={placeDetails} />
       <DragSearch placeDetails={placeDetails} travelTime={travelTime} />
     </div>
