@@ -140,9 +140,9 @@ export function ChatTitle({
   onOpen: () => void;
 }) {
   return (
-    <button type="button" class="chat-title-button" onClick={() => onOpen()}>
+    <button type="button" class="chat-avatar-button" onClick={() => onOpen()}>
       {avatar}
-      <span class="chat-title-text">
+      <span class="chat-lines">
         <span data-testid="chat-title" class="chat-title">
           {name}
         </span>

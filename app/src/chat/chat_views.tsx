@@ -62,10 +62,10 @@ export function PersonPhoto({
 }
 
 /** The blue badge with a person that friend rows show. */
-export function FriendBadge({ size = 40 }: { size?: number }) {
+export function FriendBadge() {
   return (
-    <span aria-hidden="true" class="chat-friend-badge" style={{ "--badge-size": `${size}px` }}>
-      <img src="assets/image/person.svg" alt="" width={r(size) * 0.55} height={r(size) * 0.55} />
+    <span aria-hidden="true" class="chat-friend-badge">
+      <img src="assets/image/person.svg" alt="" width={r(40) * 0.55} height={r(40) * 0.55} />
     </span>
   );
 }
@@ -290,7 +290,7 @@ export function FriendRow({
     >
       <CustomCheckbox value={checked} color={accentColor} label={friend.name} onChanged={onChanged} />
       <FriendBadge />
-      <div class="chat-friend-text">
+      <div class="chat-lines">
         <span data-testid="friend-name" class="chat-friend-name">
           {friend.name}
         </span>

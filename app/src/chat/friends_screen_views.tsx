@@ -168,7 +168,7 @@ export function GroupTile(props: GroupTileProps) {
       {props.box}
       <GroupAvatar group={group} photo={props.photo} />
       <div class="friends-tile-text">
-        <button type="button" data-testid="group-name" class="friends-tile-name">
+        <button type="button" data-testid="group-name" class="chat-name friends-tile-name">
           {group.groupName}
         </button>
         {props.second !== null ? <span class="friends-tile-second">{props.second}</span> : null}

@@ -49,8 +49,8 @@ export class Contact_sheetState extends State<Record<string, never>> {
                 class="preview-contact"
                 onClick={() => this.openPicker()}
               >
-                <FriendBadge size={40} />
-                <span class="preview-text">
+                <FriendBadge />
+                <span class="chat-lines">
                   <span class="preview-contact-name">{friend.name}</span>
                   <span class="preview-contact-note">Hey There!</span>
                 </span>
@@ -140,7 +140,7 @@ export class GroupsState extends State<GroupsProps> {
       <div key={group.groupID} data-testid="preview-group" class="preview-group">
         <button
           type="button"
-          class="preview-open"
+          class="chat-avatar-button preview-open"
           onClick={() =>
             void navigatorOf(this.context).push(() => (
               <ChatScreen groupDetails={group} otherParticipant={direct ? (person ?? null) : null} />
@@ -148,8 +148,8 @@ export class GroupsState extends State<GroupsProps> {
           }
         >
           {avatar}
-          <span class="preview-text">
-            <span data-testid="preview-name" class="preview-name">
+          <span class="chat-lines">
+            <span data-testid="preview-name" class="chat-name">
               {group.groupName}
             </span>
             {second !== null ? <span class="preview-second">{second}</span> : null}
