@@ -49,7 +49,7 @@ export function PersonPhoto({
 }) {
   const src = url === "x" ? null : safeImageUrl(url);
   const frame = ring ? "chat-photo chat-photo-ring" : "chat-photo";
-  // The size is the caller's, unscaled.
+  // The caller's size, in CSS px.
   const photoSize = { "--photo-size": `${size}px` };
   if (src === null) {
     return (
@@ -91,7 +91,7 @@ export function IconButton({
   /** Draws the icon white, for a button filled with a colour the icon shares. */
   lightIcon?: boolean;
 }) {
-  const icon_ = [turned ? "chat-icon-turned" : "", lightIcon ? "chat-icon-light" : ""].join(" ").trim();
+  const iconClass = [turned ? "chat-icon-turned" : "", lightIcon ? "chat-icon-light" : ""].join(" ").trim();
   return (
     <button
       type="button"
@@ -99,7 +99,7 @@ export function IconButton({
       aria-label={label}
       onClick={onClick}
     >
-      <img src={icon} alt="" width={r(size)} height={r(size)} class={icon_ || undefined} />
+      <img src={icon} alt="" width={r(size)} height={r(size)} class={iconClass || undefined} />
     </button>
   );
 }
