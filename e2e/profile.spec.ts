@@ -83,6 +83,46 @@ test("the settings menu leads to the map settings, the trips and back", async ({
   await expect(phone.getByRole("heading", { name: "Settings" })).toBeVisible();
 });
 
+test("a long trip start is cut with an ellipsis in its row and shown whole in the trip dialog", async ({
+  phone,
+  server,
+}) => {
+  const fay = await signInDriver(phone, server, { name: "Fay Hauler" });
+  const start = "4200 Very Long Industrial Park Boulevard, North Riverside Logistics Centre";
+  await callBackend(phone, server, fay.idToken, "opRecordSearchStart", {
+    startPosition: start,
+    endPosition: "Depot",
+    startLat: 40.71,
+    startLng: -74.0,
+    endLat: 40.8,
+    endLng: -74.1,
+    UserId: fay.userId,
+    Date: "2024:3:5",
+    Time: "7:4:9",
+  });
+  // The profile tab fetches the trips each time it opens.
+  await openProfile(phone);
+  await phone.getByRole("button", { name: "Settings" }).click();
+  await phone.getByRole("button", { name: "History of trips" }).click();
+  const row = phone.getByRole("list", { name: "Trips" }).getByRole("button").first();
+  const cut = row.getByText(start, { exact: true });
+  const drawn = await cut.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return {
+      overflow: style.textOverflow,
+      width: element.getBoundingClientRect().width,
+      column: document.querySelector(".ui-screen-column")?.getBoundingClientRect().width ?? 0,
+      cut: element.scrollWidth > element.clientWidth,
+    };
+  });
+  expect(drawn.overflow).toBe("ellipsis");
+  expect(drawn.cut).toBe(true);
+  // A start takes at most a 3.5th of the column.
+  expect(drawn.width).toBeLessThanOrEqual(drawn.column / 3.5 + 0.5);
+  await row.click();
+  await expect(phone.getByRole("dialog").getByText(`Starting - ${start}`)).toBeVisible();
+});
+
 test("Log Out returns to the welcome screen, the next start stays there, and the token has ended", async ({
   phone,
   server,

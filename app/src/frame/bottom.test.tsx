@@ -342,16 +342,14 @@ describe("shell view", () => {
 
   it("draws the unselected bar icons grey and the selected one white", async () => {
     await showShell();
-    const colours = () =>
-      [...view!.container.querySelectorAll<HTMLElement>("nav [data-testid=tab-icon]")].map(
-        (icon) => icon.style.backgroundColor,
+    // bottom.css draws the icon of the selected tab white, the others grey.
+    const selected = () =>
+      [...view!.container.querySelectorAll<HTMLElement>("nav button")].map((tab) =>
+        tab.classList.contains("bottom-tab-selected"),
       );
-    const white = ["#FFFFFF", "#ffffff", "rgb(255, 255, 255)"];
-    const grey = ["#667085", "rgb(102, 112, 133)"];
-    const [home, friends, profile] = colours();
-    expect(white).toContain(home);
-    expect(grey).toContain(friends);
-    expect(grey).toContain(profile);
+    expect(selected()).toEqual([true, false, false]);
+    await view?.act(() => tabButton("Friends").click());
+    expect(selected()).toEqual([false, true, false]);
   });
 
   it("makes the profile tab anew each time it is shown: a trip recorded since shows", async () => {

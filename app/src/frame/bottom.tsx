@@ -23,20 +23,16 @@ import { bottom } from "../shared/bottom.ts";
 import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
 import type { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
-import { type NavigatorState, useRoute, WillPopScope } from "../ui/navigator.tsx";
+import { type NavigatorState, WillPopScope } from "../ui/navigator.tsx";
 import { Poller } from "../ui/poller.ts";
-import { sp, w } from "../ui/scale.tsx";
 import { GlobalKey, State, stateful } from "../ui/state.tsx";
-import { accentColor, white } from "../ui/theme.ts";
-import { AlertDialog, TextButton } from "../ui/widgets.tsx";
+import { BottomPage, QuitDialog, TabBar } from "./bottom_views.tsx";
 import { LazyFriends, LazyHome, LazyProfile } from "./lazy_screens.tsx";
 import { navigatorKey } from "./my_app.tsx";
 
 export const pollPeriodMs = 10_000;
 /** The help tab's friends callback slides to the friends page in this time, linearly. */
 export const friendsPageSlideMs = 200;
-/** Unselected bar icons. */
-export const unselectedIconColor = "#667085";
 export const sweepPeriodMs = 3_600_000;
 export const chatWatchPeriodMs = 25_000;
 export const chatArmDelayMs = 400;
@@ -151,52 +147,6 @@ export interface BottomProps {
   /** The highlighted tab: 0 help, 1 friends, 2 profile. Every caller opens the shell with 0. */
   selectedTab: number;
 }
-
-function QuitDialog({ onQuit }: { onQuit: () => void }) {
-  const route = useRoute();
-  return (
-    <AlertDialog
-      title="Are you sure you want to quit?"
-      actions={
-        <>
-          <TextButton label="No" onClick={() => route?.close()} />
-          <TextButton
-            label="Yes"
-            onClick={() => {
-              route?.close();
-              onQuit();
-            }}
-          />
-        </>
-      }
-    />
-  );
-}
-
-/** A bar icon drawn in one colour whatever colours its file has: its shape masks a plain fill. */
-function TabIcon({ icon, color }: { icon: string; color: string }) {
-  const mask = `url("${icon}") center / contain no-repeat`;
-  return (
-    <span
-      aria-hidden="true"
-      data-testid="tab-icon"
-      style={{
-        display: "block",
-        width: `${w(18)}px`,
-        height: `${w(18.73)}px`,
-        backgroundColor: color,
-        mask,
-        "-webkit-mask": mask,
-      }}
-    />
-  );
-}
-
-const tabs = [
-  { label: "Home", icon: "assets/image/h.svg" },
-  { label: "Friends", icon: "assets/image/fm.svg" },
-  { label: "Profile", icon: "assets/image/person.svg" },
-] as const;
 
 export class BottomState extends State<BottomProps> {
   selectedTab = 0;
@@ -385,96 +335,35 @@ export class BottomState extends State<BottomProps> {
 
   override build(): ComponentChildren {
     const shown = (index: number) => this.page === index || this.slidingFrom === index;
-    const page = (index: number, content: ComponentChildren) => (
-      <div
-        data-testid={`bottom-page-${index}`}
-        data-shown={shown(index) ? "true" : undefined}
-        inert={!shown(index)}
-        aria-hidden={shown(index) ? undefined : "true"}
-        style={{
-          position: "relative",
-          flex: "0 0 100%",
-          height: "100%",
-          overflow: "hidden",
-          visibility: shown(index) ? "visible" : "hidden",
-        }}
-      >
-        {content}
-      </div>
-    );
     return (
       <WillPopScope onWillPop={this.onWillPop}>
-        <div data-testid="bottom-shell" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
-          <div style={{ position: "relative", flex: 1, overflow: "hidden" }}>
+        <div data-testid="bottom-shell" class="bottom-shell">
+          <div class="bottom-viewport">
             <div
               data-testid="bottom-pages"
+              class="bottom-pages"
               onTransitionEnd={(event) => {
                 if (event.target === event.currentTarget) this.finishSlide();
               }}
               style={{
-                display: "flex",
-                height: "100%",
                 transform: `translateX(${-100 * this.page}%)`,
                 transition: this.slidingFrom === null ? "none" : `transform ${friendsPageSlideMs}ms linear`,
               }}
             >
-              {page(
-                0,
-                <HelpScreen onSecondTab={this.showFriends} placesMap={(tabs) => <LazyHome {...tabs} />} />,
-              )}
-              {page(1, <LazyFriends stateKey={this.friendsKey} onNewChat={this.rebuildOnFriends} />)}
+              <BottomPage index={0} shown={shown(0)}>
+                <HelpScreen onSecondTab={this.showFriends} placesMap={(tabs) => <LazyHome {...tabs} />} />
+              </BottomPage>
+              <BottomPage index={1} shown={shown(1)}>
+                <LazyFriends stateKey={this.friendsKey} onNewChat={this.rebuildOnFriends} />
+              </BottomPage>
               {/* Made anew each time the tab is shown: it reads the preferences and the trips again. */}
-              {page(2, shown(2) ? <LazyProfile /> : null)}
+              <BottomPage index={2} shown={shown(2)}>
+                {shown(2) ? <LazyProfile /> : null}
+              </BottomPage>
             </div>
             <PushPrompt />
           </div>
-          <nav
-            aria-label="Tabs"
-            style={{
-              display: "flex",
-              justifyContent: "space-around",
-              background: white,
-              borderTop: "1px solid #EAECF0",
-              padding: `${w(6)}px 0`,
-              // Clear of the gesture bar under viewport-fit=cover; the bar's white runs under it.
-              paddingBottom: `calc(${w(6)}px + var(--ui-safe-area-bottom, env(safe-area-inset-bottom, 0px)))`,
-            }}
-          >
-            {tabs.map((tab, index) => {
-              const selected = this.selectedTab === index;
-              return (
-                <button
-                  key={tab.label}
-                  type="button"
-                  aria-current={selected ? "page" : undefined}
-                  onClick={() => this.selectTab(index)}
-                  style={{
-                    background: "none",
-                    border: "none",
-                    display: "flex",
-                    flexDirection: "column",
-                    alignItems: "center",
-                    gap: `${w(2)}px`,
-                    color: selected ? accentColor : "#667085",
-                    fontSize: `${sp(12)}px`,
-                    cursor: "pointer",
-                  }}
-                >
-                  <span
-                    style={{
-                      background: selected ? accentColor : "transparent",
-                      borderRadius: "16px",
-                      padding: `${w(4)}px ${w(14)}px`,
-                      display: "flex",
-                    }}
-                  >
-                    <TabIcon icon={tab.icon} color={selected ? white : unselectedIconColor} />
-                  </span>
-                  <span>{tab.label}</span>
-                </button>
-              );
-            })}
-          </nav>
+          <TabBar selectedTab={this.selectedTab} onSelect={(index) => this.selectTab(index)} />
         </div>
       </WillPopScope>
     );

@@ -3,13 +3,10 @@ import type { ComponentChildren } from "preact";
 import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import type { SupportChatConfig } from "../platform/supportChat.ts";
-import { h, r, w } from "../ui/scale.tsx";
+import { r } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { colorFromArgb, textStyle } from "../ui/theme.ts";
 import { supportChatWebsiteId, supportEmailAddress } from "./contact_settings.ts";
 import { SettingsPage } from "./settings_parts.tsx";
-
-const lighterGrey = colorFromArgb(0xff667085);
 
 export class _ContactUsState extends State<Record<string, never>> {
   readonly supportEmailAddress = supportEmailAddress;
@@ -41,39 +38,17 @@ export class _ContactUsState extends State<Record<string, never>> {
 
   override build(): ComponentChildren {
     const button = (label: string, icon: string, onClick: () => void, detail?: string) => (
-      <button
-        type="button"
-        onClick={onClick}
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: `${w(12)}px`,
-          width: "100%",
-          border: "none",
-          background: "transparent",
-          padding: 0,
-          textAlign: "left",
-          cursor: "pointer",
-          WebkitTapHighlightColor: "transparent",
-        }}
-      >
+      <button type="button" onClick={onClick} class="contact-entry">
         <img src={icon} alt="" width={r(24)} height={r(24)} />
-        <span style={{ display: "flex", flexDirection: "column", gap: `${h(2)}px` }}>
-          <span style={textStyle(16, { weight: 500 })}>{label}</span>
-          {detail !== undefined ? <span style={textStyle(14, { color: lighterGrey })}>{detail}</span> : null}
+        <span class="contact-texts">
+          <span class="settings-entry-label">{label}</span>
+          {detail !== undefined ? <span class="contact-detail">{detail}</span> : null}
         </span>
       </button>
     );
     return (
       <SettingsPage title="Contact Us" testId="route-ContactUs">
-        <div
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            gap: `${h(24)}px`,
-            padding: `${h(24)}px ${w(16)}px`,
-          }}
-        >
+        <div class="contact-list">
           {button(
             "Email To Us",
             "assets/image/email.svg",

@@ -19,7 +19,10 @@ describe("country flags", () => {
     view = await mount(<CountryFlag isoCode="US" width={30} />);
     const blank = view.container.querySelector<HTMLElement>("[data-testid=country-flag]")!;
     expect(blank.tagName).toBe("SPAN");
-    expect([blank.style.width, blank.style.height]).toEqual(["30px", "20px"]);
+    expect(["--flag-width", "--flag-height"].map((size) => blank.style.getPropertyValue(size))).toEqual([
+      "30px",
+      "20px",
+    ]);
     // The set is a chunk of its own: wait for it however busy the machine is.
     await view.act(() => loadFlags());
     await settle();

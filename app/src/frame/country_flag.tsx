@@ -6,7 +6,7 @@
 import type { ComponentChildren } from "preact";
 import { log } from "../platform/log.ts";
 import { State, stateful } from "../ui/state.tsx";
-import { lightGreyColor } from "../ui/theme.ts";
+import "./country_flag.css";
 
 type FlagSet = Readonly<Record<string, string>>;
 
@@ -61,26 +61,13 @@ export class CountryFlagState extends State<CountryFlagProps> {
         <span
           aria-hidden="true"
           data-testid="country-flag"
-          style={{
-            display: "inline-block",
-            flex: "none",
-            width: `${width}px`,
-            height: `${height}px`,
-            borderRadius: "2px",
-            background: lightGreyColor,
-          }}
+          class="country-flag-blank"
+          style={{ "--flag-width": `${width}px`, "--flag-height": `${height}px` }}
         />
       );
     }
     return (
-      <img
-        data-testid="country-flag"
-        src={url}
-        alt=""
-        width={width}
-        height={height}
-        style={{ flex: "none", display: "block", borderRadius: "2px", objectFit: "cover" }}
-      />
+      <img data-testid="country-flag" src={url} alt="" width={width} height={height} class="country-flag" />
     );
   }
 }

@@ -10,36 +10,26 @@ import { platform } from "../platform/registry.ts";
 import { sign_in_values } from "../shared/sign_in_values.ts";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { colorFromArgb, fontFamily, greyTextColor, lightGreyColor, textStyle, white } from "../ui/theme.ts";
+import { colorFromArgb, lightGreyColor } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
 import { CountryFlag } from "./country_flag.tsx";
 import { Otp } from "./otp.tsx";
 import { type Country, canonicalPhoneNumber, countryTable, initialCountry } from "./phone_number.ts";
+import "./login.css";
 
 /** Continue needs at least this many characters in the number field. */
 export const minimumNumberLength = 8;
 
 export const disabledButtonGrey = colorFromArgb(0xffe4e7ec);
 export const disabledTextGrey = colorFromArgb(0xff98a2b3);
-const borderGrey = colorFromArgb(0xffd0d5dd);
 const backLabelGrey = colorFromArgb(0xff344054);
 
 /** The white scrolling page of a sign-in step. */
 export function SignInPage({ testId, children }: { testId: string; children: ComponentChildren }) {
   return (
-    <div
-      data-testid={testId}
-      style={{
-        height: "100%",
-        overflowY: "auto",
-        background: white,
-        fontFamily,
-        padding: `${h(32)}px ${w(16)}px ${h(24)}px`,
-        boxSizing: "border-box",
-      }}
-    >
+    <div data-testid={testId} class="signin-page">
       {children}
     </div>
   );
@@ -50,12 +40,12 @@ export function ContinueButton({
   enabled = true,
   loading,
   onClick,
-  style,
+  class: className,
 }: {
   enabled?: boolean;
   loading: boolean;
   onClick: () => void;
-  style?: Record<string, string>;
+  class?: string;
 }) {
   return (
     <PrimaryButton
@@ -65,7 +55,7 @@ export function ContinueButton({
       color={enabled || loading ? undefined : disabledButtonGrey}
       textColor={enabled || loading ? undefined : disabledTextGrey}
       onClick={onClick}
-      style={{ width: "100%", height: `${h(48)}px`, ...style }}
+      class={className ? `signin-continue ${className}` : "signin-continue"}
     />
   );
 }
@@ -78,7 +68,7 @@ export function SignInBackButton({ onClick }: { onClick: () => void }) {
       color={lightGreyColor}
       textColor={backLabelGrey}
       onClick={onClick}
-      style={{ width: "100%", height: `${h(48)}px`, marginTop: `${h(12)}px` }}
+      class="signin-back"
     />
   );
 }
@@ -187,26 +177,14 @@ export class LoginState extends State<Record<string, never>> {
     const enabled = this.isButtonEnabled;
     return (
       <SignInPage testId="route-Login">
-        <h1 style={{ ...textStyle(24, { weight: 600 }), margin: `0 0 ${h(24)}px` }}>
-          Enter your mobile number
-        </h1>
-        <div style={{ display: "flex", gap: `${w(8)}px`, alignItems: "stretch" }}>
+        <h1 class="login-title">Enter your mobile number</h1>
+        <div class="login-number-row">
           <button
             type="button"
             aria-label={`Country: ${this.selectedCountry.name} ${this.selectedCountry.dialCode}`}
             aria-haspopup="dialog"
             onClick={() => void this.openPicker()}
-            style={{
-              height: `${h(48)}px`,
-              display: "flex",
-              alignItems: "center",
-              gap: `${w(6)}px`,
-              padding: `0 ${w(10)}px`,
-              border: `1px solid ${borderGrey}`,
-              borderRadius: `${r(8)}px`,
-              background: white,
-              ...textStyle(16),
-            }}
+            class="login-country"
           >
             <CountryFlag isoCode={this.selectedCountry.isoCode} width={w(30)} />
             <span>{this.selectedCountry.dialCode}</span>
@@ -219,48 +197,25 @@ export class LoginState extends State<Record<string, never>> {
             placeholder="Enter your number"
             value={this.fieldText}
             onInput={(event) => this.onNumberEdited((event.currentTarget as HTMLInputElement).value)}
-            style={{
-              flex: 1,
-              minWidth: 0,
-              height: `${h(48)}px`,
-              boxSizing: "border-box",
-              padding: `0 ${w(12)}px`,
-              border: `1px solid ${borderGrey}`,
-              borderRadius: `${r(8)}px`,
-              ...textStyle(16),
-            }}
+            class="login-number"
           />
         </div>
         <ContinueButton
           enabled={enabled}
           loading={this.isLoading}
           onClick={() => void this.onContinue()}
-          style={{ marginTop: `${h(24)}px` }}
+          class="login-continue"
         />
-        <hr style={{ border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: `${h(24)}px 0` }} />
+        <hr class="login-rule" />
         {[
           "Upon entering your number, VedazizAvov will send an SMS or OTP to your mobile number",
           "We value your privacy by clicking the Continue, you agree to our terms and privacy policy",
         ].map((note) => (
-          <p key={note} style={{ ...textStyle(12, { color: greyTextColor }), margin: `0 0 ${h(8)}px` }}>
+          <p key={note} class="login-note">
             {note}
           </p>
         ))}
-        <button
-          type="button"
-          onClick={() => this.openContactPage()}
-          style={{
-            marginTop: `${h(16)}px`,
-            display: "inline-flex",
-            alignItems: "center",
-            gap: `${w(6)}px`,
-            padding: `${h(6)}px ${w(12)}px`,
-            border: "none",
-            borderRadius: `${r(16)}px`,
-            background: lightGreyColor,
-            ...textStyle(14),
-          }}
-        >
+        <button type="button" onClick={() => this.openContactPage()} class="login-help">
           <img src="assets/image/question.svg" alt="" width={w(16)} height={w(16)} />
           <span>Need Help?</span>
         </button>
@@ -277,50 +232,25 @@ function CountryList() {
   const onPick = (country: Country) => route?.close(country);
   const onClose = () => route?.close();
   return (
-    <div style={{ background: white }}>
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "space-between",
-          padding: `${h(4)}px ${w(12)}px`,
-        }}
-      >
-        <h2 style={{ ...textStyle(16, { weight: 600 }), margin: 0 }}>Choose a country</h2>
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={onClose}
-          style={{ border: "none", background: "none", fontSize: `${sp(20)}px`, cursor: "pointer" }}
-        >
+    <div class="login-countries">
+      <div class="login-countries-head">
+        <h2 class="login-countries-title">Choose a country</h2>
+        <button type="button" aria-label="Close" onClick={onClose} class="login-countries-close">
           ×
         </button>
       </div>
-      <ul
-        aria-label="Countries"
-        style={{ listStyle: "none", margin: 0, padding: 0, maxHeight: `${h(520)}px`, overflowY: "auto" }}
-      >
+      <ul aria-label="Countries" class="login-countries-list">
         {countryTable().map((country) => (
           <li key={country.isoCode}>
             <button
               type="button"
               aria-label={`${country.name} ${country.dialCode}`}
               onClick={() => onPick(country)}
-              style={{
-                width: "100%",
-                display: "flex",
-                gap: `${w(10)}px`,
-                alignItems: "center",
-                padding: `${h(8)}px ${w(12)}px`,
-                border: "none",
-                background: white,
-                textAlign: "left",
-                ...textStyle(15),
-              }}
+              class="login-countries-item"
             >
               <CountryFlag isoCode={country.isoCode} width={w(24)} />
-              <span style={{ flex: 1 }}>{country.name}</span>
-              <span style={{ color: greyTextColor }}>{country.dialCode}</span>
+              <span class="login-countries-name">{country.name}</span>
+              <span class="login-countries-dial">{country.dialCode}</span>
             </button>
           </li>
         ))}

@@ -10,9 +10,8 @@ import type { MapType } from "../platform/mapView.ts";
 import { main_map, mapTypeByIndex } from "../shared/main_map.ts";
 import { darkMapStyle, lightMapStyle, map_theme } from "../shared/map_theme.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { h, r, sp } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, fontFamily, textStyle, white } from "../ui/theme.ts";
 import { SettingsPage } from "./settings_parts.tsx";
 
 export class _MapSettingChangeState extends State<Record<string, never>> {
@@ -79,52 +78,21 @@ export class _MapSettingChangeState extends State<Record<string, never>> {
   }
 
   override build(): ComponentChildren {
-    const heading = (text: string) => (
-      <h2 style={{ ...textStyle(16, { weight: 600 }), margin: `${h(20)}px 0 ${h(12)}px` }}>{text}</h2>
-    );
+    const heading = (text: string) => <h2 class="map-settings-heading">{text}</h2>;
     return (
       <SettingsPage title="Map settings" testId="route-MapSettingChange">
-        <div
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            minHeight: "100%",
-            padding: `0 ${w(16)}px ${h(24)}px`,
-            boxSizing: "border-box",
-          }}
-        >
+        <div class="settings-column map-settings">
           <section aria-label="Map Style">
             {heading("Map Style")}
-            <div style={{ display: "flex", gap: `${w(12)}px`, flexWrap: "wrap" }}>
-              {styleTiles.map((tile) => this.buildMapStyleOption(tile))}
-            </div>
+            <div class="map-settings-tiles">{styleTiles.map((tile) => this.buildMapStyleOption(tile))}</div>
           </section>
           <section aria-label="Map Theme">
             {heading("Map Theme")}
-            <div style={{ display: "flex", gap: `${w(12)}px`, flexWrap: "wrap" }}>
-              {themeTiles.map((tile) => this.buildMapThemeOption(tile))}
-            </div>
+            <div class="map-settings-tiles">{themeTiles.map((tile) => this.buildMapThemeOption(tile))}</div>
           </section>
-          <div style={{ flex: 1 }} />
-          <div style={{ display: "flex", justifyContent: "flex-end", marginTop: `${h(24)}px` }}>
-            <button
-              type="button"
-              onClick={() => this.saveSettings()}
-              style={{
-                display: "flex",
-                alignItems: "center",
-                gap: `${w(8)}px`,
-                padding: `${h(10)}px ${w(20)}px`,
-                border: "none",
-                borderRadius: "999px",
-                background: accentColor,
-                color: white,
-                fontFamily,
-                fontSize: `${sp(16)}px`,
-                fontWeight: 600,
-                cursor: "pointer",
-              }}
-            >
+          <div class="settings-spacer" />
+          <div class="map-settings-actions">
+            <button type="button" onClick={() => this.saveSettings()} class="map-settings-save">
               <img src="assets/image/save.svg" alt="" width={r(18)} height={r(18)} />
               <span>Save</span>
             </button>

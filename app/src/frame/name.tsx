@@ -12,13 +12,12 @@ import { prefs } from "../shared/profile.ts";
 import { noProfilePic } from "../shared/shared_preferences_service.ts";
 import { sign_in_values } from "../shared/sign_in_values.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { colorFromArgb, dangerColor, greyTextColor, textStyle, white } from "../ui/theme.ts";
 import { openShell } from "./home_route.tsx";
 import { ContinueButton, Login, SignInBackButton, SignInPage } from "./login.tsx";
 import { type Country, canonicalPhoneNumber } from "./phone_number.ts";
 import { positionOrNull } from "./splash.tsx";
+import "./name.css";
 
 /** The registration's ethnicity choices, in the order shown, each stored exactly as written. */
 export const registrationEthnicities: readonly string[] = Object.freeze([
@@ -113,9 +112,6 @@ export interface NameProps {
   /** The country chosen there. */
   countryCode: Country;
 }
-
-const labelGrey = colorFromArgb(0xff344054);
-const borderGrey = colorFromArgb(0xffd0d5dd);
 
 export class NameState extends State<NameProps> {
   firstName = "";
@@ -241,10 +237,8 @@ export class NameState extends State<NameProps> {
     const lastMessage = this.messageOf(this.lastName, this.lastNameTouched, lastNameMessage);
     return (
       <SignInPage testId="name">
-        <h1 style={{ ...textStyle(24, { weight: 600 }), margin: `0 0 ${h(8)}px` }}>What's your name?</h1>
-        <p style={{ ...textStyle(14, { color: greyTextColor }), margin: `0 0 ${h(24)}px` }}>
-          Please let us know the appropriate way to address you.
-        </p>
+        <h1 class="name-title">What's your name?</h1>
+        <p class="name-intro">Please let us know the appropriate way to address you.</p>
         <TextField
           label="First name"
           hint="Enter First Name"
@@ -259,14 +253,12 @@ export class NameState extends State<NameProps> {
           message={lastMessage}
           onInput={(text) => this.setLastName(text)}
         />
-        <label style={{ display: "block", marginBottom: `${h(24)}px` }}>
-          <span style={{ ...textStyle(14, { weight: 500, color: labelGrey }), display: "block" }}>
-            Ethnicity
-          </span>
+        <label class="name-field name-field-ethnicity">
+          <span class="name-label">Ethnicity</span>
           <select
             value={sign_in_values.selectedEthnicity}
             onChange={(event) => this.setEthnicity((event.currentTarget as HTMLSelectElement).value)}
-            style={fieldStyle()}
+            class="name-input"
           >
             {this.ethnicityList.map((ethnicity) => (
               <option key={ethnicity} value={ethnicity}>
@@ -287,21 +279,6 @@ export const Name = stateful(NameState);
 /** Each part of the name, so that first name, blank and last name fit the stored name. */
 const namePart = text(Math.floor((nameText.maxLength - 1) / 2));
 
-function fieldStyle() {
-  return {
-    display: "block",
-    width: "100%",
-    height: `${h(48)}px`,
-    boxSizing: "border-box" as const,
-    marginTop: `${h(6)}px`,
-    padding: `0 ${w(12)}px`,
-    border: `1px solid ${borderGrey}`,
-    borderRadius: `${r(8)}px`,
-    background: white,
-    ...textStyle(16),
-  };
-}
-
 interface TextFieldProps {
   label: string;
   hint: string;
@@ -312,8 +289,8 @@ interface TextFieldProps {
 
 function TextField({ label, hint, value, message, onInput }: TextFieldProps) {
   return (
-    <label style={{ display: "block", marginBottom: `${h(16)}px` }}>
-      <span style={{ ...textStyle(14, { weight: 500, color: labelGrey }), display: "block" }}>{label}</span>
+    <label class="name-field">
+      <span class="name-label">{label}</span>
       <input
         type="text"
         autoComplete="off"
@@ -322,13 +299,10 @@ function TextField({ label, hint, value, message, onInput }: TextFieldProps) {
         value={value}
         aria-invalid={message ? "true" : undefined}
         onInput={(event) => onInput((event.currentTarget as HTMLInputElement).value)}
-        style={fieldStyle()}
+        class="name-input"
       />
       {message ? (
-        <span
-          role="alert"
-          style={{ ...textStyle(12, { color: dangerColor }), display: "block", marginTop: `${h(4)}px` }}
-        >
+        <span role="alert" class="name-message">
           {message}
         </span>
       ) : null}

@@ -4,8 +4,7 @@
  */
 import { useEffect, useState } from "preact/hooks";
 import { platform } from "../platform/registry.ts";
-import { sp, w } from "../ui/scale.tsx";
-import { fontFamily, white } from "../ui/theme.ts";
+import "./offline_bar.css";
 
 export const offlineText = "No internet connection";
 
@@ -32,25 +31,7 @@ export function OfflineBar() {
   }, []);
   if (online) return null;
   return (
-    <div
-      role="status"
-      data-testid="offline-bar"
-      style={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 2000,
-        pointerEvents: "none",
-        background: "#344054",
-        color: white,
-        fontFamily,
-        fontSize: `${sp(12)}px`,
-        fontWeight: 600,
-        textAlign: "center",
-        padding: `${w(4)}px ${w(8)}px`,
-      }}
-    >
+    <div role="status" data-testid="offline-bar" class="offline-bar">
       {offlineText}
     </div>
   );

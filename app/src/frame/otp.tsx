@@ -13,22 +13,17 @@ import { sign_in_values } from "../shared/sign_in_values.ts";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { Poller } from "../ui/poller.ts";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { colorFromArgb, textStyle } from "../ui/theme.ts";
 import { openShell } from "./home_route.tsx";
 import { ContinueButton, Login, SignInBackButton, SignInPage } from "./login.tsx";
 import { Name } from "./name.tsx";
 import type { Country } from "./phone_number.ts";
+import "./otp.css";
 
 export const codeLength = 6;
 /** Seconds before a new code may be asked for. */
 export const resendWaitSeconds = 30;
-
-const greyBox = colorFromArgb(0xfff2f4f7);
-const linkGrey = colorFromArgb(0xff98a2b3);
-const darkGrey = colorFromArgb(0xff344054);
-const cellBorder = colorFromArgb(0xffd0d5dd);
 
 export interface OtpProps {
   /** The full number the code was sent to. */
@@ -193,36 +188,19 @@ export class OtpState extends State<OtpProps> {
     const canResend = this._timeLeft === 0;
     return (
       <SignInPage testId="otp">
-        <h1 style={{ ...textStyle(20, { weight: 600 }), margin: `0 0 ${h(16)}px` }}>
-          {`Enter the 6-digit-code sent to you at ${this.widget.phoneNumber}`}
-        </h1>
-        <div
-          style={{
-            display: "inline-flex",
-            alignItems: "center",
-            gap: `${w(6)}px`,
-            padding: `${h(6)}px ${w(10)}px`,
-            borderRadius: `${r(16)}px`,
-            background: greyBox,
-          }}
-        >
+        <h1 class="otp-title">{`Enter the 6-digit-code sent to you at ${this.widget.phoneNumber}`}</h1>
+        <div class="otp-resend">
           <img src="assets/image/clock.svg" alt="" width={w(16)} height={w(16)} />
           <button
             type="button"
             disabled={!canResend}
             onClick={() => void this.verify(this.widget.phoneNumber)}
-            style={{
-              border: "none",
-              background: "none",
-              padding: 0,
-              ...textStyle(14, { weight: 500, color: canResend ? darkGrey : linkGrey }),
-              cursor: canResend ? "pointer" : "default",
-            }}
+            class="otp-resend-button"
           >
             {resendLabel(this._timeLeft)}
           </button>
         </div>
-        <div style={{ margin: `${h(24)}px 0` }}>
+        <div class="otp-code">
           <OtpField onChange={(text) => this.onCodeChanged(text)} />
         </div>
         <ContinueButton loading={this.isLoading} onClick={() => this.onContinue()} />
@@ -262,22 +240,12 @@ class OtpFieldState extends State<{ onChange: (text: string) => boolean }> {
     const cells = Array.from({ length: codeLength }, (_, i) => this.text[i] ?? "");
     const active = Math.min(this.text.length, codeLength - 1);
     return (
-      <div style={{ position: "relative", display: "flex", justifyContent: "space-between" }}>
+      <div class="otp-cells">
         {cells.map((digit, i) => (
           <div
             key={i}
             aria-hidden="true"
-            style={{
-              width: `${w(46)}px`,
-              height: `${w(52)}px`,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              border: `1.5px solid ${this.focused && i === active ? colorFromArgb(0xffff8d49) : cellBorder}`,
-              borderRadius: `${r(8)}px`,
-              fontSize: `${sp(22)}px`,
-              fontWeight: 600,
-            }}
+            class={this.focused && i === active ? "otp-cell otp-cell-active" : "otp-cell"}
           >
             {digit}
           </div>
@@ -293,15 +261,7 @@ class OtpFieldState extends State<{ onChange: (text: string) => boolean }> {
           onInput={(event) => this.onInput(event.currentTarget as HTMLInputElement)}
           onFocus={() => this.setFocused(true)}
           onBlur={() => this.setFocused(false)}
-          style={{
-            position: "absolute",
-            inset: 0,
-            width: "100%",
-            height: "100%",
-            opacity: 0,
-            border: "none",
-            fontSize: `${sp(22)}px`,
-          }}
+          class="otp-input"
         />
       </div>
     );

@@ -19,26 +19,14 @@ import { prefs } from "../shared/profile.ts";
 import { noProfilePic } from "../shared/shared_preferences_service.ts";
 import { sign_in_values } from "../shared/sign_in_values.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, screenSize, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import {
-  accentTextColor,
-  colorFromArgb,
-  dangerColor,
-  fontFamily,
-  greyTextColor,
-  lightGreyColor,
-  textStyle,
-  white,
-} from "../ui/theme.ts";
-import { PrimaryButton } from "../ui/widgets.tsx";
 import { ContactUs } from "./contact_page.tsx";
-import { CountryFlag } from "./country_flag.tsx";
 import { shellRouteName, signedInHome } from "./home_route.tsx";
 import { registrationEthnicities } from "./name.tsx";
 import { type Country, countryByIsoCode, initialCountry } from "./phone_number.ts";
+import { Avatar, EditProfileForm, PickedPhoto, ProfileView } from "./profile_screen_views.tsx";
 import { Settings } from "./settings_pages.tsx";
-import { PrivacyFooter, productName } from "./settings_parts.tsx";
+import { productName } from "./settings_parts.tsx";
 import { LogOutSheet, signUserOut, startAccountDeletion } from "./sign_out.tsx";
 import { Welcome } from "./splash.tsx";
 
@@ -47,10 +35,6 @@ export const profileUpdatedText = "Profile Updated!";
 export const permissionDeniedText = "Permission Denied";
 /** Shown when a new photo did not reach the storage; nothing was sent then. */
 export const photoUploadFailedText = "The photo could not be uploaded. Please try again.";
-
-const avatarBlue = "#2E90FA";
-const borderGrey = colorFromArgb(0xffd0d5dd);
-const labelGrey = colorFromArgb(0xff667085);
 
 /** A field's text, kept apart from the view so the state's methods can read and set it. */
 export class TextController {
@@ -61,68 +45,6 @@ export class TextController {
 function pictureUrl(url: string | undefined): string | null {
   return url !== undefined && /^https?:\/\//i.test(url.trim()) ? url.trim() : null;
 }
-
-function Avatar({ url, size }: { url: string | null; size: number }) {
-  if (url !== null) {
-    return (
-      <img
-        src={url}
-        alt="Avatar"
-        width={r(size)}
-        height={r(size)}
-        style={{ borderRadius: "50%", objectFit: "cover", flexShrink: 0 }}
-      />
-    );
-  }
-  return (
-    <span
-      role="img"
-      aria-label="No profile photo"
-      style={{
-        width: `${r(size)}px`,
-        height: `${r(size)}px`,
-        borderRadius: "50%",
-        background: avatarBlue,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flexShrink: 0,
-      }}
-    >
-      <img
-        src="assets/image/person.svg"
-        alt=""
-        width={r(size / 2)}
-        height={r(size / 2)}
-        style={{ filter: "brightness(0) invert(1)" }}
-      />
-    </span>
-  );
-}
-
-/** A picked photo shown from its bytes; the object URL is released when the photo changes. */
-class PickedPhotoState extends State<{ image: PickedImage }> {
-  private url = "";
-
-  override initState(): void {
-    this.url = URL.createObjectURL(this.widget.image.file);
-  }
-
-  override didUpdateWidget(old: { image: PickedImage }): void {
-    if (old.image === this.widget.image) return;
-    URL.revokeObjectURL(this.url);
-    this.url = URL.createObjectURL(this.widget.image.file);
-  }
-
-  override dispose(): void {
-    URL.revokeObjectURL(this.url);
-  }
-
-  override build(): ComponentChildren {
-    return <Avatar url={this.url} size={60} />;
-  }
-}
-const PickedPhoto = stateful(PickedPhotoState);
 
 export class _ProfileState extends State<Record<string, never>> {
   name = "";
@@ -402,150 +324,20 @@ export class _ProfileState extends State<Record<string, never>> {
 
   override build(): ComponentChildren {
     const navigator = this.context.navigator;
-    const row = (label: string, onClick: () => void) => (
-      <button
-        type="button"
-        onClick={onClick}
-        style={{
-          width: "100%",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "space-between",
-          padding: `${h(14)}px ${w(16)}px`,
-          border: "none",
-          background: "transparent",
-          ...textStyle(16, { weight: 500 }),
-          cursor: "pointer",
-        }}
-      >
-        <span>{label}</span>
-        <img src="assets/image/forward.svg" alt="" width={r(16)} height={r(16)} />
-      </button>
-    );
-    const card = (children: ComponentChildren) => (
-      <div style={{ border: `1px solid ${lightGreyColor}`, borderRadius: `${r(12)}px`, background: white }}>
-        {children}
-      </div>
-    );
-    const textAction = (label: string, color: string, onClick: () => void) => (
-      <button
-        type="button"
-        onClick={onClick}
-        style={{
-          display: "block",
-          width: "100%",
-          textAlign: "left",
-          padding: `${h(12)}px ${w(16)}px`,
-          border: "none",
-          background: "transparent",
-          ...textStyle(16, { weight: 600, color }),
-          cursor: "pointer",
-        }}
-      >
-        {label}
-      </button>
-    );
     return (
-      <div
-        data-testid="route-Profile"
-        style={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          background: "#F9FAFB",
-          fontFamily,
-        }}
-      >
-        <header
-          style={{ display: "flex", alignItems: "center", gap: `${w(8)}px`, padding: `${h(8)}px ${w(8)}px` }}
-        >
-          <button
-            type="button"
-            class="ui-hit-area"
-            aria-label="Back"
-            onClick={() => this.back()}
-            style={{ border: "none", background: "transparent", padding: `${r(8)}px`, cursor: "pointer" }}
-          >
-            <img src="assets/image/back.svg" alt="" width={r(18)} height={r(18)} />
-          </button>
-          <h1 style={{ ...textStyle(18, { weight: 600 }), margin: 0 }}>Account Info</h1>
-        </header>
-        <div style={{ flex: 1, overflowY: "auto", minHeight: 0 }}>
-          <div
-            style={{
-              minHeight: `${Math.max(0, screenSize().height - 120)}px`,
-              display: "flex",
-              flexDirection: "column",
-              gap: `${h(12)}px`,
-              padding: `0 ${w(16)}px`,
-            }}
-          >
-            <div style={{ display: "flex", alignItems: "center", gap: `${w(12)}px`, padding: `${h(8)}px 0` }}>
-              <Avatar url={this.headerPhoto()} size={this.headerPhoto() === null ? 48 : 60} />
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={textStyle(12, { color: labelGrey })}>Name</div>
-                <div
-                  style={{
-                    ...textStyle(18, { weight: 600 }),
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    whiteSpace: "nowrap",
-                  }}
-                >
-                  {this.name}
-                </div>
-              </div>
-              <button
-                type="button"
-                class="ui-hit-area"
-                aria-label="Edit profile"
-                onClick={() => this.openEditDialog()}
-                style={{
-                  width: `${r(36)}px`,
-                  height: `${r(36)}px`,
-                  borderRadius: "50%",
-                  border: `1px solid ${borderGrey}`,
-                  background: white,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  cursor: "pointer",
-                }}
-              >
-                <img src="assets/image/pencil.svg" alt="" width={r(16)} height={r(16)} />
-              </button>
-            </div>
-            {card(
-              <div style={{ padding: `${h(12)}px ${w(16)}px` }}>
-                <div style={textStyle(12, { color: labelGrey })}>Phone Number</div>
-                <div style={textStyle(16)}>{this.phoneNumber}</div>
-                <hr
-                  style={{ border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: `${h(10)}px 0` }}
-                />
-                <div style={textStyle(12, { color: labelGrey })}>Ethnicity</div>
-                <div style={textStyle(16)}>{this.ethnicity}</div>
-              </div>,
-            )}
-            <div style={{ flex: 1 }} />
-            {card(textAction("Invite Friends", accentTextColor, () => this.invite()))}
-            {card(
-              <>
-                {row("Settings", () => void navigator?.push(() => <Settings />))}
-                <hr style={{ border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: 0 }} />
-                {row("Help", () => void navigator?.push(() => <ContactUs />))}
-              </>,
-            )}
-            {card(
-              <>
-                {textAction("Log Out", dangerColor, () => this.openLogOutSheet())}
-                <hr style={{ border: "none", borderTop: `1px solid ${lightGreyColor}`, margin: 0 }} />
-                {textAction("Delete Account", dangerColor, () => this.deleteAccount())}
-              </>,
-            )}
-            <PrivacyFooter />
-          </div>
-        </div>
-      </div>
+      <ProfileView
+        name={this.name}
+        phoneNumber={this.phoneNumber}
+        ethnicity={this.ethnicity}
+        photo={this.headerPhoto()}
+        onBack={() => this.back()}
+        onEdit={() => this.openEditDialog()}
+        onInvite={() => this.invite()}
+        onSettings={() => void navigator?.push(() => <Settings />)}
+        onHelp={() => void navigator?.push(() => <ContactUs />)}
+        onLogOut={() => this.openLogOutSheet()}
+        onDelete={() => this.deleteAccount()}
+      />
     );
   }
 }
@@ -580,139 +372,28 @@ class EditProfileDialogState extends State<EditProfileDialogProps> {
 
   override build(): ComponentChildren {
     const { profile } = this.widget;
-    const country = profile.dialogCountry();
-    const label = (text: string) => (
-      <span style={{ ...textStyle(14, { weight: 500 }), display: "block", margin: `${h(12)}px 0 ${h(6)}px` }}>
-        {text}
-      </span>
-    );
-    const field = {
-      height: `${h(44)}px`,
-      boxSizing: "border-box" as const,
-      padding: `0 ${w(12)}px`,
-      border: `1px solid ${borderGrey}`,
-      borderRadius: `${r(8)}px`,
-      background: white,
-      ...textStyle(16),
-    };
-    const known = profile.ethnicityList.includes(profile.ethnicity);
     return (
-      <section
-        aria-label="Edit Profile"
-        style={{
-          background: white,
-          borderRadius: `${r(16)}px`,
-          padding: `${h(20)}px ${w(16)}px`,
-          width: `${w(320)}px`,
-          maxWidth: "100%",
-          boxSizing: "border-box",
-          fontFamily,
+      <EditProfileForm
+        photo={this.photo()}
+        country={profile.dialogCountry()}
+        name={profile.nameController.text}
+        localNumber={profile.localNumberController.text}
+        ethnicity={profile.ethnicity}
+        ethnicities={profile.ethnicityList}
+        onAddPhoto={() => void this.addPhoto()}
+        onNameInput={(text) => {
+          profile.nameController.text = withinLimit(nameText, text);
         }}
-      >
-        <h2 style={{ ...textStyle(18, { weight: 600 }), margin: 0 }}>Edit Profile</h2>
-        {label("Profile photo")}
-        <div style={{ display: "flex", alignItems: "center", gap: `${w(12)}px` }}>
-          {this.photo()}
-          <button
-            type="button"
-            onClick={() => void this.addPhoto()}
-            style={{
-              padding: `${h(8)}px ${w(12)}px`,
-              border: `1px solid ${borderGrey}`,
-              borderRadius: `${r(8)}px`,
-              background: white,
-              ...textStyle(14, { weight: 500 }),
-              cursor: "pointer",
-            }}
-          >
-            Add Profile photo
-          </button>
-        </div>
-        <label>
-          {label("Name")}
-          <input
-            type="text"
-            placeholder="Enter your Name"
-            maxLength={nameText.maxLength}
-            value={profile.nameController.text}
-            onInput={(event) => {
-              profile.nameController.text = withinLimit(
-                nameText,
-                (event.currentTarget as HTMLInputElement).value,
-              );
-            }}
-            style={{ ...field, width: "100%" }}
-          />
-        </label>
-        {label("Phone Number")}
-        <div style={{ display: "flex", gap: `${w(8)}px` }}>
-          <span
-            data-testid="dialog-country"
-            style={{
-              ...field,
-              display: "flex",
-              alignItems: "center",
-              gap: `${w(6)}px`,
-              color: greyTextColor,
-            }}
-          >
-            <CountryFlag isoCode={country.isoCode} width={w(20)} />
-            <span>{country.dialCode}</span>
-          </span>
-          <input
-            type="tel"
-            aria-label="Phone number"
-            placeholder="Enter your number"
-            value={profile.localNumberController.text}
-            readOnly
-            tabIndex={-1}
-            style={{ ...field, flex: 1, minWidth: 0, color: greyTextColor, pointerEvents: "none" }}
-          />
-        </div>
-        <label>
-          {label("Ethnicity")}
-          <select
-            value={known ? profile.ethnicity : ""}
-            onChange={(event) => {
-              profile.setEthnicity((event.currentTarget as HTMLSelectElement).value);
-              this.setState();
-            }}
-            style={{ ...field, width: "100%" }}
-          >
-            {known ? null : <option value="" disabled hidden />}
-            {profile.ethnicityList.map((name) => (
-              <option key={name} value={name}>
-                {name}
-              </option>
-            ))}
-          </select>
-        </label>
-        <div style={{ display: "flex", gap: `${w(12)}px`, marginTop: `${h(20)}px` }}>
-          <button
-            type="button"
-            onClick={() => {
-              this.close();
-              profile.setState();
-            }}
-            style={{
-              flex: 1,
-              height: `${h(44)}px`,
-              border: `1px solid ${borderGrey}`,
-              borderRadius: `${r(10)}px`,
-              background: white,
-              ...textStyle(16, { weight: 600 }),
-              cursor: "pointer",
-            }}
-          >
-            Cancel
-          </button>
-          <PrimaryButton
-            label="Done"
-            onClick={() => profile.done(() => this.close())}
-            style={{ flex: 1, height: `${h(44)}px` }}
-          />
-        </div>
-      </section>
+        onEthnicity={(ethnicity) => {
+          profile.setEthnicity(ethnicity);
+          this.setState();
+        }}
+        onCancel={() => {
+          this.close();
+          profile.setState();
+        }}
+        onDone={() => profile.done(() => this.close())}
+      />
     );
   }
 }

@@ -1,17 +1,13 @@
 /** The settings menu of the profile and its three information pages. */
 import type { ComponentChildren } from "preact";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, w } from "../ui/scale.tsx";
+import { r } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { colorFromArgb, textStyle, white } from "../ui/theme.ts";
 import { ContactUs } from "./contact_page.tsx";
 import { supportEmailAddress } from "./contact_settings.ts";
 import { MapSettingChange } from "./map_settings_page.tsx";
 import { PrivacyFooter, productName, SettingsPage } from "./settings_parts.tsx";
 import { TripHistory } from "./trips_page.tsx";
-
-const headingGrey = colorFromArgb(0xff344054);
-const paragraphGrey = colorFromArgb(0xff667085);
 
 interface MenuEntry {
   label: string;
@@ -33,39 +29,21 @@ export class _SettingsState extends State<Record<string, never>> {
     const navigator = navigatorOf(this.context);
     return (
       <SettingsPage title="Settings" testId="route-Settings">
-        <div style={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
-          <nav
-            aria-label="Settings"
-            style={{
-              display: "flex",
-              flexDirection: "column",
-              gap: `${h(24)}px`,
-              padding: `${h(24)}px ${w(16)}px`,
-            }}
-          >
+        <div class="settings-column">
+          <nav aria-label="Settings" class="settings-menu">
             {menu.map((entry) => (
               <button
                 key={entry.label}
                 type="button"
-                class="ui-hit-area"
                 onClick={() => void navigator.push(entry.page)}
-                style={{
-                  display: "flex",
-                  alignItems: "center",
-                  gap: `${w(12)}px`,
-                  border: "none",
-                  background: "transparent",
-                  padding: 0,
-                  textAlign: "left",
-                  cursor: "pointer",
-                }}
+                class="ui-hit-area settings-menu-entry"
               >
                 <img src={entry.icon} alt="" width={r(24)} height={r(24)} />
-                <span style={textStyle(16, { weight: 500 })}>{entry.label}</span>
+                <span class="settings-entry-label">{entry.label}</span>
               </button>
             ))}
           </nav>
-          <div style={{ flex: 1 }} />
+          <div class="settings-spacer" />
           <PrivacyFooter />
         </div>
       </SettingsPage>
@@ -92,23 +70,14 @@ function InformationPage({
 }) {
   return (
     <SettingsPage title={title} testId={testId}>
-      <article style={{ background: white, padding: `${r(16)}px` }}>
+      <article class="settings-article">
         {sections.map((section, i) => (
           <section key={section.heading ?? i}>
             {section.heading !== undefined ? (
-              <h2 style={{ ...textStyle(24, { weight: 600, color: headingGrey }), margin: `0 0 ${h(8)}px` }}>
-                {section.heading}
-              </h2>
+              <h2 class="settings-article-heading">{section.heading}</h2>
             ) : null}
             {section.paragraphs.map((paragraph) => (
-              <p
-                key={paragraph}
-                style={{
-                  ...textStyle(14, { color: paragraphGrey }),
-                  margin: `0 0 ${h(16)}px`,
-                  textAlign: "justify",
-                }}
-              >
+              <p key={paragraph} class="settings-article-paragraph">
                 {paragraph}
               </p>
             ))}

@@ -15,16 +15,14 @@ import { prefs } from "../shared/profile.ts";
 import { sign_in_values } from "../shared/sign_in_values.ts";
 import { showLongToast } from "../ui/long_toast.ts";
 import { type NavigatorState, navigatorOf, useRoute } from "../ui/navigator.tsx";
-import { h, r, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { colorFromArgb, dangerColor, fontFamily, greyTextColor, textStyle, white } from "../ui/theme.ts";
+import { dangerColor } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
 import { Welcome } from "./splash.tsx";
+import "./sign_out.css";
 
 /** Shown when the backend did not confirm the deletion; nothing else has been deleted then. */
 export const deletionRefusedText = "The account could not be deleted. Please try again.";
-
-const borderGrey = colorFromArgb(0xffd0d5dd);
 
 function welcomeScreen(): ComponentChildren {
   return <Welcome isLoading={false} />;
@@ -53,48 +51,31 @@ export async function signUserOut(navigator: NavigatorState): Promise<void> {
   void navigator.resetTo(welcomeScreen, { name: "Welcome" });
 }
 
-function SheetButtons({ children }: { children?: ComponentChildren }) {
-  return <div style={{ display: "flex", gap: `${w(12)}px`, marginTop: `${h(20)}px` }}>{children}</div>;
+/** A row of buttons that share its width, at the foot of a sheet or dialog. */
+export function SheetButtons({ children }: { children?: ComponentChildren }) {
+  return <div class="sign-out-buttons">{children}</div>;
 }
 
-function OutlineButton({ label, onClick }: { label: string; onClick: () => void }) {
+/** The white, outlined choice beside a sheet's or dialog's main button. */
+export function OutlineButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <button
-      type="button"
-      onClick={onClick}
-      style={{
-        flex: 1,
-        height: `${h(44)}px`,
-        border: `1px solid ${borderGrey}`,
-        borderRadius: `${r(10)}px`,
-        background: white,
-        ...textStyle(16, { weight: 600 }),
-        cursor: "pointer",
-      }}
-    >
+    <button type="button" onClick={onClick} class="sign-out-outline">
       {label}
     </button>
   );
 }
 
-const sheetStyle = {
-  background: white,
-  borderRadius: "16px 16px 0 0",
-  padding: "24px 16px",
-  fontFamily,
-};
-
 /** "Log Out": confirms, then shows a welcome screen at once while the sign-out runs. */
 export function LogOutSheet({ onCancel, onLogOut }: { onCancel: () => void; onLogOut: () => void }) {
   const route = useRoute();
   return (
-    <div style={sheetStyle}>
-      <h2 style={{ ...textStyle(20, { weight: 600 }), margin: 0 }}>
+    <div class="sign-out-sheet">
+      <h2 class="sign-out-title">
         Are you sure you want to
         <br />
         Log out ?
       </h2>
-      <p style={{ ...textStyle(14, { color: greyTextColor }), margin: `${h(12)}px 0 0` }}>
+      <p class="sign-out-text">
         Are you sure about logging out?
         <br />
         We' are here to keep your account safe.
@@ -107,12 +88,7 @@ export function LogOutSheet({ onCancel, onLogOut }: { onCancel: () => void; onLo
             onCancel();
           }}
         />
-        <PrimaryButton
-          label="LogOut"
-          color={dangerColor}
-          onClick={onLogOut}
-          style={{ flex: 1, height: `${h(44)}px` }}
-        />
+        <PrimaryButton label="LogOut" color={dangerColor} onClick={onLogOut} class="sign-out-confirm" />
       </SheetButtons>
     </div>
   );
@@ -197,12 +173,10 @@ export class _BTMState extends State<BTMProps> {
 
   override build(): ComponentChildren {
     return (
-      <div style={sheetStyle}>
-        <h2 style={{ ...textStyle(18, { weight: 600 }), margin: 0 }}>
-          Are you sure you want to delete account{" "}
-        </h2>
-        <label style={{ display: "block", marginTop: `${h(16)}px` }}>
-          <span style={textStyle(14, { weight: 500 })}>Enter OTP to verify</span>
+      <div class="sign-out-sheet">
+        <h2 class="delete-title">Are you sure you want to delete account </h2>
+        <label class="delete-field">
+          <span class="delete-label">Enter OTP to verify</span>
           <input
             type="password"
             inputMode="text"
@@ -215,21 +189,11 @@ export class _BTMState extends State<BTMProps> {
             onInput={(event) => {
               this.otpController.text = (event.currentTarget as HTMLInputElement).value;
             }}
-            style={{
-              display: "block",
-              width: "100%",
-              boxSizing: "border-box",
-              marginTop: `${h(6)}px`,
-              height: `${h(44)}px`,
-              padding: `0 ${w(12)}px`,
-              border: `1px solid ${borderGrey}`,
-              borderRadius: `${r(8)}px`,
-              ...textStyle(16),
-            }}
+            class="delete-input"
           />
         </label>
         {this.errorText !== null ? (
-          <p role="alert" style={{ ...textStyle(12, { color: dangerColor }), margin: `${h(6)}px 0 0` }}>
+          <p role="alert" class="delete-error">
             {this.errorText}
           </p>
         ) : null}
@@ -240,7 +204,7 @@ export class _BTMState extends State<BTMProps> {
             color={dangerColor}
             loading={this.deleting}
             onClick={() => void this.deleteAccount()}
-            style={{ flex: 1, height: `${h(44)}px` }}
+            class="sign-out-confirm"
           />
         </SheetButtons>
       </div>

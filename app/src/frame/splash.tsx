@@ -10,12 +10,13 @@ import { platform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { global_list } from "../shared/global_list.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
-import { h, r, sp, w } from "../ui/scale.tsx";
+import { w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, colorFromArgb, fontFamily, white } from "../ui/theme.ts";
+import { white } from "../ui/theme.ts";
 import { Spinner } from "../ui/widgets.tsx";
 import { openShell } from "./home_route.tsx";
 import { LazyBottom, LazyLogin } from "./lazy_screens.tsx";
+import "./splash.css";
 
 /** How long the launch picture stays up after the splash (or the welcome screen) starts. */
 export const nativeSplashMs = 3000;
@@ -98,27 +99,8 @@ export class SplashState extends State<Record<string, never>> {
 
   override build(): ComponentChildren {
     return (
-      <div
-        data-testid="route-/"
-        style={{
-          minHeight: "100%",
-          height: "100%",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: white,
-        }}
-      >
-        <img
-          src="assets/image/splash_.png"
-          alt="Splash"
-          style={{
-            width: "100%",
-            height: `${h(361.95)}px`,
-            objectFit: "cover",
-            borderRadius: `${r(79.18)}px`,
-          }}
-        />
+      <div data-testid="route-/" class="splash">
+        <img src="assets/image/splash_.png" alt="Splash" class="splash-picture" />
       </div>
     );
   }
@@ -130,8 +112,6 @@ export interface WelcomeProps {
   /** The get-started step is running; every caller opens the screen with false. */
   isLoading: boolean;
 }
-
-const welcomeGrey = colorFromArgb(0xff475467);
 
 export class WelcomeState extends State<WelcomeProps> {
   private delay: ReturnType<typeof setTimeout> | undefined;
@@ -164,65 +144,24 @@ export class WelcomeState extends State<WelcomeProps> {
   override build(): ComponentChildren {
     const loading = this.widget.isLoading;
     return (
-      <div
-        data-testid="route-Welcome"
-        style={{
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          background: white,
-          fontFamily,
-        }}
-      >
-        <div
-          style={{
-            flex: 1,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+      <div data-testid="route-Welcome" class="welcome">
+        <div class="welcome-middle">
           <img src="assets/image/wordmark.svg" alt="Rigster Link" width={w(243)} height={w(49)} />
-          <div style={{ height: `${h(12)}px` }} />
+          <div class="welcome-gap" />
           {["Welcome to the new way to", "drive your truck."].map((line) => (
-            <p
-              key={line}
-              style={{
-                margin: 0,
-                fontFamily: `"SF Pro", ${fontFamily}`,
-                fontSize: `${sp(20)}px`,
-                fontWeight: 600,
-                color: welcomeGrey,
-                textAlign: "center",
-              }}
-            >
+            <p key={line} class="welcome-line">
               {line}
             </p>
           ))}
         </div>
-        <div style={{ padding: `0 ${w(16)}px ${h(24)}px` }}>
+        <div class="welcome-foot">
           <button
             type="button"
             disabled={loading}
             aria-busy={loading ? "true" : undefined}
             aria-label="Let's get started"
             onClick={() => void this._handleGetStarted()}
-            style={{
-              width: "100%",
-              height: `${h(52)}px`,
-              border: "none",
-              borderRadius: `${r(8)}px`,
-              background: accentColor,
-              color: white,
-              fontSize: `${sp(20)}px`,
-              fontWeight: 600,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: `${w(8)}px`,
-              cursor: loading ? "default" : "pointer",
-            }}
+            class="welcome-start"
           >
             {loading ? (
               <Spinner size={20} strokeWidth={3} color={white} />

@@ -62,7 +62,8 @@ it("cuts a long start in the row and shows it whole in the trip dialog", async (
   global_list.tripsData.push(new Trips("Depot", long, "2024:3:15", "9:5:7"));
   const { view, rows } = await openPage();
   const start = rows()[0].querySelector("span span span");
-  expect(start?.getAttribute("style")).toContain("text-overflow: ellipsis");
+  // Cut with an ellipsis by trips-start (settings.css; the browser test measures it).
+  expect(start?.classList.contains("trips-start")).toBe(true);
   await view.act(() => (rows()[0] as HTMLButtonElement).click());
   const dialog = view.container.querySelector('[role="dialog"]');
   expect(dialog?.textContent).toContain("Trip Info");

@@ -5,63 +5,21 @@ import type { Trips } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import { global_variables } from "../shared/global_variables.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
-import { h, r, screenSize, w } from "../ui/scale.tsx";
+import { r, w } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
-import { dangerColor, greyTextColor, lightGreyColor, textStyle, white } from "../ui/theme.ts";
 import { Dialog, Spinner } from "../ui/widgets.tsx";
 import { SettingsPage } from "./settings_parts.tsx";
-
-const avatarBlue = "#2E90FA";
-
-const cut = (maxWidth: number) => ({
-  display: "inline-block",
-  maxWidth: `${maxWidth}px`,
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap" as const,
-  verticalAlign: "bottom",
-});
 
 function TripInfo({ start, destination }: { start: string; destination: string }) {
   const route = useRoute();
   return (
     <Dialog style={{ padding: 0, overflow: "hidden", width: `${w(300)}px` }}>
-      <h2
-        style={{
-          ...textStyle(18, { weight: 600 }),
-          margin: 0,
-          padding: `${h(12)}px ${w(16)}px`,
-          background: lightGreyColor,
-        }}
-      >
-        Trip Info
-      </h2>
-      <div
-        style={{
-          padding: `${h(12)}px ${w(16)}px`,
-          display: "flex",
-          flexDirection: "column",
-          gap: `${h(8)}px`,
-        }}
-      >
-        <p style={{ ...textStyle(15), margin: 0, overflowWrap: "anywhere" }}>{`Starting - ${start}`}</p>
-        <p
-          style={{ ...textStyle(15), margin: 0, overflowWrap: "anywhere" }}
-        >{`Destination - ${destination}`}</p>
+      <h2 class="trip-info-title">Trip Info</h2>
+      <div class="trip-info-body">
+        <p class="trip-info-line">{`Starting - ${start}`}</p>
+        <p class="trip-info-line">{`Destination - ${destination}`}</p>
       </div>
-      <button
-        type="button"
-        onClick={() => route?.close()}
-        style={{
-          width: "100%",
-          border: "none",
-          padding: `${h(12)}px 0`,
-          background: dangerColor,
-          color: white,
-          ...textStyle(16, { weight: 600, color: white }),
-          cursor: "pointer",
-        }}
-      >
+      <button type="button" onClick={() => route?.close()} class="trip-info-close">
         Yes
       </button>
     </Dialog>
@@ -76,53 +34,23 @@ export class _TripHistoryState extends State<Record<string, never>> {
   }
 
   private row(trip: Trips, index: number): ComponentChildren {
-    const width = screenSize().width;
     return (
       <li key={index}>
         <button
           type="button"
           onClick={() => this.showTripDetails(trip.startPosition, trip.endPosition)}
-          style={{
-            width: "100%",
-            display: "flex",
-            alignItems: "center",
-            gap: `${w(12)}px`,
-            padding: `${h(10)}px ${w(16)}px`,
-            border: "none",
-            background: white,
-            textAlign: "left",
-            cursor: "pointer",
-          }}
+          class="trips-row"
         >
-          <span
-            style={{
-              width: `${r(40)}px`,
-              height: `${r(40)}px`,
-              borderRadius: "50%",
-              background: avatarBlue,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              flexShrink: 0,
-            }}
-          >
-            <img
-              src="assets/image/person.svg"
-              alt=""
-              width={r(20)}
-              height={r(20)}
-              style={{ filter: "brightness(0) invert(1)" }}
-            />
+          <span class="trips-avatar">
+            <img src="assets/image/person.svg" alt="" width={r(20)} height={r(20)} />
           </span>
-          <span style={{ display: "flex", flexDirection: "column", gap: `${h(2)}px`, minWidth: 0 }}>
-            <span style={{ ...textStyle(18), whiteSpace: "nowrap" }}>
-              <span style={cut(width / 3.5)}>{trip.startPosition}</span>
+          <span class="trips-texts">
+            <span class="trips-route">
+              <span class="trips-start">{trip.startPosition}</span>
               {" ➜ "}
-              <span style={cut(width / 3)}>{trip.endPosition}</span>
+              <span class="trips-end">{trip.endPosition}</span>
             </span>
-            <span style={textStyle(12, { color: greyTextColor })}>
-              {dateFix(`${trip.time} -  ${trip.date}`)}
-            </span>
+            <span class="trips-when">{dateFix(`${trip.time} -  ${trip.date}`)}</span>
           </span>
         </button>
       </li>
@@ -133,7 +61,7 @@ export class _TripHistoryState extends State<Record<string, never>> {
     let body: ComponentChildren;
     if (global_variables.tripsLoading) {
       body = (
-        <div style={{ display: "flex", justifyContent: "center", paddingTop: `${h(24)}px` }}>
+        <div class="trips-loading">
           <Spinner size={24} strokeWidth={3} />
         </div>
       );
@@ -141,29 +69,17 @@ export class _TripHistoryState extends State<Record<string, never>> {
       // Latest first; a reversed copy, so the shared list stays as it is.
       const trips = [...global_list.tripsData].reverse();
       body = (
-        <ul aria-label="Trips" style={{ listStyle: "none", margin: 0, padding: 0 }}>
+        <ul aria-label="Trips" class="trips-list">
           {trips.map((trip, index) => this.row(trip, index))}
         </ul>
       );
     } else {
       body = (
-        <div
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            paddingTop: `${h(80)}px`,
-            gap: `${h(4)}px`,
-          }}
-        >
+        <div class="trips-empty">
           <img src="assets/image/nonearby.svg" alt="" width={64} height={64} />
-          <p style={{ ...textStyle(16, { weight: 600 }), margin: `${h(8)}px 0 0` }}>
-            Seems like we couldn't Make
-          </p>
-          <p style={{ ...textStyle(16, { weight: 600 }), margin: 0 }}>a Trip.</p>
-          <p style={{ ...textStyle(13, { color: greyTextColor }), margin: `${h(4)}px 0 0` }}>
-            Try to search again with different keywords.
-          </p>
+          <p class="trips-empty-title trips-empty-title-first">Seems like we couldn't Make</p>
+          <p class="trips-empty-title">a Trip.</p>
+          <p class="trips-empty-hint">Try to search again with different keywords.</p>
         </div>
       );
     }

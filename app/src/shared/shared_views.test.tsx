@@ -12,16 +12,18 @@ afterEach(async () => {
 
 describe("ImagePos", () => {
   it.each([
-    [1, 1, "46px"],
-    [2, 2, "35px"],
-    [0, 3, "35px"],
-    [3, 3, "35px"],
-    [7, 3, "35px"],
-  ])("count %i shows %i circles of %s", async (count, circles, size) => {
+    [1, 1, true],
+    [2, 2, false],
+    [0, 3, false],
+    [3, 3, false],
+    [7, 3, false],
+  ])("count %i shows %i circles (one large circle alone: %s)", async (count, circles, single) => {
     view = await mount(<ImagePos count={count} />);
     const shown = [...view.container.querySelectorAll<HTMLElement>("[data-testid=image-pos-circle]")];
     expect(shown).toHaveLength(circles);
-    expect(shown.every((circle) => circle.style.width === size)).toBe(true);
+    // The single box draws its circle at 46 px, a group's row at 35 px (shared_views.css).
+    const box = view.container.querySelector<HTMLElement>(".image-pos");
+    expect(box?.classList.contains("image-pos-single")).toBe(single);
   });
 
   it("draws the left circle last, on top", async () => {
@@ -29,7 +31,7 @@ describe("ImagePos", () => {
     const shown = [...view.container.querySelectorAll<HTMLElement>("[data-testid=image-pos-circle]")];
     expect(
       shown.map((circle) =>
-        circle.style.left === "0px" ? "left" : circle.style.right === "0px" ? "right" : "centre",
+        ["left", "right", "centre"].find((place) => circle.classList.contains(`image-pos-${place}`)),
       ),
     ).toEqual(["right", "centre", "left"]);
   });
@@ -51,7 +53,7 @@ describe("CustomCheckbox", () => {
     view = await mount(<CustomCheckbox value={true} color="#FF8D49" onChanged={onChanged} />);
     const box = view.container.querySelector("input") as HTMLInputElement;
     expect(box.checked).toBe(true);
-    expect(box.style.background).toMatch(/#FF8D49|rgb\(255, 141, 73\)/i);
+    expect(box.classList.contains("custom-checkbox-checked")).toBe(true);
     await view.act(() => box.click());
     expect(onChanged).toHaveBeenCalledWith(false);
   });

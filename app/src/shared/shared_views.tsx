@@ -4,7 +4,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { State, stateful } from "../ui/state.tsx";
-import { accentColor, colorFromArgb } from "../ui/theme.ts";
+import "./shared_views.css";
 
 export interface CustomCheckboxProps {
   onChanged: (value: boolean) => void;
@@ -30,34 +30,16 @@ export class CustomCheckboxState extends State<CustomCheckboxProps> {
   override build(): ComponentChildren {
     const { value, label } = this.widget;
     return (
-      <span
-        style={{ position: "relative", display: "inline-flex", width: "24px", height: "24px", margin: "4px" }}
-      >
+      <span class="custom-checkbox">
         <input
           type="checkbox"
           checked={value}
           aria-label={label}
           onChange={(event) => this.changed((event.currentTarget as HTMLInputElement).checked)}
-          style={{
-            appearance: "none",
-            margin: 0,
-            width: "24px",
-            height: "24px",
-            boxSizing: "border-box",
-            borderRadius: "6px",
-            border: value ? `2px solid ${accentColor}` : "2px solid #98A2B3",
-            background: value ? accentColor : "#FFFFFF",
-            cursor: "pointer",
-          }}
+          class={value ? "custom-checkbox-box custom-checkbox-checked" : "custom-checkbox-box"}
         />
         {value ? (
-          <svg
-            width="14"
-            height="14"
-            viewBox="0 0 14 14"
-            aria-hidden="true"
-            style={{ position: "absolute", left: "5px", top: "5px", pointerEvents: "none" }}
-          >
+          <svg width="14" height="14" viewBox="0 0 14 14" aria-hidden="true" class="custom-checkbox-tick">
             <path d="M2 7.5l3 3 7-7" fill="none" stroke="#FFFFFF" stroke-width="2" stroke-linecap="round" />
           </svg>
         ) : null}
@@ -69,26 +51,10 @@ export class CustomCheckboxState extends State<CustomCheckboxProps> {
 /** The app's check box: it shows the caller's value, in the accent colour when checked. */
 export const CustomCheckbox = stateful(CustomCheckboxState);
 
-const circleGrey = colorFromArgb(0xff98a2b3);
-
-function PersonCircle({ size, style }: { size: number; style?: Record<string, string | number> }) {
+/** A grey person circle: 46 px alone, 35 px in a group's row, at its place in the row. */
+function PersonCircle({ size, place }: { size: 46 | 35; place: "left" | "centre" | "right" }) {
   return (
-    <span
-      data-testid="image-pos-circle"
-      style={{
-        position: "absolute",
-        width: `${size}px`,
-        height: `${size}px`,
-        boxSizing: "border-box",
-        borderRadius: "50%",
-        background: circleGrey,
-        border: "2px solid #FFFFFF",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        ...style,
-      }}
-    >
+    <span data-testid="image-pos-circle" class={`image-pos-circle image-pos-${place}`}>
       <img src="assets/image/person.svg" alt="" width={size * 0.5} height={size * 0.5} />
     </span>
   );
@@ -98,20 +64,13 @@ function PersonCircle({ size, style }: { size: number; style?: Record<string, st
 export function ImagePos({ count }: { count: number }) {
   if (count === 1) {
     return (
-      <span
-        aria-hidden="true"
-        style={{ position: "relative", display: "inline-block", width: "46px", height: "46px" }}
-      >
-        <PersonCircle size={46} style={{ left: 0, top: 0 }} />
+      <span aria-hidden="true" class="image-pos image-pos-single">
+        <PersonCircle size={46} place="left" />
       </span>
     );
   }
-  const centre = { left: "50%", top: 0, transform: "translateX(-50%)" };
   const box = (children: ComponentChildren) => (
-    <span
-      aria-hidden="true"
-      style={{ position: "relative", display: "inline-block", width: "56px", height: "35px" }}
-    >
+    <span aria-hidden="true" class="image-pos">
       {children}
     </span>
   );
@@ -119,16 +78,16 @@ export function ImagePos({ count }: { count: number }) {
   if (count === 2) {
     return box(
       <>
-        <PersonCircle size={35} style={centre} />
-        <PersonCircle size={35} style={{ left: 0, top: 0 }} />
+        <PersonCircle size={35} place="centre" />
+        <PersonCircle size={35} place="left" />
       </>,
     );
   }
   return box(
     <>
-      <PersonCircle size={35} style={{ right: 0, top: 0 }} />
-      <PersonCircle size={35} style={centre} />
-      <PersonCircle size={35} style={{ left: 0, top: 0 }} />
+      <PersonCircle size={35} place="right" />
+      <PersonCircle size={35} place="centre" />
+      <PersonCircle size={35} place="left" />
     </>,
   );
 }
@@ -138,17 +97,8 @@ export function NoPhotoAvatar({ size, className }: { size: number; className?: s
   return (
     <span
       aria-hidden="true"
-      class={className}
-      style={{
-        flex: "none",
-        width: `${size}px`,
-        height: `${size}px`,
-        borderRadius: "50%",
-        background: colorFromArgb(0xff2970ff),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      class={className ? `no-photo-avatar ${className}` : "no-photo-avatar"}
+      style={{ "--no-photo-size": `${size}px` }}
     >
       <img src="assets/image/person.svg" alt="" width={size / 2} height={size / 2} />
     </span>

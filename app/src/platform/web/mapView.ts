@@ -359,11 +359,8 @@ export class WebMapView implements MapViewInstance {
   private createMarker(spec: Marker): LiveMarker {
     const outer = document.createElement("div");
     outer.className = "app-map-marker";
-    outer.style.width = "0";
-    outer.style.height = "0";
     const inner = document.createElement("div");
-    inner.style.position = "absolute";
-    inner.style.lineHeight = "0";
+    inner.className = "app-map-marker-icon";
     outer.appendChild(inner);
     const marker = new MapLibreMarker({
       element: outer,

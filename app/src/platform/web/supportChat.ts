@@ -1,4 +1,5 @@
 import type { SupportChat, SupportChatConfig } from "../supportChat.ts";
+import "./supportChat.css";
 
 export interface WebSupportChatOptions {
   /** Offered as a mail link on the page, so the driver still reaches support. */
@@ -18,25 +19,13 @@ export function createWebSupportChat(options: WebSupportChatOptions = {}): Suppo
         page.setAttribute("aria-modal", "true");
         page.setAttribute("aria-label", "Support chat");
         page.dataset.websiteId = config.websiteId;
-        Object.assign(page.style, {
-          position: "fixed",
-          inset: "0",
-          zIndex: "1000",
-          background: "#FFFFFF",
-          display: "flex",
-          flexDirection: "column",
-          gap: "16px",
-          padding: "24px 16px",
-          fontFamily: "system-ui, sans-serif",
-          color: "#1D1D1D",
-        });
+        page.className = "support-chat";
         const title = document.createElement("h1");
         title.textContent = "Chat with us";
-        title.style.fontSize = "20px";
-        title.style.margin = "0";
+        title.className = "support-chat-title";
         const note = document.createElement("p");
         note.textContent = "The support chat is not connected in this version of the app.";
-        note.style.margin = "0";
+        note.className = "support-chat-note";
         page.append(title, note);
         if (options.emailAddress) {
           const mail = document.createElement("a");
@@ -47,15 +36,7 @@ export function createWebSupportChat(options: WebSupportChatOptions = {}): Suppo
         const close = document.createElement("button");
         close.type = "button";
         close.textContent = "Close";
-        Object.assign(close.style, {
-          alignSelf: "flex-start",
-          padding: "8px 16px",
-          border: "none",
-          borderRadius: "8px",
-          background: "#FF8D49",
-          color: "#FFFFFF",
-          fontSize: "16px",
-        });
+        close.className = "support-chat-close";
         const onKey = (event: KeyboardEvent) => {
           if (event.key === "Escape") done();
         };
