@@ -17,6 +17,7 @@ import { PrimaryButton } from "../ui/widgets.tsx";
 import { CountryFlag } from "./country_flag.tsx";
 import { Otp } from "./otp.tsx";
 import { type Country, canonicalPhoneNumber, countryTable, initialCountry } from "./phone_number.ts";
+import "./fields.css";
 import "./login.css";
 
 /** Continue needs at least this many characters in the number field. */
@@ -184,7 +185,7 @@ export class LoginState extends State<Record<string, never>> {
             aria-label={`Country: ${this.selectedCountry.name} ${this.selectedCountry.dialCode}`}
             aria-haspopup="dialog"
             onClick={() => void this.openPicker()}
-            class="login-country"
+            class="frame-field login-country"
           >
             <CountryFlag isoCode={this.selectedCountry.isoCode} width={w(30)} />
             <span>{this.selectedCountry.dialCode}</span>
@@ -197,7 +198,7 @@ export class LoginState extends State<Record<string, never>> {
             placeholder="Enter your number"
             value={this.fieldText}
             onInput={(event) => this.onNumberEdited((event.currentTarget as HTMLInputElement).value)}
-            class="login-number"
+            class="frame-field login-number"
           />
         </div>
         <ContinueButton

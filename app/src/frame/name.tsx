@@ -258,7 +258,7 @@ export class NameState extends State<NameProps> {
           <select
             value={sign_in_values.selectedEthnicity}
             onChange={(event) => this.setEthnicity((event.currentTarget as HTMLSelectElement).value)}
-            class="name-input"
+            class="frame-field name-input"
           >
             {this.ethnicityList.map((ethnicity) => (
               <option key={ethnicity} value={ethnicity}>
@@ -299,7 +299,7 @@ function TextField({ label, hint, value, message, onInput }: TextFieldProps) {
         value={value}
         aria-invalid={message ? "true" : undefined}
         onInput={(event) => onInput((event.currentTarget as HTMLInputElement).value)}
-        class="name-input"
+        class="frame-field name-input"
       />
       {message ? (
         <span role="alert" class="name-message">

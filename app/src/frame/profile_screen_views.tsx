@@ -9,6 +9,7 @@ import { CountryFlag } from "./country_flag.tsx";
 import type { Country } from "./phone_number.ts";
 import { PrivacyFooter } from "./settings_parts.tsx";
 import { OutlineButton, SheetButtons } from "./sign_out.tsx";
+import "./fields.css";
 import "./profile_screen.css";
 
 /** A driver's photo, or the blue person circle without one; 60 design px, or 48. */
@@ -200,12 +201,12 @@ export function EditProfileForm(props: EditProfileFormProps) {
           maxLength={nameText.maxLength}
           value={props.name}
           onInput={(event) => props.onNameInput((event.currentTarget as HTMLInputElement).value)}
-          class="profile-field profile-field-wide"
+          class="frame-field profile-field profile-field-wide"
         />
       </label>
       <DialogLabel text="Phone Number" />
       <div class="profile-dialog-number">
-        <span data-testid="dialog-country" class="profile-field profile-field-country">
+        <span data-testid="dialog-country" class="frame-field profile-field profile-field-country">
           <CountryFlag isoCode={props.country.isoCode} width={w(20)} />
           <span>{props.country.dialCode}</span>
         </span>
@@ -216,7 +217,7 @@ export function EditProfileForm(props: EditProfileFormProps) {
           value={props.localNumber}
           readOnly
           tabIndex={-1}
-          class="profile-field profile-field-number"
+          class="frame-field profile-field profile-field-number"
         />
       </div>
       <label>
@@ -224,7 +225,7 @@ export function EditProfileForm(props: EditProfileFormProps) {
         <select
           value={known ? props.ethnicity : ""}
           onChange={(event) => props.onEthnicity((event.currentTarget as HTMLSelectElement).value)}
-          class="profile-field profile-field-wide"
+          class="frame-field profile-field profile-field-wide"
         >
           {known ? null : <option value="" disabled hidden />}
           {props.ethnicities.map((name) => (

@@ -19,6 +19,7 @@ import { State, stateful } from "../ui/state.tsx";
 import { dangerColor } from "../ui/theme.ts";
 import { PrimaryButton } from "../ui/widgets.tsx";
 import { Welcome } from "./splash.tsx";
+import "./fields.css";
 import "./sign_out.css";
 
 /** Shown when the backend did not confirm the deletion; nothing else has been deleted then. */
@@ -189,7 +190,7 @@ export class _BTMState extends State<BTMProps> {
             onInput={(event) => {
               this.otpController.text = (event.currentTarget as HTMLInputElement).value;
             }}
-            class="delete-input"
+            class="frame-field delete-input"
           />
         </label>
         {this.errorText !== null ? (

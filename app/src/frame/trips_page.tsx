@@ -5,7 +5,7 @@ import type { Trips } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import { global_variables } from "../shared/global_variables.ts";
 import { navigatorOf, useRoute } from "../ui/navigator.tsx";
-import { r, w } from "../ui/scale.tsx";
+import { r } from "../ui/scale.tsx";
 import { State, stateful } from "../ui/state.tsx";
 import { Dialog, Spinner } from "../ui/widgets.tsx";
 import { SettingsPage } from "./settings_parts.tsx";
@@ -13,7 +13,7 @@ import { SettingsPage } from "./settings_parts.tsx";
 function TripInfo({ start, destination }: { start: string; destination: string }) {
   const route = useRoute();
   return (
-    <Dialog style={{ padding: 0, overflow: "hidden", width: `${w(300)}px` }}>
+    <Dialog class="trip-info">
       <h2 class="trip-info-title">Trip Info</h2>
       <div class="trip-info-body">
         <p class="trip-info-line">{`Starting - ${start}`}</p>
