@@ -94,7 +94,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(securityPlugin);
   await app.register(identityPlugin);
   await app.register(pushPlugin, { retryDelayMs: pushRetryDelayMs });
-  await app.register(operationsPlugin, { areaCacheMs, writes: app.writes });
+  await app.register(operationsPlugin, { areaCacheMs });
   await app.register(documentsPlugin);
   await app.register(filesPlugin);
   await app.register(mapsPlugin, { upstream: settings.mapsUpstream });

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { FieldError, isRecord, readRecord, type Schema } from "../../../common/fields.ts";
 import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
-import type { WriteBatch } from "../db/writeBatch.ts";
 import type { Caller } from "../decorators.ts";
 import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
 import { validatorCompiler } from "../schemas.ts";
@@ -62,8 +61,6 @@ function readEventData<T>(schema: Schema<T>, data: unknown): T {
 export interface OperationsOptions {
   /** How long the rows of an area are shared between callers; 0 reads every time. */
   areaCacheMs?: number;
-  /** Where the position and compass updates are committed (the app flushes it before closing). */
-  writes: WriteBatch;
 }
 
 async function operationsPlugin(app: FastifyInstance, options: OperationsOptions): Promise<void> {
@@ -73,7 +70,6 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     alerts: new AreaCache(ttl),
     positions: new AreaCache(ttl, 100_000),
   };
-  const { writes } = options;
 
   // The app posts its JSON as text/plain (it sets no content type of its own).
   app.removeContentTypeParser("text/plain");
@@ -113,7 +109,7 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
       caller,
       now: app.now(),
       areas,
-      writes,
+      writes: app.writes,
       forgetCaller: (phoneNumber) => app.forgetCaller(phoneNumber),
       sessions: app.sessions,
       push: app.push,
