@@ -414,7 +414,7 @@ async function runSaturate(job: SaturateJob): Promise<SaturateResult> {
         }
         const reply = await pool.request("POST", endpoint, header, body);
         done += 1;
-        bytes += reply.body.length;
+        bytes += reply.bytes;
         if (reply.status !== 200) errors += 1;
       }
     }),

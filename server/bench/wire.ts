@@ -4,6 +4,7 @@
  * envelope the app sends.
  */
 import net from "node:net";
+import { gunzipSync } from "node:zlib";
 import { type OperationName, operationIds } from "../../common/operationIds.ts";
 
 export const endpoint = "/dev/new-client-msheets";
@@ -11,7 +12,10 @@ export const endpoint = "/dev/new-client-msheets";
 export interface Reply {
   /** 0 when the call failed on the wire (refused, reset, timed out, aborted). */
   status: number;
+  /** The body as text, decoded when it came gzipped. */
   body: string;
+  /** The body's size on the wire. */
+  bytes: number;
   /** performance.now() when the whole reply had arrived. */
   at: number;
 }
@@ -34,6 +38,7 @@ class Connection {
   #bodyStart = -1;
   #bodyLength = -1;
   #status = 0;
+  #gzipped = false;
   #closed = false;
 
   constructor(
@@ -68,7 +73,7 @@ class Connection {
     const pending = this.#pending;
     this.#pending = null;
     this.onClosed(this);
-    pending?.resolve({ status: 0, body: "", at: performance.now() });
+    pending?.resolve({ status: 0, body: "", bytes: 0, at: performance.now() });
   }
 
   #receive(chunk: Buffer): void {
@@ -84,6 +89,7 @@ class Connection {
         this.destroy();
         return;
       }
+      this.#gzipped = /\r\ncontent-encoding:\s*gzip/i.test(head);
       this.#bodyStart = end + 4;
       this.#bodyLength = Number(length[1]);
       this.#chunks = [this.#buffer];
@@ -94,13 +100,14 @@ class Connection {
     }
     if (this.#received < this.#bodyStart + this.#bodyLength) return;
     const whole = this.#chunks.length === 1 ? this.#chunks[0] : Buffer.concat(this.#chunks, this.#received);
-    const body = whole.toString("utf8", this.#bodyStart, this.#bodyStart + this.#bodyLength);
+    const raw = whole.subarray(this.#bodyStart, this.#bodyStart + this.#bodyLength);
+    const body = (this.#gzipped ? gunzipSync(raw) : raw).toString("utf8");
     this.#buffer = whole.subarray(this.#bodyStart + this.#bodyLength);
     this.#chunks = [];
     this.#bodyStart = -1;
     const pending = this.#pending;
     this.#pending = null;
-    pending?.resolve({ status: this.#status, body, at: performance.now() });
+    pending?.resolve({ status: this.#status, body, bytes: this.#bodyLength, at: performance.now() });
     if (this.#pending === null) this.onIdle(this);
   }
 }
@@ -138,7 +145,7 @@ export class HttpPool {
     const deadline = performance.now() + this.#timeoutMs;
     let connection = this.#take();
     while (connection === undefined) {
-      if (this.#destroyed) return { status: 0, body: "", at: performance.now() };
+      if (this.#destroyed) return { status: 0, body: "", bytes: 0, at: performance.now() };
       await new Promise<void>((resolve) => this.#waiting.push(resolve));
       connection = this.#take();
     }
@@ -207,8 +214,10 @@ export function envelope(name: OperationName, eventData: unknown): string {
   });
 }
 
+/** What the app's fetch sends: the browser adds the encodings it decodes. */
 export const operationHeaders = (token: string) =>
-  `content-type: text/plain; charset=utf-8\r\nauthorization: Bearer ${token}\r\n`;
+  `content-type: text/plain; charset=utf-8\r\nauthorization: Bearer ${token}\r\n` +
+  "accept-encoding: gzip, deflate, br\r\n";
 
 export const jsonHeaders = "content-type: application/json\r\n";
 

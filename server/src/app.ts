@@ -56,6 +56,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests are not logged, so a child logger made for each would cost every call for nothing;
+    // a request's error line names its path instead.
+    childLoggerFactory: (parent) => parent,
     bodyLimit: 1024 * 1024,
     // Loopback clients and the load balancer in front may hold many keep-alive connections.
     keepAliveTimeout: 65_000,

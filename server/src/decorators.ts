@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
+import type { ChangeCounters } from "./db/changes.ts";
 import type { Database } from "./db/schema.ts";
 import type { WriteBatch } from "./db/writeBatch.ts";
 import type { DocumentWrite } from "./documents/live.ts";
@@ -40,7 +41,11 @@ declare module "fastify" {
      * it, and so may a notification of another instance's write.
      */
     documentWrites: { write(collection: string, write: DocumentWrite): Promise<void> };
-    /** Forgets what is remembered of the number's user row; whatever creates or deletes one calls it. */
-    forgetCaller(phoneNumber: string): void;
+    /**
+     * Where a change to rows that every instance remembers is announced; whatever creates or
+     * deletes a user row, revokes a session or changes an alert (or its author's name or photo)
+     * awaits `changes.changed(kind)` once the change is stored.
+     */
+    changes: ChangeCounters;
   }
 }

@@ -130,6 +130,12 @@ export interface AccountDeletionTable {
 }
 
 /** Tokens signed out before they expire. */
+/** How often each kind of remembered row has changed, over every instance (see db/changes.ts). */
+export interface ChangeCounterTable {
+  name: string;
+  value: number;
+}
+
 export interface RevokedTokenTable {
   tokenId: string;
   expiresAt: number;
@@ -169,6 +175,7 @@ export interface Database {
   phone_verifications: PhoneVerificationTable;
   account_deletions: AccountDeletionTable;
   revoked_tokens: RevokedTokenTable;
+  change_counters: ChangeCounterTable;
   push_subscriptions: PushSubscriptionTable;
   sms_outbox: SmsOutboxTable;
 }

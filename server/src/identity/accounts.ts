@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { type ChangeCounters, Memo } from "../db/changes.ts";
 import { prepared } from "../db/prepared.ts";
 import type { Database } from "../db/schema.ts";
 import { tokenLifetimeMs, type VerifiedToken } from "./tokens.ts";
@@ -17,11 +18,9 @@ export type SessionEnd =
 
 export type SessionEndListener = (event: SessionEnd) => Promise<void> | void;
 
-/** How long a check of a token against the stored revocations is trusted (other instances' changes). */
-const checkMemoryMs = 2000;
 const checkMemoryLimit = 50_000;
 
-// Every caller's token is checked against these every few seconds.
+// Every caller's token is checked against these whenever a session has ended anywhere.
 const signedOutToken = prepared((db, tokenId: string) =>
   db.selectFrom("revoked_tokens").select("tokenId").where("tokenId", "=", tokenId),
 );
@@ -39,10 +38,13 @@ export class Revocations {
   readonly #now: () => Date;
   readonly #log: (error: unknown) => void;
   readonly #listeners: SessionEndListener[] = [];
-  readonly #checked = new Map<string, number>();
+  readonly #changes: ChangeCounters;
+  readonly #checked: Memo<string, boolean>;
 
-  constructor(db: Kysely<Database>, now: () => Date, log: (error: unknown) => void) {
+  constructor(db: Kysely<Database>, changes: ChangeCounters, now: () => Date, log: (error: unknown) => void) {
     this.#db = db;
+    this.#changes = changes;
+    this.#checked = new Memo(changes, "sessions", checkMemoryLimit);
     this.#now = now;
     this.#log = log;
   }
@@ -52,20 +54,14 @@ export class Revocations {
   }
 
   /** Whether the token was signed out or its identity's account deleted. */
-  async isRevoked(token: VerifiedToken): Promise<boolean> {
-    const now = performance.now();
-    const until = this.#checked.get(token.tokenId);
-    if (until !== undefined && until > now) return false;
-    const [[signedOut], [deleted]] = await Promise.all([
-      signedOutToken(this.#db, token.tokenId),
-      accountDeletion(this.#db, token.uid),
-    ]);
-    const revoked = signedOut !== undefined || (deleted !== undefined && deleted.revokedAt !== null);
-    if (!revoked) {
-      if (this.#checked.size >= checkMemoryLimit) this.#checked.clear();
-      this.#checked.set(token.tokenId, now + checkMemoryMs);
-    }
-    return revoked;
+  isRevoked(token: VerifiedToken): Promise<boolean> {
+    return this.#checked.get(token.tokenId, async () => {
+      const [[signedOut], [deleted]] = await Promise.all([
+        signedOutToken(this.#db, token.tokenId),
+        accountDeletion(this.#db, token.uid),
+      ]);
+      return signedOut !== undefined || (deleted !== undefined && deleted.revokedAt !== null);
+    });
   }
 
   /** Sign-out: this token ends; the identity's other sign-ins stay. */
@@ -78,7 +74,7 @@ export class Revocations {
       .execute();
     // An expired token is refused by its signature check alone.
     await this.#db.deleteFrom("revoked_tokens").where("expiresAt", "<", at).execute();
-    this.#checked.clear();
+    await this.#changes.changed("sessions");
     await this.#ended({
       kind: "signed-out",
       uid: token.uid,
@@ -123,7 +119,7 @@ export class Revocations {
       .returning(["uid", "phoneNumber"])
       .execute();
     if (ending.length === 0) return;
-    this.#checked.clear();
+    await this.#changes.changed("sessions");
     for (const identity of ending) await this.#ended({ kind: "account-deleted", ...identity });
   }
 
@@ -162,7 +158,7 @@ export class Revocations {
       return Number(result.numUpdatedRows) > 0;
     });
     if (!revoked) return;
-    this.#checked.clear();
+    await this.#changes.changed("sessions");
     await this.#ended({ kind: "account-deleted", uid: token.uid, phoneNumber: token.phoneNumber });
   }
 

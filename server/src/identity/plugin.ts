@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import "../decorators.ts";
+import { Memo } from "../db/changes.ts";
 import { prepared } from "../db/prepared.ts";
 import type { Caller } from "../decorators.ts";
 import { HttpError, unauthorized } from "../http.ts";
@@ -10,7 +11,6 @@ import { type OutboxMessage, SmsOutbox } from "./outbox.ts";
 import { TokenService, type VerifiedToken } from "./tokens.ts";
 import { canonicalPhoneNumber, PhoneVerification } from "./verification.ts";
 
-const userIdMemoryMs = 2000;
 const userIdLimit = 100_000;
 
 const userIdByPhone = prepared((db, phoneNumber: string) =>
@@ -104,31 +104,16 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
   });
   const sessions = new Revocations(
     app.db,
+    app.changes,
     () => app.now(),
     (error) => app.log.error({ err: error }, "a session-end listener failed"),
   );
   app.decorate("sessions", sessions);
 
-  // Every request needs the caller's user id; it changes only when the row is made or deleted
-  // (both forget it here), and another instance's change shows within the remembering time.
-  const userIds = new Map<string, { userId: string | undefined; until: number }>();
-  let forgotten = 0;
-  async function userIdOf(phoneNumber: string): Promise<string | undefined> {
-    const now = performance.now();
-    const known = userIds.get(phoneNumber);
-    if (known !== undefined && known.until > now) return known.userId;
-    const generation = forgotten;
-    const [user] = await userIdByPhone(app.db, phoneNumber);
-    if (generation === forgotten) {
-      if (userIds.size >= userIdLimit) userIds.clear();
-      userIds.set(phoneNumber, { userId: user?.UserId, until: now + userIdMemoryMs });
-    }
-    return user?.UserId;
-  }
-  app.decorate("forgetCaller", (phoneNumber: string) => {
-    forgotten += 1;
-    userIds.delete(phoneNumber);
-  });
+  // Every request needs the caller's user id; it changes only when a user row is made or deleted.
+  const userIds = new Memo<string, string | undefined>(app.changes, "users", userIdLimit);
+  const userIdOf = (phoneNumber: string) =>
+    userIds.get(phoneNumber, async () => (await userIdByPhone(app.db, phoneNumber))[0]?.UserId);
 
   /** The request's bearer token when it is valid and not revoked. */
   async function tokenOf(request: FastifyRequest): Promise<VerifiedToken | null> {

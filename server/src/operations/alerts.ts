@@ -104,7 +104,7 @@ export const alertOperations = {
       UserId: nullable(idText),
     },
     right: (context, data) => isOwnUserId(context, data.UserId),
-    async run({ db, now, caller, push }, data) {
+    async run({ db, now, caller, push, changes }, data) {
       const author = caller.userId as string;
       const position = data.Lat !== null && data.Lng !== null;
       await db.transaction().execute(async (trx) => {
@@ -132,6 +132,7 @@ export const alertOperations = {
           .where("author", "!=", author)
           .execute();
       });
+      await changes.changed("alerts");
       push.alertPosted(data.uid);
       return [];
     },
@@ -148,11 +149,12 @@ export const alertOperations = {
         .executeTakeFirst();
       return alert === undefined || alert.UserId === caller.userId;
     },
-    async run({ db, caller }, data) {
+    async run({ db, caller, changes }, data) {
       await db
         .insertInto("alert_images")
         .values({ uid: data.uid, image: data.image, author: caller.userId as string })
         .execute();
+      await changes.changed("alerts");
       return [];
     },
   },
@@ -162,7 +164,7 @@ export const alertOperations = {
     right: signedIn,
     async run(context) {
       // The alerts around the caller's stored position (shared by the callers there), and the
-      // caller's own wherever they are (read fresh).
+      // caller's own wherever they are (as they stand since the last change to any alert).
       const origin = await callerPosition(context);
       const own = context.caller.userId ?? null;
       let near: NearbyAnswer<AlertArea> = { rows: [], body: new SerializedRows([]) };
@@ -180,7 +182,9 @@ export const alertOperations = {
       const mine =
         own === null
           ? []
-          : (await alertsOfAuthor(context.db, own)).filter(hasReadableDates).map(toAreaRow).sort(byOrder);
+          : await context.areas.ownAlerts.get(own, async () =>
+              (await alertsOfAuthor(context.db, own)).filter(hasReadableDates).map(toAreaRow).sort(byOrder),
+            );
       // The shared answer holds the caller's own alerts near them as they were when the area was
       // read; while those are still all of them, unchanged, it is the caller's answer too.
       const mineThere = own === null ? [] : near.rows.filter((row) => row.userId === own);
@@ -195,7 +199,7 @@ export const alertOperations = {
   opUpdateAlertStatus: {
     data: { uid: idText, Status: text(16, { oneOf: ["Disable", "Removed"] }) },
     right: signedIn,
-    async run({ db, now, caller }, data) {
+    async run({ db, now, caller, changes }, data) {
       let update = db.updateTable("alerts").set({ Status: data.Status }).where("uid", "=", data.uid);
       update =
         data.Status === "Removed"
@@ -211,6 +215,7 @@ export const alertOperations = {
         if (alert === undefined) throw badRequest("Unknown alert");
         throw permissionDenied();
       }
+      await changes.changed("alerts");
       return [];
     },
   },

@@ -1,8 +1,10 @@
+import { gunzipSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
-import { driver, freshId, testApp } from "../../test/builders.ts";
+import { operationIds } from "../../../common/operationIds.ts";
+import { driver, envelope, freshId, testApp } from "../../test/builders.ts";
 import { AreaCache } from "./areaCache.ts";
 import { cellOf, cellReachKm, distanceKm } from "./nearby.ts";
-import { type AreaRow, nearbyAnswer, rowJson, type SerializedRows } from "./operation.ts";
+import { type AreaRow, acceptsGzip, nearbyAnswer, rowJson, type SerializedRows } from "./operation.ts";
 
 describe("area cache", () => {
   it("shares one read between callers until it expires, and keeps no failed read", async () => {
@@ -52,6 +54,87 @@ describe("area cache", () => {
     expect(((await me.call("opListAlerts", {})).body.result ?? []).map((row) => row.uid)).toEqual([uid]);
     expect((await other.call("opListAlerts", {})).body.result).toEqual([]);
     await app.close();
+  });
+
+  it("shows the caller's own alerts as they stand after a change to them or to the author's name", async () => {
+    const { app } = await testApp({ areaCacheMs: 60_000 });
+    const me = await driver(app, { lat: 51.5, lng: -0.12 });
+    const uid = freshId("alert");
+    await me.call("opInsertAlert", {
+      uid,
+      Subject: "Fog",
+      Status: "Active",
+      Lat: 48.85,
+      Lng: 2.35,
+      alertTime: "7:4:9",
+      alertDate: "2024:3:5",
+      UserId: me.userId,
+    });
+    const mine = async () => (await me.call("opListAlerts", {})).body.result ?? [];
+    expect((await mine()).map((row) => [row.uid, row.Image])).toEqual([[uid, undefined]]);
+    await me.call("opInsertAlertImage", { uid, image: "https://files.example/mss/fog.jpg" });
+    expect((await mine()).map((row) => row.Image)).toEqual(["https://files.example/mss/fog.jpg"]);
+    await me.call("opUpdateUser", {
+      Name: "Renamed",
+      PhoneNumber: me.phoneNumber,
+      Email: "",
+      UserId: me.userId,
+      dialCode: "+44",
+      userCountryCode: "GB",
+      ethnicity: "Other",
+    });
+    expect((await mine()).map((row) => row.Name)).toEqual(["Renamed"]);
+    await me.call("opUpdateAlertStatus", { uid, Status: "Removed" });
+    expect((await mine()).map((row) => row.Status)).toEqual(["Removed"]);
+    await app.close();
+  });
+
+  it("gzips an answer shared by several callers once, for callers that accept it", async () => {
+    const { app } = await testApp({ areaCacheMs: 60_000 });
+    const crowd = [];
+    for (let i = 0; i < 15; i++) crowd.push(await driver(app, { lat: 51.5 + i * 0.0005, lng: -0.12 }));
+    const list = (token: string, encoding?: string) =>
+      app.inject({
+        method: "POST",
+        url: "/dev/new-client-msheets",
+        headers: {
+          "content-type": "text/plain; charset=utf-8",
+          authorization: `Bearer ${token}`,
+          ...(encoding === undefined ? {} : { "accept-encoding": encoding }),
+        },
+        payload: envelope(operationIds.opListUserLocations, {}),
+      });
+    const plain = await list(crowd[0].token);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(2048);
+    const answers = [];
+    for (const who of crowd.slice(1, 5)) answers.push(await list(who.token, "gzip, deflate, br"));
+    // The first two sends go out as they are; from the third on compressed, the same rows.
+    expect(answers.map((answer) => answer.headers["content-encoding"])).toEqual([
+      undefined,
+      "gzip",
+      "gzip",
+      "gzip",
+    ]);
+    for (const answer of answers.slice(1)) {
+      expect(gunzipSync(answer.rawPayload).toString()).toBe(plain.payload);
+      expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    }
+    expect(answers[0].headers.vary).toBe("Accept-Encoding");
+    // A caller that does not accept it still gets the text.
+    expect((await list(crowd[6].token, "gzip;q=0, br")).headers["content-encoding"]).toBeUndefined();
+    await app.close();
+  });
+
+  it.each([
+    ["gzip, deflate, br", true],
+    ["br;q=1.0, gzip;q=0.8, *;q=0.1", true],
+    ["gzip;q=0", false],
+    ["x-gzip", false],
+    ["identity", false],
+    [undefined, false],
+  ] as const)("reads Accept-Encoding %s as gzip accepted: %s", (header, accepted) => {
+    expect(acceptsGzip(header)).toBe(accepted);
   });
 
   it("remembers a caller's stored position with the area rows, but reads it again after a post here", async () => {

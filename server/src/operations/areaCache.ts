@@ -18,15 +18,20 @@ export class AreaCache<Row> {
     this.#entries.delete(key);
   }
 
+  /** The rows as a change made here left them, remembered from now on like a read. */
+  set(key: string, rows: Row[]): void {
+    if (this.#ttlMs <= 0) return;
+    const now = performance.now();
+    this.#makeRoom(now);
+    this.#entries.set(key, { until: now + this.#ttlMs, rows: Promise.resolve(rows) });
+  }
+
   rows(key: string, load: () => Promise<Row[]>): Promise<Row[]> {
     if (this.#ttlMs <= 0) return load();
     const now = performance.now();
     const known = this.#entries.get(key);
     if (known !== undefined && known.until > now) return known.rows;
-    if (this.#entries.size >= this.#entryLimit) {
-      for (const [other, entry] of this.#entries) if (entry.until <= now) this.#entries.delete(other);
-      if (this.#entries.size >= this.#entryLimit) this.#entries.clear();
-    }
+    this.#makeRoom(now);
     const rows = load();
     const entry = { until: now + this.#ttlMs, rows };
     this.#entries.set(key, entry);
@@ -35,5 +40,11 @@ export class AreaCache<Row> {
       if (this.#entries.get(key) === entry) this.#entries.delete(key);
     });
     return rows;
+  }
+
+  #makeRoom(now: number): void {
+    if (this.#entries.size < this.#entryLimit) return;
+    for (const [other, entry] of this.#entries) if (entry.until <= now) this.#entries.delete(other);
+    if (this.#entries.size >= this.#entryLimit) this.#entries.clear();
   }
 }

@@ -1,7 +1,9 @@
+import { constants, gzipSync } from "node:zlib";
 import type { Kysely } from "kysely";
 import type { Schema } from "../../../common/fields.ts";
 import type { OperationName } from "../../../common/operationIds.ts";
 import type { AlertListRow, EventDataOf, ResultRowOf, UserLocationRow } from "../../../common/rows.ts";
+import type { ChangeCounters, Memo } from "../db/changes.ts";
 import type { Database } from "../db/schema.ts";
 import type { WriteBatch } from "../db/writeBatch.ts";
 import type { Caller } from "../decorators.ts";
@@ -18,8 +20,8 @@ export interface OperationContext {
   areas: AreaCaches;
   /** The frequent small writes (position, compass), committed together per short tick. */
   writes: WriteBatch;
-  /** To be called after a user row of the number was made or deleted. */
-  forgetCaller(phoneNumber: string): void;
+  /** To be awaited after a user row was made or deleted, or an alert or its author's looks changed. */
+  changes: ChangeCounters;
   /** The sign-in sessions: a deleted account ends its tokens there. */
   sessions: Revocations;
   /** What drivers are pushed about; told after the change is stored. */
@@ -36,6 +38,8 @@ export interface AreaCaches {
    * instance is read again at once.
    */
   positions: AreaCache<{ lat: number; lng: number }>;
+  /** Each author's own alerts, which their answer holds wherever they are, until an alert changes. */
+  ownAlerts: Memo<string, (AreaRow<AlertListRow> & { userId: string })[]>;
 }
 
 /** The JSON text of one answer row; the type says which kind of row it holds. */
@@ -76,13 +80,52 @@ export function mergeInOrder<T extends AreaRow<unknown>>(a: T[], b: T[]): T[] {
 
 const answerText = (rows: RowJson<unknown>[]) => `{"result":[${rows.join(",")}]}`;
 
+/** Below this size gzip gains too little on the wire to pay for itself. */
+const gzipFromBytes = 2048;
+/** An answer sent this often is shared by enough callers to compress it once for all of them. */
+const gzipFromSends = 3;
+
 /** An answer already serialized, made of rows whose JSON is shared between callers. */
 export class SerializedRows<R> {
   /** The whole answer body, `{"result":[...]}`. */
   readonly body: string | Buffer;
+  #sent = 0;
+  #gzipped: Buffer | null = null;
   constructor(rows: RowJson<R>[] | Buffer) {
     this.body = Buffer.isBuffer(rows) ? rows : answerText(rows);
   }
+
+  /**
+   * The body gzipped for a caller that accepts it, once the same answer goes out a third time,
+   * else null: an answer shared by the callers of a busy area is compressed once for all of them
+   * (a tenth of the bytes on a driver's mobile link), and one made for a single caller never is.
+   */
+  gzippedFor(gzipAccepted: boolean): Buffer | null {
+    this.#sent += 1;
+    if (!gzipAccepted) return null;
+    if (
+      this.#gzipped === null &&
+      this.#sent >= gzipFromSends &&
+      Buffer.byteLength(this.body) >= gzipFromBytes
+    ) {
+      this.#gzipped = gzipSync(this.body, { level: constants.Z_BEST_SPEED });
+    }
+    return this.#gzipped;
+  }
+}
+
+/** Whether an Accept-Encoding header value lets the answer be gzipped. */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (typeof header !== "string" || !header.includes("gzip")) return false;
+  // What browsers send names it without weights.
+  if (!header.includes(";")) return /(^|[\s,])gzip\s*(,|$)/i.test(header);
+  for (const part of header.split(",")) {
+    const [coding, ...parameters] = part.trim().split(";");
+    if (coding.trim().toLowerCase() !== "gzip") continue;
+    const q = parameters.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    return q === undefined || Number(q.slice(2)) > 0;
+  }
+  return false;
 }
 
 export interface NearbyAnswer<T> {

@@ -2,11 +2,18 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { FieldError, isRecord, readRecord, type Schema } from "../../../common/fields.ts";
 import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
+import { Memo } from "../db/changes.ts";
 import type { Caller } from "../decorators.ts";
 import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
 import { validatorCompiler } from "../schemas.ts";
 import { AreaCache } from "./areaCache.ts";
-import { type AreaCaches, type Operation, type OperationContext, SerializedRows } from "./operation.ts";
+import {
+  type AreaCaches,
+  acceptsGzip,
+  type Operation,
+  type OperationContext,
+  SerializedRows,
+} from "./operation.ts";
 import { operationTable } from "./table.ts";
 import { hasReadableDates } from "./texts.ts";
 
@@ -69,6 +76,7 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     people: new AreaCache(ttl),
     alerts: new AreaCache(ttl),
     positions: new AreaCache(ttl, 100_000),
+    ownAlerts: new Memo(app.changes, "alerts", 100_000),
   };
 
   // The app posts its JSON as text/plain (it sets no content type of its own).
@@ -110,7 +118,7 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
       now: app.now(),
       areas,
       writes: app.writes,
-      forgetCaller: (phoneNumber) => app.forgetCaller(phoneNumber),
+      changes: app.changes,
       sessions: app.sessions,
       push: app.push,
     };
@@ -118,7 +126,10 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     const result = await operation.run(context, data);
     reply.header("Cache-Control", "no-store");
     if (result instanceof SerializedRows) {
-      return reply.type("application/json; charset=utf-8").send(result.body);
+      reply.header("Vary", "Accept-Encoding").type("application/json; charset=utf-8");
+      const gzipped = result.gzippedFor(acceptsGzip(request.headers["accept-encoding"]));
+      if (gzipped !== null) return reply.header("Content-Encoding", "gzip").send(gzipped);
+      return reply.send(result.body);
     }
     return { result: result.filter(hasReadableDates) };
   });

@@ -133,7 +133,7 @@ export const userOperations = {
       compass: decimalText,
     },
     right: (context, data) => data.PhoneNumber === context.caller.phoneNumber,
-    async run({ db, now, caller, forgetCaller, sessions }, data) {
+    async run({ db, now, caller, changes, sessions }, data) {
       const position = data.lat !== null && data.lng !== null;
       // A fresh row is "Offline" with the server's texts, so lists never meet a row without presence.
       const inserted = await db
@@ -159,7 +159,7 @@ export const userOperations = {
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) throw conflict("User already exists");
-      forgetCaller(data.PhoneNumber);
+      await changes.changed("users", "alerts");
       await sessions.accountCreated(caller.uid);
       return [];
     },
@@ -198,7 +198,7 @@ export const userOperations = {
       ethnicity: shortText,
     },
     right: ownProfile,
-    async run({ db }, data) {
+    async run({ db, changes }, data) {
       await db
         .updateTable("users")
         .set({
@@ -210,6 +210,8 @@ export const userOperations = {
         })
         .where("UserId", "=", data.UserId)
         .execute();
+      // The author's name and photo are shown with their alerts.
+      await changes.changed("alerts");
       return [];
     },
   },
@@ -226,7 +228,7 @@ export const userOperations = {
       ethnicity: shortText,
     },
     right: ownProfile,
-    async run({ db }, data) {
+    async run({ db, changes }, data) {
       await db
         .updateTable("users")
         .set({
@@ -239,6 +241,8 @@ export const userOperations = {
         })
         .where("UserId", "=", data.UserId)
         .execute();
+      // The author's name and photo are shown with their alerts.
+      await changes.changed("alerts");
       return [];
     },
   },
@@ -246,7 +250,7 @@ export const userOperations = {
   opDeleteUser: {
     data: { phoneNumer: phoneText },
     right: (context, data) => data.phoneNumer === context.caller.phoneNumber,
-    async run({ db, caller, forgetCaller, sessions }, data) {
+    async run({ db, caller, changes, sessions }, data) {
       await db.transaction().execute(async (trx) => {
         const user = await trx
           .selectFrom("users")
@@ -270,7 +274,7 @@ export const userOperations = {
         // Nothing more is pushed to the browsers of an account that is gone.
         await trx.deleteFrom("push_subscriptions").where("phoneNumber", "=", data.phoneNumer).execute();
       });
-      forgetCaller(data.phoneNumer);
+      await changes.changed("users", "alerts");
       // With the sign-in user also deleted (before or after), every token of the identity ends.
       await sessions.accountDeleted(caller);
       return [];
@@ -294,7 +298,7 @@ export const userOperations = {
       const { lat, lng } = data;
       if (lat === null || lng === null) return [];
       await writes.run((db) => setPosition(db, data.UserId, lat, lng, cellOf(lat, lng)));
-      areas.positions.forget(data.UserId);
+      areas.positions.set(data.UserId, [{ lat, lng }]);
       return [];
     },
   },
