@@ -34,13 +34,14 @@ import { migrate, openStore } from "../src/db/store.ts";
 import { cellOf } from "../src/operations/nearby.ts";
 import { type RunningServer, serverArgs, serverEnv, serverMain, startProcess } from "./harness.ts";
 import {
-  chatLabels,
   connectionsPerDriver,
   type LoadCpu,
   type SaturateJob,
   type SaturateResult,
   type ScheduleJob,
   type ScheduleResult,
+  sliceMs,
+  socketLabels,
 } from "./load.ts";
 import { type BenchDriver, city, groupIdOf, phoneOf, region, schedule, seededRandom } from "./schedule.ts";
 import { endpoint, envelope, fmt, HttpPool, jsonHeaders, operationHeaders, percentile } from "./wire.ts";
@@ -434,12 +435,11 @@ async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[])
     );
   const http: number[] = [];
   let httpErrors = 0;
-  const chatNames = new Set<string>([chatLabels.listen, chatLabels.send, chatLabels.delivery]);
   const labels = [...new Set([...latencies.keys(), ...errors.keys()])].sort();
   for (const label of labels) {
     const list = (latencies.get(label) ?? []).sort((a, b) => a - b);
     row(label, list, errors.get(label) ?? 0);
-    if (!chatNames.has(label)) {
+    if (!socketLabels.has(label)) {
       for (const ms of list) http.push(ms);
       httpErrors += errors.get(label) ?? 0;
     }
@@ -449,6 +449,24 @@ async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[])
   const unanswered = results.reduce(
     (sum, r) => sum + Object.values(r.unanswered).reduce((a, b) => a + b, 0),
     0,
+  );
+  // A tail made in one part of the run (its start, say) shows here.
+  const slices: number[][] = [];
+  for (const result of results) {
+    result.bySlice.forEach((list, at) => {
+      slices[at] ??= [];
+      for (const ms of list) slices[at].push(ms);
+    });
+  }
+  console.log(
+    `backend calls by ${sliceMs / 1000} s of the run (p50/p99 ms): ` +
+      slices
+        .map((list) => list.sort((a, b) => a - b))
+        .map(
+          (list, at) =>
+            `${at * (sliceMs / 1000)}s ${fmt(percentile(list, 50), 1)}/${fmt(percentile(list, 99), 0)}`,
+        )
+        .join(", "),
   );
   if (unanswered > 0)
     console.log(`${unanswered} calls unanswered ${drainMs / 1000} s after the run (errors)`);

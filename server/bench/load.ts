@@ -40,6 +40,8 @@ export interface LoadCpu {
 export interface ScheduleResult extends LoadCpu {
   /** Latency samples (ms) per operation label. */
   latencies: Record<string, number[]>;
+  /** The backend calls' latency samples (ms) by the slice of the run they ended in. */
+  bySlice: number[][];
   errors: Record<string, number>;
   /** Calls still unanswered when the drain time ran out (aborted; errors). */
   unanswered: Record<string, number>;
@@ -129,6 +131,11 @@ function seededRandom(seed: number): () => number {
 
 const wallNow = () => performance.timeOrigin + performance.now();
 
+/** The slices of a schedule run that its latencies are also reported by (ms). */
+export const sliceMs = 10_000;
+/** The labels of calls over the driver's WebSocket rather than HTTP. */
+export const socketLabels = new Set<string>([chatLabels.listen, chatLabels.send, chatLabels.delivery]);
+
 /** Connections each driver's phone keeps to the server. */
 export const connectionsPerDriver = 2;
 
@@ -143,6 +150,7 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
     return pool;
   };
   const latencies: Record<string, number[]> = {};
+  const bySlice: number[][] = [];
   const errors: Record<string, number> = {};
   const inFlight = new Map<string, number>();
   const lateness: number[] = [];
@@ -156,6 +164,11 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
     const list = latencies[label] ?? [];
     latencies[label] = list;
     list.push(ms);
+    if (!socketLabels.has(label)) {
+      const slice = Math.max(0, Math.floor((wallNow() - job.startAt) / sliceMs));
+      while (bySlice.length <= slice) bySlice.push([]);
+      bySlice[slice].push(ms);
+    }
     if (!ok) errors[label] = (errors[label] ?? 0) + 1;
   };
   const post = async (label: string, driver: BenchDriver, body: string, from: number) => {
@@ -382,6 +395,7 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
   lateness.sort((a, b) => a - b);
   return {
     latencies,
+    bySlice,
     errors,
     unanswered,
     lateP99: lateness[Math.floor(lateness.length * 0.99)] ?? 0,

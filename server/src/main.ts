@@ -8,10 +8,17 @@ function listeningLine(settings: Settings, port: number): string {
   return `listening on http://${host}:${port}`;
 }
 
+/**
+ * Connections waiting to be accepted. Phones reconnect together (a restart, a mast coming back):
+ * beyond the queue the kernel drops a connect, and the phone tries again only a second or more
+ * later. The kernel caps it at net.core.somaxconn.
+ */
+const connectBacklog = 65_535;
+
 /** One server process: the whole app on the port (alone, or as one of the cluster's workers). */
 async function serve(settings: Settings): Promise<void> {
   const app = await buildApp({ ...settings, logger: { level: "warn" } });
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: connectBacklog });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   if (cluster.isPrimary) console.log(listeningLine(settings, port));
