@@ -92,7 +92,7 @@ describe("area cache", () => {
   it("gzips an answer shared by several callers once, for callers that accept it", async () => {
     const { app } = await testApp({ areaCacheMs: 60_000 });
     const crowd = [];
-    for (let i = 0; i < 15; i++) crowd.push(await driver(app, { lat: 51.5 + i * 0.0005, lng: -0.12 }));
+    for (let i = 0; i < 45; i++) crowd.push(await driver(app, { lat: 51.5 + i * 0.0005, lng: -0.12 }));
     const list = (token: string, encoding?: string) =>
       app.inject({
         method: "POST",
@@ -106,7 +106,7 @@ describe("area cache", () => {
       });
     const plain = await list(crowd[0].token);
     expect(plain.headers["content-encoding"]).toBeUndefined();
-    expect(plain.rawPayload.length).toBeGreaterThan(2048);
+    expect(plain.rawPayload.length).toBeGreaterThan(8192);
     const answers = [];
     for (const who of crowd.slice(1, 5)) answers.push(await list(who.token, "gzip, deflate, br"));
     // The first two sends go out as they are; from the third on compressed, the same rows.
@@ -168,7 +168,7 @@ describe("area cache", () => {
       json: rowJson({ km: 2 * i }),
     }));
     const kms = (answer: { body: SerializedRows<never> }) =>
-      JSON.parse(String(answer.body.body)).result.map((row: { km: number }) => row.km);
+      JSON.parse(answer.body.body).result.map((row: { km: number }) => row.km);
     const radius = 20;
 
     // Two callers at opposite corners of one grid cell.

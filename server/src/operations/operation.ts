@@ -80,19 +80,25 @@ export function mergeInOrder<T extends AreaRow<unknown>>(a: T[], b: T[]): T[] {
 
 const answerText = (rows: RowJson<unknown>[]) => `{"result":[${rows.join(",")}]}`;
 
-/** Below this size gzip gains too little on the wire to pay for itself. */
-const gzipFromBytes = 2048;
+/**
+ * Below this size compressing costs more of the server than the bytes it saves (an answer of a
+ * quiet area is a few rows); above it are the busy areas' answers, ten times smaller gzipped.
+ */
+const gzipFromBytes = 8192;
 /** An answer sent this often is shared by enough callers to compress it once for all of them. */
 const gzipFromSends = 3;
 
 /** An answer already serialized, made of rows whose JSON is shared between callers. */
 export class SerializedRows<R> {
-  /** The whole answer body, `{"result":[...]}`. */
-  readonly body: string | Buffer;
+  /**
+   * The whole answer body, `{"result":[...]}`, as text: Node writes a text body in one go with
+   * the headers, a buffer in a second write that costs more than the rest of the send.
+   */
+  readonly body: string;
   #sent = 0;
   #gzipped: Buffer | null = null;
-  constructor(rows: RowJson<R>[] | Buffer) {
-    this.body = Buffer.isBuffer(rows) ? rows : answerText(rows);
+  constructor(rows: RowJson<R>[]) {
+    this.body = answerText(rows);
   }
 
   /**
@@ -103,11 +109,7 @@ export class SerializedRows<R> {
   gzippedFor(gzipAccepted: boolean): Buffer | null {
     this.#sent += 1;
     if (!gzipAccepted) return null;
-    if (
-      this.#gzipped === null &&
-      this.#sent >= gzipFromSends &&
-      Buffer.byteLength(this.body) >= gzipFromBytes
-    ) {
+    if (this.#gzipped === null && this.#sent >= gzipFromSends && this.body.length >= gzipFromBytes) {
       this.#gzipped = gzipSync(this.body, { level: constants.Z_BEST_SPEED });
     }
     return this.#gzipped;
@@ -159,7 +161,7 @@ export function nearbyAnswer<T extends AreaRow<unknown>>(
   if (answer === undefined) {
     const reach = radiusKm + cellReachKm;
     const rows = area.filter((row) => distanceKm(centre.lat, centre.lng, row.lat, row.lng) <= reach);
-    answer = { rows, body: new SerializedRows(Buffer.from(answerText(rows.map((row) => row.json)))) };
+    answer = { rows, body: new SerializedRows(rows.map((row) => row.json)) };
     answers.set(centre.cell, answer);
   }
   return answer;
