@@ -1,10 +1,26 @@
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
 import { operationIds } from "../../../common/operationIds.ts";
-import { driver, envelope, freshId, testApp } from "../../test/builders.ts";
+import { type Driver, driver, envelope, freshId, testApp } from "../../test/builders.ts";
 import { AreaCache } from "./areaCache.ts";
 import { cellOf, cellReachKm, distanceKm } from "./nearby.ts";
 import { type AreaRow, acceptsGzip, nearbyAnswer, rowJson, type SerializedRows } from "./operation.ts";
+
+/** A fog alert of the driver's at the position; its id. */
+async function postAlert(author: Driver, lat: number, lng: number): Promise<string> {
+  const uid = freshId("alert");
+  await author.call("opInsertAlert", {
+    uid,
+    Subject: "Fog",
+    Status: "Active",
+    Lat: lat,
+    Lng: lng,
+    alertTime: "7:4:9",
+    alertDate: "2024:3:5",
+    UserId: author.userId,
+  });
+  return uid;
+}
 
 describe("area cache", () => {
   it("shares one read between callers until it expires, and keeps no failed read", async () => {
@@ -40,17 +56,7 @@ describe("area cache", () => {
     expect(after).toEqual(before);
 
     expect((await other.call("opListAlerts", {})).body.result).toEqual([]);
-    const uid = freshId("alert");
-    await me.call("opInsertAlert", {
-      uid,
-      Subject: "Fog",
-      Status: "Active",
-      Lat: 51.5,
-      Lng: -0.12,
-      alertTime: "7:4:9",
-      alertDate: "2024:3:5",
-      UserId: me.userId,
-    });
+    const uid = await postAlert(me, 51.5, -0.12);
     expect(((await me.call("opListAlerts", {})).body.result ?? []).map((row) => row.uid)).toEqual([uid]);
     expect((await other.call("opListAlerts", {})).body.result).toEqual([]);
     await app.close();
@@ -59,17 +65,8 @@ describe("area cache", () => {
   it("shows the caller's own alerts as they stand after a change to them or to the author's name", async () => {
     const { app } = await testApp({ areaCacheMs: 60_000 });
     const me = await driver(app, { lat: 51.5, lng: -0.12 });
-    const uid = freshId("alert");
-    await me.call("opInsertAlert", {
-      uid,
-      Subject: "Fog",
-      Status: "Active",
-      Lat: 48.85,
-      Lng: 2.35,
-      alertTime: "7:4:9",
-      alertDate: "2024:3:5",
-      UserId: me.userId,
-    });
+    // Far from the driver: in the answer only as the driver's own.
+    const uid = await postAlert(me, 48.85, 2.35);
     const mine = async () => (await me.call("opListAlerts", {})).body.result ?? [];
     expect((await mine()).map((row) => [row.uid, row.Image])).toEqual([[uid, undefined]]);
     await me.call("opInsertAlertImage", { uid, image: "https://files.example/mss/fog.jpg" });
