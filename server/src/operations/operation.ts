@@ -33,9 +33,8 @@ export interface AreaCaches {
   people: AreaCache<AreaRow<UserLocationRow>>;
   alerts: AreaCache<AreaRow<AlertListRow> & { userId: string }>;
   /**
-   * A caller's stored position (none when it has none) by user id, remembered as long as the
-   * area rows it picks from: an answer is no fresher than those. A position posted to this
-   * instance is read again at once.
+   * A caller's stored position (none when it has none) by user id, remembered a few times as long
+   * as the area rows it picks from. A position posted to this instance is remembered as posted.
    */
   positions: AreaCache<{ lat: number; lng: number }>;
   /** Each author's own alerts, which their answer holds wherever they are, until an alert changes. */

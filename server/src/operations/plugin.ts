@@ -70,12 +70,20 @@ export interface OperationsOptions {
   areaCacheMs?: number;
 }
 
+/**
+ * A caller's stored position is remembered this many times as long as an area's rows. One posted
+ * here is remembered as posted; one posted to another instance is seen within that time, when a
+ * truck has moved a few hundred metres: far less than the margin the server's radii keep over the
+ * app's.
+ */
+const positionMemoryFactor = 5;
+
 async function operationsPlugin(app: FastifyInstance, options: OperationsOptions): Promise<void> {
   const ttl = options.areaCacheMs ?? 2000;
   const areas: AreaCaches = {
     people: new AreaCache(ttl),
     alerts: new AreaCache(ttl),
-    positions: new AreaCache(ttl, 100_000),
+    positions: new AreaCache(ttl * positionMemoryFactor, 100_000),
     ownAlerts: new Memo(app.changes, "alerts", 100_000),
   };
 
