@@ -129,13 +129,13 @@ export interface AccountDeletionTable {
   updatedAt: number;
 }
 
-/** Tokens signed out before they expire. */
 /** How often each kind of remembered row has changed, over every instance (see db/changes.ts). */
 export interface ChangeCounterTable {
   name: string;
   value: number;
 }
 
+/** Tokens signed out before they expire. */
 export interface RevokedTokenTable {
   tokenId: string;
   expiresAt: number;

@@ -16,7 +16,7 @@ import type { Database } from "../db/schema.ts";
 import { badRequest, conflict, permissionDenied } from "../http.ts";
 import { alertRadiusKm, areaAround, cellOfPosition } from "./nearby.ts";
 import {
-  type AreaRow,
+  type AlertAreaRow,
   byOrder,
   isOwnUserId,
   mergeInOrder,
@@ -29,8 +29,6 @@ import {
 } from "./operation.ts";
 import { hasReadableDates, optionalNumberText } from "./texts.ts";
 import { callerPosition } from "./users.ts";
-
-type AlertArea = AreaRow<AlertListRow> & { userId: string };
 
 /** One row per alert photo (one without `Image` for an alert without photos), with its author. */
 function alertSelect(db: Kysely<Database>) {
@@ -60,7 +58,7 @@ function alertSelect(db: Kysely<Database>) {
 
 type AlertSelection = Awaited<ReturnType<ReturnType<typeof alertSelect>["execute"]>>[number];
 
-function toAreaRow({ alertSeq, imageSeq, image, Lat, Lng, ...row }: AlertSelection): AlertArea {
+function toAreaRow({ alertSeq, imageSeq, image, Lat, Lng, ...row }: AlertSelection): AlertAreaRow {
   return {
     order: [alertSeq, imageSeq ?? 0],
     lat: Number(Lat),
@@ -167,7 +165,7 @@ export const alertOperations = {
       // caller's own wherever they are (as they stand since the last change to any alert).
       const origin = await callerPosition(context);
       const own = context.caller.userId ?? null;
-      let near: NearbyAnswer<AlertArea> = { rows: [], body: new SerializedRows([]) };
+      let near: NearbyAnswer<AlertAreaRow> = { rows: [], body: new SerializedRows([]) };
       if (origin !== null) {
         const { key, ranges } = areaAround(origin.lat, origin.lng, alertRadiusKm);
         const area = await context.areas.alerts.rows(key, async () =>

@@ -13,11 +13,6 @@ export class AreaCache<Row> {
     this.#entryLimit = entryLimit;
   }
 
-  /** The next caller reads again (after a change made here). */
-  forget(key: string): void {
-    this.#entries.delete(key);
-  }
-
   /** The rows as a change made here left them, remembered from now on like a read. */
   set(key: string, rows: Row[]): void {
     if (this.#ttlMs <= 0) return;

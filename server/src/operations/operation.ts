@@ -31,15 +31,18 @@ export interface OperationContext {
 /** Pre-serialized people and alert rows of an area (see AreaCache), and the callers' positions. */
 export interface AreaCaches {
   people: AreaCache<AreaRow<UserLocationRow>>;
-  alerts: AreaCache<AreaRow<AlertListRow> & { userId: string }>;
+  alerts: AreaCache<AlertAreaRow>;
   /**
    * A caller's stored position (none when it has none) by user id, remembered a few times as long
    * as the area rows it picks from. A position posted to this instance is remembered as posted.
    */
   positions: AreaCache<{ lat: number; lng: number }>;
   /** Each author's own alerts, which their answer holds wherever they are, until an alert changes. */
-  ownAlerts: Memo<string, (AreaRow<AlertListRow> & { userId: string })[]>;
+  ownAlerts: Memo<string, AlertAreaRow[]>;
 }
+
+/** An alert row of an area, with its author (the caller's own are told apart by it). */
+export type AlertAreaRow = AreaRow<AlertListRow> & { userId: string };
 
 /** The JSON text of one answer row; the type says which kind of row it holds. */
 export type RowJson<R> = string & { readonly rowKind?: R };
@@ -89,10 +92,7 @@ const gzipFromSends = 3;
 
 /** An answer already serialized, made of rows whose JSON is shared between callers. */
 export class SerializedRows<R> {
-  /**
-   * The whole answer body, `{"result":[...]}`, as text: Node writes a text body in one go with
-   * the headers, a buffer in a second write that costs more than the rest of the send.
-   */
+  /** The whole answer body, `{"result":[...]}`, as text (measured cheaper to send than a buffer of it). */
   readonly body: string;
   #sent = 0;
   #gzipped: Buffer | null = null;

@@ -210,7 +210,7 @@ export const userOperations = {
         })
         .where("UserId", "=", data.UserId)
         .execute();
-      // The author's name and photo are shown with their alerts.
+      // The author's name is shown with their alerts.
       await changes.changed("alerts");
       return [];
     },
