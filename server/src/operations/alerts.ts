@@ -86,6 +86,23 @@ const alertsInRanges = preparedVariants(
 
 const alertsOfAuthor = prepared((db, author: string) => alertSelect(db).where("a.UserId", "=", author));
 
+const authorsOfAnswer = new WeakMap<NearbyAnswer<AlertAreaRow>, Map<string, AlertAreaRow[]>>();
+
+/** The author's rows of a shared answer, in its order; grouped once per answer, not per caller. */
+function rowsOfAuthor(answer: NearbyAnswer<AlertAreaRow>, author: string): AlertAreaRow[] {
+  let authors = authorsOfAnswer.get(answer);
+  if (authors === undefined) {
+    authors = new Map();
+    for (const row of answer.rows) {
+      const rows = authors.get(row.userId);
+      if (rows === undefined) authors.set(row.userId, [row]);
+      else rows.push(row);
+    }
+    authorsOfAnswer.set(answer, authors);
+  }
+  return authors.get(author) ?? [];
+}
+
 /** An alert may be disabled by anyone once it is this old by the server's clock. */
 export const alertLifetimeMs = 8 * 60 * 60 * 1000;
 
@@ -167,14 +184,17 @@ export const alertOperations = {
       const own = context.caller.userId ?? null;
       let near: NearbyAnswer<AlertAreaRow> = { rows: [], body: new SerializedRows([]) };
       if (origin !== null) {
-        const { key, ranges } = areaAround(origin.lat, origin.lng, alertRadiusKm);
-        const area = await context.areas.alerts.rows(key, async () =>
-          (await alertsInRanges(ranges.length)(context.db, ...ranges.flat()))
-            .filter(hasReadableDates)
-            .map(toAreaRow)
-            // Sorted once here, so that each caller's share stays in order.
-            .sort(byOrder),
-        );
+        const around = areaAround(origin.lat, origin.lng, alertRadiusKm);
+        const area = await context.areas.alerts.rows(around.key, async () => {
+          const ranges = around.ranges();
+          return (
+            (await alertsInRanges(ranges.length)(context.db, ...ranges.flat()))
+              .filter(hasReadableDates)
+              .map(toAreaRow)
+              // Sorted once here, so that each caller's share stays in order.
+              .sort(byOrder)
+          );
+        });
         near = nearbyAnswer(area, origin.lat, origin.lng, alertRadiusKm);
       }
       const mine =
@@ -185,7 +205,7 @@ export const alertOperations = {
             );
       // The shared answer holds the caller's own alerts near them as they were when the area was
       // read; while those are still all of them, unchanged, it is the caller's answer too.
-      const mineThere = own === null ? [] : near.rows.filter((row) => row.userId === own);
+      const mineThere = own === null ? [] : rowsOfAuthor(near, own);
       if (mine.length === mineThere.length && mine.every((row, i) => row.json === mineThere[i].json)) {
         return near.body;
       }

@@ -321,6 +321,12 @@ describe("reading a request's status", () => {
 });
 
 describe("a helper's list of asks", () => {
+  const listed = async () =>
+    (
+      (await helper.call("opListHelpRequestsForHelper", { helperNumber: helper.phoneNumber })).body.result ??
+      []
+    ).map((row) => row.PID);
+
   it("holds only still-searching, not-rejected requests, joined with the asker", async () => {
     const open = await askForHelp(asker, [helper], { helpSubject: "Open" });
     const rejected = await askForHelp(asker, [helper], { helpSubject: "Rejected" });
@@ -347,6 +353,63 @@ describe("a helper's list of asks", () => {
         lng: "-0.12",
       },
     ]);
+  });
+
+  // The list is read once before each change, so that an empty one has been remembered.
+  it.each([
+    ["a new ask", async () => askForHelp(asker, [helper])],
+    [
+      "a reopened request",
+      async () => {
+        const pid = await askForHelp(asker, [helper]);
+        await asker.call("opSetHelpStatus", { PID: pid, helpStatus: "Cancelled" });
+        await listed();
+        await asker.call("opReopenHelpRequest", {
+          PID: pid,
+          helpStatus: "Searching...",
+          helpAskedDate: "2024:3:6",
+          helpAskedTime: "8:0:0",
+        });
+        return pid;
+      },
+    ],
+    [
+      "an ask brought back after a reject",
+      async () => {
+        const pid = await askForHelp(asker, [helper]);
+        await helper.call("opRejectHelpRequest", { helperNumber: helper.phoneNumber, PID: pid });
+        await listed();
+        await asker.call("opInsertHelpAsk", {
+          PID: pid,
+          helpUserNo: asker.phoneNumber,
+          helperNumber: helper.phoneNumber,
+          helpCode: "4321",
+        });
+        return pid;
+      },
+    ],
+  ])("shows %s at once after an empty list", async (_label, change) => {
+    expect(await listed()).toEqual([]);
+    const pid = await change();
+    expect(await listed()).toEqual([pid]);
+  });
+
+  it("shows an ask made through another instance", async () => {
+    const instances = await testInstances(2);
+    try {
+      const [first, second] = instances.apps;
+      const [asking, helping] = [await driver(first), await driver(second, { lat: 51.52, lng: -0.1 })];
+      const list = async () =>
+        (
+          (await helping.call("opListHelpRequestsForHelper", { helperNumber: helping.phoneNumber })).body
+            .result ?? []
+        ).map((row) => row.PID);
+      expect(await list()).toEqual([]);
+      const pid = await askForHelp(asking, [helping]);
+      await expect.poll(list, { timeout: 2000, interval: 50 }).toEqual([pid]);
+    } finally {
+      await instances.close();
+    }
   });
 
   it("brings a rejected ask back when the asker retries", async () => {

@@ -85,6 +85,7 @@ async function transition(
     if ((await findRequest(context, pid)) === undefined) throw badRequest("Unknown help request");
     throw permissionDenied();
   }
+  await context.changes.changed("help");
 }
 
 /** "Accepted" by a helper the request was asked of: from "Searching...", or again by the same helper. */
@@ -114,6 +115,7 @@ async function accept(context: OperationContext, pid: string): Promise<HelpReque
   if (rows.length === 0 && (await findRequest(context, pid)) === undefined) {
     throw badRequest("Unknown help request");
   }
+  if (rows.length > 0) await context.changes.changed("help");
   return rows;
 }
 
@@ -151,6 +153,17 @@ const asksOfHelper = prepared((db, helperNumber: string) =>
     .orderBy("a.seq"),
 );
 
+/** One ask of the helper's whose request is still searching, if there is one. */
+const searchingAskOf = prepared((db, helperNumber: string) =>
+  db
+    .selectFrom("help_asks as a")
+    .innerJoin("help_requests as r", "r.PID", "a.PID")
+    .select("a.seq")
+    .where("a.helperNumber", "=", helperNumber)
+    .where("r.helpStatus", "=", searching)
+    .limit(1),
+);
+
 export const helpOperations = {
   opInsertHelpRequest: {
     data: {
@@ -165,7 +178,7 @@ export const helpOperations = {
     },
     right: ({ caller }, data) =>
       data.userMobileNo === caller.phoneNumber && data.assignedHelperNo === caller.phoneNumber,
-    async run({ db, now, caller }, data) {
+    async run({ db, now, caller, changes }, data) {
       const inserted = await db
         .insertInto("help_requests")
         .values({
@@ -183,6 +196,7 @@ export const helpOperations = {
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0)
         throw conflict("Help request already exists");
+      await changes.changed("help");
       return [];
     },
   },
@@ -191,7 +205,7 @@ export const helpOperations = {
     data: { PID: idText, helpUserNo: nullable(phoneText), helperNumber: phoneText, helpCode: helpCodeText },
     right: async (context, data) =>
       data.helpUserNo === context.caller.phoneNumber && isAsker(context, data.PID),
-    async run({ db, caller, push }, data) {
+    async run({ db, caller, push, changes }, data) {
       // A repeated ask (Retry) is one ask, and brings back one the helper had rejected.
       await db
         .insertInto("help_asks")
@@ -203,6 +217,7 @@ export const helpOperations = {
         })
         .onConflict((oc) => oc.columns(["PID", "helperNumber"]).doUpdateSet({ helpCode: data.helpCode }))
         .execute();
+      await changes.changed("help");
       push.helpAsked(data.PID, data.helperNumber);
       return [];
     },
@@ -364,8 +379,15 @@ export const helpOperations = {
   opListHelpRequestsForHelper: {
     data: { helperNumber: nullable(phoneText) },
     right: ({ caller }, data) => data.helperNumber === caller.phoneNumber,
-    async run({ db, caller }) {
-      const rows = await asksOfHelper(db, caller.phoneNumber);
+    async run({ db, caller, areas }) {
+      // Most drivers have no ask still searching: known without a read until a help row changes.
+      const helper = caller.phoneNumber;
+      if (
+        !(await areas.searchingAsks.get(helper, async () => (await searchingAskOf(db, helper)).length > 0))
+      ) {
+        return [];
+      }
+      const rows = await asksOfHelper(db, helper);
       return rows.map((row) => ({
         ...row,
         lat: numberText(Number(row.lat)),
@@ -384,6 +406,7 @@ export const helpOperations = {
         .where("PID", "=", data.PID)
         .where("helperNumber", "=", context.caller.phoneNumber)
         .execute();
+      await context.changes.changed("help");
       return [];
     },
   },

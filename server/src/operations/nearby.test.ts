@@ -36,7 +36,7 @@ describe("grid cells around a position", () => {
     (_label, lat, lng) => {
       const radius = 50;
       const around = cellRangesAround(lat, lng, radius);
-      const area = areaAround(lat, lng, radius).ranges;
+      const area = areaAround(lat, lng, radius).ranges();
       for (const [pLat, pLng] of pointsAround(lat, lng, radius)) {
         expect(distanceKm(lat, lng, pLat, pLng)).toBeLessThanOrEqual(radius);
         expect(covered(around, cellOf(pLat, pLng))).toBe(true);

@@ -100,23 +100,32 @@ export function cellCentre(lat: number, lng: number): { cell: number; lat: numbe
 export const areaTileDegrees = 1;
 
 /**
- * The shared area of a caller: its cache key and the cell ranges that hold every row within the
+ * The shared area of a caller: its cache key, and the cell ranges that hold every row within the
  * radius of any cell centre of its tile widened by the cell reach, so that the answers built per
- * cell (see `nearbyAnswer`) find all their rows in it.
+ * cell (see `nearbyAnswer`) find all their rows in it. The ranges are worked out only for a read:
+ * most calls find the area's rows remembered by its key.
  */
 export function areaAround(
   lat: number,
   lng: number,
   radiusKm: number,
-): { key: string; ranges: [number, number][] } {
+): { key: string; ranges(): [number, number][] } {
   const tileRow = Math.min(180 / areaTileDegrees - 1, Math.floor((lat + 90) / areaTileDegrees));
   const tileColumn = Math.floor(((((lng + 180) % 360) + 360) % 360) / areaTileDegrees);
-  const south = tileRow * areaTileDegrees - 90;
-  const west = tileColumn * areaTileDegrees - 180;
-  const box = widened(south, south + areaTileDegrees, west, west + areaTileDegrees, radiusKm + cellReachKm);
   return {
     key: `${radiusKm}:${tileRow}:${tileColumn}`,
-    ranges: cellRangesForBox(box.south, box.north, box.west, box.east),
+    ranges() {
+      const south = tileRow * areaTileDegrees - 90;
+      const west = tileColumn * areaTileDegrees - 180;
+      const box = widened(
+        south,
+        south + areaTileDegrees,
+        west,
+        west + areaTileDegrees,
+        radiusKm + cellReachKm,
+      );
+      return cellRangesForBox(box.south, box.north, box.west, box.east);
+    },
   };
 }
 

@@ -39,6 +39,8 @@ export interface AreaCaches {
   positions: AreaCache<{ lat: number; lng: number }>;
   /** Each author's own alerts, which their answer holds wherever they are, until an alert changes. */
   ownAlerts: Memo<string, AlertAreaRow[]>;
+  /** Whether a helper (by number) has asks still searching, until a help request or ask changes. */
+  searchingAsks: Memo<string, boolean>;
 }
 
 /** An alert row of an area, with its author (the caller's own are told apart by it). */

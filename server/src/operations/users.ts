@@ -318,8 +318,9 @@ export const userOperations = {
     async run(context) {
       const origin = await callerPosition(context);
       if (origin === null) return [];
-      const { key, ranges } = areaAround(origin.lat, origin.lng, peopleRadiusKm);
-      const area = await context.areas.people.rows(key, async () => {
+      const around = areaAround(origin.lat, origin.lng, peopleRadiusKm);
+      const area = await context.areas.people.rows(around.key, async () => {
+        const ranges = around.ranges();
         const rows = (await peopleIn(ranges.length)(context.db, ...ranges.flat())).filter(hasReadableDates);
         rows.sort((a, b) => a.seq - b.seq);
         return rows.map((row): AreaRow<UserLocationRow> => {
