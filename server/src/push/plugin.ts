@@ -26,17 +26,28 @@ declare module "fastify" {
   }
 }
 
+/**
+ * A P-256 private key at its full 32 bytes. ECDH hands one whose top byte is zero (one in 256)
+ * back a byte short, and the VAPID signer refuses such a key: every push would fail. Keys kept
+ * short by earlier starts are read through here too.
+ */
+export function fullPrivateKey(key: Buffer): Buffer {
+  return key.length >= 32 ? key : Buffer.concat([Buffer.alloc(32 - key.length), key]);
+}
+
 /** The key pair from the settings, or the one made on first start and kept with the secrets. */
 function vapidKeys(app: FastifyInstance): VapidKeys {
   const { vapidPublicKey, vapidPrivateKey, vapidSubject } = app.settings;
   if (vapidPublicKey !== undefined && vapidPrivateKey !== undefined) {
     return { subject: vapidSubject, publicKey: vapidPublicKey, privateKey: vapidPrivateKey };
   }
-  const privateKey = app.secrets.get("vapidPrivateKey", () => {
-    const ecdh = createECDH("prime256v1");
-    ecdh.generateKeys();
-    return ecdh.getPrivateKey();
-  });
+  const privateKey = fullPrivateKey(
+    app.secrets.get("vapidPrivateKey", () => {
+      const ecdh = createECDH("prime256v1");
+      ecdh.generateKeys();
+      return fullPrivateKey(ecdh.getPrivateKey());
+    }),
+  );
   const ecdh = createECDH("prime256v1");
   ecdh.setPrivateKey(privateKey);
   return {

@@ -1,5 +1,5 @@
-import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -18,6 +18,7 @@ import {
 import { TestPushService, type TestSubscriptionJson } from "../../test/push_service.ts";
 import { buildApp } from "../app.ts";
 import type { PushEventSource } from "./events.ts";
+import { fullPrivateKey } from "./plugin.ts";
 import { retryAfterMs } from "./sender.ts";
 import { isAllowedEndpoint } from "./subscriptions.ts";
 
@@ -191,6 +192,33 @@ describe("VAPID keys", () => {
       );
       await given.close();
     } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the server's own VAPID key", () => {
+  it("signs pushes when the stored private key came back a byte short", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "vapid-"));
+    // A key below 2^248, stored the way ECDH hands it back: 31 bytes.
+    const short = randomBytes(31);
+    writeFileSync(
+      join(dataDir, "secrets.json"),
+      JSON.stringify({ vapidPrivateKey: short.toString("base64url") }),
+    );
+    ({ app } = await testApp({ dataDir }));
+    try {
+      await startService();
+      const asker = await driver(app);
+      const helper = await subscribed();
+      await askForHelp(asker, [helper]);
+      await settled();
+      expect(service.faults).toEqual([]);
+      expect(service.messagesOf(helper.name)).toHaveLength(1);
+      expect(fullPrivateKey(short)).toEqual(Buffer.concat([Buffer.alloc(1), short]));
+    } finally {
+      await app.close();
+      await service.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
