@@ -321,10 +321,9 @@ describe("reading a request's status", () => {
 });
 
 describe("a helper's list of asks", () => {
-  const listed = async () =>
+  const listed = async (who = helper) =>
     (
-      (await helper.call("opListHelpRequestsForHelper", { helperNumber: helper.phoneNumber })).body.result ??
-      []
+      (await who.call("opListHelpRequestsForHelper", { helperNumber: who.phoneNumber })).body.result ?? []
     ).map((row) => row.PID);
 
   it("holds only still-searching, not-rejected requests, joined with the asker", async () => {
@@ -399,11 +398,7 @@ describe("a helper's list of asks", () => {
     try {
       const [first, second] = instances.apps;
       const [asking, helping] = [await driver(first), await driver(second, { lat: 51.52, lng: -0.1 })];
-      const list = async () =>
-        (
-          (await helping.call("opListHelpRequestsForHelper", { helperNumber: helping.phoneNumber })).body
-            .result ?? []
-        ).map((row) => row.PID);
+      const list = () => listed(helping);
       expect(await list()).toEqual([]);
       const pid = await askForHelp(asking, [helping]);
       await expect.poll(list, { timeout: 2000, interval: 50 }).toEqual([pid]);

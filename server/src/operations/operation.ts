@@ -20,7 +20,10 @@ export interface OperationContext {
   areas: AreaCaches;
   /** The frequent small writes (position, compass), committed together per short tick. */
   writes: WriteBatch;
-  /** To be awaited after a user row was made or deleted, or an alert or its author's looks changed. */
+  /**
+   * To be awaited after a user row was made or deleted, an alert or its author's looks changed, or
+   * a help request or ask was written.
+   */
   changes: ChangeCounters;
   /** The sign-in sessions: a deleted account ends its tokens there. */
   sessions: Revocations;
@@ -28,7 +31,10 @@ export interface OperationContext {
   push: PushEvents;
 }
 
-/** Pre-serialized people and alert rows of an area (see AreaCache), and the callers' positions. */
+/**
+ * What an instance remembers between calls: pre-serialized people and alert rows of an area (see
+ * AreaCache), the callers' positions, and rows kept until their change counter moves (see Memo).
+ */
 export interface AreaCaches {
   people: AreaCache<AreaRow<UserLocationRow>>;
   alerts: AreaCache<AlertAreaRow>;
