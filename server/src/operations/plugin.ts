@@ -4,7 +4,7 @@ import { FieldError, isRecord, readRecord, type Schema } from "../../../common/f
 import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
 import { Memo } from "../db/changes.ts";
 import type { Caller } from "../decorators.ts";
-import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
+import { badRequest, endOfTurn, HttpError, permissionDenied, unauthorized } from "../http.ts";
 import { validatorCompiler } from "../schemas.ts";
 import { AreaCache } from "./areaCache.ts";
 import {
@@ -133,6 +133,7 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     };
     if (!(await operation.right(context, data))) throw permissionDenied();
     const result = await operation.run(context, data);
+    await endOfTurn();
     reply.header("Cache-Control", "no-store");
     if (result instanceof SerializedRows) {
       reply.header("Vary", "Accept-Encoding").type("application/json; charset=utf-8");
