@@ -68,11 +68,12 @@ export const permissionsPolicy = "camera=(self), microphone=(self), geolocation=
 export function securityHeaders(options: HelmetOptions): Record<string, string> {
   const headers: Record<string, string> = {};
   const response = {
+    // In the lower case that Fastify stores, so that setting them makes no new strings.
     setHeader(name: string, value: string | number | readonly string[]) {
-      headers[name] = String(value);
+      headers[name.toLowerCase()] = String(value);
     },
     removeHeader(name: string) {
-      delete headers[name];
+      delete headers[name.toLowerCase()];
     },
   };
   helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {});
@@ -98,9 +99,9 @@ async function securityPlugin(app: FastifyInstance): Promise<void> {
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
     strictTransportSecurity: production ? { maxAge: 31_536_000 } : false,
   });
-  headers["Permissions-Policy"] = permissionsPolicy;
+  headers["permissions-policy"] = permissionsPolicy;
   // Bucket objects are public, as a hosted bucket's are, and may be shown by any site.
-  const publicHeaders = { ...headers, "Cross-Origin-Resource-Policy": "cross-origin" };
+  const publicHeaders = { ...headers, "cross-origin-resource-policy": "cross-origin" };
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(request.url.startsWith("/files/") ? publicHeaders : headers);
     done();

@@ -13,22 +13,28 @@ interface GroupFacts {
   isMember: boolean;
 }
 
+const groupOf = prepared((db, groupId: string) =>
+  db.selectFrom("groups").select(["Created_by", "total_members"]).where("G_Id", "=", groupId),
+);
+
+const membershipOf = prepared((db, groupId: string, userId: string) =>
+  db.selectFrom("group_members").select("seq").where("G_Id", "=", groupId).where("UserId", "=", userId),
+);
+
+const participantsOf = prepared((db, groupId: string) =>
+  db
+    .selectFrom("group_members as m")
+    .innerJoin("users as u", "u.UserId", "m.UserId")
+    .select(["u.date", "u.time", "u.status", "u.Name", "u.UserId", "u.PhoneNumber", "u.profilePic"])
+    .where("m.G_Id", "=", groupId)
+    .orderBy("m.seq"),
+);
+
 async function groupFacts(context: OperationContext, groupId: string): Promise<GroupFacts | undefined> {
-  const group = await context.db
-    .selectFrom("groups")
-    .select(["Created_by", "total_members"])
-    .where("G_Id", "=", groupId)
-    .executeTakeFirst();
+  const [group] = await groupOf(context.db, groupId);
   if (group === undefined) return undefined;
-  const membership =
-    context.caller.userId === undefined
-      ? undefined
-      : await context.db
-          .selectFrom("group_members")
-          .select("seq")
-          .where("G_Id", "=", groupId)
-          .where("UserId", "=", context.caller.userId)
-          .executeTakeFirst();
+  const userId = context.caller.userId;
+  const [membership] = userId === undefined ? [] : await membershipOf(context.db, groupId, userId);
   return {
     creator: group.Created_by,
     members: Number(group.total_members),
@@ -110,13 +116,7 @@ export const groupOperations = {
       const facts = await groupFacts(context, data.G_id);
       if (facts === undefined) return [];
       if (!facts.isMember) throw permissionDenied();
-      return context.db
-        .selectFrom("group_members as m")
-        .innerJoin("users as u", "u.UserId", "m.UserId")
-        .select(["u.date", "u.time", "u.status", "u.Name", "u.UserId", "u.PhoneNumber", "u.profilePic"])
-        .where("m.G_Id", "=", data.G_id)
-        .orderBy("m.seq")
-        .execute();
+      return participantsOf(context.db, data.G_id);
     },
   },
 
