@@ -1,4 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
+import { type Acceptors, addAcceptors } from "./acceptors.ts";
 import { buildApp } from "./app.ts";
 import { type Settings, startupSettings } from "./settings.ts";
 
@@ -17,13 +18,36 @@ function listeningLine(settings: Settings, port: number): string {
  */
 const connectBacklog = 65_535;
 
+/** Handles on the listening socket besides the server's own (see addAcceptors). */
+const extraAcceptors = 7;
+
 /** One server process: the whole app on the port (alone, or as one of the cluster's workers). */
 async function serve(settings: Settings): Promise<void> {
   const app = await buildApp({ ...settings, logger: { level: "warn" } });
+  let acceptors: Acceptors | null = null;
+  // The server's own close waits only for the connections it accepted. The extra handles stop
+  // accepting when closing starts; their connections (live queries among them, which are ended
+  // after this hook) are waited for once the server has closed, before the store closes.
+  let acceptorsClosed: Promise<void> | undefined;
+  app.addHook("preClose", (done) => {
+    acceptorsClosed = acceptors?.close();
+    done();
+  });
+  app.addHook("onClose", async () => {
+    await acceptorsClosed;
+  });
   await app.listen({ port: settings.port, host: settings.host, backlog: connectBacklog });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
-  if (cluster.isPrimary) console.log(listeningLine(settings, port));
+  // A cluster's workers are handed their connections by the primary. Without the extra handles
+  // the server still serves, only slower to let a burst in.
+  if (cluster.isPrimary) {
+    acceptors = await addAcceptors(app.server, extraAcceptors).catch((error: unknown) => {
+      app.log.warn({ err: error }, "serving without extra accept handles");
+      return null;
+    });
+    console.log(listeningLine(settings, port));
+  }
 
   const stop = () => {
     app.close().then(

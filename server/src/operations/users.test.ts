@@ -10,6 +10,7 @@ import {
   testApp,
   userData,
 } from "../../test/builders.ts";
+import { cellOf } from "./nearby.ts";
 
 let app: FastifyInstance;
 beforeEach(async () => {
@@ -103,6 +104,35 @@ describe("profile updates", () => {
 });
 
 describe("presence, position and compass", () => {
+  it("keep the stored cell that of the stored position, within a cell, across cells and from none", async () => {
+    const near = await driver(app);
+    const stored = () =>
+      app.db
+        .selectFrom("users")
+        .select(["lat", "lng", "cell"])
+        .where("UserId", "=", near.userId)
+        .executeTakeFirstOrThrow();
+    await app.db
+      .updateTable("users")
+      .set({ lat: null, lng: null, cell: null })
+      .where("UserId", "=", near.userId)
+      .execute();
+    const moves: [string, number, number][] = [
+      ["a first position", 51.5, -0.12],
+      ["a step within the cell", 51.5001, -0.1201],
+      ["a drive to another cell", 48.86, 2.34],
+      ["a step back within that cell", 48.8601, 2.3399],
+    ];
+    for (const [move, lat, lng] of moves) {
+      expect((await near.call("opUpdateUserLocation", { lat, lng, UserId: near.userId })).statusCode).toBe(
+        200,
+      );
+      const row = await stored();
+      expect([move, Number(row.lat), Number(row.lng), row.cell]).toEqual([move, lat, lng, cellOf(lat, lng)]);
+    }
+    expect(cellOf(51.5, -0.12)).toBe(cellOf(51.5001, -0.1201));
+  });
+
   it("are stored for the caller and read back as texts by the people scan", async () => {
     const me = await driver(app);
     const near = await driver(app, { lat: 51.51, lng: -0.1 });
