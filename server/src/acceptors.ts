@@ -50,10 +50,11 @@ export function addAcceptors(server: HttpServer, count: number): Promise<Accepto
     },
   };
   return new Promise((resolve, reject) => {
-    let settled = false;
+    let handedBack = false;
+    let failed = false;
     const fail = (error: Error) => {
-      if (settled) return;
-      settled = true;
+      if (failed || handedBack) return;
+      failed = true;
       for (const handle of handles) handle.close();
       helper.kill();
       reject(error);
@@ -63,14 +64,18 @@ export function addAcceptors(server: HttpServer, count: number): Promise<Accepto
       else if (kind === "server") {
         (handle as Server).on("connection", serve);
         handles.push(handle as Server);
-      } else if (kind === "closed" && !settled) {
-        settled = true;
+      } else if (kind === "closed" && !failed) {
+        handedBack = true;
         helper.disconnect();
-        resolve(acceptors);
       }
     });
     helper.on("error", fail);
-    helper.on("exit", () => fail(new Error("the accept helper ended before it handed back its handles")));
+    // Settled once the helper is gone, so that no process of it outlives the start.
+    helper.on("exit", () =>
+      handedBack
+        ? resolve(acceptors)
+        : fail(new Error("the accept helper ended before it handed back its handles")),
+    );
     for (let i = 0; i < count; i++) helper.send("server", server);
   });
 }
