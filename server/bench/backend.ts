@@ -12,7 +12,7 @@
  *                   with the area cache off
  *
  * Settings (environment): BENCH_DRIVERS (5000), BENCH_CITY_SHARE (0.2), BENCH_SCHEDULE_SECONDS (60),
- * BENCH_SATURATION_SECONDS (15), BENCH_CEILING_SECONDS (10), BENCH_LOAD_PROCESSES (4),
+ * BENCH_SATURATION_SECONDS (15), BENCH_CEILING_SECONDS (10), BENCH_LOAD_PROCESSES (8, or the cores less 4),
  * BENCH_CONNECTIONS (128, over all load processes), BENCH_CHAT_SECONDS (60: how often each direct
  * group gets a message; 0 none), BENCH_PROFILE_DIR (unset: where to write CPU profiles of the
  * server), BENCH_NODE_FLAGS (extra flags of the server's node), BENCH_ONLY (one operation: the
@@ -52,7 +52,8 @@ const settings = {
   scheduleSeconds: intSetting("BENCH_SCHEDULE_SECONDS", 60),
   saturationSeconds: intSetting("BENCH_SATURATION_SECONDS", 15),
   ceilingSeconds: intSetting("BENCH_CEILING_SECONDS", 10),
-  loadProcesses: Math.max(1, intSetting("BENCH_LOAD_PROCESSES", 4)),
+  // Four left for the server and the machine; 8 keep 5,000 drivers' calls on time.
+  loadProcesses: Math.max(1, intSetting("BENCH_LOAD_PROCESSES", Math.min(8, availableParallelism() - 4))),
   connections: Math.max(1, intSetting("BENCH_CONNECTIONS", 128)),
   chatSeconds: intSetting("BENCH_CHAT_SECONDS", 60),
   /** One operation name: the saturation run sends only that one. */
