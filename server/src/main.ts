@@ -1,5 +1,4 @@
 import cluster, { type Worker } from "node:cluster";
-import { type Acceptors, addAcceptors } from "./acceptors.ts";
 import { buildApp } from "./app.ts";
 import { type Settings, startupSettings } from "./settings.ts";
 
@@ -14,40 +13,21 @@ function listeningLine(settings: Settings, port: number): string {
  * beyond the queue the kernel drops a connect, and the phone tries again only a second or more
  * later. The kernel caps it at net.core.somaxconn. Node 20's event loop takes one connection off
  * the queue per turn, so on a busy server a burst waits there: measured with 3,000 drivers
- * reconnecting at once, about 2,400 queued and up to 4.5 s of wait in the first 8 s.
+ * reconnecting at once, about 2,400 queued and up to 4.5 s of wait in the first 8 s. More handles
+ * on the socket (sent to a helper process and back) let the burst in eight times as fast, which
+ * cut that wait to 0.3 s; but near the server's capacity it made things worse (4,000 drivers: 96
+ * calls lost against none), as every call then queued behind the whole burst, while the queue
+ * here lets the connections already in be served at their usual pace.
  */
 const connectBacklog = 65_535;
-
-/** Handles on the listening socket besides the server's own (see addAcceptors). */
-const extraAcceptors = 7;
 
 /** One server process: the whole app on the port (alone, or as one of the cluster's workers). */
 async function serve(settings: Settings): Promise<void> {
   const app = await buildApp({ ...settings, logger: { level: "warn" } });
-  let acceptors: Acceptors | null = null;
-  // The server's own close waits only for the connections it accepted. The extra handles stop
-  // accepting when closing starts; their connections (live queries among them, which are ended
-  // after this hook) are waited for once the server has closed, before the store closes.
-  let acceptorsClosed: Promise<void> | undefined;
-  app.addHook("preClose", (done) => {
-    acceptorsClosed = acceptors?.close();
-    done();
-  });
-  app.addHook("onClose", async () => {
-    await acceptorsClosed;
-  });
   await app.listen({ port: settings.port, host: settings.host, backlog: connectBacklog });
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
-  // A cluster's workers are handed their connections by the primary. Without the extra handles
-  // the server still serves, only slower to let a burst in.
-  if (cluster.isPrimary) {
-    acceptors = await addAcceptors(app.server, extraAcceptors).catch((error: unknown) => {
-      app.log.warn({ err: error }, "serving without extra accept handles");
-      return null;
-    });
-    console.log(listeningLine(settings, port));
-  }
+  if (cluster.isPrimary) console.log(listeningLine(settings, port));
 
   const stop = () => {
     app.close().then(
