@@ -12,9 +12,9 @@
  *                   with the area cache off
  *
  * Settings (environment): BENCH_DRIVERS (5000), BENCH_CITY_SHARE (0.2), BENCH_SCHEDULE_SECONDS (60),
- * BENCH_SATURATION_SECONDS (15), BENCH_CEILING_SECONDS (10), BENCH_LOAD_PROCESSES (8, or the cores less 4),
- * BENCH_CONNECTIONS (128, over all load processes), BENCH_CHAT_SECONDS (60: how often each direct
- * group gets a message; 0 none), BENCH_PROFILE_DIR (unset: where to write CPU profiles of the
+ * BENCH_SATURATION_SECONDS (15), BENCH_CEILING_SECONDS (10), BENCH_LOAD_PROCESSES (8, or the cores
+ * less 4), BENCH_CONNECTIONS (128, over all load processes), BENCH_CHAT_SECONDS (60: how often each
+ * direct group gets a message; 0 none), BENCH_PROFILE_DIR (unset: where to write CPU profiles of the
  * server), BENCH_NODE_FLAGS (extra flags of the server's node), BENCH_ONLY (one operation: the
  * saturation run sends only that one), BENCH_SKIP_SCALE. DATABASE_URL and WORKERS are handed to
  * the server as they are (DATABASE_URL should name an empty database); the nearby scale test
