@@ -11,13 +11,16 @@ export type ChangeKind =
   /** Alerts, their photos, and the author columns shown with them. */
   | "alerts"
   /** Help requests and the asks of them. */
-  | "help";
+  | "help"
+  /** Groups and their members. */
+  | "groups";
 
 const readCounters = prepared((db) => db.selectFrom("change_counters").select(["name", "value"]));
 
 /**
  * Counters that writers move on after each change of a kind of row that every call consults but
- * that seldom changes (revocations, a number's user row, a driver's own alerts, the asks of help). What an instance
+ * that seldom changes (revocations, a number's user row, a driver's own alerts, the asks of help, a
+ * driver's groups). What an instance
  * remembers of such rows holds while the kind's counter stays where it was when they were read.
  * Each instance reads the counters at most every `checkEveryMs` while it is asked, so a change
  * made on another instance is seen within that time, and one made here at once.

@@ -195,6 +195,55 @@ describe("changing a group", () => {
   });
 });
 
+describe("a member's groups, remembered between calls", () => {
+  const seen = async (who: Driver) =>
+    (await groupsOf(who)).map((row) => `${row.G_Name} (${row.total_members})`);
+  const ok = async (answer: Promise<{ statusCode: number }>) => expect((await answer).statusCode).toBe(200);
+
+  it.each<[string, (gid: string) => Promise<unknown>, string[]]>([
+    ["being added to another group", () => makeGroup(bob, [ann], "New"), ["Night shift (2)", "New (2)"]],
+    [
+      "a rename",
+      (gid) => ok(admin.call("opRenameGroup", { new_group_name: "Renamed", G_Id: gid })),
+      ["Renamed (2)"],
+    ],
+    [
+      "another member joining",
+      (gid) => ok(admin.call("opInsertGroupMember", { PID: bob.userId, GID: gid })),
+      ["Night shift (3)"],
+    ],
+    ["leaving", (gid) => ok(ann.call("opRemoveParticipant", { P_id: ann.userId, G_id: gid })), []],
+    ["the group's deletion", (gid) => ok(admin.call("opDeleteGroup", { G_Id: gid })), []],
+    [
+      "the creator deleting their account",
+      () => ok(admin.call("opDeleteUser", { phoneNumer: admin.phoneNumber })),
+      ["Night shift (1)"],
+    ],
+  ])("show %s at once", async (_label, change, expected) => {
+    const gid = await makeGroup(admin, [ann]);
+    expect(await seen(ann)).toEqual(["Night shift (2)"]);
+    await change(gid);
+    expect(await seen(ann)).toEqual(expected);
+  });
+
+  it("show a change made through another instance within the counters' check", async () => {
+    const instances = await testInstances(2);
+    try {
+      const [one, two] = instances.apps;
+      const [creator, member] = [await driver(one), await driver(two)];
+      const list = async () =>
+        ((await post(two, member.token, "opListUserGroups", { Id: member.userId })).body.result ?? []).map(
+          (row) => row.G_Name,
+        );
+      expect(await list()).toEqual([]);
+      await makeGroup(creator, [member], "Across");
+      await expect.poll(list, { timeout: 2000, interval: 50 }).toEqual(["Across"]);
+    } finally {
+      await instances.close();
+    }
+  });
+});
+
 describe("direct groups", () => {
   it("finds the two-member groups of both drivers, oldest first", async () => {
     const older = await makeGroup(admin, [ann], "Ann");

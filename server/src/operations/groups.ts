@@ -61,7 +61,7 @@ export const groupOperations = {
   opInsertGroup: {
     data: { GID: idText, GroupName: nameText, Created_by: idText, total_members: integer(0, 100_000) },
     right: (context, data) => isOwnUserId(context, data.Created_by),
-    async run({ db }, data) {
+    async run({ db, changes }, data) {
       // The count follows the member rows, which come next (see recountMembers).
       const inserted = await db
         .insertInto("groups")
@@ -69,6 +69,7 @@ export const groupOperations = {
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) throw conflict("Group already exists");
+      await changes.changed("groups");
       return [];
     },
   },
@@ -76,7 +77,7 @@ export const groupOperations = {
   opInsertGroupMember: {
     data: { PID: idText, GID: idText },
     right: async (context, data) => (await knownGroup(context, data.GID)).creator === context.caller.userId,
-    async run({ db }, data) {
+    async run({ db, changes }, data) {
       const member = await db
         .selectFrom("users")
         .select("UserId")
@@ -96,6 +97,7 @@ export const groupOperations = {
           .execute();
         await recountMembers(trx, [data.GID]);
       });
+      await changes.changed("groups");
       return [];
     },
   },
@@ -103,9 +105,15 @@ export const groupOperations = {
   opListUserGroups: {
     data: { Id: nullable(idText) },
     right: (context, data) => isOwnUserId(context, data.Id),
-    async run({ db }, data) {
-      const rows = await groupsOfMember(db, data.Id as string);
-      return rows.map((row) => ({ ...row, total_members: String(row.total_members) }));
+    async run({ db, areas }, data) {
+      const member = data.Id as string;
+      // The background worker asks every 15 s and the friends screen every 25 s; groups seldom change.
+      return areas.memberGroups.get(member, async () =>
+        (await groupsOfMember(db, member)).map((row) => ({
+          ...row,
+          total_members: String(row.total_members),
+        })),
+      );
     },
   },
 
@@ -127,12 +135,13 @@ export const groupOperations = {
       // Either participant of a direct group may delete it.
       return facts.creator === context.caller.userId || (facts.isMember && facts.members === 2);
     },
-    async run({ db }, data) {
+    async run({ db, changes }, data) {
       await db.transaction().execute(async (trx) => {
         await trx.deleteFrom("group_members").where("G_Id", "=", data.G_Id).execute();
         await trx.deleteFrom("group_departures").where("G_Id", "=", data.G_Id).execute();
         await trx.deleteFrom("groups").where("G_Id", "=", data.G_Id).execute();
       });
+      await changes.changed("groups");
       return [];
     },
   },
@@ -140,12 +149,13 @@ export const groupOperations = {
   opRenameGroup: {
     data: { new_group_name: nameText, G_Id: idText },
     right: async (context, data) => (await knownGroup(context, data.G_Id)).creator === context.caller.userId,
-    async run({ db }, data) {
+    async run({ db, changes }, data) {
       await db
         .updateTable("groups")
         .set({ G_Name: data.new_group_name })
         .where("G_Id", "=", data.G_Id)
         .execute();
+      await changes.changed("groups");
       return [];
     },
   },
@@ -157,7 +167,7 @@ export const groupOperations = {
       if (data.P_id === facts.creator) return false;
       return isOwnUserId(context, data.P_id) || facts.creator === context.caller.userId;
     },
-    async run({ db, now }, data) {
+    async run({ db, now, changes }, data) {
       await db.transaction().execute(async (trx) => {
         const removed = await trx
           .deleteFrom("group_members")
@@ -173,6 +183,7 @@ export const groupOperations = {
         }
         await recountMembers(trx, [data.G_id]);
       });
+      await changes.changed("groups");
       return [];
     },
   },
@@ -191,10 +202,11 @@ export const groupOperations = {
         .executeTakeFirst();
       return departure !== undefined && Number(departure.leftAt) >= context.now.getTime() - departureGraceMs;
     },
-    async run({ db }, data) {
+    async run({ db, changes }, data) {
       // The count is the number of member rows, kept by every membership change; the delta the app
       // sends after a change is accepted without moving it away from the rows.
       await recountMembers(db, [data.G_id]);
+      await changes.changed("groups");
       return [];
     },
   },

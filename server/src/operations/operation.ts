@@ -47,6 +47,8 @@ export interface AreaCaches {
   ownAlerts: Memo<string, AlertAreaRow[]>;
   /** Whether a helper (by number) has asks still searching, until a help request or ask changes. */
   searchingAsks: Memo<string, boolean>;
+  /** Each member's groups (by user id), until a group or a membership changes. */
+  memberGroups: Memo<string, ResultRowOf["opListUserGroups"][]>;
 }
 
 /** An alert row of an area, with its author (the caller's own are told apart by it). */

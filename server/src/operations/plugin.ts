@@ -86,6 +86,7 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     positions: new AreaCache(ttl * positionMemoryFactor, 100_000),
     ownAlerts: new Memo(app.changes, "alerts", 100_000),
     searchingAsks: new Memo(app.changes, "help", 100_000),
+    memberGroups: new Memo(app.changes, "groups", 100_000),
   };
 
   // The app posts its JSON as text/plain (it sets no content type of its own).

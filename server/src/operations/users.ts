@@ -293,7 +293,7 @@ export const userOperations = {
         // Nothing more is pushed to the browsers of an account that is gone.
         await trx.deleteFrom("push_subscriptions").where("phoneNumber", "=", data.phoneNumer).execute();
       });
-      await changes.changed("users", "alerts");
+      await changes.changed("users", "alerts", "groups");
       // With the sign-in user also deleted (before or after), every token of the identity ends.
       await sessions.accountDeleted(caller);
       return [];
