@@ -43,8 +43,9 @@ declare module "fastify" {
     documentWrites: { write(collection: string, write: DocumentWrite): Promise<void> };
     /**
      * Where a change to rows that every instance remembers is announced; whatever creates or
-     * deletes a user row, revokes a session, changes an alert (or its author's name or photo) or
-     * writes a help request or ask awaits `changes.changed(kind)` once the change is stored.
+     * deletes a user row, revokes a session, changes an alert (or its author's name or photo), or
+     * writes a help request or ask, a group or a membership awaits `changes.changed(kind)` once the
+     * change is stored.
      */
     changes: ChangeCounters;
   }

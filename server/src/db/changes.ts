@@ -19,9 +19,9 @@ const readCounters = prepared((db) => db.selectFrom("change_counters").select(["
 
 /**
  * Counters that writers move on after each change of a kind of row that every call consults but
- * that seldom changes (revocations, a number's user row, a driver's own alerts, the asks of help, a
- * driver's groups). What an instance
- * remembers of such rows holds while the kind's counter stays where it was when they were read.
+ * that seldom changes (revocations, a number's user row, a driver's own alerts, the asks of help,
+ * a driver's groups). What an instance remembers of such rows holds while the kind's counter stays
+ * where it was when they were read.
  * Each instance reads the counters at most every `checkEveryMs` while it is asked, so a change
  * made on another instance is seen within that time, and one made here at once.
  */

@@ -22,7 +22,7 @@ export interface OperationContext {
   writes: WriteBatch;
   /**
    * To be awaited after a user row was made or deleted, an alert or its author's looks changed, or
-   * a help request or ask was written.
+   * a help request or ask, a group or a membership was written.
    */
   changes: ChangeCounters;
   /** The sign-in sessions: a deleted account ends its tokens there. */
