@@ -28,8 +28,8 @@ declare module "fastify" {
 
 /**
  * A P-256 private key at its full 32 bytes. ECDH hands one whose top byte is zero (one in 256)
- * back a byte short, and the VAPID signer refuses such a key: every push would fail. Keys kept
- * short by earlier starts are read through here too.
+ * back a byte short, and the VAPID signer refuses such a key: every push would fail. The key is
+ * padded where it is read, so one stored short (now or by an earlier start) works too.
  */
 export function fullPrivateKey(key: Buffer): Buffer {
   return key.length >= 32 ? key : Buffer.concat([Buffer.alloc(32 - key.length), key]);
@@ -45,7 +45,7 @@ function vapidKeys(app: FastifyInstance): VapidKeys {
     app.secrets.get("vapidPrivateKey", () => {
       const ecdh = createECDH("prime256v1");
       ecdh.generateKeys();
-      return fullPrivateKey(ecdh.getPrivateKey());
+      return ecdh.getPrivateKey();
     }),
   );
   const ecdh = createECDH("prime256v1");
