@@ -32,7 +32,14 @@ import type { EventDataOf } from "../../common/rows.ts";
 import { allMigrations } from "../src/app.ts";
 import { migrate, openStore } from "../src/db/store.ts";
 import { cellOf } from "../src/operations/nearby.ts";
-import { type RunningServer, serverArgs, serverEnv, serverMain, startProcess } from "./harness.ts";
+import {
+  listenOverflows,
+  type RunningServer,
+  serverArgs,
+  serverEnv,
+  serverMain,
+  startProcess,
+} from "./harness.ts";
 import {
   connectionsPerDriver,
   type LoadCpu,
@@ -390,6 +397,7 @@ async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[])
     peakRss = Math.max(peakRss, memoryOf(backend.child.pid).rssMb);
   }, 500);
   const cpuBefore = cpuSecondsOf(backend.child.pid);
+  const overflowsBefore = listenOverflows();
   const startAt = Date.now() + 1000;
   let results: ScheduleResult[];
   try {
@@ -409,6 +417,7 @@ async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[])
     clearInterval(sampler);
   }
   const serverCpu = cpuSecondsOf(backend.child.pid) - cpuBefore;
+  const dropped = listenOverflows() - overflowsBefore;
   const memory = memoryOf(backend.child.pid);
 
   const latencies = new Map<string, number[]>();
@@ -485,6 +494,9 @@ async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[])
   console.log(
     `load: busiest process ${fmt(100 * loadCpu, 0)}% of a core, calls fired late by p99 ${fmt(late, 1)} ms ` +
       `(worst ${fmt(lateMax, 0)} ms), up to ${connections} HTTP connections open (${connectionsPerDriver} per driver at most)`,
+  );
+  console.log(
+    `connects dropped at the server's full accept queue: ${fmt(dropped, 0)} (the machine's count over the run)`,
   );
   if (loadCpu > loadCpuLimit) {
     console.log("INVALID: a load process was saturated; raise BENCH_LOAD_PROCESSES");

@@ -166,6 +166,27 @@ export function cpuSecondsOf(pid: number | undefined): number {
   }
 }
 
+/**
+ * Connects the kernel has dropped so far because a listening socket's accept queue was full, on
+ * the whole machine (Linux; NaN elsewhere). A phone whose connect is dropped tries again only a
+ * second or more later, so a server that cannot keep up shows here before it shows as errors.
+ */
+export function listenOverflows(): number {
+  try {
+    const lines = readFileSync("/proc/net/netstat", "utf8").split("\n");
+    for (let i = 0; i + 1 < lines.length; i += 2) {
+      if (!lines[i].startsWith("TcpExt:")) continue;
+      const names = lines[i].split(" ");
+      const values = lines[i + 1].split(" ");
+      const at = names.indexOf("ListenOverflows");
+      if (at > 0) return Number(values[at]);
+    }
+  } catch {
+    // Not Linux.
+  }
+  return Number.NaN;
+}
+
 /** Peak and present resident memory of a process, from /proc (Linux). */
 export function memoryOf(pid: number | undefined): { peakMb: number; rssMb: number } | null {
   if (pid === undefined) return null;

@@ -9,7 +9,7 @@
  */
 import WebSocket from "ws";
 import { type BenchDriver, groupCheckPeriodMs, messagesOf, schedule } from "./schedule.ts";
-import { endpoint, envelope, HttpPool, operationHeaders } from "./wire.ts";
+import { endpoint, envelope, HttpPool, operationHeaders, phoneAddressOf } from "./wire.ts";
 
 export interface ScheduleJob {
   kind: "schedule";
@@ -144,7 +144,10 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
   const poolOf = (driver: BenchDriver) => {
     let pool = pools.get(driver.index);
     if (pool === undefined) {
-      pool = new HttpPool(job.port, { maxConnections: connectionsPerDriver });
+      pool = new HttpPool(job.port, {
+        maxConnections: connectionsPerDriver,
+        localAddress: phoneAddressOf(driver.index),
+      });
       pools.set(driver.index, pool);
     }
     return pool;
@@ -193,7 +196,9 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
     readonly watched = new Set<string>();
 
     constructor(readonly driver: BenchDriver) {
-      this.ws = new WebSocket(`ws://127.0.0.1:${job.port}/documents/v1/connect`);
+      this.ws = new WebSocket(`ws://127.0.0.1:${job.port}/documents/v1/connect`, {
+        localAddress: phoneAddressOf(driver.index),
+      });
       this.ws.on("open", () => {
         this.#open = true;
         this.ws.send(JSON.stringify({ t: "auth", token: driver.token }));

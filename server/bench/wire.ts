@@ -11,13 +11,43 @@ export const endpoint = "/dev/new-client-msheets";
 
 export interface Reply {
   /** 0 when the call failed on the wire (refused, reset, timed out, aborted). */
-  status: number;
+  readonly status: number;
   /** The body as text, decoded when it came gzipped. */
-  body: string;
+  readonly body: string;
   /** The body's size on the wire. */
-  bytes: number;
+  readonly bytes: number;
   /** performance.now() when the whole reply had arrived. */
-  at: number;
+  readonly at: number;
+}
+
+/**
+ * A reply whose body is decoded when it is first read. Most calls of a run need only the status,
+ * and unzipping and decoding every answer took two fifths of a load process's CPU.
+ */
+class ReceivedReply implements Reply {
+  readonly bytes: number;
+  #raw: Buffer | null;
+  readonly #gzipped: boolean;
+  #body = "";
+
+  constructor(
+    readonly status: number,
+    raw: Buffer,
+    gzipped: boolean,
+    readonly at: number,
+  ) {
+    this.bytes = raw.length;
+    this.#raw = raw;
+    this.#gzipped = gzipped;
+  }
+
+  get body(): string {
+    if (this.#raw !== null) {
+      this.#body = (this.#gzipped ? gunzipSync(this.#raw) : this.#raw).toString("utf8");
+      this.#raw = null;
+    }
+    return this.#body;
+  }
 }
 
 interface Pending {
@@ -43,10 +73,11 @@ class Connection {
 
   constructor(
     port: number,
+    localAddress: string | undefined,
     private readonly onIdle: (connection: Connection) => void,
     private readonly onClosed: (connection: Connection) => void,
   ) {
-    this.socket = net.connect({ port, host: "127.0.0.1", noDelay: true });
+    this.socket = net.connect({ port, host: "127.0.0.1", localAddress, noDelay: true });
     this.socket.on("data", (chunk: Buffer) => this.#receive(chunk));
     const close = () => this.#close();
     this.socket.on("error", close);
@@ -101,13 +132,13 @@ class Connection {
     if (this.#received < this.#bodyStart + this.#bodyLength) return;
     const whole = this.#chunks.length === 1 ? this.#chunks[0] : Buffer.concat(this.#chunks, this.#received);
     const raw = whole.subarray(this.#bodyStart, this.#bodyStart + this.#bodyLength);
-    const body = (this.#gzipped ? gunzipSync(raw) : raw).toString("utf8");
+    const reply = new ReceivedReply(this.#status, raw, this.#gzipped, performance.now());
     this.#buffer = whole.subarray(this.#bodyStart + this.#bodyLength);
     this.#chunks = [];
     this.#bodyStart = -1;
     const pending = this.#pending;
     this.#pending = null;
-    pending?.resolve({ status: this.#status, body, bytes: this.#bodyLength, at: performance.now() });
+    pending?.resolve(reply);
     if (this.#pending === null) this.onIdle(this);
   }
 }
@@ -122,13 +153,15 @@ export class HttpPool {
   readonly #waiting: (() => void)[] = [];
   readonly #timeoutMs: number;
   readonly #maxConnections: number;
+  readonly #localAddress: string | undefined;
 
   constructor(
     private readonly port: number,
-    options: { timeoutMs?: number; maxConnections?: number } = {},
+    options: { timeoutMs?: number; maxConnections?: number; localAddress?: string } = {},
   ) {
     this.#timeoutMs = options.timeoutMs ?? 30_000;
     this.#maxConnections = options.maxConnections ?? Number.POSITIVE_INFINITY;
+    this.#localAddress = options.localAddress;
   }
 
   get open(): number {
@@ -169,6 +202,7 @@ export class HttpPool {
     if (connection !== undefined || this.#all.size >= this.#maxConnections) return connection;
     connection = new Connection(
       this.port,
+      this.#localAddress,
       (idle) => {
         if (!this.#all.has(idle)) return;
         this.#idle.push(idle);
@@ -227,3 +261,13 @@ export function percentile(sorted: number[], p: number): number {
 }
 
 export const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : "n/a");
+
+/**
+ * The loopback address a driver's phone connects from, one per driver (up to 62,500). From one
+ * address the kernel has only its ephemeral ports (about 28,000 here) for all the connections to
+ * the server's one port: at 15,000 drivers (some 44,000 connections) the load processes spent nine
+ * tenths of their CPU in connect, looking for a free one.
+ */
+export function phoneAddressOf(index: number): string {
+  return `127.1.${(Math.floor(index / 250) % 250) + 1}.${(index % 250) + 1}`;
+}
