@@ -178,14 +178,14 @@ export const alertOperations = {
     data: {},
     right: signedIn,
     async run(context) {
-      // The alerts around the caller's stored position (shared by the callers there), and the
-      // caller's own wherever they are (as they stand since the last change to any alert).
+      // The alerts around the caller's stored position (shared by the callers there) and the
+      // caller's own wherever they are, both as they stand since the last change to any alert.
       const origin = await callerPosition(context);
       const own = context.caller.userId ?? null;
       let near: NearbyAnswer<AlertAreaRow> = { rows: [], body: new SerializedRows([]) };
       if (origin !== null) {
         const around = areaAround(origin.lat, origin.lng, alertRadiusKm);
-        const area = await context.areas.alerts.rows(around.key, async () => {
+        const area = await context.areas.alerts.get(around.key, async () => {
           const ranges = around.ranges();
           return (
             (await alertsInRanges(ranges.length)(context.db, ...ranges.flat()))

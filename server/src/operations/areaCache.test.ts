@@ -1,7 +1,7 @@
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
 import { operationIds } from "../../../common/operationIds.ts";
-import { type Driver, driver, envelope, freshId, testApp } from "../../test/builders.ts";
+import { type Driver, driver, envelope, freshId, post, testApp, testInstances } from "../../test/builders.ts";
 import { AreaCache } from "./areaCache.ts";
 import { cellOf, cellReachKm, distanceKm } from "./nearby.ts";
 import { type AreaRow, acceptsGzip, nearbyAnswer, rowJson, type SerializedRows } from "./operation.ts";
@@ -46,7 +46,7 @@ describe("area cache", () => {
     }
   });
 
-  it("serves the area's rows a moment old, but the caller's own alerts fresh", async () => {
+  it("serves the people rows a moment old, and the alert rows until an alert changes", async () => {
     const { app } = await testApp({ areaCacheMs: 60_000 });
     const me = await driver(app, { lat: 51.5, lng: -0.12 });
     const other = await driver(app, { lat: 51.501, lng: -0.121 });
@@ -55,11 +55,58 @@ describe("area cache", () => {
     const after = (await me.call("opListUserLocations", {})).body.result ?? [];
     expect(after).toEqual(before);
 
-    expect((await other.call("opListAlerts", {})).body.result).toEqual([]);
+    const seen = async (who: Driver) =>
+      ((await who.call("opListAlerts", {})).body.result ?? []).map((row) => [row.uid, row.Status]);
+    expect(await seen(other)).toEqual([]);
+    // A row written without the counter moving (as a bug would) stays unseen: the area is remembered.
+    await app.db
+      .insertInto("alerts")
+      .values({
+        uid: "unannounced",
+        Subject: "Ice",
+        Status: "Active",
+        Lat: 51.5,
+        Lng: -0.12,
+        cell: cellOf(51.5, -0.12),
+        alertDate: "2024:3:5",
+        alertTime: "7:4:9",
+        UserId: me.userId,
+        createdAt: 0,
+      })
+      .execute();
+    expect(await seen(other)).toEqual([]);
+    // Any change of an alert shows at once to every driver nearby, the author or not.
     const uid = await postAlert(me, 51.5, -0.12);
-    expect(((await me.call("opListAlerts", {})).body.result ?? []).map((row) => row.uid)).toEqual([uid]);
-    expect((await other.call("opListAlerts", {})).body.result).toEqual([]);
+    for (const who of [me, other]) {
+      expect(await seen(who)).toEqual([
+        ["unannounced", "Active"],
+        [uid, "Active"],
+      ]);
+    }
+    await me.call("opUpdateAlertStatus", { uid, Status: "Removed" });
+    expect(await seen(other)).toEqual([
+      ["unannounced", "Active"],
+      [uid, "Removed"],
+    ]);
     await app.close();
+  });
+
+  it("shows an alert posted through another instance within the counters' check", async () => {
+    const instances = await testInstances(2);
+    try {
+      const [one, two] = instances.apps;
+      const [author, reader] = [
+        await driver(one, { lat: 51.5, lng: -0.12 }),
+        await driver(two, { lat: 51.5, lng: -0.12 }),
+      ];
+      const seen = async () =>
+        ((await post(two, reader.token, "opListAlerts", {})).body.result ?? []).map((row) => row.uid);
+      expect(await seen()).toEqual([]);
+      const uid = await postAlert(author, 51.5, -0.12);
+      await expect.poll(seen, { timeout: 2000, interval: 50 }).toEqual([uid]);
+    } finally {
+      await instances.close();
+    }
   });
 
   it("shows the caller's own alerts as they stand after a change to them or to the author's name", async () => {

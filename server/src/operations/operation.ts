@@ -32,12 +32,17 @@ export interface OperationContext {
 }
 
 /**
- * What an instance remembers between calls: pre-serialized people and alert rows of an area (see
- * AreaCache), the callers' positions, and rows kept until their change counter moves (see Memo).
+ * What an instance remembers between calls: pre-serialized people rows of an area (see
+ * AreaCache), the callers' positions, and rows kept until their change counter moves (see Memo),
+ * the alert rows of an area among them.
  */
 export interface AreaCaches {
   people: AreaCache<AreaRow<UserLocationRow>>;
-  alerts: AreaCache<AlertAreaRow>;
+  /**
+   * The alert rows of an area, until an alert changes: unlike positions they seldom do, and every
+   * change to them (or to an author's looks) moves the alerts counter.
+   */
+  alerts: Memo<string, AlertAreaRow[]>;
   /**
    * A caller's stored position (none when it has none) by user id, remembered a few times as long
    * as the area rows it picks from. A position posted to this instance is remembered as posted.

@@ -66,7 +66,7 @@ function readEventData<T>(schema: Schema<T>, data: unknown): T {
 
 /** `POST /dev/new-client-msheets`: dispatches on `uuid` through the operation table. */
 export interface OperationsOptions {
-  /** How long the rows of an area are shared between callers; 0 reads every time. */
+  /** How long the people rows of an area are shared between callers; 0 reads every time. */
   areaCacheMs?: number;
 }
 
@@ -82,7 +82,7 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
   const ttl = options.areaCacheMs ?? 2000;
   const areas: AreaCaches = {
     people: new AreaCache(ttl),
-    alerts: new AreaCache(ttl),
+    alerts: new Memo(app.changes, "alerts", 1000),
     positions: new AreaCache(ttl * positionMemoryFactor, 100_000),
     ownAlerts: new Memo(app.changes, "alerts", 100_000),
     searchingAsks: new Memo(app.changes, "help", 100_000),
