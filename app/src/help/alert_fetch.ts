@@ -10,6 +10,7 @@
  */
 
 import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
+import { alertsAroundKm } from "../../../common/distance.ts";
 import { decimalNumber, FieldError, readEach } from "../../../common/fields.ts";
 import type { AlertListRow, HelpRequestForHelperRow } from "../../../common/rows.ts";
 import { errorLine } from "../error_line.ts";
@@ -23,9 +24,6 @@ import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { prefs } from "../shared/profile.ts";
 import { AlertData } from "./alert_data.ts";
 import { type AlertCard, activeScreenContext } from "./screen_context.ts";
-
-/** Alerts and help requests farther than this are neither pinned nor raised. */
-export const alertRadiusKm = 25.0;
 
 /** Active alerts by id, whoever wrote them. */
 export const alertList = new Map<string, AlertData>();
@@ -223,7 +221,7 @@ export class AlertFetch {
           device.latitude,
           device.longitude,
         );
-        if (!(km < alertRadiusKm)) continue;
+        if (!(km < alertsAroundKm)) continue;
         pins.push(alert);
         if (
           !safetyAlertNotificationContainId.has(alert.uid) &&
@@ -295,7 +293,7 @@ export class AlertFetch {
         const distance = km.toFixed(3);
         if (helpRequestNotificationContainId.has(texts.PID)) continue;
         if (texts.PhoneNumber === ownPhone) continue;
-        if (!(km <= alertRadiusKm)) continue;
+        if (!(km <= alertsAroundKm)) continue;
         helpRequestNotificationContainId.add(texts.PID);
         if (onResultReceived) {
           handOn(() =>

@@ -4,6 +4,7 @@
  */
 
 import { tryParseBackendDateTime } from "../../../common/date_texts.ts";
+import { driversAroundKm } from "../../../common/distance.ts";
 import { decimalNumber, FieldError, readEach } from "../../../common/fields.ts";
 import type { UserLocationRow } from "../../../common/rows.ts";
 import { BackendResponse } from "../m_dep/backend_request.ts";
@@ -17,9 +18,6 @@ import { help_direction, NearbyPerson } from "../shared/help_direction.ts";
 import { prefs } from "../shared/profile.ts";
 import { relativeTimeText } from "../shared/relative_time_text.ts";
 import { loadMarkerIcon } from "../ui/map/engine.ts";
-
-/** Drivers farther than this, in km, are not around. */
-export const nearbyRadiusKm = 16;
 
 export const driverTruckIcon = { asset: "assets/image/trucko.png", width: 145, height: 55 } as const;
 
@@ -76,7 +74,7 @@ export async function scanAnswer(host: PeopleScanHost, rows: readonly UserLocati
     const lat = decimalNumber.read(row.lat, "lat");
     const lng = decimalNumber.read(row.lng, "lng");
     const distance = CalculateDistance.instance.calculateDistance(lat, lng, own.latitude, own.longitude);
-    if (!(distance > 0 && distance <= nearbyRadiusKm)) return null;
+    if (!(distance > 0 && distance <= driversAroundKm)) return null;
     if (!tryParseBackendDateTime(row.date, row.time)) throw new FieldError("date and time do not parse");
     if (row.UserId === ownId) return null;
     const lastSeen = relativeTimeText(row.date, row.time);

@@ -1,18 +1,16 @@
 /** Small spherical geometry and the texts the maps answers write distances and durations in. */
+import { distanceKm as distanceBetween, earthDiameterKm } from "../../../common/distance.ts";
 
 export interface Point {
   lat: number;
   lng: number;
 }
 
-const earthRadiusKm = 6371;
+const earthRadiusKm = earthDiameterKm / 2;
 const rad = Math.PI / 180;
 
 export function distanceKm(a: Point, b: Point): number {
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * earthRadiusKm * Math.asin(Math.sqrt(Math.min(1, h)));
+  return distanceBetween(a.lat, a.lng, b.lat, b.lng);
 }
 
 /** The point `km` away from `from` in the direction `bearingDeg` (clockwise from north). */

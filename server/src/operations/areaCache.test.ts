@@ -1,9 +1,10 @@
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
+import { distanceKm } from "../../../common/distance.ts";
 import { operationIds } from "../../../common/operationIds.ts";
 import { type Driver, driver, envelope, freshId, post, testApp, testInstances } from "../../test/builders.ts";
 import { AreaCache } from "./areaCache.ts";
-import { cellOf, cellReachKm, distanceKm } from "./nearby.ts";
+import { cellOf, cellReachKm } from "./nearby.ts";
 import { type AreaRow, acceptsGzip, nearbyAnswer, rowJson, type SerializedRows } from "./operation.ts";
 
 /** A fog alert of the driver's at the position; its id. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { areaAround, cellOf, cellRangesAround, distanceKm } from "./nearby.ts";
+import { distanceKm } from "../../../common/distance.ts";
+import { areaAround, cellOf, cellRangesAround } from "./nearby.ts";
 
 /** Points at many bearings and distances up to radiusKm from the position. */
 function pointsAround(lat: number, lng: number, radiusKm: number): [number, number][] {

@@ -2,6 +2,8 @@
  * A grid over positions: each user and alert row keeps the cell of its position, indexed, so a
  * nearby read touches only the cells around the caller. The same SQL runs on SQLite and PostgreSQL.
  */
+import { alertsAroundKm, driversAroundKm, earthDiameterKm } from "../../../common/distance.ts";
+
 export const cellDegrees = 0.1;
 const lngCells = 360 / cellDegrees;
 const latCells = 180 / cellDegrees;
@@ -10,13 +12,12 @@ const cellRowWidth = 10_000;
 
 /**
  * The radii around the caller's stored position that the people and alert reads cover: the
- * clients' own 16 and 25 km, which they reckon from the very position they post, with a margin
- * for how far the drivers move between a post and a read.
+ * clients' own, which they reckon from the very position they post, with a margin for how far
+ * the drivers move between a post and a read.
  */
-export const peopleRadiusKm = 20;
-export const alertRadiusKm = 30;
+export const peopleRadiusKm = driversAroundKm + 4;
+export const alertRadiusKm = alertsAroundKm + 5;
 
-const earthDiameterKm = 12742;
 const kmPerDegree = (Math.PI * earthDiameterKm) / 360;
 
 function latRow(lat: number): number {
@@ -127,14 +128,4 @@ export function areaAround(
       return cellRangesForBox(box.south, box.north, box.west, box.east);
     },
   };
-}
-
-/** Great-circle distance in km (haversine), as the clients reckon it. */
-export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const a =
-    0.5 -
-    Math.cos((lat2 - lat1) * rad) / 2 +
-    (Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * (1 - Math.cos((lng2 - lng1) * rad))) / 2;
-  return earthDiameterKm * Math.asin(Math.sqrt(a));
 }

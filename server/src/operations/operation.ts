@@ -1,5 +1,6 @@
 import { constants, gzipSync } from "node:zlib";
 import type { Kysely } from "kysely";
+import { distanceKm } from "../../../common/distance.ts";
 import type { Schema } from "../../../common/fields.ts";
 import type { OperationName } from "../../../common/operationIds.ts";
 import type { AlertListRow, EventDataOf, ResultRowOf, UserLocationRow } from "../../../common/rows.ts";
@@ -10,7 +11,7 @@ import type { Caller } from "../decorators.ts";
 import type { Revocations } from "../identity/accounts.ts";
 import type { PushEvents } from "../push/events.ts";
 import type { AreaCache } from "./areaCache.ts";
-import { cellCentre, cellReachKm, distanceKm } from "./nearby.ts";
+import { cellCentre, cellReachKm } from "./nearby.ts";
 
 export interface OperationContext {
   db: Kysely<Database>;

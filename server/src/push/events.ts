@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { alertsAroundKm, distanceKm } from "../../../common/distance.ts";
 import { firstFiveDigitsId, helpCodeId } from "../../../common/notification_ids.ts";
 import {
   eventKeys,
@@ -12,13 +13,11 @@ import {
   type UserDataRecord,
 } from "../../../common/push_message.ts";
 import type { Database } from "../db/schema.ts";
-import { cellRangesAround, distanceKm } from "../operations/nearby.ts";
+import { cellRangesAround } from "../operations/nearby.ts";
 import { numberText, optionalNumberText } from "../operations/texts.ts";
 import type { PushSender } from "./sender.ts";
 import { targetsOf } from "./subscriptions.ts";
 
-/** The radius of the help-request and alert checks of the app. */
-const nearbyKm = 25;
 /** Web push services take at least 4096 bytes of record; this leaves room for its header and tag. */
 export const maxPushBytes = 3900;
 /** How long a push service keeps a push for a browser that is offline, when the event sets no time-out. */
@@ -108,8 +107,9 @@ export class PushEventSource implements PushEvents {
       const helper = await this.#userOf(helperNumber);
       if (helper === undefined || helper.lat === null || helper.lng === null) return;
       const position = appPosition(request.lat, request.lng);
-      // As the helper's own check: the asker within 25 km of the helper's last stored position.
-      if (!(distanceKm(position.latitude, position.longitude, helper.lat, helper.lng) <= nearbyKm)) return;
+      // As the helper's own check: the asker within reach of the helper's last stored position.
+      if (!(distanceKm(position.latitude, position.longitude, helper.lat, helper.lng) <= alertsAroundKm))
+        return;
       const record: UserDataRecord = {
         id: "tap_outside_help_requested_id",
         helpID: pid,
@@ -224,7 +224,7 @@ export class PushEventSource implements PushEvents {
         .select("PhoneNumber")
         .where("UserId", "=", alert.UserId)
         .executeTakeFirst();
-      const ranges = cellRangesAround(position.latitude, position.longitude, nearbyKm);
+      const ranges = cellRangesAround(position.latitude, position.longitude, alertsAroundKm);
       // Only drivers with a subscription: the join keeps the scan to those.
       const drivers = await this.#db
         .selectFrom("users as u")
@@ -238,7 +238,8 @@ export class PushEventSource implements PushEvents {
       for (const driver of drivers) {
         if (driver.lat === null || driver.lng === null) continue;
         if (author !== undefined && driver.PhoneNumber === author.PhoneNumber) continue;
-        if (!(distanceKm(position.latitude, position.longitude, driver.lat, driver.lng) < nearbyKm)) continue;
+        if (!(distanceKm(position.latitude, position.longitude, driver.lat, driver.lng) < alertsAroundKm))
+          continue;
         await this.#send(driver.PhoneNumber, {
           key: eventKeys.alert(uid),
           id: firstFiveDigitsId(uid, "alert"),
