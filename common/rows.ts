@@ -5,6 +5,7 @@
  * may be left out when the stored value is missing.
  */
 import { anyText, optional, type Schema, textOr } from "./fields.ts";
+import { type HelpStatus, helpStatusText } from "./help_status.ts";
 
 type NoEventData = Record<never, never>;
 
@@ -52,7 +53,7 @@ export interface EventDataOf {
   opInsertHelpRequest: {
     PID: string;
     userMobileNo: string | null;
-    helpStatus: string;
+    helpStatus: HelpStatus;
     helpSubject: string;
     helpAskedTime: string;
     helpAskedDate: string;
@@ -60,9 +61,9 @@ export interface EventDataOf {
     helpCode: string;
   };
   opInsertHelpAsk: { PID: string; helpUserNo: string | null; helperNumber: string; helpCode: string };
-  opReopenHelpRequest: { PID: string; helpStatus: string; helpAskedDate: string; helpAskedTime: string };
-  opSetHelpStatus: { PID: string; helpStatus: string };
-  opSetHelpStatusWithHelper: { PID: string; helpStatus: string; assignedHelperNo: string };
+  opReopenHelpRequest: { PID: string; helpStatus: HelpStatus; helpAskedDate: string; helpAskedTime: string };
+  opSetHelpStatus: { PID: string; helpStatus: HelpStatus };
+  opSetHelpStatusWithHelper: { PID: string; helpStatus: HelpStatus; assignedHelperNo: string };
   opGetHelpRequestStatus: { PID: string };
   opGetAcceptingHelper: { PID: string };
   opListSearchingHelpRequests: NoEventData;
@@ -150,7 +151,7 @@ export interface UserByPhoneRow {
 export interface HelpRequestRow {
   PID: string;
   userMobileNo: string;
-  helpStatus: string;
+  helpStatus: HelpStatus;
   helpSubject: string;
   helpAskedTime: string;
   helpAskedDate: string;
@@ -176,7 +177,7 @@ export interface SearchingHelpRequestRow {
 
 /** A request asked of the helper, with the asker's user row (`UserId` is the asker's). */
 export interface HelpRequestForHelperRow {
-  helpStatus: string;
+  helpStatus: HelpStatus;
   PID: string;
   UserId: string;
   helpSubject: string;
@@ -207,7 +208,7 @@ export interface RequestMadeRow {
   Name: string;
   PID: string;
   assignedHelperNo: string;
-  helpStatus: string;
+  helpStatus: HelpStatus;
   profilePic: string;
   UserId: string;
   lat: string;
@@ -218,7 +219,7 @@ export interface RequestMadeRow {
 export interface RequestReceivedRow {
   lat?: string;
   lng?: string;
-  helpStatus: string;
+  helpStatus: HelpStatus;
   assignedHelperNo: string;
   Name: string;
   PID: string;
@@ -367,7 +368,7 @@ const userByPhoneRow: Schema<UserByPhoneRow> = {
 const helpRequestRow: Schema<HelpRequestRow> = {
   PID: anyText,
   userMobileNo: anyText,
-  helpStatus: anyText,
+  helpStatus: helpStatusText,
   helpSubject: anyText,
   helpAskedTime: anyText,
   helpAskedDate: anyText,
@@ -392,7 +393,7 @@ const searchingHelpRequestRow: Schema<SearchingHelpRequestRow> = {
 };
 
 const helpRequestForHelperRow: Schema<HelpRequestForHelperRow> = {
-  helpStatus: anyText,
+  helpStatus: helpStatusText,
   PID: anyText,
   UserId: anyText,
   helpSubject: anyText,
@@ -422,7 +423,7 @@ const requestMadeRow: Schema<RequestMadeRow> = {
   Name: anyText,
   PID: anyText,
   assignedHelperNo: anyText,
-  helpStatus: anyText,
+  helpStatus: helpStatusText,
   profilePic: anyText,
   UserId: anyText,
   lat: anyText,
@@ -432,7 +433,7 @@ const requestMadeRow: Schema<RequestMadeRow> = {
 const requestReceivedRow: Schema<RequestReceivedRow> = {
   lat: optional(anyText),
   lng: optional(anyText),
-  helpStatus: anyText,
+  helpStatus: helpStatusText,
   assignedHelperNo: anyText,
   Name: anyText,
   PID: anyText,

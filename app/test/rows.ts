@@ -7,7 +7,7 @@ export type QueryName = { [N in OperationName]: [ResultRowOf[N]] extends [never]
 const person = { Name: "Bob Driver", UserId: "u-bob", PhoneNumber: "+15555550101", profilePic: "x" };
 const request = {
   PID: "pid-1",
-  helpStatus: "Searching...",
+  helpStatus: "Searching..." as const,
   helpSubject: "Flat tyre",
   helpAskedDate: "2025:6:1",
   helpAskedTime: "11:58:0",

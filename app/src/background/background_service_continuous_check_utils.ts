@@ -7,6 +7,7 @@
  */
 
 import { looseText, valueOrUndefined } from "../../../common/fields.ts";
+import { HelpStatus } from "../../../common/help_status.ts";
 import {
   eventKeys,
   helpAcceptedBody,
@@ -79,7 +80,7 @@ export interface WorkerSources {
   pollSafetyAlerts(onAlert: (alert: AlertNotice) => void): Promise<void>;
   pollHelpRequests(onRequest: (request: HelpRequestNotice) => void): Promise<void>;
   /** The request's status, or null when it could not be read. */
-  helpStatus(pID: string): Promise<string | null>;
+  helpStatus(pID: string): Promise<HelpStatus | null>;
   /** The acceptance check: calls back once per request id and context with the helper's rows. */
   checkAccepted(
     pID: string,
@@ -142,7 +143,7 @@ interface GroupWatch {
   watchedSince: number;
 }
 
-const finalStatuses = new Set(["Help Done", "Cancelled", "Help Not Available"]);
+const finalStatuses = new Set<HelpStatus>([HelpStatus.helpDone, HelpStatus.cancelled, HelpStatus.helpNotAvailable]);
 
 /** A message document's value as text; absent when missing or not a text. */
 function text(value: unknown): string | undefined {
@@ -273,7 +274,7 @@ export class BackgroundServiceContinuousCheckUtils {
       this.endAcceptanceWatch(pID);
       return;
     }
-    if (status !== "Accepted") return;
+    if (status !== HelpStatus.accepted) return;
     await s.checkAccepted(pID, helpCode, message, (rows) => {
       const name = rows[0]?.Name ?? "";
       this.showNotification(helpCodeId(helpCode), `Help Accepted by ${name}`, helpAcceptedBody, {
@@ -292,11 +293,11 @@ export class BackgroundServiceContinuousCheckUtils {
     await Promise.all(
       [...this.helpsToCheck].map((help) =>
         s.checkWatchedHelp(help.helpID, (status) => {
-          if (status !== "Help Done" && status !== "Cancelled") return;
+          if (status !== HelpStatus.helpDone && status !== HelpStatus.cancelled) return;
           const index = this.helpsToCheck.findIndex((h) => h.helpID === help.helpID);
           if (index < 0) return;
           this.helpsToCheck.splice(index, 1);
-          const texts = helpEndedTexts(status === "Help Done", help.name);
+          const texts = helpEndedTexts(status === HelpStatus.helpDone, help.name);
           this.showNotification(helpCodeId(help.code), texts.title, texts.body, {
             isDismisable: true,
             eventKey: eventKeys.helpEnded(help.helpID),

@@ -15,6 +15,7 @@ import {
   sameFields,
   valueOrUndefined,
 } from "../../../common/fields.ts";
+import { HelpStatus } from "../../../common/help_status.ts";
 import { helpAcceptedPayloadText, newMessagePayloadText } from "../../../common/push_message.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 import { GroupDetails } from "../shared/global_class.ts";
@@ -84,7 +85,7 @@ export interface HelperViewArgs {
   phoneNumber: string;
   message: string;
   askerPosition: LatLng;
-  status: "Accepted";
+  status: typeof HelpStatus.accepted;
   profilePic: string;
   helpID: string;
 }
@@ -98,7 +99,7 @@ export interface AskerViewArgs {
   phoneNumber: string;
   message: string;
   helperPosition: LatLng;
-  status: "Accepted";
+  status: typeof HelpStatus.accepted;
   profilePic: string;
 }
 
@@ -180,7 +181,7 @@ function helperViewOf(record: JsonObject): HelperViewArgs | null {
   const found = readOrNull(helperViewSchema, record);
   if (!found) return null;
   const { picLocation: askerPosition, ...texts } = found;
-  return { ...texts, askerPosition, status: "Accepted" };
+  return { ...texts, askerPosition, status: HelpStatus.accepted };
 }
 
 /** The text members of a user-data payload besides its `id`. */
@@ -224,7 +225,7 @@ function askerViewOf(record: JsonObject): AskerViewArgs | null {
     phoneNumber: helper.PhoneNumber,
     message: t.message,
     helperPosition: latLng(helper.lat, helper.lng),
-    status: "Accepted",
+    status: HelpStatus.accepted,
     profilePic: helper.profilePic,
   };
 }

@@ -5,6 +5,7 @@
  */
 
 import type { ComponentChildren } from "preact";
+import { type HelpEnd, HelpStatus } from "../../../common/help_status.ts";
 import { checkForExistingGroup } from "../chat/friends_screen.tsx";
 import { errorLine } from "../error_line.ts";
 import { callOperation, failureText, startOperation } from "../m_dep/operations.ts";
@@ -89,7 +90,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
   /** The status shown; starts as the one the view was opened with. */
   status = "";
   /** The request being sent by "Request Complete" or "Cancel Request", if any. */
-  pending: "Help Done" | "Cancelled" | null = null;
+  pending: HelpEnd | null = null;
 
   override initState(): void {
     this.status = this.widget.status;
@@ -120,7 +121,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
     try {
       const { rows, outcome } = await callOperation("opSetHelpStatusWithHelper", {
         PID: this.widget.pid,
-        helpStatus: "Help Done",
+        helpStatus: HelpStatus.helpDone,
         assignedHelperNo: this.widget.phoneNumber,
       });
       if (rows === null) {
@@ -143,7 +144,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
     return new Promise((resolve) => {
       startOperation(
         "opSetHelpStatusWithHelper",
-        { PID: this.widget.pid, helpStatus: "Cancelled", assignedHelperNo: ownPhone },
+        { PID: this.widget.pid, helpStatus: HelpStatus.cancelled, assignedHelperNo: ownPhone },
         {
           onSuccess: () => resolve(true),
           onError: (failure) => {
@@ -159,7 +160,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
   async requestComplete(): Promise<void> {
     if (this.pending) return;
     this.setState(() => {
-      this.pending = "Help Done";
+      this.pending = HelpStatus.helpDone;
     });
     const done = await this.pressDone();
     this.pending = null;
@@ -168,10 +169,10 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
       this.setState();
       return;
     }
-    this.updateAccept(this.widget.pid, "Help Done");
+    this.updateAccept(this.widget.pid, HelpStatus.helpDone);
     this.widget.onRefresh?.();
     this.setState(() => {
-      this.status = "Help Done";
+      this.status = HelpStatus.helpDone;
     });
   }
 
@@ -179,7 +180,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
   async cancelRequest(): Promise<void> {
     if (this.pending) return;
     this.setState(() => {
-      this.pending = "Cancelled";
+      this.pending = HelpStatus.cancelled;
     });
     const cancelled = await this.helpRequestCancel();
     this.pending = null;
@@ -188,15 +189,15 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
       this.setState();
       return;
     }
-    this.updateAccept(this.widget.pid, "Cancelled");
+    this.updateAccept(this.widget.pid, HelpStatus.cancelled);
     this.widget.onRefresh?.();
     this.setState(() => {
-      this.status = "Cancelled";
+      this.status = HelpStatus.cancelled;
     });
   }
 
   /** Keeps the history list in step with the new status. */
-  updateAccept(pid: string, status: string): void {
+  updateAccept(pid: string, status: HelpStatus): void {
     log.info("CLEARED HERE *");
     const entry = histroy_fetch.requestMadeByUser.find((request) => request.PID === pid);
     if (entry) {
@@ -238,7 +239,7 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
     if (this.distanceText !== "") void this.distanceCalculated(false);
     const { name, helpCode, message, profilePic, helperPosition } = this.widget;
     const status = this.status;
-    const accepted = status === "Accepted";
+    const accepted = status === HelpStatus.accepted;
     const miles = milesText(this.distanceText, 2);
     return (
       <div data-testid="accepted-help" class="accepted-help-page">
@@ -262,13 +263,13 @@ export class _AcceptedHelpState extends State<AcceptedHelpProps> {
             <ButtonRow>
               <ActionButton
                 label="Request Complete"
-                busy={this.pending === "Help Done"}
+                busy={this.pending === HelpStatus.helpDone}
                 onClick={() => void this.requestComplete()}
               />
               <ActionButton
                 label="Cancel Request"
                 color="#667085"
-                busy={this.pending === "Cancelled"}
+                busy={this.pending === HelpStatus.cancelled}
                 onClick={() => void this.cancelRequest()}
               />
             </ButtonRow>

@@ -4,6 +4,7 @@
  * the emergency-call dialog.
  */
 import type { ComponentChildren } from "preact";
+import { HelpStatus } from "../../../common/help_status.ts";
 import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
 import { NoPhotoAvatar } from "../shared/shared_views.tsx";
@@ -15,8 +16,8 @@ import "./accepted_help.css";
 
 /** The word a status chip shows. */
 export function statusWord(status: string): string {
-  if (status === "Help Not Available") return "UnfullFiled";
-  if (status === "Help Done") return "Fullfilled";
+  if (status === HelpStatus.helpNotAvailable) return "UnfullFiled";
+  if (status === HelpStatus.helpDone) return "Fullfilled";
   return status;
 }
 
@@ -28,7 +29,7 @@ export interface StatusColours {
 }
 
 export function statusColours(status: string): StatusColours {
-  if (status === "Accepted") {
+  if (status === HelpStatus.accepted) {
     return {
       chipBackground: "#238816",
       chipText: "#D6FFD8",
@@ -36,7 +37,8 @@ export function statusColours(status: string): StatusColours {
       lineText: "#238816",
     };
   }
-  const background = status === "Help Not Available" || status === "Cancelled" ? "#FFE3E3" : "#DBDBDB";
+  const background =
+    status === HelpStatus.helpNotAvailable || status === HelpStatus.cancelled ? "#FFE3E3" : "#DBDBDB";
   return { chipBackground: background, chipText: "#464646", lineBackground: background, lineText: "#464646" };
 }
 

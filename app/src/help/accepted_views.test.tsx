@@ -267,7 +267,7 @@ describe("helper's view", () => {
 describe("status check", () => {
   it("hands every status on until an end, then nothing more for that request", async () => {
     const seen: string[] = [];
-    for (const helpStatus of ["Accepted", "Accepted", "Help Done", "Help Done"]) {
+    for (const helpStatus of ["Accepted", "Accepted", "Help Done", "Help Done"] as const) {
       backend.rows("opGetHelpRequestStatus", [
         rowOf("opGetHelpRequestStatus", { helpCode: "4321", helpStatus }),
       ]);

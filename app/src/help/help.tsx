@@ -10,6 +10,7 @@ import {
   type DateTimeComponents,
 } from "../../../common/date_texts.ts";
 import { subjectText, withinLimit } from "../../../common/fields.ts";
+import { HelpStatus } from "../../../common/help_status.ts";
 import { failureText, startOperation } from "../m_dep/operations.ts";
 import type { LifecycleState } from "../platform/appLifecycle.ts";
 import type { CameraDescription } from "../platform/camera.ts";
@@ -186,7 +187,7 @@ export class _HelpState extends State<HelpProps> {
       {
         PID: pid,
         userMobileNo: ownPhone,
-        helpStatus: "Searching...",
+        helpStatus: HelpStatus.searching,
         helpSubject: this.subjectController.text,
         helpAskedTime: time,
         helpAskedDate: date,

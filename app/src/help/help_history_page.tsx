@@ -1,5 +1,6 @@
 import type { ComponentChildren } from "preact";
 import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
+import { HelpStatus } from "../../../common/help_status.ts";
 import { log } from "../platform/log.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { State, stateful } from "../ui/state.tsx";
@@ -92,17 +93,17 @@ export class _HistoryPageState extends State<HistoryPageProps> {
       ));
     let opened: Promise<unknown> | null = null;
     switch (request.helpStatus) {
-      case "Help Done":
+      case HelpStatus.helpDone:
         opened = accepted();
         break;
-      case "Accepted":
+      case HelpStatus.accepted:
         opened = accepted(() => this.setState());
         break;
-      case "Searching...":
+      case HelpStatus.searching:
         opened = countdown(this.diffTime(request.helpAskedDate, request.helpAskedTime));
         break;
-      case "Help Not Available":
-      case "Cancelled":
+      case HelpStatus.helpNotAvailable:
+      case HelpStatus.cancelled:
         opened = countdown(0);
         break;
     }

@@ -2,6 +2,7 @@
 import type { VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendDateText, backendTimeText } from "../../../common/date_texts.ts";
+import type { HelpStatus } from "../../../common/help_status.ts";
 import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { capturePrinted } from "../../test/log.ts";
@@ -25,7 +26,7 @@ function askedAgo(minutes: number) {
   return { helpAskedDate: backendDateText(at), helpAskedTime: backendTimeText(at) };
 }
 
-function madeRow(pid: string, status: string, overrides: Record<string, unknown> = {}) {
+function madeRow(pid: string, status: HelpStatus, overrides: Record<string, unknown> = {}) {
   return {
     helpSubject: "need fuel",
     ...askedAgo(5),
@@ -42,7 +43,7 @@ function madeRow(pid: string, status: string, overrides: Record<string, unknown>
   };
 }
 
-function receivedRow(pid: string, status: string) {
+function receivedRow(pid: string, status: HelpStatus) {
   return {
     lat: "40.7",
     lng: "-74.0",

@@ -1,6 +1,7 @@
 /** The request history's views: the page with its tabs, the rows and their status chips. */
 import { format } from "date-fns";
 import type { ComponentChildren } from "preact";
+import { HelpStatus } from "../../../common/help_status.ts";
 import { NoPhotoAvatar } from "../shared/shared_views.tsx";
 import { r, w } from "../ui/scale.tsx";
 import { accentColor } from "../ui/theme.ts";
@@ -50,17 +51,41 @@ export interface StatusChip {
 }
 
 const chips: Record<string, StatusChip> = {
-  "Help Done": { text: "Fulfilled", width: 67, background: "#F0F0F0", color: "#667085", arrow: false },
-  "Help Not Available": {
+  [HelpStatus.helpDone]: {
+    text: "Fulfilled",
+    width: 67,
+    background: "#F0F0F0",
+    color: "#667085",
+    arrow: false,
+  },
+  [HelpStatus.helpNotAvailable]: {
     text: "Unfulfilled",
     width: 80,
     background: "#FFE3E3",
     color: "#475467",
     arrow: false,
   },
-  "Searching...": { text: "Searching...", width: 80, background: "#DBDBDB", color: "#464646", arrow: false },
-  Cancelled: { text: "Cancelled", width: 75, background: "#FFE3E3", color: "#475467", arrow: false },
-  Accepted: { text: "Accepted", width: 91, background: "#238816", color: "#D6FFD8", arrow: true },
+  [HelpStatus.searching]: {
+    text: "Searching...",
+    width: 80,
+    background: "#DBDBDB",
+    color: "#464646",
+    arrow: false,
+  },
+  [HelpStatus.cancelled]: {
+    text: "Cancelled",
+    width: 75,
+    background: "#FFE3E3",
+    color: "#475467",
+    arrow: false,
+  },
+  [HelpStatus.accepted]: {
+    text: "Accepted",
+    width: 91,
+    background: "#238816",
+    color: "#D6FFD8",
+    arrow: true,
+  },
 };
 
 /**
@@ -68,7 +93,7 @@ const chips: Record<string, StatusChip> = {
  * a chip of its own shows none.
  */
 export function statusChip(status: string, madeTab: boolean): StatusChip | null {
-  if (status === "Searching..." && !madeTab) return null;
+  if (status === HelpStatus.searching && !madeTab) return null;
   return Object.hasOwn(chips, status) ? chips[status] : null;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HelpStatus } from "../../../common/help_status.ts";
 import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
 import { capturePrinted } from "../../test/log.ts";
 import { rowOf } from "../../test/rows.ts";
@@ -41,7 +42,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function status(helpStatus: string) {
+function status(helpStatus: HelpStatus) {
   backend.rows("opGetHelpRequestStatus", [rowOf("opGetHelpRequestStatus", { helpStatus })]);
 }
 

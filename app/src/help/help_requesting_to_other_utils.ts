@@ -4,6 +4,7 @@
  * execution context hands an acceptance on once.
  */
 
+import { HelpStatus } from "../../../common/help_status.ts";
 import type { AcceptingHelperRow } from "../../../common/rows.ts";
 import { errorLine } from "../error_line.ts";
 import { answerText, callOperation, failureText, startOperation } from "../m_dep/operations.ts";
@@ -60,7 +61,7 @@ export class HelpRequestingToOtherUtils {
       const { rows, outcome } = await callOperation("opGetHelpRequestStatus", { PID: pID });
       const row = rows?.[0];
       if (!row) throw new Error(`no help status in the answer: ${answerText(outcome)}`);
-      if (row.helpStatus !== "Accepted") return;
+      if (row.helpStatus !== HelpStatus.accepted) return;
       // Tested and marked with no wait in between: of two overlapping checks only one goes on.
       if (notificationContainHelperId.has(pID) || handingOn.has(pID)) return;
       handingOn.add(pID);

@@ -5,11 +5,12 @@
  * repeat.
  */
 
+import { HelpStatus } from "../../../common/help_status.ts";
 import { answerText, callOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { helpRequestStatusNotificationContainId } from "./alert_fetch.ts";
 
-export const finalHelpStatuses: readonly string[] = ["Help Done", "Cancelled"];
+export const finalHelpStatuses: readonly string[] = [HelpStatus.helpDone, HelpStatus.cancelled];
 
 /** Asks for the request's status and hands it to `callback`, as above. Never throws. */
 export async function getAssuranceAboutStatus(

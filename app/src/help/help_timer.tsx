@@ -7,6 +7,7 @@
 import type { ComponentChildren } from "preact";
 import { getCurrentDateTime } from "../../../common/date_texts.ts";
 import { decimalNumber, FieldError } from "../../../common/fields.ts";
+import { HelpStatus } from "../../../common/help_status.ts";
 import type { AcceptingHelperRow } from "../../../common/rows.ts";
 import { failureText, startOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
@@ -56,7 +57,7 @@ export function acceptedHelpFromRow(
     phoneNumber,
     message: request.message,
     helperPosition,
-    status: "Accepted",
+    status: HelpStatus.accepted,
     profilePic,
   };
 }
@@ -160,7 +161,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
     log.info(`Data ** -> ${this.widget.pid}`);
     startOperation(
       "opSetHelpStatus",
-      { PID: this.widget.pid, helpStatus: "Help Not Available" },
+      { PID: this.widget.pid, helpStatus: HelpStatus.helpNotAvailable },
       {
         onSuccess: () => log.info("Timer Over"),
         onError: (failure) => {
@@ -186,7 +187,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
     });
     startOperation(
       "opSetHelpStatus",
-      { PID: this.widget.pid, helpStatus: "Cancelled" },
+      { PID: this.widget.pid, helpStatus: HelpStatus.cancelled },
       {
         onSuccess: () => {
           log.info("Back Navigated");
@@ -224,7 +225,7 @@ export class _HelpTimerState extends State<HelpTimerProps> {
     });
     startOperation(
       "opReopenHelpRequest",
-      { PID: this.widget.pid, helpStatus: "Searching...", helpAskedDate: date, helpAskedTime: time },
+      { PID: this.widget.pid, helpStatus: HelpStatus.searching, helpAskedDate: date, helpAskedTime: time },
       {
         onSuccess: () => {
           const { pid, helpCode } = this.widget;

@@ -9,6 +9,7 @@
 
 import { getCurrentDateTime, tryParseBackendDateTime } from "../../../common/date_texts.ts";
 import { FieldError, readEach } from "../../../common/fields.ts";
+import { HelpStatus } from "../../../common/help_status.ts";
 import type { RequestMadeRow, RequestReceivedRow } from "../../../common/rows.ts";
 import { errorLine } from "../error_line.ts";
 import { isFailedResponse } from "../m_dep/m_sheets_api.ts";
@@ -163,7 +164,7 @@ export class HistoryFetch {
       log.info(errorLine("Error in RequestAcceted>> ", error)),
     );
     for (const request of made) {
-      if (request.helpStatus === "Searching...") {
+      if (request.helpStatus === HelpStatus.searching) {
         searching.push(request);
         if (this.diffTime(request.helpAskedDate, request.helpAskedTime)) stale.push(request);
       }
@@ -191,7 +192,7 @@ export class HistoryFetch {
         return;
       }
       for (const entry of histroy_fetch.requestMadeByUser) {
-        if (entry.PID === request.PID) entry.helpStatus = "Cancelled";
+        if (entry.PID === request.PID) entry.helpStatus = HelpStatus.cancelled;
       }
     } catch (error) {
       log.info(errorLine("Error in RequestAcceptedByYou>> ", error));

@@ -9,6 +9,7 @@
  */
 
 import { anyText, type Field, number, readRecord, type Schema, sameFields } from "../../../common/fields.ts";
+import { HelpStatus } from "../../../common/help_status.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
 import { helpCodeId } from "../background/notification_ids.ts";
 import { type PicLocation, type UserDataPayload, userDataKeys } from "../background/notification_payload.ts";
@@ -161,7 +162,7 @@ export class MyNotificationResponse {
           ? { rows: null, outcome: "no phone number signed in" }
           : await callOperation("opSetHelpStatusWithHelper", {
               PID: record.helpID,
-              helpStatus: "Accepted",
+              helpStatus: HelpStatus.accepted,
               assignedHelperNo: ownPhone,
             });
       if (!rows) {
@@ -192,7 +193,7 @@ export class MyNotificationResponse {
         phoneNumber: record.phoneNumber,
         message: record.message,
         askerPosition: position,
-        status: "Accepted",
+        status: HelpStatus.accepted,
         profilePic: record.profilePic,
         helpID: record.helpID,
         openedFromMessageAction: false,

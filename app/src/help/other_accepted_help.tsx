@@ -4,6 +4,7 @@
  * and shows when the asker has ended it.
  */
 import type { ComponentChildren } from "preact";
+import { HelpStatus } from "../../../common/help_status.ts";
 import { checkForExistingGroup } from "../chat/friends_screen.tsx";
 import { log } from "../platform/log.ts";
 import type { LatLng } from "../platform/mapView.ts";
@@ -79,14 +80,14 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
   }
 
   onStatus(status: string): void {
-    if (status === "Help Done" && this.status !== "Help Done") {
+    if (status === HelpStatus.helpDone && this.status !== HelpStatus.helpDone) {
       this.setState(() => {
-        this.status = "Help Done";
+        this.status = HelpStatus.helpDone;
       });
       showLongToast(helpFulfilledText);
-    } else if (status === "Cancelled" && this.status !== "Cancelled") {
+    } else if (status === HelpStatus.cancelled && this.status !== HelpStatus.cancelled) {
       this.setState(() => {
-        this.status = "Cancelled";
+        this.status = HelpStatus.cancelled;
       });
     }
   }
@@ -142,7 +143,7 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
             status={status}
             text={`You have ${statusWord(status).toLowerCase()} the help request.`}
           />
-          {status === "Cancelled" ? (
+          {status === HelpStatus.cancelled ? (
             <div class="accepted-help-helper-photo">
               <img src="assets/image/cross.svg" alt="Cancelled" width={64} height={64} />
             </div>
@@ -152,17 +153,17 @@ export class OtherAcceptedHelpState extends State<OtherAcceptedHelpProps> {
               <ActionButton label="Send Message" onClick={() => this.openChat()} />
             </ButtonRow>
           )}
-          {status === "Cancelled" ? (
+          {status === HelpStatus.cancelled ? (
             <p class="accepted-help-helper-done">Help request is cancelled!</p>
           ) : null}
-          {status === "Accepted" ? (
+          {status === HelpStatus.accepted ? (
             <ButtonRow>
               <ActionButton label="Directions" onClick={() => void this.gotoMap(this.widget.askerPosition)} />
             </ButtonRow>
           ) : null}
           <MessagePart label="Received Message" message={message} />
         </div>
-        {status === "Accepted" ? (
+        {status === HelpStatus.accepted ? (
           <RoutePreviewBox
             destination={this.widget.askerPosition}
             distanceKm={this.distanceText}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HelpStatus } from "../../../common/help_status.ts";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeServiceInstance } from "../../test/fakes/backgroundService.ts";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
@@ -150,7 +151,7 @@ describe("acceptance watch", () => {
       Email: "",
     },
   ];
-  let status: string;
+  let status: HelpStatus;
 
   beforeEach(() => {
     status = "Searching...";
@@ -200,7 +201,7 @@ describe("acceptance watch", () => {
     utils.stop();
   });
 
-  it.each(["Cancelled", "Help Not Available", "Help Done"])(
+  it.each(["Cancelled", "Help Not Available", "Help Done"] as const)(
     "ends without a notification when the request is %s",
     async (end) => {
       const utils = await makeWorker();
@@ -253,7 +254,7 @@ describe("acceptance watch", () => {
 });
 
 describe("watched helps", () => {
-  const statuses = new Map<string, string>();
+  const statuses = new Map<string, HelpStatus>();
 
   beforeEach(() => {
     statuses.clear();
@@ -304,7 +305,7 @@ describe("watched helps", () => {
 
 describe("help-request and alert checks", () => {
   const requestRow = (fields: Record<string, unknown> = {}) => ({
-    helpStatus: "Searching...",
+    helpStatus: "Searching..." as const,
     PID: "p-7",
     UserId: "u-asker",
     helpSubject: "Flat tire",

@@ -1,4 +1,5 @@
 import type { Generated } from "kysely";
+import type { HelpStatus } from "../../../common/help_status.ts";
 
 /**
  * The tables of the hosted backend. Column names are the keys the app reads back, so rows map onto
@@ -29,7 +30,7 @@ export interface HelpRequestTable {
   seq: Generated<number>;
   PID: string;
   userMobileNo: string;
-  helpStatus: string;
+  helpStatus: HelpStatus;
   helpSubject: string;
   helpAskedTime: string;
   helpAskedDate: string;

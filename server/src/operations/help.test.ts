@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { HelpStatus } from "../../../common/help_status.ts";
 import {
   askForHelp,
   type Driver,
@@ -34,21 +35,21 @@ async function statusOf(pid: string): Promise<string> {
   return row?.helpStatus ?? "none";
 }
 
-async function setStatus(pid: string, status: string): Promise<void> {
+async function setStatus(pid: string, status: HelpStatus): Promise<void> {
   await app.db.updateTable("help_requests").set({ helpStatus: status }).where("PID", "=", pid).execute();
 }
 
 const accept = (by: Driver, pid: string) =>
   by.call("opSetHelpStatusWithHelper", {
     PID: pid,
-    helpStatus: "Accepted",
+    helpStatus: HelpStatus.accepted,
     assignedHelperNo: by.phoneNumber,
   });
 
 describe("creating a request", () => {
   it("is the caller's own, searching, and asked of each helper once", async () => {
     const pid = await askForHelp(asker, [helper, helper]);
-    expect(await statusOf(pid)).toBe("Searching...");
+    expect(await statusOf(pid)).toBe(HelpStatus.searching);
     const asks = await app.db.selectFrom("help_asks").selectAll().where("PID", "=", pid).execute();
     expect(asks).toHaveLength(1);
   });
@@ -73,7 +74,7 @@ describe("creating a request", () => {
   });
 
   it.each([
-    ["another status", { helpStatus: "Accepted" }],
+    ["another status", { helpStatus: HelpStatus.accepted }],
     ["a help code that is not four digits", { helpCode: "12345" }],
   ])("refuses %s with 400", async (_label, overrides) => {
     expect((await asker.call("opInsertHelpRequest", helpRequestData(asker, overrides))).statusCode).toBe(400);
@@ -83,45 +84,46 @@ describe("creating a request", () => {
 describe("status table", () => {
   type Step = (pid: string) => Promise<{ statusCode: number }>;
   const helpNotAvailable: Step = (pid) =>
-    asker.call("opSetHelpStatus", { PID: pid, helpStatus: "Help Not Available" });
-  const cancelBySearch: Step = (pid) => asker.call("opSetHelpStatus", { PID: pid, helpStatus: "Cancelled" });
+    asker.call("opSetHelpStatus", { PID: pid, helpStatus: HelpStatus.helpNotAvailable });
+  const cancelBySearch: Step = (pid) =>
+    asker.call("opSetHelpStatus", { PID: pid, helpStatus: HelpStatus.cancelled });
   const cancelByAsker: Step = (pid) =>
     asker.call("opSetHelpStatusWithHelper", {
       PID: pid,
-      helpStatus: "Cancelled",
+      helpStatus: HelpStatus.cancelled,
       assignedHelperNo: asker.phoneNumber,
     });
   const helpDone: Step = (pid) =>
     asker.call("opSetHelpStatusWithHelper", {
       PID: pid,
-      helpStatus: "Help Done",
+      helpStatus: HelpStatus.helpDone,
       assignedHelperNo: helper.phoneNumber,
     });
   const reopen: Step = (pid) =>
     asker.call("opReopenHelpRequest", {
       PID: pid,
-      helpStatus: "Searching...",
+      helpStatus: HelpStatus.searching,
       helpAskedDate: "2024:3:6",
       helpAskedTime: "8:0:0",
     });
 
   it.each([
-    ["Help Not Available", "Searching...", "Help Not Available", helpNotAvailable],
-    ["Help Not Available", "Accepted", 403, helpNotAvailable],
-    ["Help Not Available", "Help Done", 403, helpNotAvailable],
-    ["Cancelled (search)", "Searching...", "Cancelled", cancelBySearch],
-    ["Cancelled (search)", "Accepted", "Cancelled", cancelBySearch],
-    ["Cancelled (search)", "Help Done", 403, cancelBySearch],
-    ["Cancelled (accepted view)", "Accepted", "Cancelled", cancelByAsker],
-    ["Cancelled (accepted view)", "Help Not Available", 403, cancelByAsker],
-    ["Help Done", "Accepted", "Help Done", helpDone],
-    ["Help Done", "Searching...", 403, helpDone],
-    ["Help Done", "Cancelled", 403, helpDone],
-    ["reopen", "Searching...", "Searching...", reopen],
-    ["reopen", "Help Not Available", "Searching...", reopen],
-    ["reopen", "Cancelled", "Searching...", reopen],
-    ["reopen", "Accepted", 403, reopen],
-    ["reopen", "Help Done", 403, reopen],
+    [HelpStatus.helpNotAvailable, HelpStatus.searching, HelpStatus.helpNotAvailable, helpNotAvailable],
+    [HelpStatus.helpNotAvailable, HelpStatus.accepted, 403, helpNotAvailable],
+    [HelpStatus.helpNotAvailable, HelpStatus.helpDone, 403, helpNotAvailable],
+    ["Cancelled (search)", HelpStatus.searching, HelpStatus.cancelled, cancelBySearch],
+    ["Cancelled (search)", HelpStatus.accepted, HelpStatus.cancelled, cancelBySearch],
+    ["Cancelled (search)", HelpStatus.helpDone, 403, cancelBySearch],
+    ["Cancelled (accepted view)", HelpStatus.accepted, HelpStatus.cancelled, cancelByAsker],
+    ["Cancelled (accepted view)", HelpStatus.helpNotAvailable, 403, cancelByAsker],
+    [HelpStatus.helpDone, HelpStatus.accepted, HelpStatus.helpDone, helpDone],
+    [HelpStatus.helpDone, HelpStatus.searching, 403, helpDone],
+    [HelpStatus.helpDone, HelpStatus.cancelled, 403, helpDone],
+    ["reopen", HelpStatus.searching, HelpStatus.searching, reopen],
+    ["reopen", HelpStatus.helpNotAvailable, HelpStatus.searching, reopen],
+    ["reopen", HelpStatus.cancelled, HelpStatus.searching, reopen],
+    ["reopen", HelpStatus.accepted, 403, reopen],
+    ["reopen", HelpStatus.helpDone, 403, reopen],
   ])("%s from %s → %s", async (_label, from, outcome, step) => {
     const pid = await askForHelp(asker, [helper]);
     await accept(helper, pid);
@@ -139,14 +141,14 @@ describe("status table", () => {
   it.each([
     [
       "a search status change",
-      (pid: string) => other.call("opSetHelpStatus", { PID: pid, helpStatus: "Cancelled" }),
+      (pid: string) => other.call("opSetHelpStatus", { PID: pid, helpStatus: HelpStatus.cancelled }),
     ],
     [
-      "Help Done",
+      HelpStatus.helpDone,
       (pid: string) =>
         helper.call("opSetHelpStatusWithHelper", {
           PID: pid,
-          helpStatus: "Help Done",
+          helpStatus: HelpStatus.helpDone,
           assignedHelperNo: helper.phoneNumber,
         }),
     ],
@@ -155,7 +157,7 @@ describe("status table", () => {
       (pid: string) =>
         other.call("opReopenHelpRequest", {
           PID: pid,
-          helpStatus: "Searching...",
+          helpStatus: HelpStatus.searching,
           helpAskedDate: "2024:3:6",
           helpAskedTime: "8:0:0",
         }),
@@ -163,7 +165,7 @@ describe("status table", () => {
   ])("%s is the asker's alone", async (_label, step) => {
     const pid = await askForHelp(asker, [helper]);
     await accept(helper, pid);
-    await setStatus(pid, _label === "reopen" ? "Cancelled" : "Accepted");
+    await setStatus(pid, _label === "reopen" ? HelpStatus.cancelled : HelpStatus.accepted);
     const before = await statusOf(pid);
     expect((await step(pid)).statusCode).toBe(403);
     expect(await statusOf(pid)).toBe(before);
@@ -180,7 +182,11 @@ describe("status table", () => {
     const received = await helper.call("opListRequestsReceived", { assignedHelperNo: helper.phoneNumber });
     expect(received.body.result).toEqual([]);
     const made = await asker.call("opListRequestsMade", { userMobileNo: asker.phoneNumber });
-    expect(made.body.result?.[0]).toMatchObject({ PID: pid, helpStatus: "Cancelled", UserId: asker.userId });
+    expect(made.body.result?.[0]).toMatchObject({
+      PID: pid,
+      helpStatus: HelpStatus.cancelled,
+      UserId: asker.userId,
+    });
   });
 });
 
@@ -190,7 +196,7 @@ describe("accepting", () => {
     const expected = {
       PID: pid,
       userMobileNo: asker.phoneNumber,
-      helpStatus: "Accepted",
+      helpStatus: HelpStatus.accepted,
       helpSubject: "Flat tyre",
       helpAskedTime: "7:4:9",
       helpAskedDate: "2024:3:5",
@@ -208,7 +214,7 @@ describe("accepting", () => {
       async (pid: string) =>
         helper.call("opSetHelpStatusWithHelper", {
           PID: pid,
-          helpStatus: "Accepted",
+          helpStatus: HelpStatus.accepted,
           assignedHelperNo: other.phoneNumber,
         }),
     ],
@@ -222,7 +228,7 @@ describe("accepting", () => {
     [
       "a late tap on an ended request",
       async (pid: string) => {
-        await setStatus(pid, "Cancelled");
+        await setStatus(pid, HelpStatus.cancelled);
         return accept(helper, pid);
       },
     ],
@@ -230,7 +236,7 @@ describe("accepting", () => {
     const pid = await askForHelp(asker, [helper]);
     const response = await attempt(pid);
     expect(response).toMatchObject({ statusCode: 200, body: { result: [] } });
-    expect(await statusOf(pid)).not.toBe("Accepted");
+    expect(await statusOf(pid)).not.toBe(HelpStatus.accepted);
   });
 
   it("lets exactly one of two concurrent helpers win", async () => {
@@ -300,7 +306,7 @@ describe("reading a request's status", () => {
     const response = await who().call("opGetHelpRequestStatus", { PID: pid });
     expect(response.statusCode).toBe(status);
     if (status === 200)
-      expect(response.body.result?.[0]).toMatchObject({ helpStatus: "Searching...", helpCode: "4321" });
+      expect(response.body.result?.[0]).toMatchObject({ helpStatus: HelpStatus.searching, helpCode: "4321" });
   });
 
   it("stays open to the helper after the asker cancelled", async () => {
@@ -308,11 +314,11 @@ describe("reading a request's status", () => {
     await accept(helper, pid);
     await asker.call("opSetHelpStatusWithHelper", {
       PID: pid,
-      helpStatus: "Cancelled",
+      helpStatus: HelpStatus.cancelled,
       assignedHelperNo: asker.phoneNumber,
     });
     const response = await helper.call("opGetHelpRequestStatus", { PID: pid });
-    expect(response.body.result?.[0].helpStatus).toBe("Cancelled");
+    expect(response.body.result?.[0].helpStatus).toBe(HelpStatus.cancelled);
   });
 
   it("answers an unknown request with an empty list", async () => {
@@ -332,12 +338,12 @@ describe("a helper's list of asks", () => {
     const ended = await askForHelp(asker, [helper], { helpSubject: "Ended" });
     await askForHelp(asker, [other], { helpSubject: "Not for me" });
     await helper.call("opRejectHelpRequest", { helperNumber: helper.phoneNumber, PID: rejected });
-    await asker.call("opSetHelpStatus", { PID: ended, helpStatus: "Cancelled" });
+    await asker.call("opSetHelpStatus", { PID: ended, helpStatus: HelpStatus.cancelled });
     const rows = (await helper.call("opListHelpRequestsForHelper", { helperNumber: helper.phoneNumber })).body
       .result;
     expect(rows).toEqual([
       {
-        helpStatus: "Searching...",
+        helpStatus: HelpStatus.searching,
         PID: open,
         UserId: asker.userId,
         helpSubject: "Open",
@@ -361,11 +367,11 @@ describe("a helper's list of asks", () => {
       "a reopened request",
       async () => {
         const pid = await askForHelp(asker, [helper]);
-        await asker.call("opSetHelpStatus", { PID: pid, helpStatus: "Cancelled" });
+        await asker.call("opSetHelpStatus", { PID: pid, helpStatus: HelpStatus.cancelled });
         await listed();
         await asker.call("opReopenHelpRequest", {
           PID: pid,
-          helpStatus: "Searching...",
+          helpStatus: HelpStatus.searching,
           helpAskedDate: "2024:3:6",
           helpAskedTime: "8:0:0",
         });
@@ -497,7 +503,7 @@ describe("age rules", () => {
     const mine = await askForHelp(asker, []);
     const theirs = await askForHelp(other, []);
     const ended = await askForHelp(other, []);
-    await other.call("opSetHelpStatus", { PID: ended, helpStatus: "Cancelled" });
+    await other.call("opSetHelpStatus", { PID: ended, helpStatus: HelpStatus.cancelled });
     const rows = (await helper.call("opListSearchingHelpRequests", {})).body.result;
     expect(rows).toEqual([
       { PID: mine, helpAskedTime: "7:4:9", helpAskedDate: "2024:3:5" },
@@ -512,10 +518,10 @@ describe("age rules", () => {
     const pid = await askForHelp(asker, [helper], { helpAskedDate: "2020:1:1" });
     clock.advance(minutes(age) - 1000);
     expect((await who().call(name, { PID: pid })).statusCode).toBe(403);
-    expect(await statusOf(pid)).toBe("Searching...");
+    expect(await statusOf(pid)).toBe(HelpStatus.searching);
     clock.advance(1000);
     expect((await who().call(name, { PID: pid })).statusCode).toBe(200);
-    expect(await statusOf(pid)).toBe("Cancelled");
+    expect(await statusOf(pid)).toBe(HelpStatus.cancelled);
     expect((await who().call(name, { PID: pid })).statusCode).toBe(403);
   });
 
@@ -525,17 +531,17 @@ describe("age rules", () => {
     ["still searching", false],
   ])("restarts the age and the asked time when the asker reopens a request %s", async (_, ended) => {
     const pid = await askForHelp(asker, [helper]);
-    if (ended) await asker.call("opSetHelpStatus", { PID: pid, helpStatus: "Help Not Available" });
+    if (ended) await asker.call("opSetHelpStatus", { PID: pid, helpStatus: HelpStatus.helpNotAvailable });
     clock.advance(minutes(ended ? 90 : 60));
     await asker.call("opReopenHelpRequest", {
       PID: pid,
-      helpStatus: "Searching...",
+      helpStatus: HelpStatus.searching,
       helpAskedDate: "2024:3:5",
       helpAskedTime: "13:30:0",
     });
     expect((await other.call("opCancelHelpRequest", { PID: pid })).statusCode).toBe(403);
     const row = (await asker.call("opGetHelpRequestStatus", { PID: pid })).body.result?.[0];
-    expect(row).toMatchObject({ helpStatus: "Searching...", helpAskedTime: "13:30:0" });
+    expect(row).toMatchObject({ helpStatus: HelpStatus.searching, helpAskedTime: "13:30:0" });
   });
 
   it("keeps expiry the asker's", async () => {

@@ -5,9 +5,9 @@ import {
   nullable,
   phoneText,
   subjectText,
-  text,
   timeText,
 } from "../../../common/fields.ts";
+import { HelpStatus, helpStatusField, helpStatusText } from "../../../common/help_status.ts";
 import type { HelpRequestRow } from "../../../common/rows.ts";
 import { prepared } from "../db/prepared.ts";
 import { badRequest, conflict, permissionDenied } from "../http.ts";
@@ -15,13 +15,7 @@ import type { OperationContext, OperationTable } from "./operation.ts";
 import { signedIn } from "./operation.ts";
 import { numberText, optionalNumberText } from "./texts.ts";
 
-export const searching = "Searching...";
-export const accepted = "Accepted";
-export const cancelled = "Cancelled";
-export const helpNotAvailable = "Help Not Available";
-export const helpDone = "Help Done";
-const helpStatuses = [searching, accepted, cancelled, helpNotAvailable, helpDone] as const;
-const helpStatus = text(32, { oneOf: helpStatuses });
+const { searching, accepted, cancelled, helpNotAvailable, helpDone } = HelpStatus;
 
 const minute = 60 * 1000;
 /** Server ask-time ages after which a searching request may be ended by the sweep and by expiry. */
@@ -68,8 +62,8 @@ async function isAsker(context: OperationContext, pid: string): Promise<boolean>
 async function transition(
   context: OperationContext,
   pid: string,
-  from: readonly string[],
-  next: { helpStatus: string; assignedHelperNo?: string; helpAskedDate?: string; helpAskedTime?: string },
+  from: readonly HelpStatus[],
+  next: { helpStatus: HelpStatus; assignedHelperNo?: string; helpAskedDate?: string; helpAskedTime?: string },
   extra: { askedBefore?: number; assignedHelperNo?: string } = {},
 ): Promise<void> {
   let update = context.db
@@ -169,7 +163,7 @@ export const helpOperations = {
     data: {
       PID: idText,
       userMobileNo: nullable(phoneText),
-      helpStatus: text(32, { oneOf: [searching] }),
+      helpStatus: helpStatusField([searching]),
       helpSubject: subjectText,
       helpAskedTime: timeText,
       helpAskedDate: dateText,
@@ -226,7 +220,7 @@ export const helpOperations = {
   opReopenHelpRequest: {
     data: {
       PID: idText,
-      helpStatus: text(32, { oneOf: [searching] }),
+      helpStatus: helpStatusField([searching]),
       helpAskedDate: dateText,
       helpAskedTime: timeText,
     },
@@ -246,7 +240,7 @@ export const helpOperations = {
   },
 
   opSetHelpStatus: {
-    data: { PID: idText, helpStatus },
+    data: { PID: idText, helpStatus: helpStatusText },
     right: (context, data) => isAsker(context, data.PID),
     async run(context, data) {
       if (data.helpStatus === helpNotAvailable) {
@@ -263,7 +257,7 @@ export const helpOperations = {
   },
 
   opSetHelpStatusWithHelper: {
-    data: { PID: idText, helpStatus, assignedHelperNo: phoneText },
+    data: { PID: idText, helpStatus: helpStatusText, assignedHelperNo: phoneText },
     async right(context, data) {
       // A refused accept answers an empty list, so the accept's own rules are checked in run.
       if (data.helpStatus === accepted) return true;
