@@ -1,9 +1,14 @@
 /**
- * What the server pushes to a driver's browser, and the texts and payloads both the server and the
- * background worker build, so that a push and a worker check of the same event are one notification.
+ * What the server pushes to a driver's browser, and the notification of each event that both the
+ * server and the background worker raise, so that a push and a worker check of the same event are
+ * one notification.
  */
+import { looseText, valueOrUndefined } from "./fields.ts";
+import type { HelpEnd } from "./help_status.ts";
+import { HelpStatus } from "./help_status.ts";
+import { firstFiveDigitsId, helpCodeId } from "./notification_ids.ts";
 
-/** A button of a pushed notification. Its routed text is the notification's payload under another `id`. */
+/** A button of a notification. Its routed text is the notification's payload under another `id`. */
 export interface PushAction {
   title: string;
   /** The payload's `id` member for this button. */
@@ -12,8 +17,8 @@ export interface PushAction {
   removesNotification: boolean;
 }
 
-/** The decrypted body of a push: UTF-8 JSON. */
-export interface PushMessage {
+/** The notification of one event, as a push carries it and the worker raises it. */
+export interface EventNotification {
   /** Names the event; a push and a worker check of one event share it. */
   key: string;
   /** The notification id (its tag in the browser). */
@@ -25,6 +30,10 @@ export interface PushMessage {
   /** Not dismissible by the driver. */
   ongoing: boolean;
   timeoutAfterMs?: number;
+}
+
+/** The decrypted body of a push: UTF-8 JSON. */
+export interface PushMessage extends EventNotification {
   /** The user id of the driver it was raised for. */
   raisedFor: string;
   /** Server time of the event, epoch milliseconds; time-outs run from it. */
@@ -32,7 +41,7 @@ export interface PushMessage {
 }
 
 /** The event keys; a notification raised for one of these is shown once, whichever path came first. */
-export const eventKeys = {
+const eventKeys = {
   helpRequested: (pid: string) => `help-requested:${pid}`,
   helpAccepted: (pid: string) => `help-accepted:${pid}`,
   helpEnded: (pid: string) => `help-ended:${pid}`,
@@ -42,12 +51,12 @@ export const eventKeys = {
 
 export const notificationTimeoutMs = 1_200_000;
 
-export const helpAcceptedBody =
+const helpAcceptedBody =
   "You may get in touch with them via call or chat.\nTo know more go to the Help History in the app.";
 
-export const safetyAlertTitle = "⚠️ Safety Alert";
+const safetyAlertTitle = "⚠️ Safety Alert";
 
-export function helpEndedTexts(done: boolean, askerName: string): { title: string; body: string } {
+function helpEndedTexts(done: boolean, askerName: string): { title: string; body: string } {
   return done
     ? { title: "Help Completed!", body: `Thanks for helping ${askerName} in need!` }
     : { title: "Help Cancelled.", body: `${askerName} have cancelled the request.` };
@@ -65,6 +74,30 @@ export interface UserDataRecord {
   message: string;
   profilePic: string;
   picLocation: { latitude: number; longitude: number };
+}
+
+/** What a help request's user data is made of; without a position it carries 0, 0. */
+export type UserData = Omit<UserDataRecord, "id" | "picLocation"> & {
+  picLocation: { latitude: number; longitude: number } | null | undefined;
+};
+
+/** The user data under `id`, members in their fixed order. */
+export function userDataRecord(id: string, data: UserData): UserDataRecord {
+  return {
+    id,
+    helpID: data.helpID,
+    userId: data.userId,
+    name: data.name,
+    code: data.code,
+    phoneNumber: data.phoneNumber,
+    email: data.email,
+    message: data.message,
+    profilePic: data.profilePic,
+    picLocation: {
+      latitude: data.picLocation?.latitude ?? 0.0,
+      longitude: data.picLocation?.longitude ?? 0.0,
+    },
+  };
 }
 
 /** The help-accepted tap payload, members in their fixed order; the helper's rows nested as JSON text. */
@@ -93,6 +126,110 @@ export interface GroupJson {
 /** The new-message tap payload, members in their fixed order; the message document's fields as stored. */
 export function newMessagePayloadText(latestMessage: Record<string, unknown>, group: GroupJson): string {
   return JSON.stringify({ id: "new_message", latestMessage, groupDetails: group });
+}
+
+/** A help request asked of the driver: Accept and Reject, ongoing, until it times out. */
+export function helpRequestedNotification(request: UserData): EventNotification {
+  return {
+    key: eventKeys.helpRequested(request.helpID),
+    id: helpCodeId(request.code),
+    title: `Help Requested by ${request.name}.`,
+    body: request.message,
+    payload: JSON.stringify(userDataRecord("tap_outside_help_requested_id", request)),
+    actions: [
+      { title: "Accept", withId: "acceptId", opensApp: true, removesNotification: true },
+      { title: "Reject", withId: "rejectId", opensApp: false, removesNotification: true },
+    ],
+    ongoing: true,
+    timeoutAfterMs: notificationTimeoutMs,
+  };
+}
+
+/** The driver's own request accepted; the payload carries the accepting helper's rows. */
+export function helpAcceptedNotification(
+  pId: string,
+  helpCode: string,
+  message: string,
+  helperRows: readonly { Name: string }[],
+): EventNotification {
+  return {
+    key: eventKeys.helpAccepted(pId),
+    id: helpCodeId(helpCode),
+    title: `Help Accepted by ${helperRows[0]?.Name ?? ""}`,
+    body: helpAcceptedBody,
+    payload: helpAcceptedPayloadText(helperRows, pId, helpCode, message),
+    ongoing: false,
+    timeoutAfterMs: notificationTimeoutMs,
+  };
+}
+
+/** A help the driver accepted has ended, done or cancelled by its asker. */
+export function helpEndedNotification(
+  pId: string,
+  helpCode: string,
+  status: HelpEnd,
+  askerName: string,
+): EventNotification {
+  return {
+    key: eventKeys.helpEnded(pId),
+    id: helpCodeId(helpCode),
+    ...helpEndedTexts(status === HelpStatus.helpDone, askerName),
+    ongoing: false,
+  };
+}
+
+/** A safety alert posted near the driver. */
+export function safetyAlertNotification(uid: string, subject: string): EventNotification {
+  return {
+    key: eventKeys.alert(uid),
+    id: firstFiveDigitsId(uid, "alert"),
+    title: safetyAlertTitle,
+    body: subject,
+    ongoing: false,
+    timeoutAfterMs: notificationTimeoutMs,
+  };
+}
+
+/** A chat message from another member; members of the message that are not texts count as absent. */
+export function newMessageNotification(
+  latestMessage: Record<string, unknown>,
+  group: GroupJson,
+): EventNotification {
+  const text = (value: unknown) => valueOrUndefined(looseText, value, "message");
+  return {
+    key: eventKeys.message(text(latestMessage.toG_Id) ?? group.groupID, text(latestMessage.sendat) ?? ""),
+    id: firstFiveDigitsId(text(latestMessage.fromP_ID), "message"),
+    title: `New message from ${text(latestMessage.fromP_Name) ?? ""}`,
+    body: text(latestMessage.message) ?? "",
+    payload: newMessagePayloadText(latestMessage, group),
+    ongoing: false,
+  };
+}
+
+/** A button as shown: its title, what a tap on it routes, and what the tap does. */
+export interface RoutedAction {
+  id: string;
+  title: string;
+  opensApp: boolean;
+  removesNotification: boolean;
+}
+
+/** The notification's buttons as shown; null when a button's routed text cannot be built. */
+export function routedActions(
+  notification: Pick<EventNotification, "payload" | "actions">,
+): RoutedAction[] | null {
+  const routed: RoutedAction[] = [];
+  for (const action of notification.actions ?? []) {
+    const id = notification.payload === undefined ? null : actionIdOf(notification.payload, action.withId);
+    if (id === null) return null;
+    routed.push({
+      id,
+      title: action.title,
+      opensApp: action.opensApp,
+      removesNotification: action.removesNotification,
+    });
+  }
+  return routed;
 }
 
 /**

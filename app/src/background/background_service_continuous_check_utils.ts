@@ -9,11 +9,14 @@
 import { looseText, valueOrUndefined } from "../../../common/fields.ts";
 import { HelpStatus } from "../../../common/help_status.ts";
 import {
-  eventKeys,
-  helpAcceptedBody,
-  helpEndedTexts,
+  type EventNotification,
+  helpAcceptedNotification,
+  helpEndedNotification,
+  helpRequestedNotification,
+  newMessageNotification,
   notificationTimeoutMs,
-  safetyAlertTitle,
+  routedActions,
+  safetyAlertNotification,
 } from "../../../common/push_message.ts";
 import type { AcceptingHelperRow } from "../../../common/rows.ts";
 import { errorLine } from "../error_line.ts";
@@ -25,8 +28,7 @@ import { platform } from "../platform/registry.ts";
 import type { GroupDetails } from "../shared/global_class.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { Poller } from "../ui/poller.ts";
-import { firstFiveDigitsId, helpCodeId, serviceNotificationId } from "./notification_ids.ts";
-import { helpAcceptedPayload, newMessagePayload } from "./notification_payload.ts";
+import { serviceNotificationId } from "./notification_ids.ts";
 import { routeTap } from "./tap_routing.ts";
 
 export const chatWatchPeriodMs = 15_000;
@@ -50,20 +52,6 @@ export interface HelpRequestNotice {
 export interface AlertNotice {
   uid: string;
   subject: string;
-}
-
-/** The arguments of a user-data payload, in the payload builder's order. */
-export interface UserDataArgs {
-  id: string;
-  helpID: string;
-  name: string;
-  code: string;
-  phoneNumber: string;
-  email: string;
-  message: string;
-  position: LatLng | null;
-  profilePic: string;
-  userId: string;
 }
 
 /** One chat message document as the store holds it. */
@@ -92,7 +80,6 @@ export interface WorkerSources {
   acceptanceHandedOn(pID: string): boolean;
   /** The status check of an accepted help: delivers statuses until its end was delivered once. */
   checkWatchedHelp(helpID: string, onStatus: (status: string) => void): Promise<void>;
-  userDataStr(args: UserDataArgs): string;
   /** Starts the document store's client; the chat watch does not start when this fails. */
   initFirebase(): Promise<void>;
 }
@@ -143,7 +130,11 @@ interface GroupWatch {
   watchedSince: number;
 }
 
-const finalStatuses = new Set<HelpStatus>([HelpStatus.helpDone, HelpStatus.cancelled, HelpStatus.helpNotAvailable]);
+const finalStatuses = new Set<HelpStatus>([
+  HelpStatus.helpDone,
+  HelpStatus.cancelled,
+  HelpStatus.helpNotAvailable,
+]);
 
 /** A message document's value as text; absent when missing or not a text. */
 function text(value: unknown): string | undefined {
@@ -191,6 +182,19 @@ export class BackgroundServiceContinuousCheckUtils {
       ...(options.eventKey !== undefined ? { eventKey: options.eventKey } : {}),
     });
     shown.catch((error: unknown) => log.info(errorLine("Notification failed>> ", error)));
+  }
+
+  /** Shows an event's notification as its push would, so that whichever comes first shows it once. */
+  private raise(notification: EventNotification): void {
+    const actions = routedActions(notification) ?? [];
+    this.showNotification(notification.id, notification.title, notification.body, {
+      androidNotificationActions: actions,
+      isDismisable: !notification.ongoing,
+      isShowButtons: actions.length > 0,
+      jsonStringPayload: notification.payload,
+      timeoutMilliseconds: notification.timeoutAfterMs,
+      eventKey: notification.key,
+    });
   }
 
   /** Starts the worker; a second call starts nothing. */
@@ -276,13 +280,7 @@ export class BackgroundServiceContinuousCheckUtils {
     }
     if (status !== HelpStatus.accepted) return;
     await s.checkAccepted(pID, helpCode, message, (rows) => {
-      const name = rows[0]?.Name ?? "";
-      this.showNotification(helpCodeId(helpCode), `Help Accepted by ${name}`, helpAcceptedBody, {
-        isDismisable: true,
-        timeoutMilliseconds: notificationTimeoutMs,
-        jsonStringPayload: helpAcceptedPayload(rows, pID, helpCode, message),
-        eventKey: eventKeys.helpAccepted(pID),
-      });
+      this.raise(helpAcceptedNotification(pID, helpCode, message, rows));
     });
     if (s.acceptanceHandedOn(pID)) this.endAcceptanceWatch(pID);
   }
@@ -297,11 +295,7 @@ export class BackgroundServiceContinuousCheckUtils {
           const index = this.helpsToCheck.findIndex((h) => h.helpID === help.helpID);
           if (index < 0) return;
           this.helpsToCheck.splice(index, 1);
-          const texts = helpEndedTexts(status === HelpStatus.helpDone, help.name);
-          this.showNotification(helpCodeId(help.code), texts.title, texts.body, {
-            isDismisable: true,
-            eventKey: eventKeys.helpEnded(help.helpID),
-          });
+          this.raise(helpEndedNotification(help.helpID, help.code, status, help.name));
         }),
       ),
     );
@@ -316,41 +310,26 @@ export class BackgroundServiceContinuousCheckUtils {
     const { userName: name, userSubject: subject } = request;
     if (!name || !subject) return;
     log.info(`Create NOti>> ${request.userCode}`);
-    const s = sources();
-    const payload = (id: string) =>
-      s.userDataStr({
-        id,
+    this.raise(
+      helpRequestedNotification({
         helpID: request.helpID,
+        userId: request.userId,
         name,
         code: request.userCode,
         phoneNumber: request.userRequestPhoneNumber,
         email: request.userRequestEmail,
         message: subject,
-        position: request.position,
         profilePic: request.profilePic,
-        userId: request.userId,
-      });
-    this.showNotification(helpCodeId(request.userCode), `Help Requested by ${name}.`, subject, {
-      androidNotificationActions: [
-        { id: payload("acceptId"), title: "Accept", opensApp: true, removesNotification: true },
-        { id: payload("rejectId"), title: "Reject", opensApp: false, removesNotification: true },
-      ],
-      isShowButtons: true,
-      jsonStringPayload: payload("tap_outside_help_requested_id"),
-      timeoutMilliseconds: notificationTimeoutMs,
-      eventKey: eventKeys.helpRequested(request.helpID),
-    });
+        picLocation: request.position,
+      }),
+    );
   }
 
   private async checkSafetyAlerts(): Promise<void> {
     if (!this.isAndroidService || !(await this.currentUser())) return;
-    await sources().pollSafetyAlerts((alert) => {
-      this.showNotification(firstFiveDigitsId(alert.uid, "alert"), safetyAlertTitle, alert.subject, {
-        isDismisable: true,
-        timeoutMilliseconds: notificationTimeoutMs,
-        eventKey: eventKeys.alert(alert.uid),
-      });
-    });
+    await sources().pollSafetyAlerts((alert) =>
+      this.raise(safetyAlertNotification(alert.uid, alert.subject)),
+    );
   }
 
   async _listenChatMessages(): Promise<void> {
@@ -422,16 +401,7 @@ export class BackgroundServiceContinuousCheckUtils {
     const notified = sources().chatMessageKeysNotified;
     if (notified.has(key)) return;
     notified.add(key);
-    this.showNotification(
-      firstFiveDigitsId(from, "message"),
-      `New message from ${text(newest.fromP_Name) ?? ""}`,
-      text(newest.message) ?? "",
-      {
-        isDismisable: true,
-        jsonStringPayload: newMessagePayload(newest, watch.group),
-        eventKey: eventKeys.message(groupId, sendat),
-      },
-    );
+    this.raise(newMessageNotification(newest, watch.group.toJson()));
   }
 
   private dropGroupWatches(): void {

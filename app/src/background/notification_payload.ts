@@ -16,7 +16,11 @@ import {
   valueOrUndefined,
 } from "../../../common/fields.ts";
 import { HelpStatus } from "../../../common/help_status.ts";
-import { helpAcceptedPayloadText, newMessagePayloadText } from "../../../common/push_message.ts";
+import {
+  helpAcceptedPayloadText,
+  newMessagePayloadText,
+  type UserDataRecord,
+} from "../../../common/push_message.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 import { GroupDetails } from "../shared/global_class.ts";
 
@@ -38,18 +42,7 @@ export interface PicLocation {
 }
 
 /** A help request's user data, carried by the help-requested and helping notifications and their buttons. */
-export interface UserDataPayload {
-  id: string;
-  helpID: string;
-  userId: string;
-  name: string;
-  code: string;
-  phoneNumber: string;
-  email: string;
-  message: string;
-  profilePic: string;
-  picLocation: PicLocation;
-}
+export type UserDataPayload = UserDataRecord;
 
 /** The tap payload of "Help Accepted by": the helper's rows travel as JSON text. */
 export interface HelpAcceptedPayload {

@@ -3,8 +3,8 @@
  * background worker would have (same tag, data and buttons, so taps route as always), once,
  * whichever of the two came first; and send a renewed subscription back to the server.
  */
-import { actionIdOf, type PushMessage, readPushMessage } from "../../../common/push_message.ts";
-import type { LocalNotification, NotificationAction } from "../platform/notifications.ts";
+import { type PushMessage, readPushMessage, routedActions } from "../../../common/push_message.ts";
+import type { LocalNotification } from "../platform/notifications.ts";
 import {
   notificationOptions,
   type ServiceWorkerNotificationOptions,
@@ -22,17 +22,8 @@ export interface SwPushHost {
 
 /** The notification a pushed message shows; null when a button's routed text cannot be built. */
 export function notificationOfPush(message: PushMessage): LocalNotification | null {
-  const actions: NotificationAction[] = [];
-  for (const action of message.actions ?? []) {
-    const id = message.payload === undefined ? null : actionIdOf(message.payload, action.withId);
-    if (id === null) return null;
-    actions.push({
-      id,
-      title: action.title,
-      opensApp: action.opensApp,
-      removesNotification: action.removesNotification,
-    });
-  }
+  const actions = routedActions(message);
+  if (actions === null) return null;
   const notification: LocalNotification = {
     id: message.id,
     title: message.title,

@@ -10,6 +10,7 @@
 
 import { anyText, type Field, number, readRecord, type Schema, sameFields } from "../../../common/fields.ts";
 import { HelpStatus } from "../../../common/help_status.ts";
+import { userDataRecord } from "../../../common/push_message.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
 import { helpCodeId } from "../background/notification_ids.ts";
 import { type PicLocation, type UserDataPayload, userDataKeys } from "../background/notification_payload.ts";
@@ -69,8 +70,7 @@ export class MyNotificationResponse {
     profilePic: string,
     userId: string,
   ): userDataPayload {
-    return {
-      id,
+    return userDataRecord(id, {
       helpID,
       userId,
       name,
@@ -79,8 +79,8 @@ export class MyNotificationResponse {
       email,
       message,
       profilePic,
-      picLocation: { latitude: position?.latitude ?? 0.0, longitude: position?.longitude ?? 0.0 },
-    };
+      picLocation: position,
+    });
   }
 
   /** The payload record as JSON text. */

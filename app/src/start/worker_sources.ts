@@ -9,7 +9,6 @@ import {
   notificationContainHelperId,
 } from "../help/help_requesting_to_other_utils.ts";
 import { getAssuranceAboutStatus } from "../help/help_status_check.ts";
-import { MyNotificationResponse } from "../help/my_notification_response.ts";
 import { callOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
 import { platform } from "../platform/registry.ts";
@@ -54,18 +53,5 @@ export const appWorkerSources: WorkerSources = {
   },
   acceptanceHandedOn: (pID) => notificationContainHelperId.has(pID),
   checkWatchedHelp: (helpID, onStatus) => getAssuranceAboutStatus(helpID, onStatus),
-  userDataStr: (a) =>
-    MyNotificationResponse.getUserDataStr(
-      a.id,
-      a.helpID,
-      a.name,
-      a.code,
-      a.phoneNumber,
-      a.email,
-      a.message,
-      a.position,
-      a.profilePic,
-      a.userId,
-    ),
   initFirebase: () => platform.firebaseApp.initializeApp(),
 };

@@ -1,16 +1,14 @@
 import type { Kysely } from "kysely";
 import { alertsAroundKm, distanceKm } from "../../../common/distance.ts";
-import { firstFiveDigitsId, helpCodeId } from "../../../common/notification_ids.ts";
+import type { HelpEnd } from "../../../common/help_status.ts";
+import { HelpStatus } from "../../../common/help_status.ts";
 import {
-  eventKeys,
-  helpAcceptedBody,
-  helpAcceptedPayloadText,
-  helpEndedTexts,
-  newMessagePayloadText,
-  notificationTimeoutMs,
+  helpAcceptedNotification,
+  helpEndedNotification,
+  helpRequestedNotification,
+  newMessageNotification,
   type PushMessage,
-  safetyAlertTitle,
-  type UserDataRecord,
+  safetyAlertNotification,
 } from "../../../common/push_message.ts";
 import type { Database } from "../db/schema.ts";
 import { cellRangesAround } from "../operations/nearby.ts";
@@ -27,7 +25,7 @@ const defaultTtlSeconds = 24 * 60 * 60;
 export interface PushEvents {
   helpAsked(pid: string, helperNumber: string): void;
   helpAccepted(pid: string): void;
-  helpEnded(pid: string, helperNumber: string, status: "Help Done" | "Cancelled"): void;
+  helpEnded(pid: string, helperNumber: string, status: HelpEnd): void;
   alertPosted(uid: string): void;
   messageSent(groupId: string, message: Readonly<Record<string, string>>): void;
 }
@@ -101,7 +99,7 @@ export class PushEventSource implements PushEvents {
         ])
         .where("r.PID", "=", pid)
         .executeTakeFirst();
-      if (request === undefined || request.helpStatus !== "Searching...") return;
+      if (request === undefined || request.helpStatus !== HelpStatus.searching) return;
       if (request.userMobileNo === helperNumber || !request.Name || !request.helpSubject) return;
       if (request.lat === null || request.lng === null) return;
       const helper = await this.#userOf(helperNumber);
@@ -110,32 +108,20 @@ export class PushEventSource implements PushEvents {
       // As the helper's own check: the asker within reach of the helper's last stored position.
       if (!(distanceKm(position.latitude, position.longitude, helper.lat, helper.lng) <= alertsAroundKm))
         return;
-      const record: UserDataRecord = {
-        id: "tap_outside_help_requested_id",
-        helpID: pid,
-        userId: request.UserId,
-        name: request.Name,
-        code: request.helpCode,
-        phoneNumber: request.userMobileNo,
-        email: request.Email,
-        message: request.helpSubject,
-        profilePic: request.profilePic,
-        picLocation: position,
-      };
       await this.#send(
         helperNumber,
         {
-          key: eventKeys.helpRequested(pid),
-          id: helpCodeId(request.helpCode),
-          title: `Help Requested by ${request.Name}.`,
-          body: request.helpSubject,
-          payload: JSON.stringify(record),
-          actions: [
-            { title: "Accept", withId: "acceptId", opensApp: true, removesNotification: true },
-            { title: "Reject", withId: "rejectId", opensApp: false, removesNotification: true },
-          ],
-          ongoing: true,
-          timeoutAfterMs: notificationTimeoutMs,
+          ...helpRequestedNotification({
+            helpID: pid,
+            userId: request.UserId,
+            name: request.Name,
+            code: request.helpCode,
+            phoneNumber: request.userMobileNo,
+            email: request.Email,
+            message: request.helpSubject,
+            profilePic: request.profilePic,
+            picLocation: position,
+          }),
           raisedFor: helper.UserId,
           sentAt: this.#now().getTime(),
         },
@@ -151,7 +137,7 @@ export class PushEventSource implements PushEvents {
         .select(["helpStatus", "userMobileNo", "assignedHelperNo", "helpCode", "helpSubject"])
         .where("PID", "=", pid)
         .executeTakeFirst();
-      if (request === undefined || request.helpStatus !== "Accepted") return;
+      if (request === undefined || request.helpStatus !== HelpStatus.accepted) return;
       if (request.assignedHelperNo === request.userMobileNo) return;
       const asker = await this.#userOf(request.userMobileNo);
       if (asker === undefined) return;
@@ -170,13 +156,7 @@ export class PushEventSource implements PushEvents {
       await this.#send(
         request.userMobileNo,
         {
-          key: eventKeys.helpAccepted(pid),
-          id: helpCodeId(request.helpCode),
-          title: `Help Accepted by ${helpers[0].Name}`,
-          body: helpAcceptedBody,
-          payload: helpAcceptedPayloadText(rows, pid, request.helpCode, request.helpSubject),
-          ongoing: false,
-          timeoutAfterMs: notificationTimeoutMs,
+          ...helpAcceptedNotification(pid, request.helpCode, request.helpSubject, rows),
           raisedFor: asker.UserId,
           sentAt: this.#now().getTime(),
         },
@@ -185,7 +165,7 @@ export class PushEventSource implements PushEvents {
     });
   }
 
-  helpEnded(pid: string, helperNumber: string, status: "Help Done" | "Cancelled"): void {
+  helpEnded(pid: string, helperNumber: string, status: HelpEnd): void {
     this.#later(async () => {
       const request = await this.#db
         .selectFrom("help_requests as r")
@@ -197,12 +177,8 @@ export class PushEventSource implements PushEvents {
         return;
       const helper = await this.#userOf(helperNumber);
       if (helper === undefined) return;
-      const texts = helpEndedTexts(status === "Help Done", request.Name);
       await this.#send(helperNumber, {
-        key: eventKeys.helpEnded(pid),
-        id: helpCodeId(request.helpCode),
-        ...texts,
-        ongoing: false,
+        ...helpEndedNotification(pid, request.helpCode, status, request.Name),
         raisedFor: helper.UserId,
         sentAt: this.#now().getTime(),
       });
@@ -241,12 +217,7 @@ export class PushEventSource implements PushEvents {
         if (!(distanceKm(position.latitude, position.longitude, driver.lat, driver.lng) < alertsAroundKm))
           continue;
         await this.#send(driver.PhoneNumber, {
-          key: eventKeys.alert(uid),
-          id: firstFiveDigitsId(uid, "alert"),
-          title: safetyAlertTitle,
-          body: alert.Subject,
-          ongoing: false,
-          timeoutAfterMs: notificationTimeoutMs,
+          ...safetyAlertNotification(uid, alert.Subject),
           raisedFor: driver.UserId,
           sentAt,
         });
@@ -270,7 +241,7 @@ export class PushEventSource implements PushEvents {
         .where("m.G_Id", "=", groupId)
         .where("m.UserId", "!=", latest.fromP_ID ?? "")
         .execute();
-      const payload = newMessagePayloadText(latest, {
+      const notification = newMessageNotification(latest, {
         groupName: group.G_Name,
         groupMembers: String(group.total_members),
         groupID: group.G_Id,
@@ -279,12 +250,7 @@ export class PushEventSource implements PushEvents {
       const sentAt = this.#now().getTime();
       for (const member of members) {
         await this.#send(member.PhoneNumber, {
-          key: eventKeys.message(latest.toG_Id ?? groupId, latest.sendat ?? ""),
-          id: firstFiveDigitsId(latest.fromP_ID, "message"),
-          title: `New message from ${latest.fromP_Name ?? ""}`,
-          body: latest.message ?? "",
-          payload,
-          ongoing: false,
+          ...notification,
           raisedFor: member.UserId,
           sentAt,
         });
