@@ -40,6 +40,18 @@ export interface PushMessage extends EventNotification {
   sentAt: number;
 }
 
+/** The `id` member of every routed payload. */
+export const routeIds = {
+  accept: "acceptId",
+  reject: "rejectId",
+  call: "help_accept_call",
+  directions: "help_accept_directions",
+  helpAccepted: "help_accepted_by_other_user",
+  tapHelpRequested: "tap_outside_help_requested_id",
+  tapHelping: "tap_outside_id",
+  newMessage: "new_message",
+} as const;
+
 /** The event keys; a notification raised for one of these is shown once, whichever path came first. */
 const eventKeys = {
   helpRequested: (pid: string) => `help-requested:${pid}`,
@@ -108,7 +120,7 @@ export function helpAcceptedPayloadText(
   message: string,
 ): string {
   return JSON.stringify({
-    id: "help_accepted_by_other_user",
+    id: routeIds.helpAccepted,
     response: JSON.stringify(helperRows),
     pId,
     helpCode,
@@ -125,7 +137,7 @@ export interface GroupJson {
 
 /** The new-message tap payload, members in their fixed order; the message document's fields as stored. */
 export function newMessagePayloadText(latestMessage: Record<string, unknown>, group: GroupJson): string {
-  return JSON.stringify({ id: "new_message", latestMessage, groupDetails: group });
+  return JSON.stringify({ id: routeIds.newMessage, latestMessage, groupDetails: group });
 }
 
 /** A help request asked of the driver: Accept and Reject, ongoing, until it times out. */
@@ -135,10 +147,10 @@ export function helpRequestedNotification(request: UserData): EventNotification 
     id: helpCodeId(request.code),
     title: `Help Requested by ${request.name}.`,
     body: request.message,
-    payload: JSON.stringify(userDataRecord("tap_outside_help_requested_id", request)),
+    payload: JSON.stringify(userDataRecord(routeIds.tapHelpRequested, request)),
     actions: [
-      { title: "Accept", withId: "acceptId", opensApp: true, removesNotification: true },
-      { title: "Reject", withId: "rejectId", opensApp: false, removesNotification: true },
+      { title: "Accept", withId: routeIds.accept, opensApp: true, removesNotification: true },
+      { title: "Reject", withId: routeIds.reject, opensApp: false, removesNotification: true },
     ],
     ongoing: true,
     timeoutAfterMs: notificationTimeoutMs,

@@ -19,22 +19,13 @@ import { HelpStatus } from "../../../common/help_status.ts";
 import {
   helpAcceptedPayloadText,
   newMessagePayloadText,
+  routeIds,
   type UserDataRecord,
 } from "../../../common/push_message.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 import { GroupDetails } from "../shared/global_class.ts";
 
-/** The `id` member of every routed payload. */
-export const routeIds = {
-  accept: "acceptId",
-  reject: "rejectId",
-  call: "help_accept_call",
-  directions: "help_accept_directions",
-  helpAccepted: "help_accepted_by_other_user",
-  tapHelpRequested: "tap_outside_help_requested_id",
-  tapHelping: "tap_outside_id",
-  newMessage: "new_message",
-} as const;
+export { routeIds };
 
 export interface PicLocation {
   latitude: number;

@@ -13,7 +13,12 @@ import { HelpStatus } from "../../../common/help_status.ts";
 import { userDataRecord } from "../../../common/push_message.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
 import { helpCodeId } from "../background/notification_ids.ts";
-import { type PicLocation, type UserDataPayload, userDataKeys } from "../background/notification_payload.ts";
+import {
+  type PicLocation,
+  type routeIds,
+  type UserDataPayload,
+  userDataKeys,
+} from "../background/notification_payload.ts";
 import { errorLine } from "../error_line.ts";
 import { answerText, callOperation } from "../m_dep/operations.ts";
 import { log } from "../platform/log.ts";
@@ -25,13 +30,10 @@ import { showLongToast } from "../ui/long_toast.ts";
 import { activeScreenContext } from "./screen_context.ts";
 
 /** What a payload is for: the notification action, tap or dialog button that carries it. */
-export type UserDataPayloadId =
-  | "acceptId"
-  | "rejectId"
-  | "tap_outside_help_requested_id"
-  | "tap_outside_id"
-  | "help_accept_call"
-  | "help_accept_directions";
+export type UserDataPayloadId = (typeof routeIds)[Exclude<
+  keyof typeof routeIds,
+  "helpAccepted" | "newMessage"
+>];
 
 /** The user-data record of a help request, as JSON in notifications and their action ids. */
 export type userDataPayload = UserDataPayload;
