@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HelpStatus } from "../../../common/help_status.ts";
+import { helpRequestedNotification } from "../../../common/push_message.ts";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeServiceInstance } from "../../test/fakes/backgroundService.ts";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
@@ -13,6 +14,7 @@ import {
   type WorkerSources,
 } from "../background/background_service_continuous_check_utils.ts";
 import { fallbackNotificationIds } from "../background/notification_ids.ts";
+import { notificationOfPush } from "../background/sw_push.ts";
 import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
 import { notificationContainHelperId } from "../help/help_requesting_to_other_utils.ts";
 import { installPlatform, resetPlatform } from "../platform/registry.ts";
@@ -343,6 +345,31 @@ describe("help-request and alert checks", () => {
     expect(ids.map((p) => p.id)).toEqual(["tap_outside_help_requested_id", "acceptId", "rejectId"]);
     expect(ids[1]).toMatchObject({ helpID: "p-7", name: "Cy", code: "4321", email: "cy@example.com" });
     expect(backend.eventDataOf("opListHelpRequestsForHelper")[0]).toEqual({ helperNumber: ann.phoneNumber });
+    utils.stop();
+  });
+
+  it("shows the request as the server's push of it shows, so the browser keeps one", async () => {
+    backend.rows("opListHelpRequestsForHelper", [requestRow()]);
+    const utils = await makeWorker();
+    await tick(30_000);
+    const [shown] = notifications.showsOf("Help Requested by");
+    const pushed = notificationOfPush({
+      ...helpRequestedNotification({
+        helpID: "p-7",
+        userId: "u-asker",
+        name: "Cy",
+        code: "4321",
+        phoneNumber: "+15555550122",
+        email: "cy@example.com",
+        message: "Flat tire",
+        profilePic: "https://img/cy.jpg",
+        picLocation: { latitude: 40.7218, longitude: -74.006 },
+      }),
+      raisedFor: ann.userId,
+      sentAt: Date.now(),
+    });
+    const { id, title, body, payload, actions, ongoing, raisedFor, eventKey } = shown;
+    expect({ id, title, body, payload, actions, ongoing, raisedFor, eventKey }).toEqual(pushed);
     utils.stop();
   });
 
