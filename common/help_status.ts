@@ -2,8 +2,7 @@
  * The statuses a help request moves through, as the backend stores and sends them: searched for,
  * then accepted by a helper, and ended as done, cancelled, or not answered in time.
  */
-import type { Field } from "./fields.ts";
-import { text } from "./fields.ts";
+import { type Field, text } from "./fields.ts";
 
 export const HelpStatus = {
   searching: "Searching...",

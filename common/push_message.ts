@@ -4,8 +4,7 @@
  * one notification.
  */
 import { looseText, valueOrUndefined } from "./fields.ts";
-import type { HelpEnd } from "./help_status.ts";
-import { HelpStatus } from "./help_status.ts";
+import { type HelpEnd, HelpStatus } from "./help_status.ts";
 import { firstFiveDigitsId, helpCodeId } from "./notification_ids.ts";
 
 /** A button of a notification. Its routed text is the notification's payload under another `id`. */

@@ -1,7 +1,6 @@
 import type { Kysely } from "kysely";
 import { alertsAroundKm, distanceKm } from "../../../common/distance.ts";
-import type { HelpEnd } from "../../../common/help_status.ts";
-import { HelpStatus } from "../../../common/help_status.ts";
+import { type HelpEnd, HelpStatus } from "../../../common/help_status.ts";
 import {
   helpAcceptedNotification,
   helpEndedNotification,
