@@ -90,6 +90,30 @@ describe("subscriptions", () => {
     expect(await subscriptionCount()).toBe(0);
   });
 
+  it.each([
+    ["the same driver, the same keys", "one", "same", 200],
+    ["the same driver, new keys", "one", "other", 200],
+    ["another driver, the same keys (the browser signed in anew)", "two", "same", 200],
+    ["another driver, other keys", "two", "other", 409],
+  ] as const)("move an endpoint already held when posted by %s", async (_label, poster, keys, status) => {
+    const one = await driver(app);
+    const two = await driver(app);
+    const browser = service.subscribe("held");
+    expect((await subscribe(one, browser)).statusCode).toBe(200);
+    const otherKeys = service.subscribe("other keys").keys;
+    const posted = { ...browser, keys: keys === "same" ? browser.keys : otherKeys };
+    const answer = await subscribe(poster === "one" ? one : two, posted);
+    expect(answer.statusCode).toBe(status);
+    const rows = await app.db.selectFrom("push_subscriptions").selectAll().execute();
+    expect(rows).toHaveLength(1);
+    const holder = status === 200 ? (poster === "one" ? one : two) : one;
+    expect(rows[0]).toMatchObject({
+      phoneNumber: holder.phoneNumber,
+      p256dh: status === 200 ? posted.keys.p256dh : browser.keys.p256dh,
+    });
+    if (status === 409) expect(answer.json()).toEqual({ errorMessage: expect.any(String) });
+  });
+
   it("are refused without a sign-in and for bad keys or push services not allowed", async () => {
     const who = await driver(app);
     const good = service.subscribe("good");
