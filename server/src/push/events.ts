@@ -14,7 +14,7 @@ import {
 import type { Database } from "../db/schema.ts";
 import { cellRangesAround, distanceKm } from "../operations/nearby.ts";
 import { numberText, optionalNumberText } from "../operations/texts.ts";
-import type { PushSender } from "./sender.ts";
+import { chatTopic, type PushSender } from "./sender.ts";
 import { targetsOf } from "./subscriptions.ts";
 
 /** The radius of the help-request and alert checks of the app. */
@@ -77,9 +77,14 @@ export class PushEventSource implements PushEvents {
     this.#log = log;
   }
 
+  /** Resolves when every event so far has been worked out and its pushes queued (tests). */
+  async worked(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.all([...this.#pending]);
+  }
+
   /** Resolves when every event so far has been worked out and its pushes sent or given up (tests). */
   async settled(): Promise<void> {
-    while (this.#pending.size > 0) await Promise.all([...this.#pending]);
+    await this.worked();
     await this.#sender.idle();
   }
 
@@ -276,17 +281,23 @@ export class PushEventSource implements PushEvents {
         createBy: group.Created_by,
       });
       const sentAt = this.#now().getTime();
+      const topic = chatTopic(groupId);
       for (const member of members) {
-        await this.#send(member.PhoneNumber, {
-          key: eventKeys.message(latest.toG_Id ?? groupId, latest.sendat ?? ""),
-          id: firstFiveDigitsId(latest.fromP_ID, "message"),
-          title: `New message from ${latest.fromP_Name ?? ""}`,
-          body: latest.message ?? "",
-          payload,
-          ongoing: false,
-          raisedFor: member.UserId,
-          sentAt,
-        });
+        await this.#send(
+          member.PhoneNumber,
+          {
+            key: eventKeys.message(latest.toG_Id ?? groupId, latest.sendat ?? ""),
+            id: firstFiveDigitsId(latest.fromP_ID, "message"),
+            title: `New message from ${latest.fromP_Name ?? ""}`,
+            body: latest.message ?? "",
+            payload,
+            ongoing: false,
+            raisedFor: member.UserId,
+            sentAt,
+          },
+          "normal",
+          { topic, order: Number(latest.sendat) || 0 },
+        );
       }
     });
   }
@@ -303,6 +314,7 @@ export class PushEventSource implements PushEvents {
     phoneNumber: string,
     message: PushMessage,
     urgency: "normal" | "high" = "normal",
+    chat?: { topic: string; order: number },
   ): Promise<void> {
     const body = fitted(message);
     if (body === null) {
@@ -312,7 +324,9 @@ export class PushEventSource implements PushEvents {
     const ttl =
       message.timeoutAfterMs !== undefined ? Math.ceil(message.timeoutAfterMs / 1000) : defaultTtlSeconds;
     const targets = await targetsOf(this.#db, [phoneNumber], this.#now().getTime());
-    for (const target of targets.get(phoneNumber) ?? []) this.#sender.send(target, body, ttl, urgency);
+    for (const target of targets.get(phoneNumber) ?? []) {
+      this.#sender.send(target, body, { ttlSeconds: ttl, urgency, ...chat });
+    }
   }
 
   /** Runs after the operation's answer; a failure is logged, never handed back. */
