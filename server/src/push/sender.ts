@@ -87,6 +87,8 @@ class Recipient {
   readonly events: Job[] = [];
   busy = false;
   ready = false;
+  /** Pushes waiting to be sent again. */
+  retrying = 0;
 
   constructor(
     readonly endpoint: string,
@@ -111,6 +113,8 @@ class Recipient {
 class Origin {
   inFlight = 0;
   readonly ready: Recipient[] = [];
+  /** Its subscriptions known to the sender. */
+  recipients = 0;
 
   constructor(readonly key: string) {}
 }
@@ -206,6 +210,7 @@ export class PushSender {
         this.#origins.set(key, origin);
       }
       recipient = new Recipient(endpoint, origin);
+      origin.recipients += 1;
       this.#recipients.set(endpoint, recipient);
     }
     return recipient;
@@ -223,6 +228,7 @@ export class PushSender {
       // Events are worked out side by side, so an older message's push may come in after a
       // newer one, and a retry after a newer push of its topic: neither says anything new.
       if ((recipient.newest.get(job.topic) ?? job.order) > job.order) {
+        this.#forget(recipient);
         this.#settle();
         return;
       }
@@ -276,12 +282,14 @@ export class PushSender {
     this.#pump(recipient.origin);
   }
 
-  /** A subscription with nothing waiting or in flight is forgotten. */
+  /** A subscription with nothing waiting, in flight or to be sent again is forgotten. */
   #forget(recipient: Recipient): void {
-    if (recipient.busy || recipient.ready || recipient.waiting) return;
+    if (recipient.busy || recipient.ready || recipient.waiting || recipient.retrying > 0) return;
+    if (this.#recipients.get(recipient.endpoint) !== recipient) return;
     this.#recipients.delete(recipient.endpoint);
     const { origin } = recipient;
-    if (origin.inFlight === 0 && origin.ready.length === 0) this.#origins.delete(origin.key);
+    origin.recipients -= 1;
+    if (origin.recipients === 0) this.#origins.delete(origin.key);
   }
 
   #pump(origin: Origin): void {
@@ -393,9 +401,13 @@ export class PushSender {
     const asked = retryAfterMs(retryAfter, now());
     if (asked !== null) delay = Math.min(maxDelayMs, Math.max(delay, asked));
     if (now() + delay >= job.deadline) return;
+    const recipient = this.#recipientOf(job.target.endpoint);
+    recipient.retrying += 1;
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
+      recipient.retrying -= 1;
       this.#enqueue(job);
+      this.#forget(recipient);
     }, delay);
     timer.unref();
     this.#timers.add(timer);
