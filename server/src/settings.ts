@@ -39,6 +39,10 @@ export interface Settings {
   mapsUpstream: MapsUpstream | null;
   /** A real payment service; null uses the local stand-in. */
   paymentsUpstream: PaymentsUpstream | null;
+  /** Bounds of the web push send queue. */
+  push: PushLimits;
+  /** Bytes one driver may upload in a day (UTC), chat images and photos together. */
+  uploadBytesPerDay: number;
 }
 
 export interface DocumentLimits {
@@ -48,6 +52,18 @@ export interface DocumentLimits {
   connectionsPerToken: number;
   /** Live queries one connection may hold. */
   queriesPerConnection: number;
+}
+
+/** How much of the push services' work one server gives them at once, and how much it keeps waiting. */
+export interface PushLimits {
+  /** Requests in flight to one push service origin; a slow service holds only its own. */
+  slotsPerOrigin: number;
+  /** Pushes waiting for one subscription, of each class (chat; help and alerts). */
+  queuedPerRecipient: number;
+  /** Pushes waiting in all, of each class. */
+  queuedTotal: number;
+  /** How long a push service has to answer one push (ms). */
+  timeoutMs: number;
 }
 
 /** The environment variables the server reads, as the schema below leaves them. */
@@ -72,6 +88,11 @@ interface Environment {
   DOCUMENTS_SEND_BUFFER_BYTES: number;
   DOCUMENTS_CONNECTIONS_PER_TOKEN: number;
   DOCUMENTS_QUERIES_PER_CONNECTION: number;
+  PUSH_SLOTS_PER_ORIGIN: number;
+  PUSH_QUEUED_PER_RECIPIENT: number;
+  PUSH_QUEUED_TOTAL: number;
+  PUSH_TIMEOUT_MS: number;
+  UPLOAD_BYTES_PER_DAY: number;
 }
 
 export const defaultDocumentLimits: DocumentLimits = {
@@ -79,6 +100,15 @@ export const defaultDocumentLimits: DocumentLimits = {
   connectionsPerToken: 16,
   queriesPerConnection: 500,
 };
+
+export const defaultPushLimits: PushLimits = {
+  slotsPerOrigin: 16,
+  queuedPerRecipient: 50,
+  queuedTotal: 10_000,
+  timeoutMs: 10_000,
+};
+
+export const defaultUploadBytesPerDay = 200 * 1024 * 1024;
 
 /** The push services of the major browsers; "*." matches any subdomain. */
 export const defaultPushServiceOrigins = [
@@ -135,6 +165,11 @@ export const settingsSchema: JSONSchemaType<Environment> = {
     DOCUMENTS_SEND_BUFFER_BYTES: count(defaultDocumentLimits.sendBufferBytes),
     DOCUMENTS_CONNECTIONS_PER_TOKEN: count(defaultDocumentLimits.connectionsPerToken),
     DOCUMENTS_QUERIES_PER_CONNECTION: count(defaultDocumentLimits.queriesPerConnection),
+    PUSH_SLOTS_PER_ORIGIN: count(defaultPushLimits.slotsPerOrigin),
+    PUSH_QUEUED_PER_RECIPIENT: count(defaultPushLimits.queuedPerRecipient),
+    PUSH_QUEUED_TOTAL: count(defaultPushLimits.queuedTotal),
+    PUSH_TIMEOUT_MS: count(defaultPushLimits.timeoutMs),
+    UPLOAD_BYTES_PER_DAY: count(defaultUploadBytesPerDay),
   },
   required: [],
 };
@@ -163,6 +198,11 @@ const refusals: { [Name in keyof Environment]-?: (refused: string) => string } =
   DOCUMENTS_SEND_BUFFER_BYTES: (refused) => `"${refused}" is not a whole number from 1`,
   DOCUMENTS_CONNECTIONS_PER_TOKEN: (refused) => `"${refused}" is not a whole number from 1`,
   DOCUMENTS_QUERIES_PER_CONNECTION: (refused) => `"${refused}" is not a whole number from 1`,
+  PUSH_SLOTS_PER_ORIGIN: (refused) => `"${refused}" is not a whole number from 1`,
+  PUSH_QUEUED_PER_RECIPIENT: (refused) => `"${refused}" is not a whole number from 1`,
+  PUSH_QUEUED_TOTAL: (refused) => `"${refused}" is not a whole number from 1`,
+  PUSH_TIMEOUT_MS: (refused) => `"${refused}" is not a whole number from 1`,
+  UPLOAD_BYTES_PER_DAY: (refused) => `"${refused}" is not a whole number from 1`,
 };
 
 /** Lines that already name their settings, printed as they stand. */
@@ -300,6 +340,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     },
     mapsUpstream: mapsUpstream(environment),
     paymentsUpstream: paymentsUpstream(environment),
+    push: {
+      slotsPerOrigin: environment.PUSH_SLOTS_PER_ORIGIN,
+      queuedPerRecipient: environment.PUSH_QUEUED_PER_RECIPIENT,
+      queuedTotal: environment.PUSH_QUEUED_TOTAL,
+      timeoutMs: environment.PUSH_TIMEOUT_MS,
+    },
+    uploadBytesPerDay: environment.UPLOAD_BYTES_PER_DAY,
   };
 }
 
@@ -336,6 +383,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     documents: defaultDocumentLimits,
     mapsUpstream: null,
     paymentsUpstream: null,
+    push: defaultPushLimits,
+    uploadBytesPerDay: defaultUploadBytesPerDay,
     ...overrides,
   };
 }

@@ -19,9 +19,10 @@ import {
 } from "../../test/builders.ts";
 import { type ReceivedPush, TestPushService, type TestSubscriptionJson } from "../../test/push_service.ts";
 import { buildApp } from "../app.ts";
+import type { PushLimits } from "../settings.ts";
 import type { PushEventSource } from "./events.ts";
 import { fullPrivateKey } from "./plugin.ts";
-import { chatTopic, type PushLimits, PushSender, retryAfterMs, type Target } from "./sender.ts";
+import { chatTopic, PushSender, retryAfterMs, type Target } from "./sender.ts";
 import { isAllowedEndpoint } from "./subscriptions.ts";
 
 let app: FastifyInstance;

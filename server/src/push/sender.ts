@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import webpush from "web-push";
+import { defaultPushLimits, type PushLimits } from "../settings.ts";
 
 /** A stored subscription as the sender needs it. */
 export interface Target {
@@ -13,25 +14,6 @@ export interface VapidKeys {
   publicKey: string;
   privateKey: string;
 }
-
-/** How much of the push service's work one server gives it at once, and how much it keeps waiting. */
-export interface PushLimits {
-  /** Requests in flight to one push service origin; a slow service holds only its own. */
-  slotsPerOrigin: number;
-  /** Pushes waiting for one subscription, of each class (chat; help and alerts). */
-  queuedPerRecipient: number;
-  /** Pushes waiting in all, of each class. */
-  queuedTotal: number;
-  /** How long a push service has to answer one push (ms). */
-  timeoutMs: number;
-}
-
-export const defaultPushLimits: PushLimits = {
-  slotsPerOrigin: 16,
-  queuedPerRecipient: 50,
-  queuedTotal: 10_000,
-  timeoutMs: 10_000,
-};
 
 /** Of an answer's body, only this much is read; the rest is discarded unread. */
 export const maxAnswerBytes = 4096;
