@@ -490,6 +490,41 @@ describe("the pushed events", () => {
     expect(subject.startsWith(message.body.slice(0, -1))).toBe(true);
   });
 
+  it("of one member drops no other driver's help ask, and each member gets the group's latest", async () => {
+    const flooder = bystander;
+    const members: Driver[] = [];
+    for (let k = 0; k < 7; k++) members.push(await subscribed({ lat: 51.52, lng: -0.1 }));
+    const gid = await chatGroup(flooder, members);
+    const events = app.push as PushEventSource;
+    const send = (k: number) =>
+      events.messageSent(gid, {
+        read: "",
+        fromP_ID: flooder.userId,
+        sendat: String(1_700_000_000_000 + k),
+        type: "text",
+        message: `flood ${k}`,
+        fromP_Name: flooder.name,
+        toG_Id: gid,
+      });
+    // The push service holds every answer until the flood is in: 14,000 chat pushes at once.
+    service.hold();
+    for (let k = 0; k < 200; k++) send(k);
+    const pid = await askForHelp(asker, [helper]);
+    await events.worked();
+    for (let k = 200; k < 2000; k++) send(k);
+    await events.worked();
+    service.release();
+    await settled();
+    expect(service.messagesOf(helper.name).map((m) => m.key)).toEqual([`help-requested:${pid}`]);
+    for (const member of members) {
+      const texts = service.messagesOf(member.name).map((m) => m.body);
+      expect(texts.at(-1)).toBe("flood 1999");
+      expect(texts.length).toBeLessThanOrEqual(2);
+    }
+    const chat = service.received.filter((p) => p.name !== helper.name);
+    expect(new Set(chat.map((p) => p.topic))).toEqual(new Set([chatTopic(gid)]));
+  });
+
   async function writeMessage(from: Driver, gid: string, data: Record<string, string>): Promise<void> {
     if (app.server.address() === null) await app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = app.server.address() as { port: number };
@@ -687,54 +722,5 @@ describe("fair pushes", () => {
     await sender.idle();
     expect(names(service, "x")).toEqual(["a0", "e2", "e3", "a2", "a3"]);
     expect(names(service, "y")).toEqual(["b0", "f1", "b1"]);
-  });
-});
-
-describe("a chat flood", () => {
-  beforeEach(async () => {
-    ({ app } = await testApp());
-    await startService();
-  });
-  afterEach(async () => {
-    await app.close();
-    await service.stop();
-    expect(service.faults).toEqual([]);
-  });
-
-  it("of one member drops no other driver's help ask, and each member gets the group's latest", async () => {
-    const flooder = await driver(app);
-    const members: Driver[] = [];
-    for (let k = 0; k < 7; k++) members.push(await subscribed({ lat: 51.52, lng: -0.1 }));
-    const gid = await chatGroup(flooder, members);
-    const asker = await driver(app, { lat: 51.5, lng: -0.12 });
-    const helper = await subscribed({ lat: 51.52, lng: -0.1 });
-    const events = app.push as PushEventSource;
-    const send = (k: number) =>
-      events.messageSent(gid, {
-        read: "",
-        fromP_ID: flooder.userId,
-        sendat: String(1_700_000_000_000 + k),
-        type: "text",
-        message: `flood ${k}`,
-        fromP_Name: flooder.name,
-        toG_Id: gid,
-      });
-    // The push service holds every answer until the flood is in: 14,000 chat pushes at once.
-    service.hold();
-    for (let k = 0; k < 200; k++) send(k);
-    const pid = await askForHelp(asker, [helper]);
-    await events.worked();
-    for (let k = 200; k < 2000; k++) send(k);
-    await events.worked();
-    service.release();
-    await settled();
-    expect(service.messagesOf(helper.name).map((m) => m.key)).toEqual([`help-requested:${pid}`]);
-    for (const member of members) {
-      const texts = service.messagesOf(member.name).map((m) => m.body);
-      expect(texts.at(-1)).toBe("flood 1999");
-      expect(texts.length).toBeLessThanOrEqual(2);
-    }
-    const chat = service.received.filter((p) => p.name !== helper.name);
-    expect(new Set(chat.map((p) => p.topic))).toEqual(new Set([chatTopic(gid)]));
   });
 });

@@ -205,44 +205,42 @@ export class PushSender {
    */
   #enqueue(job: Job): void {
     const recipient = this.#recipientOf(job.target.endpoint);
-    const { queuedPerRecipient, queuedTotal } = this.#limits;
     if (job.topic !== undefined) {
+      const { chat, newest } = recipient;
       // Events are worked out side by side, so an older message's push may come in after a
       // newer one, and a retry after a newer push of its topic: neither says anything new.
-      if ((recipient.newest.get(job.topic) ?? job.order) > job.order) {
+      if ((newest.get(job.topic) ?? job.order) > job.order) {
         this.#forget(recipient);
         this.#settle();
         return;
       }
-      if (recipient.chat.delete(job.topic)) {
-        this.#queued.chat -= 1;
-      } else if (recipient.chat.size >= queuedPerRecipient) {
-        const oldest = recipient.chat.keys().next().value as string;
-        recipient.chat.delete(oldest);
-        this.#queued.chat -= 1;
-        this.#drop();
-      } else if (this.#queued.chat >= queuedTotal) {
-        this.#drop();
-        this.#forget(recipient);
+      if (chat.delete(job.topic)) this.#queued.chat -= 1;
+      else if (
+        !this.#room(recipient, "chat", chat.size, () => chat.delete(chat.keys().next().value as string))
+      )
         return;
-      }
-      recipient.chat.set(job.topic, job);
-      recipient.newest.set(job.topic, job.order);
-      this.#queued.chat += 1;
+      chat.set(job.topic, job);
+      newest.set(job.topic, job.order);
     } else {
-      if (recipient.events.length >= queuedPerRecipient) {
-        recipient.events.shift();
-        this.#queued.events -= 1;
-        this.#drop();
-      } else if (this.#queued.events >= queuedTotal) {
-        this.#drop();
-        this.#forget(recipient);
-        return;
-      }
+      if (!this.#room(recipient, "events", recipient.events.length, () => recipient.events.shift())) return;
       recipient.events.push(job);
-      this.#queued.events += 1;
     }
+    this.#queued[job.topic === undefined ? "events" : "chat"] += 1;
     this.#schedule(recipient);
+  }
+
+  /** Makes room for one more push of the class, or says there is none (the new push is dropped). */
+  #room(recipient: Recipient, kind: "chat" | "events", waiting: number, dropOldest: () => void): boolean {
+    if (waiting >= this.#limits.queuedPerRecipient) {
+      dropOldest();
+      this.#queued[kind] -= 1;
+      this.#drop();
+      return true;
+    }
+    if (this.#queued[kind] < this.#limits.queuedTotal) return true;
+    this.#drop();
+    this.#forget(recipient);
+    return false;
   }
 
   /** Drops are counted and logged once a second at most: a flood must not flood the log too. */
