@@ -281,23 +281,18 @@ export class PushEventSource implements PushEvents {
         createBy: group.Created_by,
       });
       const sentAt = this.#now().getTime();
-      const topic = chatTopic(groupId);
+      const chat = { topic: chatTopic(groupId), order: Number(latest.sendat) || 0 };
       for (const member of members) {
-        await this.#send(
-          member.PhoneNumber,
-          {
-            key: eventKeys.message(latest.toG_Id ?? groupId, latest.sendat ?? ""),
-            id: firstFiveDigitsId(latest.fromP_ID, "message"),
-            title: `New message from ${latest.fromP_Name ?? ""}`,
-            body: latest.message ?? "",
-            payload,
-            ongoing: false,
-            raisedFor: member.UserId,
-            sentAt,
-          },
-          "normal",
-          { topic, order: Number(latest.sendat) || 0 },
-        );
+        await this.#sendChat(chat, member.PhoneNumber, {
+          key: eventKeys.message(latest.toG_Id ?? groupId, latest.sendat ?? ""),
+          id: firstFiveDigitsId(latest.fromP_ID, "message"),
+          title: `New message from ${latest.fromP_Name ?? ""}`,
+          body: latest.message ?? "",
+          payload,
+          ongoing: false,
+          raisedFor: member.UserId,
+          sentAt,
+        });
       }
     });
   }
@@ -327,6 +322,15 @@ export class PushEventSource implements PushEvents {
     for (const target of targets.get(phoneNumber) ?? []) {
       this.#sender.send(target, body, { ttlSeconds: ttl, urgency, ...chat });
     }
+  }
+
+  /** A chat push: a newer one of the group replaces it while it waits (its topic, its order). */
+  #sendChat(
+    chat: { topic: string; order: number },
+    phoneNumber: string,
+    message: PushMessage,
+  ): Promise<void> {
+    return this.#send(phoneNumber, message, "normal", chat);
   }
 
   /** Runs after the operation's answer; a failure is logged, never handed back. */
