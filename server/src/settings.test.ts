@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { SettingsError, settingsFromEnv, startupSettings } from "./settings.ts";
+import { SettingsError, settingsFromEnv, settingsSchema, startupSettings } from "./settings.ts";
 
 describe("settings from the environment", () => {
   it("have their documented defaults", () => {
@@ -109,6 +111,72 @@ describe("settings from the environment", () => {
   ])("refuse %j, naming %s", (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(name);
+  });
+
+  it.each([
+    [
+      { TEST_PHONE_NUMBERS: "+15555550100:123456, +1555 : 12" },
+      'TEST_PHONE_NUMBERS: "+1555" is not "+digits:six-digit code"',
+    ],
+    [
+      { PUSH_SERVICE_ORIGINS: "https://a.example,https://b.example/path" },
+      'PUSH_SERVICE_ORIGINS: "https://b.example/path" is not an https origin',
+    ],
+    [
+      { DOCUMENTS_SEND_BUFFER_BYTES: "1.5" },
+      'DOCUMENTS_SEND_BUFFER_BYTES: "1.5" is not a whole number from 1',
+    ],
+    [
+      { VAPID_PUBLIC_KEY: "abc", VAPID_PRIVATE_KEY: "def" },
+      "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not a base64url P-256 key pair",
+    ],
+    [
+      { VAPID_PRIVATE_KEY: "a".repeat(43) },
+      "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all",
+    ],
+  ])("refuse %j with the line %j", (env, line) => {
+    expect(() => settingsFromEnv(env)).toThrow(new SettingsError(line));
+  });
+
+  it("read blank settings as unset, and a blank list as empty", () => {
+    const settings = settingsFromEnv({
+      PORT: " ",
+      HOST: "",
+      PUSH_SERVICE_ORIGINS: " ",
+      TEST_PHONE_NUMBERS: "",
+    });
+    expect(settings).toMatchObject({ port: 8080, host: "127.0.0.1", pushServiceOrigins: [] });
+    expect(settings.testPhoneNumbers.size).toBe(0);
+  });
+});
+
+describe("the README's server settings table", () => {
+  const readme = readFileSync(join(process.cwd(), "README.md"), "utf8");
+  const table = readme.slice(readme.indexOf("Server (environment variables):")).split("\n\n")[1] ?? "";
+  const rows = [...table.matchAll(/^\| ([^|]+) \| ([^|]+) \|/gm)];
+  const documented = new Map(
+    rows.flatMap(([, names, fallback]) =>
+      [...names.matchAll(/`([A-Z0-9_]+)`/g)].map((name) => [name[1], fallback]),
+    ),
+  );
+  const properties = Object.entries(settingsSchema.properties ?? {}) as [
+    string,
+    { default?: unknown; developmentDefault?: unknown },
+  ][];
+
+  it("names every setting the schema reads, and no other", () => {
+    expect([...documented.keys()].sort()).toEqual(properties.map(([name]) => name).sort());
+  });
+
+  // A default is the cell's first code; a list's entries are each in the cell's codes.
+  it.each(properties)("gives %s its default", (name, property) => {
+    const fallback = property.default ?? property.developmentDefault;
+    const cell = documented.get(name) ?? "";
+    const codes = [...cell.matchAll(/`([^`]*)`/g)].map((code) => code[1]);
+    if (fallback === undefined) expect(cell).toMatch(/^unset/);
+    else if (Array.isArray(fallback))
+      expect(codes.flatMap((code) => code.split(","))).toEqual(expect.arrayContaining(fallback));
+    else expect(codes[0]).toBe(String(fallback));
   });
 });
 

@@ -1,4 +1,6 @@
 import { resolve } from "node:path";
+import type { JSONSchemaType, KeywordDefinition } from "ajv";
+import envSchema from "env-schema";
 import type { UpstreamSettings as MapsUpstream } from "./maps/proxy.ts";
 
 export type { MapsUpstream };
@@ -37,54 +39,10 @@ export interface Settings {
   mapsUpstream: MapsUpstream | null;
   /** A real payment service; null uses the local stand-in. */
   paymentsUpstream: PaymentsUpstream | null;
-}
-
-/** The push services of the major browsers; "*." matches any subdomain. */
-export const defaultPushServiceOrigins = [
-  "https://fcm.googleapis.com",
-  "https://updates.push.services.mozilla.com",
-  "https://web.push.apple.com",
-  "https://*.notify.windows.com",
-];
-
-export const defaultVapidSubject = "mailto:app@truckers.example";
-
-/** Parses "origin,origin"; each an https origin (or "https://*.domain"), no path. */
-export function parsePushServiceOrigins(text: string): string[] {
-  const origins: string[] = [];
-  for (const entry of text.split(",")) {
-    const trimmed = entry.trim();
-    if (trimmed === "") continue;
-    if (!/^https:\/\/(\*\.)?[a-z0-9.-]+(:\d{1,5})?$/i.test(trimmed)) {
-      throw new SettingsError(`PUSH_SERVICE_ORIGINS: "${trimmed}" is not an https origin`);
-    }
-    origins.push(trimmed.toLowerCase());
-  }
-  return origins;
-}
-
-function parseVapidKeys(env: NodeJS.ProcessEnv): { vapidPublicKey?: string; vapidPrivateKey?: string } {
-  const publicKey = env.VAPID_PUBLIC_KEY || undefined;
-  const privateKey = env.VAPID_PRIVATE_KEY || undefined;
-  if ((publicKey === undefined) !== (privateKey === undefined)) {
-    throw new SettingsError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all");
-  }
-  if (publicKey === undefined || privateKey === undefined) return {};
-  if (
-    Buffer.from(publicKey, "base64url").length !== 65 ||
-    Buffer.from(privateKey, "base64url").length !== 32
-  ) {
-    throw new SettingsError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not a base64url P-256 key pair");
-  }
-  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
-}
-
-function parseVapidSubject(text: string | undefined): string {
-  if (text === undefined || text === "") return defaultVapidSubject;
-  if (!/^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(text)) {
-    throw new SettingsError(`VAPID_SUBJECT: "${text}" is not a mailto: or https: address`);
-  }
-  return text;
+  /** Bounds of the web push send queue. */
+  push: PushLimits;
+  /** Bytes one driver may upload in a day (UTC), chat images and photos together. */
+  uploadBytesPerDay: number;
 }
 
 export interface DocumentLimits {
@@ -96,139 +54,299 @@ export interface DocumentLimits {
   queriesPerConnection: number;
 }
 
+/** How much of the push services' work one server gives them at once, and how much it keeps waiting. */
+export interface PushLimits {
+  /** Requests in flight to one push service origin; a slow service holds only its own. */
+  slotsPerOrigin: number;
+  /** Pushes waiting for one subscription, of each class (chat; help and alerts). */
+  queuedPerRecipient: number;
+  /** Pushes waiting in all, of each class. */
+  queuedTotal: number;
+  /** How long a push service has to answer one push (ms). */
+  timeoutMs: number;
+}
+
+/** The environment variables the server reads, as the schema below leaves them. */
+interface Environment {
+  PORT: number;
+  HOST: string;
+  DATA_DIR: string;
+  DATABASE_URL?: string;
+  WORKERS: number;
+  APP_MODE: AppMode;
+  STATIC_DIR: string;
+  TEST_PHONE_NUMBERS?: string[];
+  MAPS_UPSTREAM_URL?: string;
+  MAPS_PLACES_API_KEY?: string;
+  MAPS_DIRECTIONS_API_KEY?: string;
+  PAYMENT_API_URL?: string;
+  PAYMENT_SECRET_KEY?: string;
+  PUSH_SERVICE_ORIGINS: string[];
+  VAPID_PUBLIC_KEY?: string;
+  VAPID_PRIVATE_KEY?: string;
+  VAPID_SUBJECT: string;
+  DOCUMENTS_SEND_BUFFER_BYTES: number;
+  DOCUMENTS_CONNECTIONS_PER_TOKEN: number;
+  DOCUMENTS_QUERIES_PER_CONNECTION: number;
+  PUSH_SLOTS_PER_ORIGIN: number;
+  PUSH_QUEUED_PER_RECIPIENT: number;
+  PUSH_QUEUED_TOTAL: number;
+  PUSH_TIMEOUT_MS: number;
+  UPLOAD_BYTES_PER_DAY: number;
+}
+
 export const defaultDocumentLimits: DocumentLimits = {
   sendBufferBytes: 4 * 1024 * 1024,
   connectionsPerToken: 16,
   queriesPerConnection: 500,
 };
 
-function parseCount(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === "") return fallback;
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 1)
-    throw new SettingsError(`${name}: "${text}" is not a whole number from 1`);
-  return value;
-}
+export const defaultPushLimits: PushLimits = {
+  slotsPerOrigin: 16,
+  queuedPerRecipient: 50,
+  queuedTotal: 10_000,
+  timeoutMs: 10_000,
+};
+
+export const defaultUploadBytesPerDay = 200 * 1024 * 1024;
+
+/** The push services of the major browsers; "*." matches any subdomain. */
+export const defaultPushServiceOrigins = [
+  "https://fcm.googleapis.com",
+  "https://updates.push.services.mozilla.com",
+  "https://web.push.apple.com",
+  "https://*.notify.windows.com",
+];
+
+export const defaultVapidSubject = "mailto:app@truckers.example";
 
 /** The fixed numbers of development and test mode when TEST_PHONE_NUMBERS is not set. */
-export const defaultTestPhoneNumbers = "+15555550100:123456,+15555550101:654321";
+export const defaultTestPhoneNumbers = ["+15555550100:123456", "+15555550101:654321"];
+
+const count = (fallback: number) =>
+  ({ type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER, default: fallback }) as const;
+const text = { type: "string", nullable: true } as const;
+
+/**
+ * Every server setting: its shape and its default. Values are read trimmed; a blank one is unset,
+ * except that a blank list is an empty list. Lists are comma-separated. `developmentDefault` is a
+ * default outside production only; `scheme` names the address schemes a setting takes.
+ */
+export const settingsSchema: JSONSchemaType<Environment> = {
+  type: "object",
+  properties: {
+    PORT: { type: "integer", minimum: 0, maximum: 65535, default: 8080 },
+    HOST: { type: "string", default: "127.0.0.1" },
+    DATA_DIR: { type: "string", default: "data/" },
+    DATABASE_URL: { ...text, pattern: "^postgres(ql)?://" },
+    WORKERS: { type: "integer", minimum: 1, maximum: 256, default: 1 },
+    APP_MODE: { type: "string", enum: ["production", "development", "test"], default: "development" },
+    STATIC_DIR: { type: "string", default: "dist/app" },
+    TEST_PHONE_NUMBERS: {
+      type: "array",
+      nullable: true,
+      items: { type: "string", pattern: "^\\+\\d{4,15}\\s*:\\s*\\d{6}$" },
+      developmentDefault: defaultTestPhoneNumbers,
+    },
+    MAPS_UPSTREAM_URL: { ...text, scheme: ["http", "https"] },
+    MAPS_PLACES_API_KEY: text,
+    MAPS_DIRECTIONS_API_KEY: text,
+    PAYMENT_API_URL: { ...text, scheme: ["https"] },
+    PAYMENT_SECRET_KEY: text,
+    PUSH_SERVICE_ORIGINS: {
+      type: "array",
+      items: { type: "string", pattern: "^[Hh][Tt][Tt][Pp][Ss]://(\\*\\.)?[A-Za-z0-9.-]+(:\\d{1,5})?$" },
+      default: defaultPushServiceOrigins,
+    },
+    // A P-256 public key is 65 bytes, its private key 32: 87 and 43 base64url letters.
+    VAPID_PUBLIC_KEY: { ...text, pattern: "^[A-Za-z0-9_-]{87}=?$" },
+    VAPID_PRIVATE_KEY: { ...text, pattern: "^[A-Za-z0-9_-]{43}=?$" },
+    VAPID_SUBJECT: { type: "string", pattern: "^(mailto:\\S+|https://\\S+)$", default: defaultVapidSubject },
+    DOCUMENTS_SEND_BUFFER_BYTES: count(defaultDocumentLimits.sendBufferBytes),
+    DOCUMENTS_CONNECTIONS_PER_TOKEN: count(defaultDocumentLimits.connectionsPerToken),
+    DOCUMENTS_QUERIES_PER_CONNECTION: count(defaultDocumentLimits.queriesPerConnection),
+    PUSH_SLOTS_PER_ORIGIN: count(defaultPushLimits.slotsPerOrigin),
+    PUSH_QUEUED_PER_RECIPIENT: count(defaultPushLimits.queuedPerRecipient),
+    PUSH_QUEUED_TOTAL: count(defaultPushLimits.queuedTotal),
+    PUSH_TIMEOUT_MS: count(defaultPushLimits.timeoutMs),
+    UPLOAD_BYTES_PER_DAY: count(defaultUploadBytesPerDay),
+  },
+  required: [],
+};
+
+/** What the one line printed at start says after the setting's name, given the refused text. */
+const refusals: { [Name in keyof Environment]-?: (refused: string) => string } = {
+  PORT: (refused) => `"${refused}" is not a port`,
+  HOST: (refused) => `"${refused}" is not an address`,
+  DATA_DIR: (refused) => `"${refused}" is not a folder`,
+  // The text may hold a password: name only its kind.
+  DATABASE_URL: () => "not a postgres:// or postgresql:// address",
+  WORKERS: (refused) => `"${refused}" is not a number of processes from 1 to 256`,
+  APP_MODE: (refused) => `"${refused}" is not production, development or test`,
+  STATIC_DIR: (refused) => `"${refused}" is not a folder`,
+  // Names the number only, not its code.
+  TEST_PHONE_NUMBERS: (entry) => `"${phoneAndCode(entry)[0] || entry}" is not "+digits:six-digit code"`,
+  MAPS_UPSTREAM_URL: (refused) => `"${refused}" is not an http(s) address`,
+  MAPS_PLACES_API_KEY: () => "not a key",
+  MAPS_DIRECTIONS_API_KEY: () => "not a key",
+  PAYMENT_API_URL: (refused) => `"${refused}" is not an https address`,
+  PAYMENT_SECRET_KEY: () => "not a key",
+  PUSH_SERVICE_ORIGINS: (refused) => `"${refused}" is not an https origin`,
+  VAPID_PUBLIC_KEY: () => "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not a base64url P-256 key pair",
+  VAPID_PRIVATE_KEY: () => "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not a base64url P-256 key pair",
+  VAPID_SUBJECT: (refused) => `"${refused}" is not a mailto: or https: address`,
+  DOCUMENTS_SEND_BUFFER_BYTES: (refused) => `"${refused}" is not a whole number from 1`,
+  DOCUMENTS_CONNECTIONS_PER_TOKEN: (refused) => `"${refused}" is not a whole number from 1`,
+  DOCUMENTS_QUERIES_PER_CONNECTION: (refused) => `"${refused}" is not a whole number from 1`,
+  PUSH_SLOTS_PER_ORIGIN: (refused) => `"${refused}" is not a whole number from 1`,
+  PUSH_QUEUED_PER_RECIPIENT: (refused) => `"${refused}" is not a whole number from 1`,
+  PUSH_QUEUED_TOTAL: (refused) => `"${refused}" is not a whole number from 1`,
+  PUSH_TIMEOUT_MS: (refused) => `"${refused}" is not a whole number from 1`,
+  UPLOAD_BYTES_PER_DAY: (refused) => `"${refused}" is not a whole number from 1`,
+};
+
+/** Lines that already name their settings, printed as they stand. */
+const selfNamed = new Set<keyof Environment>(["VAPID_PUBLIC_KEY", "VAPID_PRIVATE_KEY"]);
+
+const keywords: KeywordDefinition[] = [
+  { keyword: "developmentDefault", schemaType: "array" },
+  {
+    keyword: "scheme",
+    type: "string",
+    schemaType: "array",
+    errors: false,
+    validate: (schemes: string[], address: string) => {
+      if (!URL.canParse(address)) return false;
+      const url = new URL(address);
+      return schemes.includes(url.protocol.slice(0, -1)) && url.host !== "";
+    },
+  },
+];
 
 export class SettingsError extends Error {}
 
-/** Parses "number:code,number:code"; every code must be six digits. */
-export function parseTestPhoneNumbers(text: string): Map<string, string> {
-  const numbers = new Map<string, string>();
-  for (const entry of text.split(",")) {
-    const trimmed = entry.trim();
-    if (trimmed === "") continue;
-    const at = trimmed.lastIndexOf(":");
-    const phone = trimmed.slice(0, at).trim();
-    const code = trimmed.slice(at + 1).trim();
-    if (at <= 0 || !/^\+\d{4,15}$/.test(phone) || !/^\d{6}$/.test(code)) {
-      throw new SettingsError(`TEST_PHONE_NUMBERS: "${phone || trimmed}" is not "+digits:six-digit code"`);
-    }
-    numbers.set(phone, code);
+/** "+number : code" as its number and code. */
+function phoneAndCode(entry: string): [string, string] {
+  const at = entry.lastIndexOf(":");
+  return at < 0 ? ["", entry] : [entry.slice(0, at).trim(), entry.slice(at + 1).trim()];
+}
+
+/** The settings' texts as the schema reads them: trimmed, blank ones left out, lists split. */
+function settingTexts(env: NodeJS.ProcessEnv): Record<string, string | string[]> {
+  const texts: Record<string, string | string[]> = {};
+  for (const [name, property] of Object.entries(settingsSchema.properties) as [string, { type: string }][]) {
+    const value = env[name]?.trim();
+    if (value === undefined) continue;
+    if (property.type === "array")
+      texts[name] = value
+        .split(",")
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== "");
+    else if (value !== "") texts[name] = value;
   }
-  return numbers;
+  return texts;
 }
 
-function parsePort(text: string | undefined): number {
-  if (text === undefined || text === "") return 8080;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new SettingsError(`PORT: "${text}" is not a port`);
-  return port;
+interface SchemaError {
+  instancePath: string;
 }
 
-function parseMode(text: string | undefined): AppMode {
-  if (text === undefined || text === "") return "development";
-  if (text === "production" || text === "development" || text === "test") return text;
-  throw new SettingsError(`APP_MODE: "${text}" is not production, development or test`);
-}
-
-function parseDatabaseUrl(text: string | undefined): string | undefined {
-  if (text === undefined || text === "") return undefined;
-  if (!/^postgres(ql)?:\/\//.test(text)) {
-    // The text may hold a password: name only its kind.
-    throw new SettingsError("DATABASE_URL: not a postgres:// or postgresql:// address");
+/** The environment read through the schema; the first setting that does not read is refused. */
+function readEnvironment(env: NodeJS.ProcessEnv): Environment {
+  const texts = settingTexts(env);
+  try {
+    return envSchema<Environment>({
+      schema: settingsSchema,
+      data: { ...texts },
+      env: false,
+      ajv: {
+        customOptions: (ajv) => {
+          for (const keyword of keywords) ajv.addKeyword(keyword);
+          return ajv;
+        },
+      },
+    });
+  } catch (error) {
+    const first = (error as { errors?: SchemaError[] }).errors?.[0];
+    if (first === undefined) throw error;
+    const [, name, item] = first.instancePath.split("/") as [string, keyof Environment, string?];
+    const value = texts[name];
+    const refused = Array.isArray(value) ? (value[Number(item)] ?? value.join(",")) : (value ?? "");
+    const line = refusals[name](refused);
+    throw new SettingsError(selfNamed.has(name) ? line : `${name}: ${line}`);
   }
-  return text;
 }
 
-function parseWorkers(text: string | undefined, databaseUrl: string | undefined): number {
-  if (text === undefined || text === "") return 1;
-  const workers = Number(text);
-  if (!Number.isInteger(workers) || workers < 1 || workers > 256)
-    throw new SettingsError(`WORKERS: "${text}" is not a number of processes from 1 to 256`);
-  if (workers > 1 && databaseUrl === undefined) {
-    throw new SettingsError(
-      `WORKERS=${workers} needs PostgreSQL (DATABASE_URL): the SQLite file is held by one server process`,
-    );
+/** Parses "number:code" entries; every code must be six digits. */
+export function parseTestPhoneNumbers(entries: string[]): Map<string, string> {
+  return new Map(entries.map(phoneAndCode));
+}
+
+function vapidKeys(environment: Environment): { vapidPublicKey?: string; vapidPrivateKey?: string } {
+  const { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey } = environment;
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new SettingsError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all");
   }
-  return workers;
+  return publicKey === undefined ? {} : { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
 }
 
-function parseMapsUpstream(env: NodeJS.ProcessEnv): MapsUpstream | null {
-  const url = env.MAPS_UPSTREAM_URL?.trim() ?? "";
-  if (url === "") return null;
-  if (!/^https?:\/\/[^/?#]+/i.test(url))
-    throw new SettingsError(`MAPS_UPSTREAM_URL: "${url}" is not an http(s) address`);
-  const places = env.MAPS_PLACES_API_KEY?.trim() ?? "";
-  const directionsKey = env.MAPS_DIRECTIONS_API_KEY?.trim() ?? "";
+function mapsUpstream(environment: Environment): MapsUpstream | null {
+  const url = environment.MAPS_UPSTREAM_URL;
+  if (url === undefined) return null;
+  const places = environment.MAPS_PLACES_API_KEY ?? "";
+  const directions = environment.MAPS_DIRECTIONS_API_KEY ?? "";
   // One key is enough when the upstream takes it for every service.
-  return { url, placesApiKey: places || directionsKey, directionsApiKey: directionsKey || places };
+  return { url, placesApiKey: places || directions, directionsApiKey: directions || places };
 }
 
-function parsePaymentsUpstream(env: NodeJS.ProcessEnv): PaymentsUpstream | null {
-  const url = env.PAYMENT_API_URL?.trim() ?? "";
-  if (url === "") return null;
-  if (!/^https:\/\/[^/?#]+/i.test(url))
-    throw new SettingsError(`PAYMENT_API_URL: "${url}" is not an https address`);
-  const secretKey = env.PAYMENT_SECRET_KEY?.trim() ?? "";
-  if (secretKey === "") throw new SettingsError("PAYMENT_API_URL is set without PAYMENT_SECRET_KEY");
+function paymentsUpstream(environment: Environment): PaymentsUpstream | null {
+  const url = environment.PAYMENT_API_URL;
+  if (url === undefined) return null;
+  const secretKey = environment.PAYMENT_SECRET_KEY;
+  if (secretKey === undefined) throw new SettingsError("PAYMENT_API_URL is set without PAYMENT_SECRET_KEY");
   return { url: url.replace(/\/$/, ""), secretKey };
 }
 
 /** Settings from the environment, with their documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
-  const appMode = parseMode(env.APP_MODE);
-  const testNumbers = env.TEST_PHONE_NUMBERS ?? (appMode === "production" ? "" : defaultTestPhoneNumbers);
-  const dataDir = env.DATA_DIR || "data";
-  const databaseUrl = parseDatabaseUrl(env.DATABASE_URL);
+  const environment = readEnvironment(env);
+  const appMode = environment.APP_MODE;
+  const databaseUrl = environment.DATABASE_URL;
+  const workers = environment.WORKERS;
+  if (workers > 1 && databaseUrl === undefined) {
+    throw new SettingsError(
+      `WORKERS=${workers} needs PostgreSQL (DATABASE_URL): the SQLite file is held by one server process`,
+    );
+  }
+  const dataDir = environment.DATA_DIR;
   return {
-    port: parsePort(env.PORT),
-    host: env.HOST || "127.0.0.1",
+    port: environment.PORT,
+    host: environment.HOST,
     dataDir: dataDir === ":memory:" ? dataDir : resolve(cwd, dataDir),
     appMode,
-    staticDir: resolve(cwd, env.STATIC_DIR || "dist/app"),
+    staticDir: resolve(cwd, environment.STATIC_DIR),
     databaseUrl,
-    workers: parseWorkers(env.WORKERS, databaseUrl),
-    testPhoneNumbers: parseTestPhoneNumbers(testNumbers),
-    pushServiceOrigins:
-      env.PUSH_SERVICE_ORIGINS === undefined
-        ? defaultPushServiceOrigins
-        : parsePushServiceOrigins(env.PUSH_SERVICE_ORIGINS),
-    ...parseVapidKeys(env),
-    vapidSubject: parseVapidSubject(env.VAPID_SUBJECT),
+    workers,
+    testPhoneNumbers: parseTestPhoneNumbers(
+      environment.TEST_PHONE_NUMBERS ?? (appMode === "production" ? [] : defaultTestPhoneNumbers),
+    ),
+    pushServiceOrigins: environment.PUSH_SERVICE_ORIGINS.map((origin) => origin.toLowerCase()),
+    ...vapidKeys(environment),
+    vapidSubject: environment.VAPID_SUBJECT,
     documents: {
-      sendBufferBytes: parseCount(
-        "DOCUMENTS_SEND_BUFFER_BYTES",
-        env.DOCUMENTS_SEND_BUFFER_BYTES,
-        defaultDocumentLimits.sendBufferBytes,
-      ),
-      connectionsPerToken: parseCount(
-        "DOCUMENTS_CONNECTIONS_PER_TOKEN",
-        env.DOCUMENTS_CONNECTIONS_PER_TOKEN,
-        defaultDocumentLimits.connectionsPerToken,
-      ),
-      queriesPerConnection: parseCount(
-        "DOCUMENTS_QUERIES_PER_CONNECTION",
-        env.DOCUMENTS_QUERIES_PER_CONNECTION,
-        defaultDocumentLimits.queriesPerConnection,
-      ),
+      sendBufferBytes: environment.DOCUMENTS_SEND_BUFFER_BYTES,
+      connectionsPerToken: environment.DOCUMENTS_CONNECTIONS_PER_TOKEN,
+      queriesPerConnection: environment.DOCUMENTS_QUERIES_PER_CONNECTION,
     },
-    mapsUpstream: parseMapsUpstream(env),
-    paymentsUpstream: parsePaymentsUpstream(env),
+    mapsUpstream: mapsUpstream(environment),
+    paymentsUpstream: paymentsUpstream(environment),
+    push: {
+      slotsPerOrigin: environment.PUSH_SLOTS_PER_ORIGIN,
+      queuedPerRecipient: environment.PUSH_QUEUED_PER_RECIPIENT,
+      queuedTotal: environment.PUSH_QUEUED_TOTAL,
+      timeoutMs: environment.PUSH_TIMEOUT_MS,
+    },
+    uploadBytesPerDay: environment.UPLOAD_BYTES_PER_DAY,
   };
 }
 
@@ -265,6 +383,8 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     documents: defaultDocumentLimits,
     mapsUpstream: null,
     paymentsUpstream: null,
+    push: defaultPushLimits,
+    uploadBytesPerDay: defaultUploadBytesPerDay,
     ...overrides,
   };
 }

@@ -4,7 +4,7 @@
  * the way a browser would, and answers with whatever status a test sets.
  */
 import { createDecipheriv, createECDH, hkdfSync, randomBytes } from "node:crypto";
-import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { importJWK, jwtVerify } from "jose";
 
@@ -21,6 +21,8 @@ export interface ReceivedPush {
   text: string;
   ttl: number;
   urgency: string | null;
+  /** The Topic header (RFC 8030), when the push had one. */
+  topic: string | null;
 }
 
 interface Browser {
@@ -29,6 +31,8 @@ interface Browser {
   auth: Buffer;
   /** Statuses to answer, in turn; 201 once they run out. */
   answers: number[];
+  /** Bytes of body to answer the next push with (written only as fast as they are read). */
+  answerBytes: number;
 }
 
 function b64(buffer: Buffer): string {
@@ -97,7 +101,10 @@ export class TestPushService {
   readonly attempts: string[] = [];
   /** Called with every decrypted push (the browser test hands it on to a service worker). */
   onPush: ((push: ReceivedPush) => void) | null = null;
+  /** Answers whose body the sender stopped reading before its end. */
+  cutAnswers = 0;
   #server: Server | null = null;
+  #held: { waiting: (() => void)[] } | null = null;
   #origin = "";
   #serverKey = "";
   readonly #browsers = new Map<string, Browser>();
@@ -108,7 +115,9 @@ export class TestPushService {
     this.#server = createServer((request, response) => {
       void this.#handle(request).then((status) => {
         response.statusCode = status;
-        response.end();
+        const bytes = this.#bodyBytes(request);
+        if (bytes === 0) response.end();
+        else this.#writeBody(response, bytes);
       });
     });
     await new Promise<void>((resolve) => this.#server?.listen(0, "127.0.0.1", resolve));
@@ -126,7 +135,7 @@ export class TestPushService {
     const ecdh = createECDH("prime256v1");
     ecdh.generateKeys();
     const auth = randomBytes(16);
-    this.#browsers.set(name, { name, ecdh, auth, answers: [] });
+    this.#browsers.set(name, { name, ecdh, auth, answers: [], answerBytes: 0 });
     return {
       endpoint: `${this.#origin}/push/${encodeURIComponent(name)}`,
       expirationTime: null,
@@ -139,15 +148,69 @@ export class TestPushService {
     this.#browsers.get(name)?.answers.push(...statuses);
   }
 
+  /** The next push of the subscription is answered with a body of this many bytes. */
+  answerWithBody(name: string, bytes: number): void {
+    const browser = this.#browsers.get(name);
+    if (browser) browser.answerBytes = bytes;
+  }
+
+  /** Requests wait, unread, until `release`; `held` counts them. */
+  hold(): void {
+    this.#held ??= { waiting: [] };
+  }
+
+  get held(): number {
+    return this.#held?.waiting.length ?? 0;
+  }
+
+  release(): void {
+    const waiting = this.#held?.waiting ?? [];
+    this.#held = null;
+    for (const resume of waiting) resume();
+  }
+
   /** The decrypted pushes one subscription got, read as JSON. */
   messagesOf(name: string): Record<string, unknown>[] {
     return this.received.filter((push) => push.name === name).map((push) => JSON.parse(push.text));
   }
 
-  async #handle(request: IncomingMessage): Promise<number> {
-    const body = await readBody(request);
+  #bodyBytes(request: IncomingMessage): number {
+    const browser = this.#browserOf(request);
+    const bytes = browser?.answerBytes ?? 0;
+    if (browser) browser.answerBytes = 0;
+    return bytes;
+  }
+
+  /** Writes the body a megabyte at a time, each once the one before has gone out. */
+  #writeBody(response: ServerResponse, bytes: number): void {
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    let left = bytes;
+    response.on("close", () => {
+      if (left > 0) this.cutAnswers += 1;
+    });
+    const more = () => {
+      while (left > 0 && !response.destroyed) {
+        const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= part.length;
+        if (left === 0) response.end(part);
+        else if (!response.write(part)) return void response.once("drain", more);
+      }
+    };
+    more();
+  }
+
+  #browserOf(request: IncomingMessage): Browser | undefined {
     const match = /^\/push\/([^/]+)$/.exec(request.url ?? "");
-    const browser = match ? this.#browsers.get(decodeURIComponent(match[1])) : undefined;
+    return match ? this.#browsers.get(decodeURIComponent(match[1])) : undefined;
+  }
+
+  async #handle(request: IncomingMessage): Promise<number> {
+    if (this.#held !== null) {
+      const held = this.#held;
+      await new Promise<void>((resolve) => held.waiting.push(resolve));
+    }
+    const body = await readBody(request);
+    const browser = this.#browserOf(request);
     if (request.method !== "POST" || !browser) return 404;
     this.attempts.push(browser.name);
     const status = browser.answers.shift();
@@ -159,9 +222,13 @@ export class TestPushService {
       const ttl = Number(request.headers.ttl);
       if (!Number.isInteger(ttl) || ttl < 0) throw new Error("no TTL");
       if (body.length > 4096) throw new Error("more than 4096 bytes");
+      const topicHeader = request.headers.topic;
+      if (topicHeader !== undefined && !/^[A-Za-z0-9_-]{1,32}$/.test(String(topicHeader)))
+        throw new Error(`a Topic of other than 1 to 32 base64url characters: ${topicHeader}`);
       const text = decryptPush(body, browser.ecdh, browser.auth);
       const urgency = typeof request.headers.urgency === "string" ? request.headers.urgency : null;
-      const push = { name: browser.name, text, ttl, urgency };
+      const topic = typeof request.headers.topic === "string" ? request.headers.topic : null;
+      const push = { name: browser.name, text, ttl, urgency, topic };
       this.received.push(push);
       this.onPush?.(push);
       return 201;

@@ -3,6 +3,7 @@ export type FileStoreErrorCode =
   | "already-exists"
   | "not-an-image"
   | "too-large"
+  | "quota-exceeded"
   | "invalid-argument"
   | "unavailable";
 

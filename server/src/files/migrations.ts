@@ -32,4 +32,16 @@ export const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "files-004-upload-usage": {
+    async up(db: Kysely<unknown>) {
+      // The bytes each driver uploaded on each day (UTC), against the daily quota.
+      await db.schema
+        .createTable("upload_usage")
+        .addColumn("phoneNumber", "text", (c) => c.notNull())
+        .addColumn("day", "integer", (c) => c.notNull())
+        .addColumn("bytes", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("upload_usage_pk", ["phoneNumber", "day"])
+        .execute();
+    },
+  },
 };

@@ -6,6 +6,7 @@ import { groupIdPattern, isMember } from "../documents/rules.ts";
 import { badRequest, conflict, HttpError, permissionDenied } from "../http.ts";
 import { type BlobStorage, blobStorageOf } from "./blobs.ts";
 import { cleanFileName, imageContentType } from "./images.ts";
+import { UploadQuota } from "./quota.ts";
 import s3Plugin from "./s3.ts";
 
 /** The largest chat image taken. */
@@ -39,6 +40,7 @@ function sameToken(given: string, stored: string): boolean {
 async function filesPlugin(app: FastifyInstance): Promise<void> {
   const db = app.db.withTables<{ stored_files: StoredFileTable }>();
   const blobs: BlobStorage = blobStorageOf(app.db, app.settings);
+  const quota = new UploadQuota(app.db, app.settings.uploadBytesPerDay, () => app.now());
 
   await app.register(async (scope) => {
     // Uploads are raw bytes whatever content type the sender names; the content decides.
@@ -64,6 +66,7 @@ async function filesPlugin(app: FastifyInstance): Promise<void> {
       const path = `messageimages/${groupId}/${name}`;
       const storageKey = randomBytes(16).toString("hex");
       const downloadToken = randomBytes(32).toString("base64url");
+      await quota.take(caller.phoneNumber, bytes.length);
       await blobs.write(storageKey, bytes);
       const inserted = await db
         .insertInto("stored_files")
@@ -81,6 +84,7 @@ async function filesPlugin(app: FastifyInstance): Promise<void> {
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) {
         // A stored image is never replaced: a message may already show it.
         await blobs.remove(storageKey);
+        await quota.giveBack(caller.phoneNumber, bytes.length);
         throw conflict("A file with this name already exists");
       }
       return { path, downloadUrl: `/files/${path}?token=${downloadToken}` };
@@ -112,7 +116,7 @@ async function filesPlugin(app: FastifyInstance): Promise<void> {
   });
 
   // The photo bucket and its guest credentials, in a scope of their own (form and JSON bodies).
-  await app.register(s3Plugin);
+  await app.register(s3Plugin, { quota });
 }
 
 // At the root context, so that its routes share app.db, app.caller and app.now.

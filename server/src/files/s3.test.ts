@@ -1,6 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Driver, driver, minutes, type TestClock, testApp } from "../../test/builders.ts";
+import {
+  chatGroup,
+  type Driver,
+  driver,
+  minutes,
+  post,
+  signIn,
+  type TestClock,
+  type TestInstances,
+  testApp,
+  testInstances,
+} from "../../test/builders.ts";
 import { objectKeyPrefix, s3BucketName, validObjectKey } from "./s3.ts";
 import { policySignature, signingKey } from "./s3_policy.ts";
 
@@ -20,8 +31,8 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-function identityCall(token: string | null, target: string, body: unknown) {
-  return app.inject({
+function identityCall(token: string | null, target: string, body: unknown, on = app) {
+  return on.inject({
     method: "POST",
     url: "/files/cognito",
     headers: {
@@ -39,9 +50,9 @@ interface Credentials {
   SessionToken: string;
 }
 
-async function credentialsOf(who: Driver): Promise<Credentials> {
-  const { IdentityId } = (await identityCall(who.token, "GetId", { IdentityPoolId: pool })).json();
-  const answer = await identityCall(who.token, "GetCredentialsForIdentity", { IdentityId });
+async function credentialsOf(who: Driver, token = who.token, on = app): Promise<Credentials> {
+  const { IdentityId } = (await identityCall(token, "GetId", { IdentityPoolId: pool }, on)).json();
+  const answer = await identityCall(token, "GetCredentialsForIdentity", { IdentityId }, on);
   expect(answer.statusCode).toBe(200);
   return answer.json().Credentials;
 }
@@ -57,6 +68,8 @@ interface UploadOptions {
   fields?: Record<string, string | undefined>;
   file?: Buffer;
   bucket?: string;
+  /** The server instance posted to. */
+  on?: FastifyInstance;
 }
 
 /** A presigned POST as the app builds one, signed with the driver's guest credentials. */
@@ -100,7 +113,7 @@ async function upload(credentials: Credentials, options: UploadOptions = {}) {
   for (const [name, value] of Object.entries(fields)) if (value !== undefined) form.append(name, value);
   form.append("file", new Blob([new Uint8Array(file)]), key.split("/").pop());
   const request = new Request("http://bucket.test/", { method: "POST", body: form });
-  return app.inject({
+  return (options.on ?? app).inject({
     method: "POST",
     url: `/files/s3/${options.bucket ?? s3BucketName}`,
     headers: { "content-type": request.headers.get("content-type") ?? "" },
@@ -256,5 +269,125 @@ describe("signing and keys", () => {
     [`${objectKeyPrefix}${"x".repeat(1100)}`, false],
   ])("key %j valid: %s", (key, valid) => {
     expect(validObjectKey(key)).toBe(valid);
+  });
+});
+
+describe("guest credentials and the sign-in that asked for them", () => {
+  let instances: TestInstances;
+  beforeEach(async () => {
+    await app.close();
+    instances = await testInstances(2);
+    app = instances.apps[0];
+  });
+  afterEach(() => instances.close());
+  // Handed out by one instance, ended on the other, used on the first.
+  const [first, second] = [() => instances.apps[0], () => instances.apps[1]];
+
+  const signOut = (token: string) =>
+    second().inject({
+      method: "POST",
+      url: "/identity/v1/signOut",
+      headers: { authorization: `Bearer ${token}` },
+    });
+
+  it.each([
+    ["its token signed out", "signed-out", 403],
+    ["the driver's account deleted", "deleted", 403],
+    ["another sign-in of the driver signed out", "other", 204],
+  ] as const)("are refused at the bucket once %s", async (_label, ending, status) => {
+    const who = await driver(first());
+    const otherToken = await signIn(first(), who.phoneNumber);
+    const credentials = await credentialsOf(who, who.token, first());
+    expect((await upload(credentials, { on: first() })).statusCode).toBe(204);
+    if (ending === "signed-out") expect((await signOut(who.token)).statusCode).toBe(200);
+    if (ending === "other") expect((await signOut(otherToken)).statusCode).toBe(200);
+    if (ending === "deleted") {
+      const headers = { authorization: `Bearer ${who.token}` };
+      expect(
+        (await second().inject({ method: "POST", url: "/identity/v1/deleteUser", headers })).statusCode,
+      ).toBe(200);
+      expect(
+        (await post(second(), who.token, "opDeleteUser", { phoneNumer: who.phoneNumber })).statusCode,
+      ).toBe(200);
+    }
+    // Once the first instance has seen the ending in the shared revocations (the ended token is
+    // refused there), the credentials answer as their own token does.
+    const ended = ending === "other" ? otherToken : who.token;
+    await expect
+      .poll(async () => (await identityCall(ended, "GetId", { IdentityPoolId: pool }, first())).statusCode, {
+        timeout: 10_000,
+      })
+      .toBe(401);
+    expect((await upload(credentials, { on: first() })).statusCode).toBe(status);
+  });
+});
+
+describe("the daily upload quota", () => {
+  const image = (bytes: number) => Buffer.concat([jpeg.subarray(0, 4), Buffer.alloc(bytes - 4, 7)]);
+  const sized = (file: Buffer) => ({
+    file,
+    conditions: (c: unknown[]) => c.map((x, i) => (i === 3 ? ["content-length-range", 1, file.length] : x)),
+  });
+
+  beforeEach(async () => {
+    await app.close();
+    ({ app, clock } = await testApp({ uploadBytesPerDay: 1000 }));
+    ann = await driver(app);
+    bob = await driver(app);
+  });
+
+  const chatImage = (who: Driver, groupId: string, name: string, file: Buffer) =>
+    app.inject({
+      method: "POST",
+      url: `/files/messageimages/${groupId}/${name}`,
+      headers: { "content-type": "image/jpeg", authorization: `Bearer ${who.token}` },
+      payload: file,
+    });
+
+  it("takes photos and chat images of one driver together until the day's bytes are used", async () => {
+    const groupId = await chatGroup(ann, [bob]);
+    const credentials = await credentialsOf(ann);
+    const photo = (key: string) => upload(credentials, { key: `mss/ann/${key}.jpg`, ...sized(image(300)) });
+    expect((await photo("one")).statusCode).toBe(204);
+    expect((await chatImage(ann, groupId, "1.jpg", image(300))).statusCode).toBe(200);
+    // A name already taken is refused and takes nothing.
+    expect((await chatImage(ann, groupId, "1.jpg", image(300))).statusCode).toBe(409);
+    expect((await photo("two")).statusCode).toBe(204);
+    const over = [await photo("three"), await chatImage(ann, groupId, "2.jpg", image(300))];
+    for (const answer of over) {
+      expect(answer.statusCode).toBe(429);
+      expect(answer.json()).toEqual({ errorMessage: "Upload limit reached: at most 1000 bytes a day" });
+    }
+    expect((await chatImage(ann, groupId, "3.jpg", image(100))).statusCode).toBe(200);
+    // Another driver has a quota of their own; the next day the driver has a new one.
+    expect((await chatImage(bob, groupId, "4.jpg", image(300))).statusCode).toBe(200);
+    clock.advance(minutes(24 * 60));
+    const tomorrow = {
+      key: "mss/ann/four.jpg",
+      expiration: "2024-03-06T12:15:00.000000Z",
+      ...sized(image(300)),
+    };
+    expect((await upload(await credentialsOf(ann), tomorrow)).statusCode).toBe(204);
+    const stored = await app.db
+      .selectFrom("stored_files" as never)
+      .select("path" as never)
+      .execute();
+    expect(stored).toHaveLength(3);
+  });
+
+  it("lets no more through than the quota when uploads come at once", async () => {
+    const credentials = await credentialsOf(ann);
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, k) =>
+        upload(credentials, { key: `mss/ann/${k}.jpg`, ...sized(image(300)) }),
+      ),
+    );
+    const codes = answers.map((answer) => answer.statusCode).sort();
+    expect(codes).toEqual([204, 204, 204, ...Array(7).fill(429)]);
+  });
+
+  it("refuses a file larger than the whole day's quota", async () => {
+    const sent = await upload(await credentialsOf(ann), sized(image(1001)));
+    expect(sent.statusCode).toBe(429);
   });
 });

@@ -3,19 +3,23 @@
  * pool in the shape of an identity pool, and a bucket that takes browser-style presigned POSTs
  * and serves what it stores at its public URL, "<bucket URL>/<key>".
  *
- * Credentials go to signed-in drivers only and last an hour. Their secret is never stored: it is
- * derived from a server key and the access key id, and the session token is a signed note of who
- * holds them, so the bucket checks a signature without keeping any secret of a driver's.
+ * Credentials go to signed-in drivers only and last an hour, or until the sign-in token that
+ * asked for them ends (sign-out, account deletion). Their secret is never stored: it is derived
+ * from a server key and the access key id, and the session token is a signed note of who holds
+ * them and by which sign-in, so the bucket checks a signature and the revocations without keeping
+ * any secret of a driver's.
  */
 import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { jwtVerify, SignJWT } from "jose";
 import "../decorators.ts";
+import type { Caller } from "../decorators.ts";
 import { badRequest, HttpError, permissionDenied, unauthorized } from "../http.ts";
 import { validatorCompiler } from "../schemas.ts";
 import { type BlobStorage, blobStorageOf } from "./blobs.ts";
 import { imageContentType } from "./images.ts";
+import type { UploadQuota } from "./quota.ts";
 import {
   checkPolicy,
   PolicyError,
@@ -67,6 +71,9 @@ function base64url(bytes: Buffer): string {
 interface CredentialHolder {
   accessKeyId: string;
   phoneNumber: string;
+  /** The sign-in and its token that the credentials were handed to. */
+  uid: string;
+  tokenId: string;
   expiresAt: number;
 }
 
@@ -95,10 +102,15 @@ class GuestCredentials {
     return base64url(createHmac("sha256", this.#secretKey).update(accessKeyId).digest()).slice(0, 40);
   }
 
-  async issue(phoneNumber: string) {
+  async issue(caller: Caller) {
     const accessKeyId = `ASIA${randomBytes(10).toString("hex").toUpperCase()}`;
     const expiresAt = this.now().getTime() + guestCredentialLifetimeMs;
-    const sessionToken = await new SignJWT({ akid: accessKeyId, phone_number: phoneNumber })
+    const sessionToken = await new SignJWT({
+      akid: accessKeyId,
+      phone_number: caller.phoneNumber,
+      uid: caller.uid,
+      tid: caller.tokenId,
+    })
       .setProtectedHeader({ alg: "HS256" })
       .setIssuer(tokenIssuer)
       .setJti(randomUUID())
@@ -121,12 +133,10 @@ class GuestCredentials {
         currentDate: this.now(),
         requiredClaims: ["exp"],
       });
-      if (typeof payload.akid !== "string" || typeof payload.phone_number !== "string") return null;
-      return {
-        accessKeyId: payload.akid,
-        phoneNumber: payload.phone_number,
-        expiresAt: (payload.exp ?? 0) * 1000,
-      };
+      const { akid, phone_number: phoneNumber, uid, tid } = payload;
+      if (typeof akid !== "string" || typeof phoneNumber !== "string") return null;
+      if (typeof uid !== "string" || typeof tid !== "string") return null;
+      return { accessKeyId: akid, phoneNumber, uid, tokenId: tid, expiresAt: (payload.exp ?? 0) * 1000 };
     } catch {
       return null;
     }
@@ -186,7 +196,13 @@ function encodeKey(key: string): string {
   return key.split("/").map(encodeURIComponent).join("/");
 }
 
-async function s3Plugin(app: FastifyInstance): Promise<void> {
+export interface S3Options {
+  /** The daily upload quota, shared with the chat images. */
+  quota: UploadQuota;
+}
+
+async function s3Plugin(app: FastifyInstance, options: S3Options): Promise<void> {
+  const { quota } = options;
   const db = app.db.withTables<{ s3_objects: S3ObjectTable }>();
   const blobs: BlobStorage = blobStorageOf(app.db, app.settings);
   const credentials = new GuestCredentials(app.secrets, () => app.now());
@@ -230,7 +246,7 @@ async function s3Plugin(app: FastifyInstance): Promise<void> {
       if (target === `${targetPrefix}GetCredentialsForIdentity`) {
         const asked = body.IdentityId;
         if (asked === undefined || !sameText(asked, identityId)) throw permissionDenied();
-        return { IdentityId: identityId, Credentials: await credentials.issue(caller.phoneNumber) };
+        return { IdentityId: identityId, Credentials: await credentials.issue(caller) };
       }
       throw badRequest("Unknown operation");
     },
@@ -259,6 +275,8 @@ async function s3Plugin(app: FastifyInstance): Promise<void> {
 
     const holder = await credentials.holderOf(required(fields, "x-amz-security-token"));
     if (holder === null || holder.accessKeyId !== scope.accessKeyId) throw permissionDenied();
+    // Checked on every use, against the revocations every instance shares.
+    if (await app.sessions.isRevoked(holder)) throw permissionDenied();
     const expected = policySignature(
       signingKey(credentials.secretOf(scope.accessKeyId), scope.date8, scope.region, "s3"),
       encodedPolicy,
@@ -290,6 +308,7 @@ async function s3Plugin(app: FastifyInstance): Promise<void> {
     if (existing !== undefined && existing.uploader !== holder.phoneNumber) throw permissionDenied();
 
     const storageKey = randomBytes(16).toString("hex");
+    await quota.take(holder.phoneNumber, bytes.length);
     await blobs.write(storageKey, bytes);
     const row = {
       storageKey,
@@ -312,6 +331,7 @@ async function s3Plugin(app: FastifyInstance): Promise<void> {
       .executeTakeFirst();
     if (Number(stored.numInsertedOrUpdatedRows ?? 0n) === 0) {
       await blobs.remove(storageKey);
+      await quota.giveBack(holder.phoneNumber, bytes.length);
       throw permissionDenied();
     }
     if (existing !== undefined) await blobs.remove(existing.storageKey);

@@ -25,8 +25,10 @@ afterEach(async () => {
   await app?.close();
 });
 
+const signedIn = { authorization: `Bearer ${signedInToken}` };
+
 async function getJson(url: string, method: "GET" | "POST" = "GET") {
-  const answer = await app.inject({ method, url });
+  const answer = await app.inject({ method, url, headers: signedIn });
   expect(answer.statusCode).toBe(200);
   return answer.json();
 }
@@ -489,10 +491,79 @@ describe("upstream proxy", () => {
   });
 });
 
-// The local data set answers without sign-in: it costs nothing.
+// Searches and geocoding cost the local data set little; routes are worked out per request.
 describe("local data set", () => {
-  it("needs no sign-in", async () => {
-    await start();
-    expect((await app.inject({ url: "/maps/api/geocode/json?latlng=32.78,-96.8" })).statusCode).toBe(200);
+  beforeEach(() => start());
+
+  it.each([
+    ["/maps/api/geocode/json?latlng=32.78,-96.8", 200],
+    ["/maps/api/place/textsearch/json?query=gas&location=32.78,-96.8&radius=5000", 200],
+    ["/maps/api/directions/json?origin=32.7767,-96.797&destination=33.1,-96.6", 403],
+    ["/maps/api/distancematrix/json?origins=32.7767,-96.797&destinations=33.1,-96.6", 403],
+  ])("answers %s without sign-in with %i", async (url, status) => {
+    for (const method of ["GET", "POST"] as const) {
+      const answer = await app.inject({ method, url });
+      expect(answer.statusCode).toBe(status);
+      if (status === 403) expect(answer.json()).toEqual({ errorMessage: "Permission Denied" });
+    }
+    const forged = await app.inject({ url, headers: { authorization: "Bearer forged" } });
+    expect(forged.statusCode).toBe(status);
+  });
+
+  /** n "lat,lng" texts around Dallas. */
+  const points = (n: number) =>
+    Array.from({ length: n }, (_, k) => `${(32.7 + (k % 9) * 0.03).toFixed(2)},-96.${80 + (k % 13)}`).join(
+      "|",
+    );
+
+  it.each([
+    ["600 x 600", 600, 600, "MAX_DIMENSIONS_EXCEEDED"],
+    ["26 origins", 26, 1, "MAX_DIMENSIONS_EXCEEDED"],
+    ["26 destinations", 1, 26, "MAX_DIMENSIONS_EXCEEDED"],
+    ["11 x 10", 11, 10, "MAX_ELEMENTS_EXCEEDED"],
+    ["25 x 5", 25, 5, "MAX_ELEMENTS_EXCEEDED"],
+    ["10 x 10", 10, 10, "OK"],
+    ["25 x 4", 25, 4, "OK"],
+  ])("takes the distance matrix of %s as the real service does: %s", async (_label, o, d, status) => {
+    const answer = await getJson(
+      `/maps/api/distancematrix/json?origins=${points(o)}&destinations=${points(d)}`,
+    );
+    expect(answer.status).toBe(status);
+    if (status === "OK") {
+      expect(answer.rows).toHaveLength(o);
+      expect(answer.rows.every((row: Result) => row.elements.length === d)).toBe(true);
+    } else {
+      expect(answer).toMatchObject({ rows: [], origin_addresses: [], destination_addresses: [] });
+      expect(answer.error_message).toEqual(expect.any(String));
+    }
+  });
+
+  it.each([
+    [25, "", "OK"],
+    [25, "optimize:true|", "OK"],
+    [26, "", "MAX_WAYPOINTS_EXCEEDED"],
+    [600, "", "MAX_WAYPOINTS_EXCEEDED"],
+  ])("takes directions with %i waypoints (%j) as the real service does: %s", async (count, flag, status) => {
+    const waypoints = `${flag}${points(count)}`;
+    const answer = await getJson(
+      `/maps/api/directions/json?origin=32.7767,-96.797&destination=33.1,-96.6&waypoints=${waypoints}`,
+    );
+    expect(answer.status).toBe(status);
+    if (status !== "OK") expect(answer).toMatchObject({ routes: [], geocoded_waypoints: [] });
+  });
+
+  it("lets other requests through between the rows of a large distance matrix", async () => {
+    const finished: string[] = [];
+    const matrix = app
+      .inject({
+        url: `/maps/api/distancematrix/json?origins=${points(10)}&destinations=${points(10)}`,
+        headers: signedIn,
+      })
+      .then((answer) => finished.push(`matrix ${answer.json().status}`));
+    const geocode = app
+      .inject({ url: "/maps/api/geocode/json?latlng=32.78,-96.8" })
+      .then((answer) => finished.push(`geocode ${answer.json().status}`));
+    await Promise.all([matrix, geocode]);
+    expect(finished).toEqual(["geocode OK", "matrix OK"]);
   });
 });

@@ -3,7 +3,8 @@
  * autocomplete, directions, distance matrix, geocoding). By default they are answered from the
  * local data set. When the settings name real services (MAPS_UPSTREAM_URL), requests go there with
  * the keys held here (MAPS_PLACES_API_KEY, MAPS_DIRECTIONS_API_KEY); then only signed-in callers
- * may use them, since every call is paid for with those keys.
+ * may use them, since every call is paid for with those keys. Locally, routes (directions and the
+ * distance matrix) need a signed-in caller too: each is worked out on this server's own time.
  */
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -23,13 +24,15 @@ export interface MapsOptions {
   fetch?: FetchLike;
 }
 
-type Local = (query: Record<string, unknown>, now: Date) => Json;
+type Local = (query: Record<string, unknown>, now: Date) => Json | Promise<Json>;
 
 interface Endpoint {
   path: string;
   /** Which of the two keys the upstream gets. */
   key: "places" | "directions";
   local: Local;
+  /** Answered locally only to signed-in callers. */
+  localSignedIn?: true;
 }
 
 const endpoints: Endpoint[] = [
@@ -37,8 +40,13 @@ const endpoints: Endpoint[] = [
   { path: "/maps/api/place/nearbysearch/json", key: "places", local: nearbySearch },
   { path: "/maps/api/place/details/json", key: "directions", local: details },
   { path: "/maps/api/place/autocomplete/json", key: "directions", local: (q) => autocomplete(q) },
-  { path: "/maps/api/directions/json", key: "directions", local: (q) => directions(q) },
-  { path: "/maps/api/distancematrix/json", key: "directions", local: (q) => distanceMatrix(q) },
+  { path: "/maps/api/directions/json", key: "directions", local: (q) => directions(q), localSignedIn: true },
+  {
+    path: "/maps/api/distancematrix/json",
+    key: "directions",
+    local: (q) => distanceMatrix(q),
+    localSignedIn: true,
+  },
   { path: "/maps/api/geocode/json", key: "places", local: (q) => geocode(q) },
 ];
 
@@ -81,6 +89,8 @@ async function mapsPlugin(app: FastifyInstance, options: MapsOptions): Promise<v
   const fetcher: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
   const now = () => (app.hasDecorator("now") ? app.now() : new Date());
 
+  const refused = (reply: FastifyReply) => reply.code(403).send({ errorMessage: "Permission Denied" });
+
   async function proxy(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -88,9 +98,7 @@ async function mapsPlugin(app: FastifyInstance, options: MapsOptions): Promise<v
     key: string,
     signedIn: boolean,
   ) {
-    if (signedIn && !(await app.caller(request))) {
-      return reply.code(403).send({ errorMessage: "Permission Denied" });
-    }
+    if (signedIn && !(await app.caller(request))) return refused(reply);
     try {
       const answer = await forward(
         fetcher,
@@ -113,7 +121,8 @@ async function mapsPlugin(app: FastifyInstance, options: MapsOptions): Promise<v
           const key = endpoint.key === "places" ? upstream.placesApiKey : upstream.directionsApiKey;
           return proxy(request, reply, endpoint.path, key, true);
         }
-        return reply.header("cache-control", "no-store").send(endpoint.local(queryOf(request), now()));
+        if (endpoint.localSignedIn && !(await app.caller(request))) return refused(reply);
+        return reply.header("cache-control", "no-store").send(await endpoint.local(queryOf(request), now()));
       },
     });
   }

@@ -21,6 +21,9 @@ import { addressNear, type Json } from "./search.ts";
 /** Routes longer than this (km) go by highway, with exits. */
 const highwayFromKm = 3;
 
+/** The real services' limits of one request, answered with their statuses. */
+export const routeLimits = { origins: 25, destinations: 25, elements: 100, waypoints: 25 } as const;
+
 function encode(points: Point[]): string {
   return polyline.encode(
     points.map((p) => [p.lat, p.lng]),
@@ -95,15 +98,29 @@ function latLngJson(p: Point): Json {
   return { lat: p.lat, lng: p.lng };
 }
 
-/** One driving route, or NOT_FOUND / INVALID_REQUEST as the real service answers bad ends. */
+function noRoute(status: string, message: string): Json {
+  return { geocoded_waypoints: [], routes: [], status, error_message: message };
+}
+
+/** The stops of a "waypoints" text ("optimize:true|a|via:b"); the optimize flag is none. */
+function waypointCount(text: unknown): number {
+  if (typeof text !== "string" || text === "") return 0;
+  return text.split("|").filter((entry, k) => !(k === 0 && entry.startsWith("optimize:"))).length;
+}
+
+/**
+ * One driving route, or NOT_FOUND / INVALID_REQUEST / MAX_WAYPOINTS_EXCEEDED as the real service
+ * answers bad ends and too many stops. The local route runs from the origin to the destination.
+ */
 export function directions(query: Record<string, unknown>): Json {
   if (query.origin === undefined || query.destination === undefined) {
-    return {
-      geocoded_waypoints: [],
-      routes: [],
-      status: "INVALID_REQUEST",
-      error_message: "Invalid request. Missing the 'origin' or 'destination' parameter.",
-    };
+    return noRoute("INVALID_REQUEST", "Invalid request. Missing the 'origin' or 'destination' parameter.");
+  }
+  if (waypointCount(query.waypoints) > routeLimits.waypoints) {
+    return noRoute(
+      "MAX_WAYPOINTS_EXCEEDED",
+      `Too many waypoints in the request (${waypointCount(query.waypoints)}). The maximum allowed waypoints for this request is ${routeLimits.waypoints}, plus the origin, and destination.`,
+    );
   }
   const from = parseLatLng(query.origin);
   const to = parseLatLng(query.destination);
@@ -173,24 +190,42 @@ export function directions(query: Record<string, unknown>): Json {
   };
 }
 
-/** Driving distance and time from each origin to each destination ("|"-separated "lat,lng" lists). */
-export function distanceMatrix(query: Record<string, unknown>): Json {
+function noMatrix(status: string, message: string): Json {
+  return { destination_addresses: [], origin_addresses: [], rows: [], status, error_message: message };
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Driving distance and time from each origin to each destination ("|"-separated "lat,lng" lists),
+ * within the real service's limits of one request. Each row of routes is worked out in a turn of
+ * its own, so a large request lets the others through between its rows.
+ */
+export async function distanceMatrix(query: Record<string, unknown>): Promise<Json> {
   if (typeof query.origins !== "string" || typeof query.destinations !== "string") {
-    return {
-      destination_addresses: [],
-      origin_addresses: [],
-      rows: [],
-      status: "INVALID_REQUEST",
-      error_message: "Invalid request. Missing the 'origins' or 'destinations' parameter.",
-    };
+    return noMatrix("INVALID_REQUEST", "Invalid request. Missing the 'origins' or 'destinations' parameter.");
+  }
+  const originTexts = query.origins.split("|");
+  const destinationTexts = query.destinations.split("|");
+  if (originTexts.length > routeLimits.origins || destinationTexts.length > routeLimits.destinations) {
+    return noMatrix(
+      "MAX_DIMENSIONS_EXCEEDED",
+      `A request may have at most ${routeLimits.origins} origins and ${routeLimits.destinations} destinations.`,
+    );
+  }
+  if (originTexts.length * destinationTexts.length > routeLimits.elements) {
+    return noMatrix(
+      "MAX_ELEMENTS_EXCEEDED",
+      `A request may have at most ${routeLimits.elements} elements (origins times destinations).`,
+    );
   }
   const units = query.units === "imperial" ? "imperial" : "metric";
-  const origins = query.origins.split("|").map(parseLatLng);
-  const destinations = query.destinations.split("|").map(parseLatLng);
-  return {
-    destination_addresses: destinations.map((p) => (p ? addressNear(p) : "")),
-    origin_addresses: origins.map((p) => (p ? addressNear(p) : "")),
-    rows: origins.map((from) => ({
+  const origins = originTexts.map(parseLatLng);
+  const destinations = destinationTexts.map(parseLatLng);
+  const rows: Json[] = [];
+  for (const from of origins) {
+    if (rows.length > 0) await nextTurn();
+    rows.push({
       elements: destinations.map((to) => {
         if (!from || !to) return { status: "NOT_FOUND" };
         const { metres, seconds } = lineLengthAndTime(roadLine(from, to));
@@ -200,7 +235,12 @@ export function distanceMatrix(query: Record<string, unknown>): Json {
           status: "OK",
         };
       }),
-    })),
+    });
+  }
+  return {
+    destination_addresses: destinations.map((p) => (p ? addressNear(p) : "")),
+    origin_addresses: origins.map((p) => (p ? addressNear(p) : "")),
+    rows,
     status: "OK",
   };
 }

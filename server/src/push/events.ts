@@ -12,7 +12,7 @@ import {
 import type { Database } from "../db/schema.ts";
 import { cellRangesAround } from "../operations/nearby.ts";
 import { numberText, optionalNumberText } from "../operations/texts.ts";
-import type { PushSender } from "./sender.ts";
+import { chatTopic, type PushSender } from "./sender.ts";
 import { targetsOf } from "./subscriptions.ts";
 
 /** Web push services take at least 4096 bytes of record; this leaves room for its header and tag. */
@@ -73,9 +73,14 @@ export class PushEventSource implements PushEvents {
     this.#log = log;
   }
 
+  /** Resolves when every event so far has been worked out and its pushes queued (tests). */
+  async worked(): Promise<void> {
+    while (this.#pending.size > 0) await Promise.all([...this.#pending]);
+  }
+
   /** Resolves when every event so far has been worked out and its pushes sent or given up (tests). */
   async settled(): Promise<void> {
-    while (this.#pending.size > 0) await Promise.all([...this.#pending]);
+    await this.worked();
     await this.#sender.idle();
   }
 
@@ -247,8 +252,9 @@ export class PushEventSource implements PushEvents {
         createBy: group.Created_by,
       });
       const sentAt = this.#now().getTime();
+      const chat = { topic: chatTopic(groupId), order: Number(latest.sendat) || 0 };
       for (const member of members) {
-        await this.#send(member.PhoneNumber, {
+        await this.#sendChat(chat, member.PhoneNumber, {
           ...notification,
           raisedFor: member.UserId,
           sentAt,
@@ -269,6 +275,7 @@ export class PushEventSource implements PushEvents {
     phoneNumber: string,
     message: PushMessage,
     urgency: "normal" | "high" = "normal",
+    chat?: { topic: string; order: number },
   ): Promise<void> {
     const body = fitted(message);
     if (body === null) {
@@ -278,7 +285,18 @@ export class PushEventSource implements PushEvents {
     const ttl =
       message.timeoutAfterMs !== undefined ? Math.ceil(message.timeoutAfterMs / 1000) : defaultTtlSeconds;
     const targets = await targetsOf(this.#db, [phoneNumber], this.#now().getTime());
-    for (const target of targets.get(phoneNumber) ?? []) this.#sender.send(target, body, ttl, urgency);
+    for (const target of targets.get(phoneNumber) ?? []) {
+      this.#sender.send(target, body, { ttlSeconds: ttl, urgency, ...chat });
+    }
+  }
+
+  /** A chat push: a newer one of the group replaces it while it waits (its topic, its order). */
+  #sendChat(
+    chat: { topic: string; order: number },
+    phoneNumber: string,
+    message: PushMessage,
+  ): Promise<void> {
+    return this.#send(phoneNumber, message, "normal", chat);
   }
 
   /** Runs after the operation's answer; a failure is logged, never handed back. */

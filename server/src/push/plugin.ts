@@ -73,6 +73,7 @@ async function pushPlugin(app: FastifyInstance, options: PushOptions): Promise<v
     vapid: keys,
     onGone: (target) => dropGone(app.db, target),
     log,
+    limits: app.settings.push,
     ...(options.retryDelayMs !== undefined ? { baseDelayMs: options.retryDelayMs } : {}),
   });
   const events = new PushEventSource(app.db, sender, () => app.now(), log);

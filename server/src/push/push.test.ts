@@ -4,22 +4,25 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import webpush from "web-push";
 import { WebSocket } from "ws";
 import { actionIdOf } from "../../../common/push_message.ts";
 import {
   alertData,
   askForHelp,
+  chatGroup,
   type Driver,
   driver,
   signIn,
   type TestClock,
   testApp,
 } from "../../test/builders.ts";
-import { TestPushService, type TestSubscriptionJson } from "../../test/push_service.ts";
+import { type ReceivedPush, TestPushService, type TestSubscriptionJson } from "../../test/push_service.ts";
 import { buildApp } from "../app.ts";
+import type { PushLimits } from "../settings.ts";
 import type { PushEventSource } from "./events.ts";
 import { fullPrivateKey } from "./plugin.ts";
-import { retryAfterMs } from "./sender.ts";
+import { chatTopic, PushSender, retryAfterMs, type Target } from "./sender.ts";
 import { isAllowedEndpoint } from "./subscriptions.ts";
 
 let app: FastifyInstance;
@@ -88,6 +91,30 @@ describe("subscriptions", () => {
     expect(await subscriptionCount()).toBe(1);
     expect((await remove(two)).statusCode).toBe(200);
     expect(await subscriptionCount()).toBe(0);
+  });
+
+  it.each([
+    ["the same driver, the same keys", "one", "same", 200],
+    ["the same driver, new keys", "one", "other", 200],
+    ["another driver, the same keys (the browser signed in anew)", "two", "same", 200],
+    ["another driver, other keys", "two", "other", 409],
+  ] as const)("move an endpoint already held when posted by %s", async (_label, poster, keys, status) => {
+    const one = await driver(app);
+    const two = await driver(app);
+    const browser = service.subscribe("held");
+    expect((await subscribe(one, browser)).statusCode).toBe(200);
+    const otherKeys = service.subscribe("other keys").keys;
+    const posted = { ...browser, keys: keys === "same" ? browser.keys : otherKeys };
+    const answer = await subscribe(poster === "one" ? one : two, posted);
+    expect(answer.statusCode).toBe(status);
+    const rows = await app.db.selectFrom("push_subscriptions").selectAll().execute();
+    expect(rows).toHaveLength(1);
+    const holder = status === 200 ? (poster === "one" ? one : two) : one;
+    expect(rows[0]).toMatchObject({
+      phoneNumber: holder.phoneNumber,
+      p256dh: status === 200 ? posted.keys.p256dh : browser.keys.p256dh,
+    });
+    if (status === 409) expect(answer.json()).toEqual({ errorMessage: expect.any(String) });
   });
 
   it("are refused without a sign-in and for bad keys or push services not allowed", async () => {
@@ -463,6 +490,41 @@ describe("the pushed events", () => {
     expect(subject.startsWith(message.body.slice(0, -1))).toBe(true);
   });
 
+  it("of one member drops no other driver's help ask, and each member gets the group's latest", async () => {
+    const flooder = bystander;
+    const members: Driver[] = [];
+    for (let k = 0; k < 7; k++) members.push(await subscribed({ lat: 51.52, lng: -0.1 }));
+    const gid = await chatGroup(flooder, members);
+    const events = app.push as PushEventSource;
+    const send = (k: number) =>
+      events.messageSent(gid, {
+        read: "",
+        fromP_ID: flooder.userId,
+        sendat: String(1_700_000_000_000 + k),
+        type: "text",
+        message: `flood ${k}`,
+        fromP_Name: flooder.name,
+        toG_Id: gid,
+      });
+    // The push service holds every answer until the flood is in: 14,000 chat pushes at once.
+    service.hold();
+    for (let k = 0; k < 200; k++) send(k);
+    const pid = await askForHelp(asker, [helper]);
+    await events.worked();
+    for (let k = 200; k < 2000; k++) send(k);
+    await events.worked();
+    service.release();
+    await settled();
+    expect(service.messagesOf(helper.name).map((m) => m.key)).toEqual([`help-requested:${pid}`]);
+    for (const member of members) {
+      const texts = service.messagesOf(member.name).map((m) => m.body);
+      expect(texts.at(-1)).toBe("flood 1999");
+      expect(texts.length).toBeLessThanOrEqual(2);
+    }
+    const chat = service.received.filter((p) => p.name !== helper.name);
+    expect(new Set(chat.map((p) => p.topic))).toEqual(new Set([chatTopic(gid)]));
+  });
+
   async function writeMessage(from: Driver, gid: string, data: Record<string, string>): Promise<void> {
     if (app.server.address() === null) await app.listen({ port: 0, host: "127.0.0.1" });
     const { port } = app.server.address() as { port: number };
@@ -552,5 +614,113 @@ describe("a push service that fails", () => {
     expect(accepted.body.result?.[0]).toMatchObject({ PID: pid, helpStatus: "Accepted" });
     await settled();
     expect(service.messagesOf("asker")).toEqual([]);
+  });
+});
+
+describe("fair pushes", () => {
+  let services: TestPushService[] = [];
+  let sender: PushSender;
+
+  /** A sender and `count` push services (each an origin of its own) that check its signature. */
+  async function start(count: number, limits: Partial<PushLimits> = {}): Promise<TestPushService[]> {
+    const keys = webpush.generateVAPIDKeys();
+    sender = new PushSender({
+      vapid: { subject: "mailto:test@example.com", ...keys },
+      onGone: async () => {},
+      log: () => {},
+      baseDelayMs: 5,
+      limits,
+    });
+    services = Array.from({ length: count }, () => new TestPushService());
+    for (const one of services) await one.start(keys.publicKey);
+    return services;
+  }
+  afterEach(async () => {
+    sender.close();
+    for (const one of services) await one.stop();
+  });
+
+  const target = (on: TestPushService, name: string): Target => {
+    const { endpoint, keys } = on.subscribe(name);
+    return { endpoint, ...keys };
+  };
+  const push = (to: Target, n: string, topic?: string) =>
+    sender.send(to, JSON.stringify({ n }), { ttlSeconds: 60, ...(topic === undefined ? {} : { topic }) });
+  const names = (on: TestPushService, name: string) => on.messagesOf(name).map((message) => message.n);
+
+  it.each([
+    ["every subscription of a push service", "another push service", 2, 40, 1],
+    ["one subscription", "another subscription of the same push service", 1, 1, 40],
+  ])(
+    "%s that never answers holds none of the slots of %s",
+    async (_stuck, _other, count, subscriptions, pushes) => {
+      const [slow, fast = slow] = await start(count, { timeoutMs: 60_000 });
+      for (let k = 0; k < subscriptions; k++) {
+        const to = target(slow, `stuck ${k}`);
+        slow.answer(`stuck ${k}`, ...Array(pushes).fill(0));
+        for (let n = 0; n < pushes; n++) push(to, "stuck");
+      }
+      const arrived = new Promise<ReceivedPush>((resolve) => {
+        fast.onPush = resolve;
+      });
+      push(target(fast, "waiting"), "through");
+      expect(JSON.parse((await arrived).text)).toEqual({ n: "through" });
+    },
+  );
+
+  it("reads at most a few KiB of an answer and drops the rest unread", async () => {
+    const [service] = await start(1);
+    const to = target(service, "big");
+    service.answerWithBody("big", 64 * 1024 * 1024);
+    push(to, "one");
+    await sender.idle();
+    expect(names(service, "big")).toEqual(["one"]);
+    await expect.poll(() => service.cutAnswers, { timeout: 10_000 }).toBe(1);
+  });
+
+  it("sends again once a push service has not answered within the time-out", async () => {
+    const [service] = await start(1, { timeoutMs: 1000 });
+    const to = target(service, "slow");
+    service.answer("slow", 0);
+    push(to, "late");
+    await sender.idle();
+    expect(service.attempts).toEqual(["slow", "slow"]);
+    expect(names(service, "slow")).toEqual(["late"]);
+  });
+
+  it("replaces a waiting chat push with the newer one of its group and names its Topic", async () => {
+    const [service] = await start(1);
+    const to = target(service, "driver");
+    service.hold();
+    push(to, "first", chatTopic("g1"));
+    await expect.poll(() => service.held).toBe(1);
+    push(to, "second", chatTopic("g1"));
+    push(to, "help", undefined);
+    push(to, "third", chatTopic("g1"));
+    service.release();
+    await sender.idle();
+    expect(names(service, "driver")).toEqual(["first", "help", "third"]);
+    expect(service.received.map((p) => p.topic)).toEqual([chatTopic("g1"), null, chatTopic("g1")]);
+    expect(chatTopic("g1")).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(chatTopic("g2")).not.toBe(chatTopic("g1"));
+  });
+
+  it("bounds each subscription's queue and the whole queue, chat and events each on their own", async () => {
+    const [service] = await start(1, { queuedPerRecipient: 2, queuedTotal: 3 });
+    const x = target(service, "x");
+    const y = target(service, "y");
+    service.hold();
+    // The first push of each goes out (and waits at the service); the rest wait here.
+    push(x, "a0", "a0");
+    push(y, "b0", "b0");
+    await expect.poll(() => service.held).toBe(2);
+    for (const n of ["a1", "a2", "a3"]) push(x, n, n); // a1 goes: x's chat is full
+    for (const n of ["b1", "b2"]) push(y, n, n); // b2 goes: all chat is full
+    for (const n of ["e1", "e2", "e3"]) push(x, n); // e1 goes: x's events are full
+    for (const n of ["f1", "f2"]) push(y, n); // f2 goes: all events are full
+    service.release();
+    await sender.idle();
+    expect(names(service, "x")).toEqual(["a0", "e2", "e3", "a2", "a3"]);
+    expect(names(service, "y")).toEqual(["b0", "f1", "b1"]);
   });
 });

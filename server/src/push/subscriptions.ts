@@ -1,7 +1,7 @@
 import { createECDH } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.ts";
-import { badRequest } from "../http.ts";
+import { badRequest, conflict } from "../http.ts";
 import type { AppMode } from "../settings.ts";
 import type { Target } from "./sender.ts";
 
@@ -95,7 +95,11 @@ export function readSubscription(body: unknown, allowed: readonly string[], mode
   };
 }
 
-/** Stores the subscription for the driver; an endpoint already known moves to this driver. */
+/**
+ * Stores the subscription for the driver. An endpoint another driver holds moves to this one only
+ * with the same keys (the same browser, signed in anew): only that browser knows them, so
+ * nobody takes another driver's pushes by posting the endpoint alone.
+ */
 export async function saveSubscription(
   db: Kysely<Database>,
   phoneNumber: string,
@@ -112,11 +116,27 @@ export async function saveSubscription(
     updatedAt: now,
   };
   await db.transaction().execute(async (trx) => {
-    await trx
+    const saved = await trx
       .insertInto("push_subscriptions")
       .values({ endpoint: subscription.endpoint, createdAt: now, ...values })
-      .onConflict((oc) => oc.column("endpoint").doUpdateSet(values))
-      .execute();
+      .onConflict((oc) =>
+        oc
+          .column("endpoint")
+          .doUpdateSet(values)
+          .where((eb) =>
+            eb.or([
+              eb("push_subscriptions.phoneNumber", "=", phoneNumber),
+              eb.and([
+                eb("push_subscriptions.p256dh", "=", values.p256dh),
+                eb("push_subscriptions.auth", "=", values.auth),
+              ]),
+            ]),
+          ),
+      )
+      .executeTakeFirst();
+    if (Number(saved.numInsertedOrUpdatedRows ?? 0n) === 0) {
+      throw conflict("The push endpoint is held by another sign-in");
+    }
     const kept = await trx
       .selectFrom("push_subscriptions")
       .select("endpoint")

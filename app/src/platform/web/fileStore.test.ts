@@ -18,7 +18,7 @@ const storeOf = (who: Driver | null): FileStore =>
   createWebFileStore({ serverUrl: () => baseUrl, token: async () => who?.token ?? null });
 
 beforeEach(async () => {
-  app = await buildApp({ database: ":memory:" });
+  app = await buildApp({ database: ":memory:", uploadBytesPerDay: 20 });
   baseUrl = await app.listen({ port: 0, host: "127.0.0.1" });
   member = await driver(app);
   outsider = await driver(app);
@@ -46,6 +46,12 @@ describe("web file store", () => {
   it.each([
     ["a non-member", () => storeOf(outsider), new Blob([png]), "permission-denied"],
     ["a non-image", () => storeOf(member), new Blob(["GIF? no"], { type: "image/gif" }), "not-an-image"],
+    [
+      "an image past the day's quota",
+      () => storeOf(member),
+      new Blob([png, new Uint8Array(9)]),
+      "quota-exceeded",
+    ],
   ])("reports the refusal of %s", async (_case, store, file, code) => {
     await expect(store().upload(`messageimages/${gid}/1.png`, file)).rejects.toMatchObject({ code });
   });

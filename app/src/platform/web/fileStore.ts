@@ -16,6 +16,8 @@ const codesByStatus: Record<number, FileStoreErrorCode> = {
   409: "already-exists",
   413: "too-large",
   415: "not-an-image",
+  // The driver's daily upload quota: trying again today will not help.
+  429: "quota-exceeded",
 };
 
 async function errorText(response: Response): Promise<string> {
