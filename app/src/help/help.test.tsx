@@ -192,15 +192,10 @@ describe("Search help", () => {
     await type(view, "Wiper broke");
     await tap(view, searchButton(view.container));
     await settle(view);
-    await eventually(view, () => expect(backend.operations).toContain("opGetHelpRequestStatus"));
+    await eventually(view, () => expect(view.container.textContent).toContain("Wait For 60 mins"));
 
-    // The countdown's first acceptance check follows at once.
-    expect(backend.operations).toEqual([
-      "opInsertHelpRequest",
-      "opInsertHelpAsk",
-      "opInsertHelpAsk",
-      "opGetHelpRequestStatus",
-    ]);
+    // The countdown's first acceptance check comes 10 s later.
+    expect(backend.operations).toEqual(["opInsertHelpRequest", "opInsertHelpAsk", "opInsertHelpAsk"]);
     const [request] = backend.callsOf("opInsertHelpRequest");
     expect(request.eventDataKeys).toEqual([
       "PID",
