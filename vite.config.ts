@@ -1,7 +1,9 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { appOrigins } from "./common/app_origins.ts";
+import { defaultSupportEmailAddress, settingOr } from "./common/support_chat.ts";
 
 const appRoot = fileURLToPath(new URL("./app", import.meta.url));
 
@@ -19,6 +21,35 @@ function appOriginsFile(): Plugin {
   };
 }
 
+const htmlEscapes: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** The contact page that "Need Help?" opens (the server serves it at /contact), naming the build's support address. */
+function contactPage(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: "contact-page",
+    configResolved(config) {
+      env = config.env;
+    },
+    generateBundle() {
+      const address = settingOr(env.VITE_SUPPORT_EMAIL_ADDRESS, defaultSupportEmailAddress);
+      const shown = address.replace(/[&<>"']/g, (char) => htmlEscapes[char]);
+      const template = readFileSync(`${appRoot}/contact.html`, "utf8");
+      this.emitFile({
+        type: "asset",
+        fileName: "contact.html",
+        source: template.replaceAll("%SUPPORT_EMAIL_ADDRESS%", shown),
+      });
+    },
+  };
+}
+
 /**
  * The map library, its worker and the base map's data go under assets/map/: they load after the
  * first screen, and the service worker caches them when first used instead of at install.
@@ -31,7 +62,7 @@ const isMapChunk = (chunk: { name: string; moduleIds: readonly string[] }) =>
 export default defineConfig({
   root: appRoot,
   publicDir: "public",
-  plugins: [preact(), appOriginsFile()],
+  plugins: [preact(), appOriginsFile(), contactPage()],
   build: {
     outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),
     emptyOutDir: true,

@@ -68,7 +68,10 @@ export function installWebPlatform(hosts: WebPlatformHosts, overrides: Partial<P
     reverseGeocoding: webReverseGeocoding,
     share: webShare,
     speech: webSpeech,
-    supportChat: createWebSupportChat({ emailAddress: config.supportEmailAddress }),
+    supportChat: createWebSupportChat({
+      emailAddress: config.supportEmailAddress,
+      chatPageUrl: config.supportChatPageUrl,
+    }),
     toast: createWebToast(hosts.showToast),
     vibration: webVibration,
     os: "web",
