@@ -11,6 +11,7 @@ import { webConnectivity } from "./connectivity.ts";
 import { webContacts } from "./contacts.ts";
 import { createWebDocumentStore } from "./documentStore.ts";
 import { createWebFileStore } from "./fileStore.ts";
+import { webHostSystem } from "./host.ts";
 import { webHttp } from "./http.ts";
 import { webImagePicker } from "./imagePicker.ts";
 import { webLauncher } from "./launcher.ts";
@@ -74,7 +75,7 @@ export function installWebPlatform(hosts: WebPlatformHosts, overrides: Partial<P
     }),
     toast: createWebToast(hosts.showToast),
     vibration: webVibration,
-    os: "web",
+    os: webHostSystem(),
     ...overrides,
   });
 }
