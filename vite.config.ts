@@ -7,20 +7,6 @@ import { defaultSupportEmailAddress, settingOr } from "./common/support_chat.ts"
 
 const appRoot = fileURLToPath(new URL("./app", import.meta.url));
 
-/** Writes the origins the build's settings name, which the server's content security policy allows. */
-function appOriginsFile(): Plugin {
-  let env: Record<string, string | undefined> = {};
-  return {
-    name: "app-origins",
-    configResolved(config) {
-      env = config.env;
-    },
-    generateBundle() {
-      this.emitFile({ type: "asset", fileName: "app-origins.json", source: JSON.stringify(appOrigins(env)) });
-    },
-  };
-}
-
 const htmlEscapes: Record<string, string> = {
   "&": "&amp;",
   "<": "&lt;",
@@ -29,15 +15,20 @@ const htmlEscapes: Record<string, string> = {
   "'": "&#39;",
 };
 
-/** The contact page that "Need Help?" opens (the server serves it at /contact), naming the build's support address. */
-function contactPage(): Plugin {
+/**
+ * Files that carry the build's settings: the origins they name, which the server's content
+ * security policy allows, and the contact page that "Need Help?" opens (the server serves it at
+ * /contact), naming the support address.
+ */
+function buildSettingsFiles(): Plugin {
   let env: Record<string, string | undefined> = {};
   return {
-    name: "contact-page",
+    name: "build-settings-files",
     configResolved(config) {
       env = config.env;
     },
     generateBundle() {
+      this.emitFile({ type: "asset", fileName: "app-origins.json", source: JSON.stringify(appOrigins(env)) });
       const address = settingOr(env.VITE_SUPPORT_EMAIL_ADDRESS, defaultSupportEmailAddress);
       const shown = address.replace(/[&<>"']/g, (char) => htmlEscapes[char]);
       const template = readFileSync(`${appRoot}/contact.html`, "utf8");
@@ -62,7 +53,7 @@ const isMapChunk = (chunk: { name: string; moduleIds: readonly string[] }) =>
 export default defineConfig({
   root: appRoot,
   publicDir: "public",
-  plugins: [preact(), appOriginsFile(), contactPage()],
+  plugins: [preact(), buildSettingsFiles()],
   build: {
     outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),
     emptyOutDir: true,

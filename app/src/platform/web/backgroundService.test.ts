@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FakeLocation } from "../../../test/fakes/location.ts";
 import { FakeNotifications } from "../../../test/fakes/notifications.ts";
 import { capturePrinted } from "../../../test/log.ts";
-import { WebBackgroundService } from "./backgroundService.ts";
+import { WebBackgroundService, type WebBackgroundServiceOptions } from "./backgroundService.ts";
 
 class FakeWorker {
   readonly received: unknown[] = [];
@@ -102,6 +102,24 @@ function profile() {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A page of a browser without Web Locks: it runs its own worker. */
+function pageWithoutLocks(options: Partial<WebBackgroundServiceOptions> = {}) {
+  const workers: FakeWorker[] = [];
+  const service = new WebBackgroundService({
+    notifications: () => new FakeNotifications(),
+    location: () => new FakeLocation(),
+    locks: null,
+    createChannel: () => new FakeChannel(new Bus()) as unknown as BroadcastChannel,
+    createWorker: () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker as unknown as Worker;
+    },
+    ...options,
+  });
+  return { service, workers };
+}
+
 describe("one background worker per browser profile", () => {
   it("the first page runs the worker; another page's events reach it over the channel", async () => {
     const { page, workers } = profile();
@@ -196,18 +214,7 @@ describe("what the worker asks of its page", () => {
 
   it("without Web Locks the page runs its own worker", async () => {
     capturePrinted();
-    const workers: FakeWorker[] = [];
-    const service = new WebBackgroundService({
-      notifications: () => new FakeNotifications(),
-      location: () => new FakeLocation(),
-      locks: null,
-      createChannel: () => new FakeChannel(new Bus()) as unknown as BroadcastChannel,
-      createWorker: () => {
-        const worker = new FakeWorker();
-        workers.push(worker);
-        return worker as unknown as Worker;
-      },
-    });
+    const { service, workers } = pageWithoutLocks();
     expect(await service.start()).toBe(true);
     expect(workers).toHaveLength(1);
     vi.restoreAllMocks();
@@ -217,24 +224,14 @@ describe("what the worker asks of its page", () => {
 describe("the periodic wakes of an iOS host", () => {
   function iosPage(host: "ios" | "android" = "ios") {
     const wakes: [tag: string, minutes: number][] = [];
-    const workers: FakeWorker[] = [];
-    const service = new WebBackgroundService({
-      notifications: () => new FakeNotifications(),
-      location: () => new FakeLocation(),
-      locks: null,
-      createChannel: () => new FakeChannel(new Bus()) as unknown as BroadcastChannel,
-      createWorker: () => {
-        const worker = new FakeWorker();
-        workers.push(worker);
-        return worker as unknown as Worker;
-      },
+    const page = pageWithoutLocks({
       host,
       registerWake: async (tag, minutes) => {
         wakes.push([tag, minutes]);
         return true;
       },
     });
-    return { service, wakes, workers };
+    return { ...page, wakes };
   }
 
   it("registers the background handler's wake at set-up, and the worker's background fetch when it asks", async () => {
