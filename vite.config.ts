@@ -1,20 +1,42 @@
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { appOrigins } from "./common/app_origins.ts";
+import { defaultSupportEmailAddress, settingOr } from "./common/support_chat.ts";
 
 const appRoot = fileURLToPath(new URL("./app", import.meta.url));
 
-/** Writes the origins the build's settings name, which the server's content security policy allows. */
-function appOriginsFile(): Plugin {
+const htmlEscapes: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/**
+ * Files that carry the build's settings: the origins they name, which the server's content
+ * security policy allows, and the contact page that "Need Help?" opens (the server serves it at
+ * /contact), naming the support address.
+ */
+function buildSettingsFiles(): Plugin {
   let env: Record<string, string | undefined> = {};
   return {
-    name: "app-origins",
+    name: "build-settings-files",
     configResolved(config) {
       env = config.env;
     },
     generateBundle() {
       this.emitFile({ type: "asset", fileName: "app-origins.json", source: JSON.stringify(appOrigins(env)) });
+      const address = settingOr(env.VITE_SUPPORT_EMAIL_ADDRESS, defaultSupportEmailAddress);
+      const shown = address.replace(/[&<>"']/g, (char) => htmlEscapes[char]);
+      const template = readFileSync(`${appRoot}/contact.html`, "utf8");
+      this.emitFile({
+        type: "asset",
+        fileName: "contact.html",
+        source: template.replaceAll("%SUPPORT_EMAIL_ADDRESS%", shown),
+      });
     },
   };
 }
@@ -31,7 +53,7 @@ const isMapChunk = (chunk: { name: string; moduleIds: readonly string[] }) =>
 export default defineConfig({
   root: appRoot,
   publicDir: "public",
-  plugins: [preact(), appOriginsFile()],
+  plugins: [preact(), buildSettingsFiles()],
   build: {
     outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),
     emptyOutDir: true,

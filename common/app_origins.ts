@@ -1,3 +1,5 @@
+import { defaultSupportChatPageUrl, isSupportChatConfigured, settingOr } from "./support_chat.ts";
+
 /**
  * The origins beyond its own that a built app reaches, read from the build's settings, so that
  * the server's content security policy can allow exactly those and nothing else.
@@ -7,6 +9,8 @@ export interface AppOrigins {
   connect: string[];
   /** Images: photos from the bucket and raster map tiles. */
   images: string[];
+  /** Pages shown inside the app: the support chat, when a website is configured. */
+  frames: string[];
 }
 
 /** Build settings that hold URLs, and what the app does with each. */
@@ -32,7 +36,7 @@ export function originOf(text: string | undefined): string | null {
 }
 
 export function appOrigins(env: Record<string, string | undefined>): AppOrigins {
-  const origins: AppOrigins = { connect: [], images: [] };
+  const origins: AppOrigins = { connect: [], images: [], frames: [] };
   const add = (kind: keyof AppOrigins, origin: string) => {
     if (!origins[kind].includes(origin)) origins[kind].push(origin);
   };
@@ -42,6 +46,11 @@ export function appOrigins(env: Record<string, string | undefined>): AppOrigins 
     for (const kind of kinds) add(kind, origin);
     // The document store's live queries go to the server over a WebSocket.
     if (setting === "VITE_SERVER_URL") add("connect", origin.replace(/^http/, "ws"));
+  }
+  // The placeholder identifier opens the app's own page instead, which needs no frame.
+  if (isSupportChatConfigured(env.VITE_SUPPORT_CHAT_WEBSITE_ID)) {
+    const chat = originOf(settingOr(env.VITE_SUPPORT_CHAT_PAGE_URL, defaultSupportChatPageUrl));
+    if (chat !== null) add("frames", chat);
   }
   return origins;
 }

@@ -3,6 +3,13 @@
  * the defaults point at the server that serves the app, so `npm start` needs none of them.
  */
 
+import {
+  defaultSupportChatPageUrl,
+  defaultSupportEmailAddress,
+  settingOr,
+  supportChatPlaceholderId,
+} from "../../common/support_chat.ts";
+
 /** The build's `VITE_*` variables; read here only, every other module takes `config`. */
 const buildEnv: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
@@ -54,6 +61,8 @@ export interface AppConfig {
   supportEmailAddress: string;
   /** The support chat's website identifier; the placeholder reaches no configured website. */
   supportChatWebsiteId: string;
+  /** The support-chat service's hosted chat page, opened with the website in its query. */
+  supportChatPageUrl: string;
   /** The merchant name the payment sheet shows. */
   paymentMerchantName: string;
   baseMap: BaseMapSources;
@@ -82,8 +91,9 @@ function fromEnv(): AppConfig {
     requestContextConnectionId: "VHJ1Y2tTdG9wNDU=",
     paymentPublishableKey: buildEnv.VITE_PAYMENT_PUBLISHABLE_KEY ?? "",
     contactPageUrl: buildEnv.VITE_CONTACT_PAGE_URL ?? `${serverUrl}/contact`,
-    supportEmailAddress: buildEnv.VITE_SUPPORT_EMAIL_ADDRESS ?? "support@truckers.example",
-    supportChatWebsiteId: buildEnv.VITE_SUPPORT_CHAT_WEBSITE_ID ?? "YOUR_WEBSITE_ID",
+    supportEmailAddress: settingOr(buildEnv.VITE_SUPPORT_EMAIL_ADDRESS, defaultSupportEmailAddress),
+    supportChatWebsiteId: settingOr(buildEnv.VITE_SUPPORT_CHAT_WEBSITE_ID, supportChatPlaceholderId),
+    supportChatPageUrl: settingOr(buildEnv.VITE_SUPPORT_CHAT_PAGE_URL, defaultSupportChatPageUrl),
     paymentMerchantName: buildEnv.VITE_PAYMENT_MERCHANT_NAME ?? "Vedazizavov",
     baseMap: {
       vectorStyleUrl: nonEmpty(buildEnv.VITE_MAP_STYLE_URL),

@@ -80,6 +80,8 @@ describe("security headers", () => {
       "https://tiles.example",
       "https://bucket.example",
     ]);
+    // The build configures no support chat: nothing may be framed.
+    expect(policy.get("frame-src")).toEqual(["'none'"]);
     // Outside production the local network is plain http.
     expect(policy.has("upgrade-insecure-requests")).toBe(false);
     expect(response.headers["strict-transport-security"]).toBeUndefined();
@@ -91,6 +93,21 @@ describe("security headers", () => {
     expect(object.headers["content-security-policy"]).toBeDefined();
     const page = await app.inject({ method: "GET", url: "/", headers: { accept: "text/html" } });
     expect(page.headers["cross-origin-resource-policy"]).toBe("same-site");
+  });
+
+  it("frame the support chat's origin alone when the build configures a website", async () => {
+    const chatDir = mkdtempSync(join(tmpdir(), "static-"));
+    writeFileSync(join(chatDir, "index.html"), "<!doctype html><title>app</title>");
+    const built = appOrigins({ VITE_SUPPORT_CHAT_WEBSITE_ID: "site-1" });
+    writeFileSync(join(chatDir, appOriginsFile), JSON.stringify(built));
+    const { app: withChat } = await testApp({ staticDir: chatDir });
+    const response = await withChat.inject({ method: "GET", url: "/", headers: { accept: "text/html" } });
+    const policy = directives(response.headers["content-security-policy"] as string);
+    expect(policy.get("frame-src")).toEqual(["https://go.crisp.chat"]);
+    expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(policy.get("connect-src")).toEqual(["'self'"]);
+    await withChat.close();
+    rmSync(chatDir, { recursive: true, force: true });
   });
 
   it("upgrade requests and pin https in production", async () => {
@@ -113,7 +130,27 @@ describe("the build's origins", () => {
     ["a URL that is not http(s)", { VITE_BUCKET_URL: "javascript:alert(1)" }],
     ["an empty setting", { VITE_SERVER_URL: " " }],
   ])("leave out %s", (_label, env) => {
-    expect(appOrigins(env)).toEqual({ connect: [], images: [] });
+    expect(appOrigins(env)).toEqual({ connect: [], images: [], frames: [] });
+  });
+
+  it.each([
+    [
+      "a configured website, on the service's own page",
+      { VITE_SUPPORT_CHAT_WEBSITE_ID: "site-1" },
+      ["https://go.crisp.chat"],
+    ],
+    [
+      "a configured website, on the page a setting names",
+      {
+        VITE_SUPPORT_CHAT_WEBSITE_ID: "site-1",
+        VITE_SUPPORT_CHAT_PAGE_URL: "http://127.0.0.1:4000/chat/embed/",
+      },
+      ["http://127.0.0.1:4000"],
+    ],
+    ["the placeholder website", { VITE_SUPPORT_CHAT_WEBSITE_ID: "YOUR_WEBSITE_ID" }, []],
+    ["no website", { VITE_SUPPORT_CHAT_PAGE_URL: "https://chat.example/embed/" }, []],
+  ])("frame the support chat only for %s", (_label, env, frames) => {
+    expect(appOrigins(env).frames).toEqual(frames);
   });
 
   it("are read back only as origins", () => {
@@ -123,13 +160,15 @@ describe("the build's origins", () => {
       JSON.stringify({
         connect: ["https://ok.example", "https://x.example; script-src *", "wss://ok.example", "*"],
         images: ["https://img.example", "https://img.example/path"],
+        frames: ["https://chat.example", "'self' *", "wss://chat.example"],
       }),
     );
     expect(readAppOrigins(dir)).toEqual({
       connect: ["https://ok.example", "wss://ok.example"],
       images: ["https://img.example"],
+      frames: ["https://chat.example"],
     });
     rmSync(dir, { recursive: true, force: true });
-    expect(readAppOrigins(dir)).toEqual({ connect: [], images: [] });
+    expect(readAppOrigins(dir)).toEqual({ connect: [], images: [], frames: [] });
   });
 });

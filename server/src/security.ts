@@ -15,7 +15,7 @@ export function readAppOrigins(staticDir: string): AppOrigins {
   try {
     parsed = JSON.parse(readFileSync(join(staticDir, appOriginsFile), "utf8"));
   } catch {
-    return { connect: [], images: [] };
+    return { connect: [], images: [], frames: [] };
   }
   const list = (value: unknown, allowed: RegExp): string[] =>
     Array.isArray(value)
@@ -30,10 +30,11 @@ export function readAppOrigins(staticDir: string): AppOrigins {
   return {
     connect: list(origins.connect, /^(https?|wss?):\/\//),
     images: list(origins.images, /^https?:\/\//),
+    frames: list(origins.frames, /^https?:\/\//),
   };
 }
 
-/** Only this origin and the services the build names; no inline code, no framing. */
+/** Only this origin and the services the build names; no inline code, no framing of this app. */
 export function contentSecurityDirectives(
   origins: AppOrigins,
   production: boolean,
@@ -52,7 +53,8 @@ export function contentSecurityDirectives(
     "child-src": ["'self'", "blob:"],
     "manifest-src": ["'self'"],
     "object-src": ["'none'"],
-    "frame-src": ["'none'"],
+    // Only the support chat is shown in a frame, when the build configures one.
+    "frame-src": origins.frames.length > 0 ? origins.frames : ["'none'"],
     "frame-ancestors": ["'none'"],
     "base-uri": ["'self'"],
     "form-action": ["'self'"],

@@ -160,9 +160,13 @@ export class BackgroundServiceContinuousCheckUtils {
     return platform.notifications;
   }
 
-  /** The alert, help-request and acceptance checks run only in an Android service. */
+  /**
+   * The alert, help-request and acceptance checks run only in an Android service (or the desktop
+   * browser's worker, which stands in for one); never on an iOS host.
+   */
   private get isAndroidService(): boolean {
-    return this.serviceInstance?.os === "android";
+    const os = this.serviceInstance?.os;
+    return os !== undefined && os !== "ios";
   }
 
   /** Shows at once; a failure to show is printed, never thrown. */

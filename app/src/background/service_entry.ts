@@ -5,7 +5,11 @@
 
 import { looseText, valueOrUndefined } from "../../../common/fields.ts";
 import { errorLine } from "../error_line.ts";
-import type { BackgroundEventPayload, ServiceInstance } from "../platform/backgroundService.ts";
+import type {
+  BackgroundEventPayload,
+  BackgroundFetchConfig,
+  ServiceInstance,
+} from "../platform/backgroundService.ts";
 import { log } from "../platform/log.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { BackgroundServiceContinuousCheckUtils } from "./background_service_continuous_check_utils.ts";
@@ -15,6 +19,13 @@ function text(payload: BackgroundEventPayload | undefined, key: string): string 
   return valueOrUndefined(looseText, payload?.[key], key);
 }
 
+/** The iOS host's periodic background fetch: every 15 minutes at the least, also after the app ended. */
+export const backgroundFetchConfig: BackgroundFetchConfig = {
+  minimumFetchIntervalMinutes: 15,
+  stopOnTerminate: false,
+  enableHeadless: true,
+};
+
 /**
  * Starts the background context on the running service. Every listener is in place at once;
  * what the events do waits for the preferences to load and then runs in the order they came,
@@ -23,8 +34,12 @@ function text(payload: BackgroundEventPayload | undefined, key: string): string 
 export function onStart(service: ServiceInstance): BackgroundServiceContinuousCheckUtils {
   const utils = new BackgroundServiceContinuousCheckUtils(service);
 
-  service.on("setAsForeground", () => service.setAsForegroundService());
-  service.on("setAsBackground", () => service.setAsBackgroundService());
+  if (service.os === "ios") {
+    service.configureBackgroundFetch(backgroundFetchConfig);
+  } else {
+    service.on("setAsForeground", () => service.setAsForegroundService());
+    service.on("setAsBackground", () => service.setAsBackgroundService());
+  }
   service.on("stopService", () => {
     utils.stop();
     service.stopSelf();

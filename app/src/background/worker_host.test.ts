@@ -64,6 +64,27 @@ describe("the worker's service instance", () => {
     expect(got).toEqual([]);
   });
 
+  it("takes its host from the page's first message, and asks the page for the background fetch", async () => {
+    const port = new FakePort();
+    const service = new WorkerServiceInstance(port);
+    port.receive({ kind: "host", os: "windows" });
+    expect(service.os).toBe("android");
+    port.receive({ kind: "host", os: "ios" });
+    expect(await service.hostKnown).toBe("ios");
+    expect(service.os).toBe("ios");
+    service.configureBackgroundFetch({
+      minimumFetchIntervalMinutes: 15,
+      stopOnTerminate: false,
+      enableHeadless: true,
+    });
+    expect(port.posted).toEqual([
+      {
+        kind: "backgroundFetch",
+        config: { minimumFetchIntervalMinutes: 15, stopOnTerminate: false, enableHeadless: true },
+      },
+    ]);
+  });
+
   it("stopping tells the page once and takes no more events", () => {
     const port = new FakePort();
     const service = new WorkerServiceInstance(port);

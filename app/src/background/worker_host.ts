@@ -6,16 +6,20 @@
 import {
   type BackgroundEvent,
   type BackgroundEventPayload,
+  type BackgroundFetchConfig,
   backgroundEvents,
   type ServiceInstance,
 } from "../platform/backgroundService.ts";
+import type { HostSystem } from "../platform/host.ts";
 import type { Location, LocationPermission, Position } from "../platform/location.ts";
 import { log } from "../platform/log.ts";
 import type { LocalNotification, Notifications, NotificationTap } from "../platform/notifications.ts";
 import {
+  type BackgroundFetchMessage,
   type CallMessage,
   type HostLocationMethod,
   isEventMessage,
+  isHostMessage,
   isReplyMessage,
   type NotifyMessage,
   type StoppedMessage,
@@ -39,16 +43,31 @@ function isBackgroundEvent(event: string): event is BackgroundEvent {
  * is kept and handed to the first listener, in the order the events came.
  */
 export class WorkerServiceInstance implements ServiceInstance {
-  readonly os = "android" as const;
+  /** Android until the page tells its host, which it does before anything else. */
+  os: HostSystem = "android";
+  /** Resolves with the host once the page has told it. */
+  readonly hostKnown: Promise<HostSystem>;
   private readonly listeners = new Map<BackgroundEvent, Set<Listener>>();
   private readonly kept: { event: BackgroundEvent; payload: BackgroundEventPayload | undefined }[] = [];
   private stopped = false;
 
   constructor(private readonly port: HostPort) {
+    let told: (os: HostSystem) => void = () => {};
+    this.hostKnown = new Promise((resolve) => {
+      told = resolve;
+    });
     port.addEventListener("message", (message) => {
       const data: unknown = message.data;
-      if (isEventMessage(data)) this.deliver(data.event, data.payload);
+      if (isHostMessage(data)) {
+        this.os = data.os;
+        told(data.os);
+      } else if (isEventMessage(data)) this.deliver(data.event, data.payload);
     });
+  }
+
+  configureBackgroundFetch(config: BackgroundFetchConfig): void {
+    // Only the page can reach the service worker's registration.
+    this.port.postMessage({ kind: "backgroundFetch", config } satisfies BackgroundFetchMessage);
   }
 
   on(event: BackgroundEvent, listener: Listener): () => void {

@@ -61,6 +61,34 @@ describe("the groups preview", () => {
     expect(screen.navigator.routes).toHaveLength(1);
   });
 
+  it.each([
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [5, 3],
+  ])("with %i groups each group's stack shows %i persons, whatever its members", async (count, persons) => {
+    groups(
+      ...Array.from(
+        { length: count },
+        (_, i) => [`G${i}`, String(12 - i), "u-bob"] as [string, string, string],
+      ),
+    );
+    screen = await show(() => <Groups onSeeAll={() => {}} />);
+    const rows = [...screen.view.container.querySelectorAll('[data-testid="preview-group"]')];
+    expect(rows).toHaveLength(Math.min(count, 3));
+    for (const row of rows)
+      expect(row.querySelectorAll('[data-testid="image-pos-circle"]')).toHaveLength(persons);
+  });
+
+  it("a direct group keeps the one-person avatar beside groups of three and more", async () => {
+    groups(["Bob Hauler", "2", "u-bob"], ["Convoy", "5", "u-bob"], ["Night shift", "4", "u-bob"]);
+    screen = await show(() => <Groups onSeeAll={() => {}} />);
+    const circles = [...screen.view.container.querySelectorAll('[data-testid="preview-group"]')].map(
+      (row) => row.querySelectorAll('[data-testid="image-pos-circle"]').length,
+    );
+    expect(circles).toEqual([3, 3, 1]);
+  });
+
   it("without groups shows the empty state and no see all", async () => {
     screen = await show(() => <Groups onSeeAll={() => {}} />);
     expect(screen.text()).toContain("Create a group to start  a chat with your friends.");

@@ -7,6 +7,7 @@ import { log } from "../platform/log.ts";
 import { type GetIndividualData, type GroupDetails, isDirectGroup } from "../shared/global_class.ts";
 import { global_list } from "../shared/global_list.ts";
 import { prefs } from "../shared/profile.ts";
+import { ImagePos } from "../shared/shared_views.tsx";
 import { showLongToast } from "../ui/long_toast.ts";
 import { navigatorOf } from "../ui/navigator.tsx";
 import { PopupMenuHost } from "../ui/popup_menu.tsx";
@@ -117,17 +118,17 @@ export class GroupsState extends State<GroupsProps> {
     if (countOf(group.groupMembers) === 2) person = global_list.dataMap.get(group.groupID);
     if (person && group.groupName === prefs.name) group.groupName = person.name;
     const direct = isDirectGroup(group);
-    const avatar = (
-      <GroupAvatar
-        group={group}
-        photo={
-          person?.profilePic && person.profilePic !== "x" ? (
-            <span class="preview-photo">
-              <PersonPhoto url={person.profilePic} size={40} ring />
-            </span>
-          ) : null
-        }
-      />
+    const photo =
+      person?.profilePic && person.profilePic !== "x" ? (
+        <span class="preview-photo">
+          <PersonPhoto url={person.profilePic} size={40} ring />
+        </span>
+      ) : null;
+    // The preview's stack counts the driver's groups, not the group's members.
+    const avatar = direct ? (
+      <GroupAvatar group={group} photo={photo} />
+    ) : (
+      <ImagePos count={global_list.detailsUser.size} />
     );
     const second = direct
       ? person

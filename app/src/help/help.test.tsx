@@ -192,15 +192,10 @@ describe("Search help", () => {
     await type(view, "Wiper broke");
     await tap(view, searchButton(view.container));
     await settle(view);
-    await eventually(view, () => expect(backend.operations).toContain("opGetHelpRequestStatus"));
+    await eventually(view, () => expect(view.container.textContent).toContain("Wait For 60 mins"));
 
-    // The countdown's first acceptance check follows at once.
-    expect(backend.operations).toEqual([
-      "opInsertHelpRequest",
-      "opInsertHelpAsk",
-      "opInsertHelpAsk",
-      "opGetHelpRequestStatus",
-    ]);
+    // The countdown's first acceptance check comes 10 s later.
+    expect(backend.operations).toEqual(["opInsertHelpRequest", "opInsertHelpAsk", "opInsertHelpAsk"]);
     const [request] = backend.callsOf("opInsertHelpRequest");
     expect(request.eventDataKeys).toEqual([
       "PID",
@@ -265,25 +260,36 @@ describe("Search help", () => {
     expect(backend.eventDataOf("opInsertHelpRequest")[0].helpSubject).toBe("Straps");
   });
 
-  it("a failed insert asks nobody, opens nothing, ends the spinner and says so", async () => {
-    backend.fail("opInsertHelpRequest", 500, "down");
-    help_direction.numberWanted = new Set(["+15555550101"]);
-    const { nav, view } = await mountSheet();
-    await type(view, "Coolant");
-    await tap(view, searchButton(view.container));
-    await settle(view);
-    expect(backend.callsOf("opInsertHelpAsk")).toHaveLength(0);
-    expect(nav.routes).toHaveLength(1);
-    expect(searchButton(view.container).getAttribute("aria-busy")).toBeNull();
-    expect(searchButton(view.container).textContent).toBe("Search help");
-    expect(toast.messages).toEqual([helpRequestNotSentText]);
-    const lines = printed.calls.map(([line]) => String(line));
-    expect(lines).toContain('Mervo Error is 1 {"errorMessage":"down"}');
-    // The subject stays, so the driver can try again.
-    await tap(view, searchButton(view.container));
-    await settle(view);
-    expect(backend.callsOf("opInsertHelpRequest")).toHaveLength(2);
-  });
+  it.each([
+    ["a failed answer", () => backend.fail("opInsertHelpRequest", 500, "down"), '{"errorMessage":"down"}'],
+    // The fetch rejects: no connection to the server.
+    [
+      "no connection",
+      () => backend.on("opInsertHelpRequest", { networkError: "Failed to fetch" }),
+      "Error: Failed to fetch",
+    ],
+  ])(
+    "%s to the insert asks nobody, opens nothing, ends the spinner and says so",
+    async (_, arrange, printedFailure) => {
+      arrange();
+      help_direction.numberWanted = new Set(["+15555550101"]);
+      const { nav, view } = await mountSheet();
+      await type(view, "Coolant");
+      await tap(view, searchButton(view.container));
+      await settle(view);
+      expect(backend.callsOf("opInsertHelpAsk")).toHaveLength(0);
+      expect(nav.routes).toHaveLength(1);
+      expect(searchButton(view.container).getAttribute("aria-busy")).toBeNull();
+      expect(searchButton(view.container).textContent).toBe("Search help");
+      expect(toast.messages).toEqual([helpRequestNotSentText]);
+      const lines = printed.calls.map(([line]) => String(line));
+      expect(lines).toContain(`Mervo Error is 1 ${printedFailure}`);
+      // The subject stays, so the driver can try again.
+      await tap(view, searchButton(view.container));
+      await settle(view);
+      expect(backend.callsOf("opInsertHelpRequest")).toHaveLength(2);
+    },
+  );
 });
 
 describe("help code", () => {

@@ -153,8 +153,12 @@ describe("countdown", () => {
 });
 
 describe("acceptance poll", () => {
-  it("checks at once on opening and tells the background service, then every 10 s", async () => {
+  it("checks first 10 s after opening, telling the background service each time, then every 10 s", async () => {
     await openCountdown();
+    await advance(9_999);
+    expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(0);
+    expect(events).toEqual([]);
+    await advance(1);
     expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(1);
     expect(events).toEqual([
       {
@@ -162,10 +166,23 @@ describe("acceptance poll", () => {
         payload: { pID: "p1", helpCode: "4321", message: "Need coolant" },
       },
     ]);
-    await advance(10_000);
-    expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(2);
     await advance(20_000);
-    expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(4);
+    expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(3);
+    expect(events).toHaveLength(3);
+  });
+
+  it("goes on after the count ran out, and a retry keeps its rhythm instead of starting another", async () => {
+    await openCountdown();
+    await advance(60 * minute);
+    const before = backend.callsOf("opGetHelpRequestStatus").length;
+    expect(before).toBe(360);
+    await advance(5_000);
+    await tap("Retry");
+    expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(before);
+    await advance(5_000);
+    expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(before + 1);
+    await advance(10_000);
+    expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(before + 2);
   });
 
   it("an acceptance replaces the countdown by the asker's view once, and the countdown stops", async () => {
@@ -268,11 +285,12 @@ describe("retry", () => {
       { PID: "p1", helpUserNo: ownPhone, helperNumber: "+15555550102", helpCode: "4321" },
     ]);
     expect(text()).toContain("Wait For 60 mins");
-    // The acceptance poll starts at once, also for a screen that opened at 0.
+    // A screen that opened at 0 gets its acceptance poll with the retry, so an acceptance is seen
+    // before the count runs out again; its first check comes 10 s later.
+    expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(0);
+    await advance(10_000);
     expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(1);
     expect(events).toHaveLength(1);
-    await advance(10_000);
-    expect(backend.callsOf("opGetHelpRequestStatus")).toHaveLength(2);
   });
 
   it("reopens in the minute between the Retry showing and the search being marked over", async () => {

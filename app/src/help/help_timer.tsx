@@ -116,12 +116,11 @@ export class _HelpTimerState extends State<HelpTimerProps> {
   }
 
   /**
-   * Checks at once, so the background service hears of the request without delay, then every
-   * 10 s while the screen is open. A running poll is kept.
+   * Checks every 10 s while the screen is open, the first time 10 s after the start. A running
+   * poll keeps its rhythm.
    */
   private startAcceptancePoll(): void {
     this.acceptancePoll.start();
-    this.acceptancePoll.runNow();
   }
 
   private checkAcceptance(): Promise<void> | undefined {

@@ -30,8 +30,8 @@ import { openMove, placeDirectionsUrl, placePosition, shareText } from "./place_
 import { ActionChip, Grabber, MorePlaces, PhotoStrip, RoundButton, sheetClass } from "./place_views.tsx";
 import "./navigate_set.css";
 
-export const startIconSpec = { asset: "assets/image/truck.png", width: 185, height: 75 } as const;
-export const endIconSpec = { asset: "assets/image/vector.png", width: 100, height: 100 } as const;
+export const startIconAsset = { asset: "assets/image/truck.png", width: 185, height: 75 } as const;
+export const endIconAsset = { asset: "assets/image/vector.png", width: 100, height: 100 } as const;
 /** The camera fits both ends this long after the map is created; the route is asked for then. */
 export const fitDelayMs = 2000;
 
@@ -49,12 +49,12 @@ export class _NavigateMapScreenState extends State<{ placeDetails: DetailsResult
 
   override initState(): void {
     void this.startLocationCalculate(true);
-    void this.loadIcon(startIconSpec).then((icon) =>
+    void this.loadIcon(startIconAsset).then((icon) =>
       this.setState(() => {
         this.startIcon = icon;
       }),
     );
-    void this.loadIcon(endIconSpec).then((icon) =>
+    void this.loadIcon(endIconAsset).then((icon) =>
       this.setState(() => {
         this.endIcon = icon;
       }),
@@ -66,8 +66,8 @@ export class _NavigateMapScreenState extends State<{ placeDetails: DetailsResult
     this.fitTimer = null;
   }
 
-  private loadIcon(spec: { asset: string; width: number; height: number }): Promise<MarkerIcon | null> {
-    return loadMarkerIcon(spec.asset, spec.width, spec.height).catch(() => null);
+  private loadIcon(icon: { asset: string; width: number; height: number }): Promise<MarkerIcon | null> {
+    return loadMarkerIcon(icon.asset, icon.width, icon.height).catch(() => null);
   }
 
   async startLocationCalculate(rebuild: boolean): Promise<void> {

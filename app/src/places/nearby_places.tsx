@@ -35,8 +35,8 @@ import { RoundButton, sheetClass } from "./place_views.tsx";
 export const radiusOptions = ["1500", "5000", "10000", "20000", "50000"] as const;
 export const shareTextPrefix = "Location shared via VedazizAvov: ";
 
-export const ownIconSpec = { asset: "assets/image/truck.png", width: 185, height: 75 } as const;
-export const placeIconSpec = { asset: "assets/image/vector.png", width: 85, height: 100 } as const;
+export const ownIconAsset = { asset: "assets/image/truck.png", width: 185, height: 75 } as const;
+export const placeIconAsset = { asset: "assets/image/vector.png", width: 85, height: 100 } as const;
 
 export interface MoveWidget {
   category: string;
@@ -112,7 +112,7 @@ export class _MoveState extends State<MoveWidget> {
   }
 
   async _loadCustomIcon(): Promise<void> {
-    const icon = await this.getResizedMarkerIcon(ownIconSpec.asset, ownIconSpec.width, ownIconSpec.height);
+    const icon = await this.getResizedMarkerIcon(ownIconAsset.asset, ownIconAsset.width, ownIconAsset.height);
     this.setState(() => {
       this.ownIcon = icon;
     });
@@ -120,9 +120,9 @@ export class _MoveState extends State<MoveWidget> {
 
   async _loadCustomIcon1(): Promise<void> {
     const icon = await this.getResizedMarkerIcon(
-      placeIconSpec.asset,
-      placeIconSpec.width,
-      placeIconSpec.height,
+      placeIconAsset.asset,
+      placeIconAsset.width,
+      placeIconAsset.height,
     );
     this.setState(() => {
       this.placeIcon = icon;

@@ -41,9 +41,33 @@ export interface NotificationChannel {
   description: string;
 }
 
+/** How the local notifications are set up, per host. */
+export interface NotificationSettings {
+  android: {
+    /** The app's drawable resource shown as the notifications' small icon. */
+    defaultIcon: string;
+  };
+  ios: {
+    /** What permission is asked for at set-up. */
+    requestAlertPermission: boolean;
+    requestSoundPermission: boolean;
+    requestBadgePermission: boolean;
+    requestProvisionalPermission: boolean;
+    requestCriticalPermission: boolean;
+    /** What a notification does while the app is in front. */
+    presentAlert: boolean;
+    presentSound: boolean;
+    presentBadge: boolean;
+    presentBanner: boolean;
+    presentList: boolean;
+    /** Action categories; none. */
+    categories: string[];
+  };
+}
+
 export interface Notifications {
   /** Sets up showing and tap delivery; `onTap` gets every tap while the screens run. */
-  initialize(onTap: (tap: NotificationTap) => void): Promise<void>;
+  initialize(onTap: (tap: NotificationTap) => void, settings?: NotificationSettings): Promise<void>;
   /** Asks to post notifications; false when refused. */
   requestPermission(): Promise<boolean>;
   /** Hosts without notification channels leave it out. */

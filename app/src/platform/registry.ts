@@ -8,6 +8,7 @@ import type { Contacts } from "./contacts.ts";
 import type { DocumentStore } from "./documentStore.ts";
 import type { FileStore } from "./fileStore.ts";
 import type { FirebaseApp } from "./firebaseApp.ts";
+import type { HostSystem } from "./host.ts";
 import type { Http } from "./http.ts";
 import type { ImagePicker } from "./imagePicker.ts";
 import type { Launcher } from "./launcher.ts";
@@ -50,8 +51,8 @@ export interface Platform {
   supportChat: SupportChat;
   toast: Toast;
   vibration: Vibration;
-  /** "android" in the background worker and the wrapped app, "web" in a plain browser page. */
-  os: "android" | "ios" | "web";
+  /** The system the app runs on (a browser's is read from its navigator). */
+  os: HostSystem;
 }
 
 export type PlatformKind = Exclude<keyof Platform, "os">;
@@ -70,7 +71,7 @@ export const platform: Platform = new Proxy(installed as Platform, {
   get(target, prop: string) {
     const value = (target as unknown as Record<string, unknown>)[prop];
     if (value === undefined) {
-      if (prop === "os") return "web";
+      if (prop === "os") return "desktop";
       if (prop === "then") return undefined;
       missing(prop);
     }

@@ -113,7 +113,7 @@ describe("style documents on a vector base map", () => {
     { id: "road_motorway_casing", prop: "line-color", value: "#1f2835" },
     { id: "road_minor", prop: "line-color", value: "#38414e" },
     { id: "poi_park_label", prop: "text-color", value: "#6b9a76" },
-  ])("dark gives $id its $prop $value (the later, more special rule wins)", ({ id, prop, value }) => {
+  ])("dark gives $id its $prop $value (the later, narrower rule wins)", ({ id, prop, value }) => {
     expect(look(vector, darkMapStyle, id)?.paint[prop]).toBe(value);
   });
 

@@ -413,12 +413,16 @@ describe("help-request and alert checks", () => {
     utils.stop();
   });
 
-  it("polls neither under iOS", async () => {
+  it.each([
+    ["android", 3],
+    ["desktop", 3],
+    ["ios", 0],
+  ] as const)("on %s polls both %i times in 30 s", async (os, polls) => {
     backend.rows("opListHelpRequestsForHelper", [requestRow()]);
-    const utils = await makeWorker(new FakeServiceInstance("ios"));
+    const utils = await makeWorker(new FakeServiceInstance(os));
     await tick(30_000);
-    expect(backend.callsOf("opListHelpRequestsForHelper")).toEqual([]);
-    expect(backend.callsOf("opListAlerts")).toEqual([]);
+    expect(backend.callsOf("opListHelpRequestsForHelper")).toHaveLength(polls);
+    expect(backend.callsOf("opListAlerts")).toHaveLength(polls);
     utils.stop();
   });
 });

@@ -130,12 +130,19 @@ describe("the background entry", () => {
     expect(backend.calls).toEqual([]);
   });
 
-  it("switches the service's mode on setAsBackground and setAsForeground", () => {
-    const service = new FakeServiceInstance();
+  it.each([
+    ["android", true],
+    ["desktop", true],
+    ["ios", false],
+  ] as const)("on %s: the Android mode switches, or else the iOS background fetch", (os, android) => {
+    const service = new FakeServiceInstance(os);
     onStart(service);
     service.emit("setAsBackground");
-    expect(service.mode).toBe("background");
+    expect(service.mode).toBe(android ? "background" : "foreground");
     service.emit("setAsForeground");
     expect(service.mode).toBe("foreground");
+    expect(service.backgroundFetches).toEqual(
+      android ? [] : [{ minimumFetchIntervalMinutes: 15, stopOnTerminate: false, enableHeadless: true }],
+    );
   });
 });

@@ -2,12 +2,14 @@
 // The service worker: it takes control at once so that notifications shown through it reach the
 // page, and hands a tap or an action button back to the page (or keeps it for the launch routing).
 
+import { handlePeriodicWake } from "../background/ios_background.ts";
 import { sendSubscription, serverPushKey } from "../background/push_registration.ts";
 import { handlePush } from "../background/sw_push.ts";
 import { handleNotificationClick } from "../background/sw_taps.ts";
 import { config } from "../config.ts";
 import { log } from "../platform/log.ts";
 import { installPlatform } from "../platform/registry.ts";
+import { hostSystemOf } from "../platform/web/host.ts";
 import { webHttp } from "../platform/web/http.ts";
 import { keepLaunchTap } from "../platform/web/notification_data.ts";
 import { createWebPhoneAuth } from "../platform/web/phoneAuth.ts";
@@ -25,7 +27,7 @@ installPlatform({
   http: webHttp,
   preferences: webPreferences,
   phoneAuth: createWebPhoneAuth({ serverUrl: config.serverUrl }),
-  os: "web",
+  os: hostSystemOf(self.navigator),
 });
 
 // The build writes the list of the app shell's files here.
@@ -94,6 +96,17 @@ async function renewSubscription(event: PushSubscriptionChangeEvent): Promise<vo
     keys: { p256dh: json.keys.p256dh, auth: json.keys.auth },
   });
 }
+
+interface PeriodicSyncEvent extends ExtendableEvent {
+  readonly tag: string;
+}
+
+// The iOS host's periodic wakes, registered by the page.
+self.addEventListener("periodicsync", (event) => {
+  const wake = event as PeriodicSyncEvent;
+  const handled = handlePeriodicWake(wake.tag);
+  if (handled) wake.waitUntil(handled);
+});
 
 self.addEventListener("notificationclick", (event) => {
   event.waitUntil(

@@ -7,6 +7,9 @@ import { installWorkerPlatform } from "./worker_platform.ts";
 declare const self: DedicatedWorkerGlobalScope;
 
 // Listening starts in the module's first task: events the page sent while the worker loaded wait for it.
+// The page tells its host first; the entry's set-up follows it.
 const service = new WorkerServiceInstance(self);
-installWorkerPlatform(self);
-onStart(service);
+void service.hostKnown.then((os) => {
+  installWorkerPlatform(self, os);
+  onStart(service);
+});

@@ -1,7 +1,7 @@
 /**
  * The background worker's own platform: only modules that run in a worker (fetch, IndexedDB,
- * WebSocket), the page's notifications and position reached through the host, and "android" as
- * its host so that its alert, help-request and acceptance checks run.
+ * WebSocket), the page's notifications and position reached through the host, and the host
+ * system the page told it.
  */
 
 import { setWorkerSources } from "../background/background_service_continuous_check_utils.ts";
@@ -9,6 +9,7 @@ import { HostCalls, type HostPort, workerLocation, workerNotifications } from ".
 import { config } from "../config.ts";
 import type { BackgroundService } from "../platform/backgroundService.ts";
 import type { FirebaseApp } from "../platform/firebaseApp.ts";
+import type { HostSystem } from "../platform/host.ts";
 import { installPlatform, platform } from "../platform/registry.ts";
 import { webConnectivity } from "../platform/web/connectivity.ts";
 import { createWebDocumentStore } from "../platform/web/documentStore.ts";
@@ -28,7 +29,7 @@ const noService: BackgroundService = {
 
 const firebaseApp: FirebaseApp = { initializeApp: () => platform.phoneAuth.init() };
 
-export function installWorkerPlatform(port: HostPort): void {
+export function installWorkerPlatform(port: HostPort, os: HostSystem): void {
   installPlatform({
     appLifecycle: unavailable("app lifecycle"),
     backgroundService: noService,
@@ -55,7 +56,7 @@ export function installWorkerPlatform(port: HostPort): void {
     supportChat: unavailable("support chat"),
     toast: unavailable("toast"),
     vibration: unavailable("vibration"),
-    os: "android",
+    os,
   });
   setWorkerSources(appWorkerSources);
 }

@@ -1,22 +1,27 @@
 import type {
   BackgroundEvent,
   BackgroundEventPayload,
+  BackgroundFetchConfig,
   BackgroundService,
   BackgroundServiceConfig,
+  IosServiceConfig,
   ServiceInstance,
 } from "../../src/platform/backgroundService.ts";
+import type { HostSystem } from "../../src/platform/host.ts";
 
 /** The screens' side: records the set-up, the starts and every event sent. */
 export class FakeBackgroundService implements BackgroundService {
   config: BackgroundServiceConfig | undefined;
+  ios: IosServiceConfig | undefined;
   running = false;
   startCount = 0;
   /** Answer of `start`; false to act as a service that fails to start. */
   startsOk = true;
   readonly events: { event: string; payload: BackgroundEventPayload | undefined }[] = [];
 
-  async configure(config?: BackgroundServiceConfig): Promise<void> {
+  async configure(config?: BackgroundServiceConfig, ios?: IosServiceConfig): Promise<void> {
     this.config = config;
+    this.ios = ios;
   }
 
   async start(): Promise<boolean> {
@@ -46,13 +51,15 @@ type Listener = (payload: BackgroundEventPayload | undefined) => void;
  * listens for it is kept for the first listener.
  */
 export class FakeServiceInstance implements ServiceInstance {
-  readonly os: "android" | "ios";
+  readonly os: HostSystem;
+  /** The background fetches asked for (iOS). */
+  readonly backgroundFetches: BackgroundFetchConfig[] = [];
   stopped = false;
   mode: "foreground" | "background" = "foreground";
   private readonly listeners = new Map<BackgroundEvent, Set<Listener>>();
   private readonly kept: { event: BackgroundEvent; payload: BackgroundEventPayload | undefined }[] = [];
 
-  constructor(os: "android" | "ios" = "android") {
+  constructor(os: HostSystem = "android") {
     this.os = os;
   }
 
@@ -72,6 +79,10 @@ export class FakeServiceInstance implements ServiceInstance {
     const set = this.listeners.get(event);
     if (!set || set.size === 0) this.kept.push({ event, payload });
     else for (const listener of [...set]) listener(payload);
+  }
+
+  configureBackgroundFetch(config: BackgroundFetchConfig): void {
+    this.backgroundFetches.push(config);
   }
 
   setAsForegroundService(): void {

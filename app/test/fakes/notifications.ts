@@ -1,6 +1,7 @@
 import type {
   LocalNotification,
   NotificationChannel,
+  NotificationSettings,
   Notifications,
   NotificationTap,
 } from "../../src/platform/notifications.ts";
@@ -17,13 +18,18 @@ export class FakeNotifications implements Notifications {
   readonly channels: NotificationChannel[] = [];
   cancelAllCount = 0;
   launchTap: NotificationTap | null = null;
+  /** The settings of the set-up, once initialised. */
+  settings: NotificationSettings | undefined;
+  permissionRequests = 0;
   private onTap: ((tap: NotificationTap) => void) | null = null;
 
-  async initialize(onTap: (tap: NotificationTap) => void): Promise<void> {
+  async initialize(onTap: (tap: NotificationTap) => void, settings?: NotificationSettings): Promise<void> {
     this.onTap = onTap;
+    this.settings = settings;
   }
 
   async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
     return this.permissionGranted;
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FakeLocation } from "../../../test/fakes/location.ts";
 import { FakeNotifications } from "../../../test/fakes/notifications.ts";
 import { capturePrinted } from "../../../test/log.ts";
-import { WebBackgroundService } from "./backgroundService.ts";
+import { WebBackgroundService, type WebBackgroundServiceOptions } from "./backgroundService.ts";
 
 class FakeWorker {
   readonly received: unknown[] = [];
@@ -102,6 +102,24 @@ function profile() {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** A page of a browser without Web Locks: it runs its own worker. */
+function pageWithoutLocks(options: Partial<WebBackgroundServiceOptions> = {}) {
+  const workers: FakeWorker[] = [];
+  const service = new WebBackgroundService({
+    notifications: () => new FakeNotifications(),
+    location: () => new FakeLocation(),
+    locks: null,
+    createChannel: () => new FakeChannel(new Bus()) as unknown as BroadcastChannel,
+    createWorker: () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker as unknown as Worker;
+    },
+    ...options,
+  });
+  return { service, workers };
+}
+
 describe("one background worker per browser profile", () => {
   it("the first page runs the worker; another page's events reach it over the channel", async () => {
     const { page, workers } = profile();
@@ -114,6 +132,8 @@ describe("one background worker per browser profile", () => {
     first.service.invoke("startContinuousCheckingService", {});
     second.service.invoke("startHelpRequestToOthersService", { pID: "p-1", helpCode: "1", message: "m" });
     expect(workers[0].received).toEqual([
+      // The host first: the worker's set-up follows it.
+      { kind: "host", os: "desktop" },
       { kind: "event", event: "startContinuousCheckingService", payload: {} },
       {
         kind: "event",
@@ -143,6 +163,7 @@ describe("one background worker per browser profile", () => {
     expect(workers).toHaveLength(2);
     second.service.invoke("checkHelpRequestStatus", { helpID: "p-2" });
     expect(workers[1].received).toEqual([
+      { kind: "host", os: "desktop" },
       { kind: "event", event: "checkHelpRequestStatus", payload: { helpID: "p-2" } },
     ]);
   });
@@ -177,13 +198,13 @@ describe("what the worker asks of its page", () => {
     workers[0].send({ kind: "call", callId: 2, service: "location", method: "watchPosition" });
     workers[0].send({ kind: "call", callId: 3, service: "preferences", method: "clear" });
     await flush();
-    expect(workers[0].received).toEqual([
+    expect(workers[0].received.slice(1)).toEqual([
       { kind: "reply", callId: 1, ok: true, value: { latitude: 40.7, longitude: -74 } },
     ]);
     p.location.position = new Error("location permission denied");
     workers[0].send({ kind: "call", callId: 4, service: "location", method: "getCurrentPosition" });
     await flush();
-    expect(workers[0].received[1]).toEqual({
+    expect(workers[0].received[2]).toEqual({
       kind: "reply",
       callId: 4,
       ok: false,
@@ -193,20 +214,49 @@ describe("what the worker asks of its page", () => {
 
   it("without Web Locks the page runs its own worker", async () => {
     capturePrinted();
-    const workers: FakeWorker[] = [];
-    const service = new WebBackgroundService({
-      notifications: () => new FakeNotifications(),
-      location: () => new FakeLocation(),
-      locks: null,
-      createChannel: () => new FakeChannel(new Bus()) as unknown as BroadcastChannel,
-      createWorker: () => {
-        const worker = new FakeWorker();
-        workers.push(worker);
-        return worker as unknown as Worker;
-      },
-    });
+    const { service, workers } = pageWithoutLocks();
     expect(await service.start()).toBe(true);
     expect(workers).toHaveLength(1);
     vi.restoreAllMocks();
+  });
+});
+
+describe("the periodic wakes of an iOS host", () => {
+  function iosPage(host: "ios" | "android" = "ios") {
+    const wakes: [tag: string, minutes: number][] = [];
+    const page = pageWithoutLocks({
+      host,
+      registerWake: async (tag, minutes) => {
+        wakes.push([tag, minutes]);
+        return true;
+      },
+    });
+    return { ...page, wakes };
+  }
+
+  it("registers the background handler's wake at set-up, and the worker's background fetch when it asks", async () => {
+    const { service, wakes, workers } = iosPage();
+    await service.configure(undefined, {
+      background: { minimumFetchIntervalMinutes: 15, stopOnTerminate: false, enableHeadless: true },
+    });
+    expect(wakes).toEqual([["ios-background", 15]]);
+    await service.start();
+    expect(workers[0].received).toEqual([{ kind: "host", os: "ios" }]);
+    workers[0].send({
+      kind: "backgroundFetch",
+      config: { minimumFetchIntervalMinutes: 15, stopOnTerminate: false, enableHeadless: true },
+    });
+    workers[0].send({ kind: "backgroundFetch", config: { minimumFetchIntervalMinutes: -1 } });
+    await flush();
+    expect(wakes).toEqual([
+      ["ios-background", 15],
+      ["background-fetch", 15],
+    ]);
+  });
+
+  it("registers no wake for the Android set-up", async () => {
+    const { service, wakes } = iosPage("android");
+    await service.configure(undefined);
+    expect(wakes).toEqual([]);
   });
 });

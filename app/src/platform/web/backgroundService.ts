@@ -10,15 +10,20 @@ import type {
   BackgroundEventPayload,
   BackgroundService,
   BackgroundServiceConfig,
+  IosServiceConfig,
 } from "../backgroundService.ts";
+import type { HostSystem } from "../host.ts";
 import type { Location } from "../location.ts";
 import { log } from "../log.ts";
 import type { Notifications } from "../notifications.ts";
 import { platform } from "../registry.ts";
+import { webHostSystem } from "./host.ts";
+import { backgroundFetchTag, iosBackgroundTag, registerPeriodicWake } from "./periodic_sync.ts";
 import {
   backgroundChannelName,
   backgroundLockName,
   type EventMessage,
+  type HostMessage,
   isEventMessage,
   isWorkerMessage,
   type ReplyMessage,
@@ -35,6 +40,10 @@ export interface WebBackgroundServiceOptions {
   /** The browser's lock manager; without one this page runs its own worker. */
   locks?: LockManager | null;
   createChannel?: () => BroadcastChannel;
+  /** The host this page runs on, told to the worker; read from the navigator by default. */
+  host?: HostSystem;
+  /** Registers a periodic wake of the service worker (tests hand in their own). */
+  registerWake?: (tag: string, minutes: number) => Promise<boolean>;
 }
 
 function defaultLocks(): LockManager | null {
@@ -49,14 +58,25 @@ export class WebBackgroundService implements BackgroundService {
   private releaseLock: (() => void) | null = null;
   private readonly locks: LockManager | null;
 
+  private readonly host: HostSystem;
+
   constructor(private readonly options: WebBackgroundServiceOptions) {
     this.locks = options.locks === undefined ? defaultLocks() : options.locks;
+    this.host = options.host ?? webHostSystem();
   }
 
-  async configure(config?: BackgroundServiceConfig): Promise<void> {
+  async configure(config?: BackgroundServiceConfig, ios?: IosServiceConfig): Promise<void> {
     // The page has no foreground-service notification to prepare; the settings are kept for the wrapper.
     this.config = config;
     this.openChannel();
+    // Not awaited: the wake waits for an active service worker, which start-up does not.
+    if (ios) this.registerWake(iosBackgroundTag, ios.background.minimumFetchIntervalMinutes);
+  }
+
+  private registerWake(tag: string, minutes: number): void {
+    (this.options.registerWake ?? registerPeriodicWake)(tag, minutes).catch((error: unknown) =>
+      log.info(`Background fetch failed>> ${errorText(error)}`),
+    );
   }
 
   start(): Promise<boolean> {
@@ -127,6 +147,8 @@ export class WebBackgroundService implements BackgroundService {
 
   private spawn(): void {
     const worker = this.options.createWorker();
+    // First of all: the worker's set-up follows the host.
+    worker.postMessage({ kind: "host", os: this.host } satisfies HostMessage);
     worker.addEventListener("message", (event: MessageEvent) => this.onWorkerMessage(event.data));
     worker.addEventListener("error", (event: Event) => {
       const message = event instanceof ErrorEvent ? event.message : "worker error";
@@ -160,6 +182,10 @@ export class WebBackgroundService implements BackgroundService {
           error: text,
         } satisfies ReplyMessage);
       }
+      return;
+    }
+    if (message.kind === "backgroundFetch") {
+      this.registerWake(backgroundFetchTag, message.config.minimumFetchIntervalMinutes);
       return;
     }
     if (message.kind === "stopped") {

@@ -11,6 +11,7 @@ import { webConnectivity } from "./connectivity.ts";
 import { webContacts } from "./contacts.ts";
 import { createWebDocumentStore } from "./documentStore.ts";
 import { createWebFileStore } from "./fileStore.ts";
+import { webHostSystem } from "./host.ts";
 import { webHttp } from "./http.ts";
 import { webImagePicker } from "./imagePicker.ts";
 import { webLauncher } from "./launcher.ts";
@@ -68,10 +69,13 @@ export function installWebPlatform(hosts: WebPlatformHosts, overrides: Partial<P
     reverseGeocoding: webReverseGeocoding,
     share: webShare,
     speech: webSpeech,
-    supportChat: createWebSupportChat({ emailAddress: config.supportEmailAddress }),
+    supportChat: createWebSupportChat({
+      emailAddress: config.supportEmailAddress,
+      chatPageUrl: config.supportChatPageUrl,
+    }),
     toast: createWebToast(hosts.showToast),
     vibration: webVibration,
-    os: "web",
+    os: webHostSystem(),
     ...overrides,
   });
 }

@@ -85,13 +85,13 @@ interface LiveMarker {
   marker: MapLibreMarker;
   outer: HTMLElement;
   inner: HTMLElement;
-  spec: Marker;
+  options: Marker;
   /** The icon key shown, or "" for the default pin. */
   shownIcon: string;
 }
 
 interface Overlay<T> {
-  spec: T;
+  options: T;
   /** JSON of what was drawn, so unchanged items are left alone. */
   drawn: string;
 }
@@ -336,27 +336,27 @@ export class WebMapView implements MapViewInstance {
     if (!map) return;
     const wanted = uniqueById(this.options.markers, (marker) => marker.markerId);
     for (const [id, live] of this.markers) {
-      const spec = wanted.get(id);
-      if (!spec || spec.visible === false) {
+      const options = wanted.get(id);
+      if (!options || options.visible === false) {
         live.marker.remove();
         this.markers.delete(id);
       }
     }
-    for (const [id, spec] of wanted) {
-      if (spec.visible === false) continue;
+    for (const [id, options] of wanted) {
+      if (options.visible === false) continue;
       let live = this.markers.get(id);
       if (live) {
-        this.drawMarker(live, spec);
+        this.drawMarker(live, options);
       } else {
-        live = this.createMarker(spec);
+        live = this.createMarker(options);
         this.markers.set(id, live);
-        this.drawMarker(live, spec);
+        this.drawMarker(live, options);
         live.marker.addTo(map);
       }
     }
   }
 
-  private createMarker(spec: Marker): LiveMarker {
+  private createMarker(options: Marker): LiveMarker {
     const outer = document.createElement("div");
     outer.className = "app-map-marker";
     const inner = document.createElement("div");
@@ -365,28 +365,28 @@ export class WebMapView implements MapViewInstance {
     const marker = new MapLibreMarker({
       element: outer,
       anchor: "top-left",
-      draggable: spec.draggable === true,
+      draggable: options.draggable === true,
     });
-    const live: LiveMarker = { marker, outer, inner, spec, shownIcon: "-" };
+    const live: LiveMarker = { marker, outer, inner, options, shownIcon: "-" };
     inner.addEventListener("click", (event) => {
       event.stopPropagation();
-      live.spec.onTap?.();
+      live.options.onTap?.();
     });
     inner.addEventListener("keydown", (event) => {
-      if (!live.spec.onTap || (event.key !== "Enter" && event.key !== " ")) return;
+      if (!live.options.onTap || (event.key !== "Enter" && event.key !== " ")) return;
       event.preventDefault();
       event.stopPropagation();
-      live.spec.onTap();
+      live.options.onTap();
     });
     return live;
   }
 
-  private drawMarker(live: LiveMarker, spec: Marker): void {
-    live.spec = spec;
+  private drawMarker(live: LiveMarker, options: Marker): void {
+    live.options = options;
     const { marker, outer, inner } = live;
     // The position first: the library places the element on every other change.
-    marker.setLngLat(lngLat(spec.position));
-    const icon = spec.icon ?? null;
+    marker.setLngLat(lngLat(options.position));
+    const icon = options.icon ?? null;
     const iconKey = icon ? icon.key : "";
     if (live.shownIcon !== iconKey) {
       inner.replaceChildren();
@@ -405,28 +405,28 @@ export class WebMapView implements MapViewInstance {
     }
     const width = icon ? icon.width / iconDensity : 27;
     const height = icon ? icon.height / iconDensity : 41;
-    const anchor = spec.anchor ?? { x: 0.5, y: 1 };
+    const anchor = options.anchor ?? { x: 0.5, y: 1 };
     inner.style.left = `${-anchor.x * width}px`;
     inner.style.top = `${-anchor.y * height}px`;
     inner.style.width = `${width}px`;
     inner.style.height = `${height}px`;
-    inner.style.opacity = String(spec.alpha ?? 1);
-    inner.style.cursor = spec.onTap ? "pointer" : "";
-    nameMarker(inner, spec);
-    outer.style.zIndex = String(Math.round(spec.zIndex ?? 0));
-    outer.dataset.markerId = spec.markerId;
-    const alignment = spec.flat ? "map" : "viewport";
+    inner.style.opacity = String(options.alpha ?? 1);
+    inner.style.cursor = options.onTap ? "pointer" : "";
+    nameMarker(inner, options);
+    outer.style.zIndex = String(Math.round(options.zIndex ?? 0));
+    outer.dataset.markerId = options.markerId;
+    const alignment = options.flat ? "map" : "viewport";
     if (marker.getRotationAlignment() !== alignment) {
       marker.setRotationAlignment(alignment);
       marker.setPitchAlignment(alignment);
     }
-    marker.setDraggable(spec.draggable === true);
-    marker.setRotation(spec.rotation ?? 0);
+    marker.setDraggable(options.draggable === true);
+    marker.setRotation(options.rotation ?? 0);
   }
 
   private turnFlatMarkers(): void {
     for (const live of this.markers.values())
-      if (live.spec.flat) live.marker.setRotation(live.spec.rotation ?? 0);
+      if (live.options.flat) live.marker.setRotation(live.options.rotation ?? 0);
   }
 
   // Circles and polylines
@@ -488,7 +488,7 @@ export class WebMapView implements MapViewInstance {
     ]);
     const old = this.circles.get(id);
     const existing = old !== undefined;
-    this.circles.set(id, { spec: circle, drawn });
+    this.circles.set(id, { options: circle, drawn });
     if (old?.drawn === drawn) return false;
     const sourceId = `app-circle:${id}`;
     const data = circlePolygon(circle.center, circle.radius);
@@ -499,14 +499,14 @@ export class WebMapView implements MapViewInstance {
       map.addSource(sourceId, { type: "geojson", data });
       map.addLayer({ id: `app-circle-fill:${id}`, type: "fill", source: sourceId });
       map.addLayer({ id: `app-circle-stroke:${id}`, type: "line", source: sourceId });
-      this.listenTaps(map, `app-circle-fill:${id}`, () => this.circles.get(id)?.spec.onTap?.());
+      this.listenTaps(map, `app-circle-fill:${id}`, () => this.circles.get(id)?.options.onTap?.());
     }
     map.setPaintProperty(`app-circle-fill:${id}`, "fill-color", fill.color);
     map.setPaintProperty(`app-circle-fill:${id}`, "fill-opacity", fill.opacity);
     map.setPaintProperty(`app-circle-stroke:${id}`, "line-color", stroke.color);
     map.setPaintProperty(`app-circle-stroke:${id}`, "line-opacity", stroke.opacity);
     map.setPaintProperty(`app-circle-stroke:${id}`, "line-width", circle.strokeWidth ?? 10);
-    return !existing || old.spec.zIndex !== circle.zIndex;
+    return !existing || old.options.zIndex !== circle.zIndex;
   }
 
   private drawPolyline(map: MapLibreMap, id: string, line: Polyline): boolean {
@@ -518,7 +518,7 @@ export class WebMapView implements MapViewInstance {
     const drawn = JSON.stringify([line.points, color, line.width ?? 10, cap, join, line.zIndex ?? 0]);
     const old = this.polylines.get(id);
     const existing = old !== undefined;
-    this.polylines.set(id, { spec: line, drawn });
+    this.polylines.set(id, { options: line, drawn });
     if (old?.drawn === drawn) return false;
     const sourceId = `app-polyline:${id}`;
     const data: GeoJSON.Feature = {
@@ -532,28 +532,28 @@ export class WebMapView implements MapViewInstance {
     } else {
       map.addSource(sourceId, { type: "geojson", data });
       map.addLayer({ id: sourceId, type: "line", source: sourceId });
-      this.listenTaps(map, sourceId, () => this.polylines.get(id)?.spec.onTap?.());
+      this.listenTaps(map, sourceId, () => this.polylines.get(id)?.options.onTap?.());
     }
     map.setPaintProperty(sourceId, "line-color", color.color);
     map.setPaintProperty(sourceId, "line-opacity", color.opacity);
     map.setPaintProperty(sourceId, "line-width", line.width ?? 10);
     map.setLayoutProperty(sourceId, "line-cap", cap);
     map.setLayoutProperty(sourceId, "line-join", join);
-    return !existing || old.spec.zIndex !== line.zIndex;
+    return !existing || old.options.zIndex !== line.zIndex;
   }
 
   /** Overlays above the base map, by z-index; equal ones keep circles under lines. */
   private orderOverlays(map: MapLibreMap): void {
     const layers: { ids: string[]; z: number; rank: number }[] = [];
-    for (const [id, { spec }] of this.circles) {
+    for (const [id, { options }] of this.circles) {
       layers.push({
         ids: [`app-circle-fill:${id}`, `app-circle-stroke:${id}`],
-        z: spec.zIndex ?? 0,
+        z: options.zIndex ?? 0,
         rank: 0,
       });
     }
-    for (const [id, { spec }] of this.polylines) {
-      layers.push({ ids: [`app-polyline:${id}`], z: spec.zIndex ?? 0, rank: 1 });
+    for (const [id, { options }] of this.polylines) {
+      layers.push({ ids: [`app-polyline:${id}`], z: options.zIndex ?? 0, rank: 1 });
     }
     layers.sort((a, b) => a.z - b.z || a.rank - b.rank);
     for (const entry of layers)
@@ -612,18 +612,18 @@ export class WebMapView implements MapViewInstance {
     const map = this.map;
     const containerBox = this.container.getBoundingClientRect();
     const camera = this.cameraPosition();
-    const markers: MarkerSnapshot[] = [...this.markers.values()].map(({ spec, inner }) => {
-      const point = map ? map.project(lngLat(spec.position)) : { x: Number.NaN, y: Number.NaN };
+    const markers: MarkerSnapshot[] = [...this.markers.values()].map(({ options, inner }) => {
+      const point = map ? map.project(lngLat(options.position)) : { x: Number.NaN, y: Number.NaN };
       const box = inner.getBoundingClientRect();
       return {
-        markerId: spec.markerId,
-        position: spec.position,
-        anchor: spec.anchor ?? { x: 0.5, y: 1 },
-        rotation: spec.rotation ?? 0,
-        zIndex: spec.zIndex ?? 0,
-        flat: spec.flat === true,
-        alpha: spec.alpha ?? 1,
-        icon: spec.icon ? spec.icon.key : null,
+        markerId: options.markerId,
+        position: options.position,
+        anchor: options.anchor ?? { x: 0.5, y: 1 },
+        rotation: options.rotation ?? 0,
+        zIndex: options.zIndex ?? 0,
+        flat: options.flat === true,
+        alpha: options.alpha ?? 1,
+        icon: options.icon ? options.icon.key : null,
         point: { x: point.x, y: point.y },
         box: {
           left: box.left - containerBox.left,
@@ -675,9 +675,9 @@ export class WebMapView implements MapViewInstance {
         stroke: paint(`app-circle-stroke:${id}`, "line-color"),
         strokeWidth: paint(`app-circle-stroke:${id}`, "line-width"),
       })),
-      polylines: [...this.polylines.entries()].map(([id, { spec }]) => ({
+      polylines: [...this.polylines.entries()].map(([id, { options }]) => ({
         polylineId: id,
-        points: spec.points.length,
+        points: options.points.length,
         drawn: rendered(`app-polyline:${id}`),
         color: paint(`app-polyline:${id}`, "line-color"),
         width: paint(`app-polyline:${id}`, "line-width"),
@@ -707,14 +707,14 @@ export class WebMapView implements MapViewInstance {
 }
 
 /** A marker that answers taps is a button; one that only shows something is a picture. */
-function nameMarker(element: HTMLElement, spec: Marker): void {
-  const label = spec.label ?? "";
-  const role = spec.onTap ? "button" : label ? "img" : null;
+function nameMarker(element: HTMLElement, options: Marker): void {
+  const label = options.label ?? "";
+  const role = options.onTap ? "button" : label ? "img" : null;
   if (role) element.setAttribute("role", role);
   else element.removeAttribute("role");
   if (label) element.setAttribute("aria-label", label);
   else element.removeAttribute("aria-label");
-  if (spec.onTap) element.tabIndex = 0;
+  if (options.onTap) element.tabIndex = 0;
   else element.removeAttribute("tabindex");
 }
 

@@ -79,8 +79,8 @@ interface LayerRole {
 }
 
 /** "road" covers "road.highway"; "all" covers everything. */
-function covers(general: string, specific: string): boolean {
-  return general === "all" || general === specific || specific.startsWith(`${general}.`);
+function covers(general: string, particular: string): boolean {
+  return general === "all" || general === particular || particular.startsWith(`${general}.`);
 }
 
 const symbolElements: Element[] = ["labels.text.fill", "labels.text.stroke", "labels.icon"];

@@ -9,6 +9,7 @@ import { log } from "../log.ts";
 import type {
   LocalNotification,
   NotificationChannel,
+  NotificationSettings,
   Notifications,
   NotificationTap,
   PushSubscriptionJson,
@@ -45,7 +46,12 @@ export class WebNotifications implements Notifications {
     this.now = options.now ?? Date.now;
   }
 
-  async initialize(onTap: (tap: NotificationTap) => void): Promise<void> {
+  /**
+   * A browser takes no settings: it asks one permission for alert, sound and badge (from a tap:
+   * the shell's prompt), shows every notification also while the app is in front, draws the
+   * app's icon and has no action categories.
+   */
+  async initialize(onTap: (tap: NotificationTap) => void, _settings?: NotificationSettings): Promise<void> {
     if (!supported()) return;
     const container = navigator.serviceWorker;
     container.addEventListener("message", (event: MessageEvent) => {

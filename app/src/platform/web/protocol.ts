@@ -1,6 +1,22 @@
 /** The messages between the page and its background worker (shared by both sides, no code). */
-import type { BackgroundEventPayload } from "../backgroundService.ts";
+import type { BackgroundEventPayload, BackgroundFetchConfig } from "../backgroundService.ts";
+import type { HostSystem } from "../host.ts";
 import type { LocalNotification } from "../notifications.ts";
+
+/**
+ * Page → worker, first of all: the host the page runs on (a worker cannot tell an iPad from a
+ * Mac: its navigator has no touch points).
+ */
+export interface HostMessage {
+  kind: "host";
+  os: HostSystem;
+}
+
+/** Worker → page: the worker asks for the iOS background fetch, which only the page can register. */
+export interface BackgroundFetchMessage {
+  kind: "backgroundFetch";
+  config: BackgroundFetchConfig;
+}
 
 /** Page → worker: one event, in the order sent. */
 export interface EventMessage {
@@ -45,8 +61,19 @@ export const hostLocationMethods = [
 
 export type HostLocationMethod = (typeof hostLocationMethods)[number];
 
-export type WorkerMessage = NotifyMessage | StoppedMessage | CallMessage;
-export type PageMessage = EventMessage | ReplyMessage;
+export type WorkerMessage = NotifyMessage | StoppedMessage | CallMessage | BackgroundFetchMessage;
+export type PageMessage = HostMessage | EventMessage | ReplyMessage;
+
+const hostSystems: readonly HostSystem[] = ["android", "ios", "desktop"];
+
+export function isHostMessage(data: unknown): data is HostMessage {
+  return (
+    typeof data === "object" &&
+    data !== null &&
+    (data as HostMessage).kind === "host" &&
+    hostSystems.includes((data as HostMessage).os)
+  );
+}
 
 /** The lock that decides which page of the browser profile runs the worker. */
 export const backgroundLockName = "rigster-background-service";
@@ -72,6 +99,10 @@ export function isWorkerMessage(data: unknown): data is WorkerMessage {
       call.service === "location" &&
       (hostLocationMethods as readonly unknown[]).includes(call.method)
     );
+  }
+  if (kind === "backgroundFetch") {
+    const minutes = (data as Partial<BackgroundFetchMessage>).config?.minimumFetchIntervalMinutes;
+    return typeof minutes === "number" && Number.isFinite(minutes) && minutes > 0;
   }
   return kind === "notify" || kind === "stopped";
 }
