@@ -18,11 +18,13 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-async function sendCode(phoneNumber: string, from = app) {
+/** Requests come from loopback unless a client address is given. */
+async function sendCode(phoneNumber: string, from = app, remoteAddress = "127.0.0.1") {
   const response = await from.inject({
     method: "POST",
     url: "/identity/v1/sendCode",
     payload: { phoneNumber },
+    remoteAddress,
   });
   return { status: response.statusCode, body: response.json() };
 }
@@ -36,11 +38,12 @@ async function lastCode(phoneNumber: string, from = app): Promise<string> {
   return messages[messages.length - 1].code;
 }
 
-async function verify(verificationId: string, code: string, at = app) {
+async function verify(verificationId: string, code: string, at = app, remoteAddress = "127.0.0.1") {
   const response = await at.inject({
     method: "POST",
     url: "/identity/v1/verifyCode",
     payload: { verificationId, code },
+    remoteAddress,
   });
   return { status: response.statusCode, body: response.json() };
 }
@@ -239,6 +242,125 @@ describe("verifying a code", () => {
   });
 });
 
+const driverAt = "198.51.100.7";
+const strangerAt = "203.0.113.9";
+const fixedNumber = "+15555550100";
+const fixedCode = "123456";
+
+/** Opens a session for the number from the address and gives it `count` wrong codes. */
+async function guess(phone: string, count: number, address = strangerAt): Promise<string[]> {
+  const { body } = await sendCode(phone, app, address);
+  const answers: string[] = [];
+  for (let i = 0; i < count; i++)
+    answers.push((await verify(body.verificationId, "000000", app, address)).body.code);
+  return answers;
+}
+
+/** A driver's whole sign-in from their own address: the code request's and the check's outcome. */
+async function driverSignsIn(phone: string, address = driverAt): Promise<string> {
+  const sent = await sendCode(phone, app, address);
+  if (sent.status !== 200) return sent.body.code;
+  const code = phone === fixedNumber ? fixedCode : await lastCode(phone);
+  const checked = await verify(sent.body.verificationId, code, app, address);
+  return checked.status === 200 ? "signed in" : checked.body.code;
+}
+
+describe("attacks on sign-in", () => {
+  // Each row: what an attacker does, then what the driver (or the attacker's right code) gets.
+  it.each([
+    [
+      "new sessions for a fixed number give no fresh guesses past ten an hour",
+      async () => {
+        for (let i = 0; i < 2; i++) await guess(fixedNumber, 5);
+        return driverSignsIn(fixedNumber, strangerAt);
+      },
+      "too-many-requests",
+    ],
+    [
+      "a texted number takes ten wrong codes an hour over all its sessions, from any address",
+      async () => {
+        const phone = freshPhoneNumber();
+        await guess(phone, 5);
+        await guess(phone, 5, "203.0.113.10");
+        return driverSignsIn(phone);
+      },
+      "too-many-requests",
+    ],
+    [
+      "the bound on a number ends with the hour",
+      async () => {
+        for (let i = 0; i < 2; i++) await guess(fixedNumber, 5);
+        clock.advance(minutes(61));
+        return driverSignsIn(fixedNumber, strangerAt);
+      },
+      "signed in",
+    ],
+    [
+      "one address takes thirty wrong codes an hour over all numbers",
+      async () => {
+        for (let i = 0; i < 6; i++) await guess(freshPhoneNumber(), 5);
+        return driverSignsIn(freshPhoneNumber(), strangerAt);
+      },
+      "too-many-requests",
+    ],
+    [
+      "the bound on an address holds no other address back",
+      async () => {
+        for (let i = 0; i < 6; i++) await guess(freshPhoneNumber(), 5);
+        return driverSignsIn(freshPhoneNumber());
+      },
+      "signed in",
+    ],
+    [
+      "strangers asking five codes for a driver's number leave the driver theirs",
+      async () => {
+        const phone = freshPhoneNumber();
+        for (let i = 0; i < 6; i++) await sendCode(phone, app, strangerAt);
+        return driverSignsIn(phone);
+      },
+      "signed in",
+    ],
+  ])("%s", async (_label, attack, expected) => {
+    expect(await attack()).toBe(expected);
+  });
+
+  it.each([
+    ["a fixed number", fixedNumber],
+    ["a texted number", ""],
+  ])("a stranger's code request for %s ends no sign-in in progress", async (_label, fixed) => {
+    const phone = fixed || freshPhoneNumber();
+    const { body } = await sendCode(phone, app, driverAt);
+    const code = fixed ? fixedCode : await lastCode(phone);
+    expect((await sendCode(phone, app, strangerAt)).status).toBe(200);
+    expect((await verify(body.verificationId, code, app, driverAt)).status).toBe(200);
+  });
+
+  it("sends no more than twenty codes to a number an hour, whoever asks", async () => {
+    const phone = freshPhoneNumber();
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) statuses.push((await sendCode(phone, app, `203.0.113.${i}`)).status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(20);
+  });
+
+  it("counts the connection's peer, not a forwarded address, unless the proxy is trusted", async () => {
+    const phone = freshPhoneNumber();
+    const forwardedFrom = (i: number) => ({ "x-forwarded-for": `192.0.2.${i}` });
+    const send = (to: FastifyInstance, i: number) =>
+      to.inject({
+        method: "POST",
+        url: "/identity/v1/sendCode",
+        payload: { phoneNumber: phone },
+        headers: forwardedFrom(i),
+      });
+    const untrusted = await Promise.all(Array.from({ length: 6 }, (_, i) => send(app, i)));
+    expect(untrusted.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 429]);
+    const { app: behindProxy } = await testApp({ trustProxy: ["loopback"] });
+    const trusted = await Promise.all(Array.from({ length: 6 }, (_, i) => send(behindProxy, i)));
+    expect(trusted.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+    await behindProxy.close();
+  });
+});
+
 describe("limits shared by every instance", () => {
   let instances: TestInstances;
   beforeEach(async () => {
@@ -265,6 +387,22 @@ describe("limits shared by every instance", () => {
     expect(codes.filter((c) => c === "invalid-verification-code")).toHaveLength(5);
     expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(7);
     expect((await verify(body.verificationId, code, on(1))).body.code).toBe("too-many-requests");
+  });
+
+  it("checks no more than ten guesses at a number sent at once over its sessions", async () => {
+    const sessions = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => sendCode(fixedNumber, on(i), `203.0.113.${i}`)),
+    );
+    const guesses = await Promise.all(
+      sessions.flatMap(({ body }, i) =>
+        Array.from({ length: 5 }, (_, j) =>
+          verify(body.verificationId, "000000", on(i + j), `203.0.113.${i}`),
+        ),
+      ),
+    );
+    const codes = guesses.map((answer) => answer.body.code);
+    expect(codes.filter((c) => c === "invalid-verification-code")).toHaveLength(10);
+    expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(10);
   });
 
   it("signs in on one instance with the code another sent, and the token holds on both", async () => {
