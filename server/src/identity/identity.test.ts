@@ -1,3 +1,7 @@
+import { once } from "node:events";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -9,6 +13,7 @@ import {
   testApp,
   testInstances,
 } from "../../test/builders.ts";
+import type { SmsGatewaySettings } from "../settings.ts";
 
 let app: FastifyInstance;
 let clock: TestClock;
@@ -482,4 +487,135 @@ describe("development outbox", () => {
     expect((await sendCode("+15555550100", production)).status).toBe(200);
     await production.close();
   });
+});
+
+interface GatewayRequest {
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+/** A stand-in SMS gateway on loopback: it records each request and answers as `answer` says. */
+async function standInGateway(answer: (response: ServerResponse) => void) {
+  const received: GatewayRequest[] = [];
+  const server: Server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => {
+      body += chunk.toString();
+    });
+    request.on("end", () => {
+      received.push({ url: request.url ?? "", headers: request.headers, body });
+      answer(response);
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, received, close: () => new Promise((done) => server.close(done)) };
+}
+
+describe("codes texted through a gateway in production", () => {
+  const taken = (response: ServerResponse) => response.writeHead(201).end("{}");
+  const gateways = (
+    url: string,
+  ): [string, SmsGatewaySettings, (request: GatewayRequest) => [string, string]][] => [
+    [
+      "a webhook",
+      { kind: "webhook", url: `${url}/sms`, token: "hook-token", timeoutMs: 10_000 },
+      (request) => {
+        expect(request.url).toBe("/sms");
+        expect(request.headers.authorization).toBe("Bearer hook-token");
+        expect(request.headers["content-type"]).toBe("application/json");
+        const body = JSON.parse(request.body);
+        return [body.phoneNumber, body.text];
+      },
+    ],
+    [
+      "a Messages API",
+      {
+        kind: "messages",
+        url,
+        accountSid: "AC42",
+        authToken: "api-token",
+        from: "+15005550006",
+        timeoutMs: 10_000,
+      },
+      (request) => {
+        expect(request.url).toBe("/2010-04-01/Accounts/AC42/Messages.json");
+        expect(request.headers.authorization).toBe(
+          `Basic ${Buffer.from("AC42:api-token").toString("base64")}`,
+        );
+        expect(request.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+        const form = new URLSearchParams(request.body);
+        expect(form.get("From")).toBe("+15005550006");
+        return [form.get("To") ?? "", form.get("Body") ?? ""];
+      },
+    ],
+  ];
+
+  it.each(gateways("http://placeholder").map(([label]) => label))(
+    "sends each code through %s",
+    async (label) => {
+      const gateway = await standInGateway(taken);
+      const [, settings, textOf] = gateways(gateway.url).find(([name]) => name === label) ?? [];
+      const { app: production } = await testApp({ appMode: "production", smsGateway: settings });
+      const phone = freshPhoneNumber();
+      const { status, body } = await sendCode(phone, production);
+      expect(status).toBe(200);
+      expect(gateway.received).toHaveLength(1);
+      const [to, text] = textOf?.(gateway.received[0]) ?? [];
+      expect(to).toBe(phone);
+      const code = /^(\d{6}) is your verification code\.$/.exec(text ?? "")?.[1] ?? "";
+      expect((await verify(body.verificationId, code, production)).status).toBe(200);
+      // Fixed numbers are texted nothing.
+      expect((await sendCode("+15555550100", production)).status).toBe(200);
+      expect(gateway.received).toHaveLength(1);
+      await production.close();
+      await gateway.close();
+    },
+  );
+
+  it.each([
+    [
+      "refuses the text",
+      (response: ServerResponse) => response.writeHead(500).end("no credit"),
+      "the gateway answered 500",
+    ],
+    ["never answers", () => {}, "no answer within 100 ms"],
+  ])(
+    "fails the code request, logging no code or token, when the gateway %s",
+    async (_label, answer, logged) => {
+      const gateway = await standInGateway(answer);
+      const lines: string[] = [];
+      const stream = new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          lines.push(chunk.toString());
+          done();
+        },
+      });
+      const { app: production } = await testApp({
+        appMode: "production",
+        smsGateway: { kind: "webhook", url: gateway.url, token: "hook-token", timeoutMs: 100 },
+        logger: { level: "warn", stream } as { level: string },
+      });
+      const phone = freshPhoneNumber();
+      for (let i = 0; i < 6; i++) {
+        const refused = await sendCode(phone, production);
+        expect(refused.status).toBe(502);
+        expect(refused.body).toEqual({
+          code: "internal-error",
+          errorMessage: "The code could not be sent by text message. Try again later.",
+        });
+      }
+      // A code that was not texted counts against no bound and signs nobody in.
+      expect(await production.db.selectFrom("phone_verifications").selectAll().execute()).toEqual([]);
+      expect(lines.join("")).toContain(`a sign-in code was not texted: ${logged}`);
+      const code = /(\d{6}) is your/.exec(gateway.received[0].body)?.[1] ?? "";
+      expect(code).toMatch(/^\d{6}$/);
+      expect(lines.join("")).not.toContain(code);
+      expect(lines.join("")).not.toContain("hook-token");
+      await production.close();
+      await gateway.close();
+    },
+  );
 });
