@@ -47,10 +47,7 @@ describe("the data folder's files", () => {
       Object.fromEntries(made.map((file) => [file, 0o600])),
     );
     expect(modeOf(join(dataDir, "files"))).toBe(0o700);
-    // The operator's folder keeps its rights; one the server made is the owner's.
-    expect(modeOf(dataDir)).toBe(
-      existsSync(join(root, "data")) && _label === "no folder yet" ? 0o700 : 0o755,
-    );
+    expect(modeOf(dataDir)).toBe(folderMode);
     await app.close();
   });
 });
