@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { JSONSchemaType, KeywordDefinition } from "ajv";
 import envSchema from "env-schema";
-import { isLoopbackHost } from "./loopback.ts";
+import { isLoopbackHost } from "./addresses.ts";
 import type { UpstreamSettings as MapsUpstream } from "./maps/proxy.ts";
 
 export type { MapsUpstream };

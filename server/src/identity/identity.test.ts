@@ -317,6 +317,14 @@ describe("attacks on sign-in", () => {
       "signed in",
     ],
     [
+      "the addresses of one IPv6 /64 count as one",
+      async () => {
+        for (let i = 0; i < 6; i++) await guess(freshPhoneNumber(), 5, `2001:db8:1:2::${i + 1}`);
+        return driverSignsIn(freshPhoneNumber(), "2001:db8:1:2:ffff::9");
+      },
+      "too-many-requests",
+    ],
+    [
       "strangers asking five codes for a driver's number leave the driver theirs",
       async () => {
         const phone = freshPhoneNumber();

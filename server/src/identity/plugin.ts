@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import "../decorators.ts";
+import { boundAddress, isLoopbackAddress } from "../addresses.ts";
 import { Memo } from "../db/changes.ts";
 import { prepared } from "../db/prepared.ts";
 import type { Caller } from "../decorators.ts";
 import { HttpError, unauthorized } from "../http.ts";
-import { isLoopbackAddress } from "../loopback.ts";
 import { validatorCompiler } from "../schemas.ts";
 import { Revocations } from "./accounts.ts";
 import { smsSender } from "./gateway.ts";
@@ -154,7 +154,10 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       reply.header("Cache-Control", "no-store");
       if (request.validationError) throw invalidPhoneNumber();
-      const { verificationId } = await verification.sendCode(request.body.phoneNumber, request.ip);
+      const { verificationId } = await verification.sendCode(
+        request.body.phoneNumber,
+        boundAddress(request.ip),
+      );
       // Every request sends a fresh code, so the resend token only names the session it follows.
       return { verificationId, resendToken: verificationId };
     },
@@ -167,7 +170,7 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
       reply.header("Cache-Control", "no-store");
       if (request.validationError) throw sessionExpired();
       const code = textMember(request.body, "code", 64) ?? "";
-      const user = await verification.verifyCode(request.body.verificationId, code, request.ip);
+      const user = await verification.verifyCode(request.body.verificationId, code, boundAddress(request.ip));
       await sessions.numberTaken(user.phoneNumber, user.uid);
       const { idToken, expiresAt } = await tokens.issue(user);
       return { uid: user.uid, phoneNumber: user.phoneNumber, idToken, expiresAt };

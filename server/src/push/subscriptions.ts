@@ -1,8 +1,8 @@
 import { createECDH } from "node:crypto";
 import type { Kysely } from "kysely";
+import { isLoopbackHost } from "../addresses.ts";
 import type { Database } from "../db/schema.ts";
 import { badRequest } from "../http.ts";
-import { isLoopbackHost } from "../loopback.ts";
 import type { AppMode } from "../settings.ts";
 import type { Target } from "./sender.ts";
 
