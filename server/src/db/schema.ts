@@ -115,7 +115,10 @@ export interface PhoneVerificationTable {
   createdAt: number;
   expiresAt: number;
   failedAttempts: number;
-  /** "open" until used, or replaced by a newer code for the same number and client address. */
+  /**
+   * "open" until used, or replaced by a newer code for the same number and client address;
+   * "unsent" when the SMS gateway did not take it.
+   */
   state: string;
   /** The client address that asked for the code. */
   address: string;

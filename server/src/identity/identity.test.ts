@@ -185,6 +185,17 @@ describe("verifying a code", () => {
     expect((await verify(body.verificationId, code)).body.code).toBe("session-expired");
   });
 
+  it("keeps one code of an address open when it asks for several at once", async () => {
+    const phone = freshPhoneNumber();
+    await Promise.all(Array.from({ length: 3 }, () => sendCode(phone)));
+    const open = await app.db
+      .selectFrom("phone_verifications")
+      .select("state")
+      .where("state", "=", "open")
+      .execute();
+    expect(open).toHaveLength(1);
+  });
+
   it("lets only the latest code sign in", async () => {
     const phone = freshPhoneNumber();
     const first = await sendCode(phone);
@@ -590,40 +601,44 @@ describe("codes texted through a gateway in production", () => {
       "the gateway answered 500",
     ],
     ["never answers", () => {}, "no answer within 100 ms"],
-  ])(
-    "fails the code request, logging no code or token, when the gateway %s",
-    async (_label, answer, logged) => {
-      const gateway = await standInGateway(answer);
-      const lines: string[] = [];
-      const stream = new Writable({
-        write(chunk: Buffer, _encoding, done) {
-          lines.push(chunk.toString());
-          done();
-        },
-      });
-      const { app: production } = await testApp({
-        appMode: "production",
-        smsGateway: { kind: "webhook", url: gateway.url, token: "hook-token", timeoutMs: 100 },
-        logger: { level: "warn", stream } as { level: string },
-      });
-      const phone = freshPhoneNumber();
-      for (let i = 0; i < 6; i++) {
-        const refused = await sendCode(phone, production);
-        expect(refused.status).toBe(502);
-        expect(refused.body).toEqual({
-          code: "internal-error",
-          errorMessage: "The code could not be sent by text message. Try again later.",
-        });
-      }
-      // A code that was not texted counts against no bound and signs nobody in.
-      expect(await production.db.selectFrom("phone_verifications").selectAll().execute()).toEqual([]);
-      expect(lines.join("")).toContain(`a sign-in code was not texted: ${logged}`);
-      const code = /(\d{6}) is your/.exec(gateway.received[0].body)?.[1] ?? "";
-      expect(code).toMatch(/^\d{6}$/);
-      expect(lines.join("")).not.toContain(code);
-      expect(lines.join("")).not.toContain("hook-token");
-      await production.close();
-      await gateway.close();
-    },
-  );
+  ])("fails a code request, logging no code or token, when the gateway %s", async (_label, fail, logged) => {
+    // The gateway takes the first text, then fails.
+    let texts = 0;
+    const gateway = await standInGateway((response) => (texts++ === 0 ? taken(response) : fail(response)));
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const { app: production } = await testApp({
+      appMode: "production",
+      smsGateway: { kind: "webhook", url: gateway.url, token: "hook-token", timeoutMs: 100 },
+      logger: { level: "warn", stream } as { level: string },
+    });
+    const phone = freshPhoneNumber();
+    const codeOf = (i: number) => /^\{.*"(\d{6}) is your/.exec(gateway.received[i].body)?.[1] ?? "";
+    const first = await sendCode(phone, production);
+    const refused = await sendCode(phone, production);
+    expect(refused.status).toBe(502);
+    expect(refused.body).toEqual({
+      code: "internal-error",
+      errorMessage: "The code could not be sent by text message. Try again later.",
+    });
+    // The code not texted signs nobody in, even if the gateway texted it after all; the earlier
+    // session, which the app still holds, still signs in.
+    const unsent = await production.db
+      .selectFrom("phone_verifications")
+      .select("verificationId")
+      .where("state", "=", "unsent")
+      .executeTakeFirstOrThrow();
+    expect((await verify(unsent.verificationId, codeOf(1), production)).body.code).toBe("session-expired");
+    expect((await verify(first.body.verificationId, codeOf(0), production)).status).toBe(200);
+    const log = lines.join("");
+    expect(log).toContain(`a sign-in code was not texted: ${logged}`);
+    for (const secret of [codeOf(0), codeOf(1), "hook-token"]) expect(log).not.toContain(secret);
+    await production.close();
+    await gateway.close();
+  });
 });

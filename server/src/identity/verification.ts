@@ -141,14 +141,6 @@ export class PhoneVerification {
         )
           throw identityError("too-many-requests");
       }
-      // Only the latest code this address asked for signs in.
-      await trx
-        .updateTable("phone_verifications")
-        .set({ state: "replaced" })
-        .where("phoneNumber", "=", phoneNumber)
-        .where("address", "=", address)
-        .where("state", "=", "open")
-        .execute();
       await trx
         .insertInto("phone_verifications")
         .values({
@@ -169,10 +161,33 @@ export class PhoneVerification {
     });
     await outbox?.add(phoneNumber, code, new Date(at));
     if (fixedCode === undefined && sendSms !== null) await this.#text(verificationId, phoneNumber, code);
+    // Only the latest code this address asked for signs in; until this one is texted the earlier
+    // ones stay, as the app still holds the earlier session when a new code is not sent. Of two
+    // sent at once, the one that gets here first ends the other.
+    await db.transaction().execute(async (trx) => {
+      await lockKey(trx, `phone-verification:${phoneNumber}`);
+      const mine = await trx
+        .selectFrom("phone_verifications")
+        .select("state")
+        .where("verificationId", "=", verificationId)
+        .executeTakeFirst();
+      if (mine?.state !== "open") return;
+      await trx
+        .updateTable("phone_verifications")
+        .set({ state: "replaced" })
+        .where("phoneNumber", "=", phoneNumber)
+        .where("address", "=", address)
+        .where("state", "=", "open")
+        .where("verificationId", "!=", verificationId)
+        .execute();
+    });
     return { verificationId };
   }
 
-  /** A code the gateway did not take is withdrawn: nobody has it, and it counts against no bound. */
+  /**
+   * A code the gateway did not take signs nobody in; it still counts against the bounds on code
+   * requests, since a gateway that answers late may have texted it all the same.
+   */
   async #text(verificationId: string, phoneNumber: string, code: string): Promise<void> {
     const { db, sendSms, onSmsFailure } = this.#options;
     try {
@@ -180,7 +195,11 @@ export class PhoneVerification {
     } catch (error) {
       if (!(error instanceof SmsNotSent)) throw error;
       onSmsFailure(error.message);
-      await db.deleteFrom("phone_verifications").where("verificationId", "=", verificationId).execute();
+      await db
+        .updateTable("phone_verifications")
+        .set({ state: "unsent" })
+        .where("verificationId", "=", verificationId)
+        .execute();
       throw identityError("internal-error");
     }
   }
