@@ -138,7 +138,13 @@ describe("settings from the environment", () => {
     });
     expect(settings.trustProxy).toEqual(["loopback", "10.0.0.0/8"]);
     expect(settingsFromEnv({}).trustProxy).toEqual([]);
-    expect(() => settingsFromEnv({ TRUST_PROXY: "everyone" })).toThrow('TRUST_PROXY: "everyone" is not');
+    for (const refused of ["everyone", "999.1.1.1", "10.0.0.0/33", "::1/129"]) {
+      expect(() => settingsFromEnv({ TRUST_PROXY: refused })).toThrow(`TRUST_PROXY: "${refused}" is not`);
+    }
+    expect(settingsFromEnv({ TRUST_PROXY: "::1/128,192.0.2.1" }).trustProxy).toEqual([
+      "::1/128",
+      "192.0.2.1",
+    ]);
   });
 
   it("take PORT 0 as any free port", () => {

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { JSONSchemaType, KeywordDefinition } from "ajv";
 import envSchema from "env-schema";
@@ -360,6 +361,21 @@ function paymentsUpstream(environment: Environment): PaymentsUpstream | null {
   return { url: url.replace(/\/$/, ""), secretKey };
 }
 
+const proxyNames = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** Each entry a name of a range, an address, or an address/bits within its family's length. */
+function trustedProxies(entries: string[]): string[] {
+  for (const entry of entries) {
+    if (proxyNames.has(entry)) continue;
+    const [address, bits] = entry.split("/");
+    const family = isIP(address);
+    if (family === 0 || (bits !== undefined && Number(bits) > (family === 4 ? 32 : 128))) {
+      throw new SettingsError(`TRUST_PROXY: ${refusals.TRUST_PROXY(entry)}`);
+    }
+  }
+  return entries;
+}
+
 /** An http address is taken only on loopback outside production (a test's own gateway). */
 function gatewayAddress(name: string, address: string, mode: AppMode): string {
   const url = new URL(address);
@@ -445,7 +461,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       codesPerNumberAndAddress: environment.SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS,
       codesPerNumber: environment.SIGN_IN_CODES_PER_NUMBER,
     },
-    trustProxy: environment.TRUST_PROXY,
+    trustProxy: trustedProxies(environment.TRUST_PROXY),
     pushServiceOrigins: environment.PUSH_SERVICE_ORIGINS.map((origin) => origin.toLowerCase()),
     ...vapidKeys(environment),
     vapidSubject: environment.VAPID_SUBJECT,
