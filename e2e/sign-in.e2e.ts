@@ -1,5 +1,11 @@
+import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { expect, startServer, test } from "./fixtures.ts";
 
 /** A US number no other test uses: 201-555-01xx style, with random last digits. */
 function freshLocalNumber(): string {
@@ -88,4 +94,56 @@ test("a wrong code says so and the right one still signs in", async ({ phone }) 
   await phone.getByLabel("Verification code").fill("654321");
   await phone.getByRole("button", { name: "Continue" }).click();
   await expect(phone.getByText("What's your name?").or(phone.locator(".help-screen"))).toBeVisible();
+});
+
+test("a code the SMS gateway does not take says so, and once it does the texted code signs in", async ({
+  newPhone,
+}) => {
+  // A stand-in gateway on loopback: it refuses the first text and takes the later ones.
+  const texts: { phoneNumber: string; text: string }[] = [];
+  let refuse = true;
+  const gateway = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => {
+      body += chunk.toString();
+    });
+    request.on("end", () => {
+      if (refuse) {
+        refuse = false;
+        response.writeHead(503).end();
+        return;
+      }
+      texts.push(JSON.parse(body));
+      response.writeHead(200).end("{}");
+    });
+  });
+  gateway.listen(0, "127.0.0.1");
+  await once(gateway, "listening");
+  const dataDir = mkdtempSync(join(tmpdir(), "truckers-e2e-sms-"));
+  const port = (gateway.address() as AddressInfo).port;
+  const { child, baseURL } = await startServer(dataDir, { SMS_WEBHOOK_URL: `http://127.0.0.1:${port}/sms` });
+  try {
+    const phone = await newPhone({ server: { baseURL, dataDir } });
+    const local = freshLocalNumber();
+    await startSignIn(phone, local);
+    await expect(
+      phone.getByText("The code could not be sent by text message. Try again later."),
+    ).toBeVisible();
+    await expect(phone.getByText("Enter your mobile number")).toBeVisible();
+
+    await phone.getByRole("button", { name: "Continue" }).click();
+    await expect(phone.getByText(`Enter the 6-digit-code sent to you at +1${local}`)).toBeVisible();
+    expect(texts).toHaveLength(1);
+    expect(texts[0].phoneNumber).toBe(`+1${local}`);
+    const code = /^(\d{6}) is your verification code\.$/.exec(texts[0].text)?.[1] ?? "";
+    await phone.getByLabel("Verification code").fill(code);
+    await phone.getByRole("button", { name: "Continue" }).click();
+    await expect(phone.getByText("What's your name?")).toBeVisible();
+  } finally {
+    const exited = once(child, "exit");
+    child.kill("SIGTERM");
+    await exited;
+    gateway.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

@@ -60,6 +60,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // a request's error line names its path instead.
     childLoggerFactory: (parent) => parent,
     bodyLimit: 1024 * 1024,
+    // request.ip is the socket's peer unless a setting names the proxies in front.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     // Loopback clients and the load balancer in front may hold many keep-alive connections.
     keepAliveTimeout: 65_000,
   });

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
+import { ownerOnlyFolder, writeOwnerOnly } from "./dataFolder.ts";
 
 /**
  * Server-held secrets, made on first use and kept in data/secrets.json readable by the owner only,
@@ -21,7 +22,7 @@ export class Secrets {
   }
 
   static load(dataDir: string): Secrets {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ownerOnlyFolder(dataDir);
     const file = join(dataDir, "secrets.json");
     let values: Record<string, string> = {};
     if (existsSync(file)) {
@@ -53,8 +54,7 @@ export class Secrets {
   #save(): void {
     if (this.#file === null) return;
     const temporary = `${this.#file}.tmp`;
-    writeFileSync(temporary, `${JSON.stringify(this.#values, null, 2)}\n`, { mode: 0o600 });
-    chmodSync(temporary, 0o600);
+    writeOwnerOnly(temporary, `${JSON.stringify(this.#values, null, 2)}\n`);
     renameSync(temporary, this.#file);
   }
 }

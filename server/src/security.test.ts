@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appOrigins } from "../../common/app_origins.ts";
 import { testApp } from "../test/builders.ts";
 import { appOriginsFile, readAppOrigins } from "./security.ts";
+import { settingsFromEnv } from "./settings.ts";
 
 /** The directives of a policy header, by name. */
 function directives(header: string | undefined): Map<string, string[]> {
@@ -117,6 +118,16 @@ describe("security headers", () => {
       directives(response.headers["content-security-policy"] as string).has("upgrade-insecure-requests"),
     ).toBe(true);
     expect(response.headers["strict-transport-security"]).toContain("max-age=31536000");
+    await production.close();
+  });
+
+  it("are production's for an operator who sets NODE_ENV=production alone: no code outbox either", async () => {
+    const env = { NODE_ENV: "production", SMS_WEBHOOK_URL: "https://sms.example/send", DATA_DIR: ":memory:" };
+    const { databaseUrl: _, ...settings } = settingsFromEnv(env);
+    const { app: production } = await testApp({ ...settings, staticDir });
+    const page = await production.inject({ method: "GET", url: "/", headers: { accept: "text/html" } });
+    expect(page.headers["strict-transport-security"]).toContain("max-age=31536000");
+    expect((await production.inject({ method: "GET", url: "/dev/sms" })).statusCode).toBe(404);
     await production.close();
   });
 });

@@ -27,6 +27,7 @@ describe("settings from the environment", () => {
     ["+15555550100", "123456"],
     ["+15555550101", "654321"],
   ];
+  const webhook = { SMS_WEBHOOK_URL: "https://sms.example/send" };
   it.each([
     ["production", undefined, []],
     ["test", undefined, defaults],
@@ -34,7 +35,116 @@ describe("settings from the environment", () => {
     ["development", "", []],
   ])("in %s with TEST_PHONE_NUMBERS %j have those fixed numbers", (mode, numbers, expected) => {
     const env = numbers === undefined ? { APP_MODE: mode } : { APP_MODE: mode, TEST_PHONE_NUMBERS: numbers };
-    expect([...settingsFromEnv(env).testPhoneNumbers]).toEqual(expected);
+    expect([...settingsFromEnv({ ...webhook, ...env }).testPhoneNumbers]).toEqual(expected);
+  });
+
+  // An operator sets the usual NODE_ENV, the app's APP_MODE, or both; production is never guessed.
+  it.each([
+    [{}, "development"],
+    [{ ...webhook, NODE_ENV: "production" }, "production"],
+    [{ ...webhook, APP_MODE: "production" }, "production"],
+    [{ ...webhook, NODE_ENV: "production", APP_MODE: "production" }, "production"],
+    [{ NODE_ENV: "test" }, "test"],
+    [{ NODE_ENV: "development", APP_MODE: "test" }, "test"],
+    [{ NODE_ENV: "test", APP_MODE: "development" }, "development"],
+    [
+      { NODE_ENV: "production", APP_MODE: "development" },
+      "NODE_ENV=production and APP_MODE=development disagree",
+    ],
+    [{ NODE_ENV: "test", APP_MODE: "production" }, "NODE_ENV=test and APP_MODE=production disagree"],
+    [{ NODE_ENV: "staging" }, 'NODE_ENV: "staging" is not production, development or test'],
+  ])("with %j run in %s", (env, outcome) => {
+    if (!outcome.includes(" ")) expect(settingsFromEnv(env).appMode).toBe(outcome);
+    else expect(() => settingsFromEnv(env)).toThrow(outcome);
+  });
+
+  it("in production by NODE_ENV alone have no fixed numbers", () => {
+    expect(settingsFromEnv({ ...webhook, NODE_ENV: "production" }).testPhoneNumbers.size).toBe(0);
+  });
+
+  it("refuse a production that could text no code, naming the settings", () => {
+    expect(() => settingsFromEnv({ NODE_ENV: "production" })).toThrow(
+      "production texts sign-in codes: set SMS_WEBHOOK_URL, or SMS_ACCOUNT_SID, SMS_AUTH_TOKEN and SMS_FROM (or TEST_PHONE_NUMBERS, for fixed numbers only)",
+    );
+  });
+
+  it.each([
+    [{}, null],
+    [
+      { SMS_WEBHOOK_URL: "https://sms.example/send/", SMS_WEBHOOK_TOKEN: "t" },
+      { kind: "webhook", url: "https://sms.example/send", token: "t", timeoutMs: 10000 },
+    ],
+    [
+      { SMS_ACCOUNT_SID: "AC1", SMS_AUTH_TOKEN: "t", SMS_FROM: "+15005550006", SMS_TIMEOUT_MS: "2500" },
+      {
+        kind: "messages",
+        url: "https://api.twilio.com",
+        accountSid: "AC1",
+        authToken: "t",
+        from: "+15005550006",
+        timeoutMs: 2500,
+      },
+    ],
+    // A test's own gateway on loopback.
+    [
+      { APP_MODE: "test", SMS_WEBHOOK_URL: "http://127.0.0.1:9000/sms" },
+      { kind: "webhook", url: "http://127.0.0.1:9000/sms", timeoutMs: 10000 },
+    ],
+  ])("read the SMS gateway of %j", (env, expected) => {
+    expect(settingsFromEnv(env).smsGateway).toEqual(expected);
+  });
+
+  // A gateway's address or token may hold a secret: no refusal echoes it.
+  it.each([
+    [
+      { NODE_ENV: "production", SMS_WEBHOOK_URL: "http://127.0.0.1:9000/sms?key=s3cret" },
+      "SMS_WEBHOOK_URL: not an https address",
+    ],
+    [{ SMS_WEBHOOK_URL: "http://sms.example/send?key=s3cret" }, "SMS_WEBHOOK_URL: not an https address"],
+    [{ SMS_WEBHOOK_URL: "ftp://sms.example/?key=s3cret" }, "SMS_WEBHOOK_URL: not an http(s) address"],
+    [
+      {
+        NODE_ENV: "production",
+        SMS_ACCOUNT_SID: "AC1",
+        SMS_AUTH_TOKEN: "s3cret",
+        SMS_FROM: "+1",
+        SMS_API_URL: "http://localhost:1",
+      },
+      "SMS_API_URL: not an https address",
+    ],
+    [{ SMS_ACCOUNT_SID: "AC1", SMS_AUTH_TOKEN: "s3cret" }, "SMS_ACCOUNT_SID is set without SMS_FROM"],
+    [{ SMS_ACCOUNT_SID: "AC1", SMS_FROM: "+1" }, "SMS_ACCOUNT_SID is set without SMS_AUTH_TOKEN"],
+    [{ SMS_AUTH_TOKEN: "s3cret" }, "SMS_AUTH_TOKEN is set without SMS_ACCOUNT_SID"],
+    [
+      { ...webhook, SMS_ACCOUNT_SID: "AC1" },
+      "SMS_WEBHOOK_URL and SMS_ACCOUNT_SID name two SMS gateways: set one",
+    ],
+    [{ SMS_ACCOUNT_SID: "AC1/../x", SMS_AUTH_TOKEN: "t", SMS_FROM: "+1" }, "SMS_ACCOUNT_SID"],
+  ])("refuse the gateway of %j: %s", (env, line) => {
+    expect(() => settingsFromEnv(env)).toThrow(line);
+    expect(() => settingsFromEnv(env)).not.toThrow("s3cret");
+  });
+
+  it("read the sign-in bounds and the trusted proxies", () => {
+    const settings = settingsFromEnv({
+      SIGN_IN_WRONG_CODES_PER_NUMBER: "3",
+      TRUST_PROXY: "loopback, 10.0.0.0/8",
+    });
+    expect(settings.signIn).toEqual({
+      wrongCodesPerNumber: 3,
+      wrongCodesPerAddress: 30,
+      codesPerNumberAndAddress: 5,
+      codesPerNumber: 20,
+    });
+    expect(settings.trustProxy).toEqual(["loopback", "10.0.0.0/8"]);
+    expect(settingsFromEnv({}).trustProxy).toEqual([]);
+    for (const refused of ["everyone", "999.1.1.1", "10.0.0.0/33", "::1/129"]) {
+      expect(() => settingsFromEnv({ TRUST_PROXY: refused })).toThrow(`TRUST_PROXY: "${refused}" is not`);
+    }
+    expect(settingsFromEnv({ TRUST_PROXY: "::1/128,192.0.2.1" }).trustProxy).toEqual([
+      "::1/128",
+      "192.0.2.1",
+    ]);
   });
 
   it("take PORT 0 as any free port", () => {

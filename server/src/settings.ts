@@ -1,6 +1,8 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { JSONSchemaType, KeywordDefinition } from "ajv";
 import envSchema from "env-schema";
+import { isLoopbackHost } from "./addresses.ts";
 import type { UpstreamSettings as MapsUpstream } from "./maps/proxy.ts";
 
 export type { MapsUpstream };
@@ -26,6 +28,12 @@ export interface Settings {
   workers: number;
   /** Fixed sign-in numbers with their fixed codes (number → code). */
   testPhoneNumbers: Map<string, string>;
+  /** Where sign-in codes are texted; null texts none (only the outbox, outside production). */
+  smsGateway: SmsGatewaySettings | null;
+  /** Bounds of code requests and wrong codes, per hour. */
+  signIn: SignInLimits;
+  /** Addresses of the reverse proxies whose X-Forwarded-For names the client; empty trusts none. */
+  trustProxy: string[];
   /** Origins of the push services the server may post to (https; loopback http outside production). */
   pushServiceOrigins: string[];
   /** The VAPID key pair (base64url); when unset it is made on first start and kept in dataDir. */
@@ -66,6 +74,39 @@ export interface PushLimits {
   timeoutMs: number;
 }
 
+/** A gateway that takes a JSON POST of the number and the text. */
+export interface SmsWebhook {
+  kind: "webhook";
+  url: string;
+  /** Sent as a bearer token, so the gateway knows the server. */
+  token?: string;
+  timeoutMs: number;
+}
+
+/** A Messages API in the widely copied form: account, token, sender; a form-encoded POST. */
+export interface SmsMessagesApi {
+  kind: "messages";
+  /** The API's base address, without the closing slash. */
+  url: string;
+  accountSid: string;
+  authToken: string;
+  from: string;
+  timeoutMs: number;
+}
+
+export type SmsGatewaySettings = SmsWebhook | SmsMessagesApi;
+
+export interface SignInLimits {
+  /** Wrong codes one number may be given within an hour, over all its sessions. */
+  wrongCodesPerNumber: number;
+  /** Wrong codes given from one client address within an hour, over all numbers. */
+  wrongCodesPerAddress: number;
+  /** Codes texted to one number at the asking of one client address within an hour. */
+  codesPerNumberAndAddress: number;
+  /** Codes texted to one number within an hour, whoever asks. */
+  codesPerNumber: number;
+}
+
 /** The environment variables the server reads, as the schema below leaves them. */
 interface Environment {
   PORT: number;
@@ -73,9 +114,22 @@ interface Environment {
   DATA_DIR: string;
   DATABASE_URL?: string;
   WORKERS: number;
-  APP_MODE: AppMode;
+  NODE_ENV?: AppMode;
+  APP_MODE?: AppMode;
   STATIC_DIR: string;
   TEST_PHONE_NUMBERS?: string[];
+  SMS_WEBHOOK_URL?: string;
+  SMS_WEBHOOK_TOKEN?: string;
+  SMS_API_URL: string;
+  SMS_ACCOUNT_SID?: string;
+  SMS_AUTH_TOKEN?: string;
+  SMS_FROM?: string;
+  SMS_TIMEOUT_MS: number;
+  SIGN_IN_WRONG_CODES_PER_NUMBER: number;
+  SIGN_IN_WRONG_CODES_PER_ADDRESS: number;
+  SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS: number;
+  SIGN_IN_CODES_PER_NUMBER: number;
+  TRUST_PROXY: string[];
   MAPS_UPSTREAM_URL?: string;
   MAPS_PLACES_API_KEY?: string;
   MAPS_DIRECTIONS_API_KEY?: string;
@@ -123,6 +177,15 @@ export const defaultVapidSubject = "mailto:app@truckers.example";
 /** The fixed numbers of development and test mode when TEST_PHONE_NUMBERS is not set. */
 export const defaultTestPhoneNumbers = ["+15555550100:123456", "+15555550101:654321"];
 
+export const defaultSignInLimits: SignInLimits = {
+  wrongCodesPerNumber: 10,
+  wrongCodesPerAddress: 30,
+  codesPerNumberAndAddress: 5,
+  codesPerNumber: 20,
+};
+
+const modes: AppMode[] = ["production", "development", "test"];
+
 const count = (fallback: number) =>
   ({ type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER, default: fallback }) as const;
 const text = { type: "string", nullable: true } as const;
@@ -140,13 +203,30 @@ export const settingsSchema: JSONSchemaType<Environment> = {
     DATA_DIR: { type: "string", default: "data/" },
     DATABASE_URL: { ...text, pattern: "^postgres(ql)?://" },
     WORKERS: { type: "integer", minimum: 1, maximum: 256, default: 1 },
-    APP_MODE: { type: "string", enum: ["production", "development", "test"], default: "development" },
+    NODE_ENV: { type: "string", nullable: true, enum: modes },
+    APP_MODE: { type: "string", nullable: true, enum: modes },
     STATIC_DIR: { type: "string", default: "dist/app" },
     TEST_PHONE_NUMBERS: {
       type: "array",
       nullable: true,
       items: { type: "string", pattern: "^\\+\\d{4,15}\\s*:\\s*\\d{6}$" },
       developmentDefault: defaultTestPhoneNumbers,
+    },
+    SMS_WEBHOOK_URL: { ...text, scheme: ["http", "https"] },
+    SMS_WEBHOOK_TOKEN: text,
+    SMS_API_URL: { type: "string", scheme: ["http", "https"], default: "https://api.twilio.com" },
+    SMS_ACCOUNT_SID: { ...text, pattern: "^[A-Za-z0-9_-]+$" },
+    SMS_AUTH_TOKEN: text,
+    SMS_FROM: text,
+    SMS_TIMEOUT_MS: count(10_000),
+    SIGN_IN_WRONG_CODES_PER_NUMBER: count(defaultSignInLimits.wrongCodesPerNumber),
+    SIGN_IN_WRONG_CODES_PER_ADDRESS: count(defaultSignInLimits.wrongCodesPerAddress),
+    SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS: count(defaultSignInLimits.codesPerNumberAndAddress),
+    SIGN_IN_CODES_PER_NUMBER: count(defaultSignInLimits.codesPerNumber),
+    TRUST_PROXY: {
+      type: "array",
+      items: { type: "string", pattern: "^(loopback|linklocal|uniquelocal|[0-9A-Fa-f.:]+(/\\d{1,3})?)$" },
+      default: [],
     },
     MAPS_UPSTREAM_URL: { ...text, scheme: ["http", "https"] },
     MAPS_PLACES_API_KEY: text,
@@ -182,10 +262,24 @@ const refusals: { [Name in keyof Environment]-?: (refused: string) => string } =
   // The text may hold a password: name only its kind.
   DATABASE_URL: () => "not a postgres:// or postgresql:// address",
   WORKERS: (refused) => `"${refused}" is not a number of processes from 1 to 256`,
+  NODE_ENV: (refused) => `"${refused}" is not production, development or test`,
   APP_MODE: (refused) => `"${refused}" is not production, development or test`,
   STATIC_DIR: (refused) => `"${refused}" is not a folder`,
   // Names the number only, not its code.
   TEST_PHONE_NUMBERS: (entry) => `"${phoneAndCode(entry)[0] || entry}" is not "+digits:six-digit code"`,
+  // Addresses and tokens of a gateway may hold its secrets: name only what is wrong.
+  SMS_WEBHOOK_URL: () => "not an http(s) address",
+  SMS_WEBHOOK_TOKEN: () => "not a token",
+  SMS_API_URL: () => "not an http(s) address",
+  SMS_ACCOUNT_SID: (refused) => `"${refused}" is not an account id (letters and digits)`,
+  SMS_AUTH_TOKEN: () => "not a token",
+  SMS_FROM: (refused) => `"${refused}" is not a sender`,
+  SMS_TIMEOUT_MS: (refused) => `"${refused}" is not a whole number from 1`,
+  SIGN_IN_WRONG_CODES_PER_NUMBER: (refused) => `"${refused}" is not a whole number from 1`,
+  SIGN_IN_WRONG_CODES_PER_ADDRESS: (refused) => `"${refused}" is not a whole number from 1`,
+  SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS: (refused) => `"${refused}" is not a whole number from 1`,
+  SIGN_IN_CODES_PER_NUMBER: (refused) => `"${refused}" is not a whole number from 1`,
+  TRUST_PROXY: (refused) => `"${refused}" is not an address, a range (address/bits) or loopback`,
   MAPS_UPSTREAM_URL: (refused) => `"${refused}" is not an http(s) address`,
   MAPS_PLACES_API_KEY: () => "not a key",
   MAPS_DIRECTIONS_API_KEY: () => "not a key",
@@ -307,10 +401,73 @@ function paymentsUpstream(environment: Environment): PaymentsUpstream | null {
   return { url: url.replace(/\/$/, ""), secretKey };
 }
 
+const proxyNames = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** Each entry a name of a range, an address, or an address/bits within its family's length. */
+function trustedProxies(entries: string[]): string[] {
+  for (const entry of entries) {
+    if (proxyNames.has(entry)) continue;
+    const [address, bits] = entry.split("/");
+    const family = isIP(address);
+    if (family === 0 || (bits !== undefined && Number(bits) > (family === 4 ? 32 : 128))) {
+      throw new SettingsError(`TRUST_PROXY: ${refusals.TRUST_PROXY(entry)}`);
+    }
+  }
+  return entries;
+}
+
+/** An http address is taken only on loopback outside production (a test's own gateway). */
+function gatewayAddress(name: string, address: string, mode: AppMode): string {
+  const url = new URL(address);
+  if (url.protocol === "http:" && (mode === "production" || !isLoopbackHost(url.hostname))) {
+    throw new SettingsError(`${name}: not an https address (http only on loopback, outside production)`);
+  }
+  return address.replace(/\/$/, "");
+}
+
+function smsGateway(environment: Environment, mode: AppMode): SmsGatewaySettings | null {
+  const { SMS_WEBHOOK_URL: webhook, SMS_ACCOUNT_SID: accountSid, SMS_AUTH_TOKEN: authToken } = environment;
+  const { SMS_FROM: from, SMS_TIMEOUT_MS: timeoutMs } = environment;
+  if (webhook !== undefined && accountSid !== undefined) {
+    throw new SettingsError("SMS_WEBHOOK_URL and SMS_ACCOUNT_SID name two SMS gateways: set one");
+  }
+  if (webhook !== undefined) {
+    const token = environment.SMS_WEBHOOK_TOKEN;
+    return { kind: "webhook", url: gatewayAddress("SMS_WEBHOOK_URL", webhook, mode), token, timeoutMs };
+  }
+  if (accountSid === undefined) {
+    const stray = (["SMS_AUTH_TOKEN", "SMS_FROM"] as const).find((name) => environment[name] !== undefined);
+    if (stray !== undefined) throw new SettingsError(`${stray} is set without SMS_ACCOUNT_SID`);
+    return null;
+  }
+  if (authToken === undefined) throw new SettingsError("SMS_ACCOUNT_SID is set without SMS_AUTH_TOKEN");
+  if (from === undefined) throw new SettingsError("SMS_ACCOUNT_SID is set without SMS_FROM");
+  const url = gatewayAddress("SMS_API_URL", environment.SMS_API_URL, mode);
+  return { kind: "messages", url, accountSid, authToken, from, timeoutMs };
+}
+
+/**
+ * NODE_ENV and APP_MODE name one mode: either may be left out, and APP_MODE alone tells test from
+ * development; a production that only one of them names is a mistake the server will not guess at.
+ */
+function appMode({ NODE_ENV: node, APP_MODE: app }: Environment): AppMode {
+  if (
+    node !== undefined &&
+    app !== undefined &&
+    node !== app &&
+    (node === "production" || app === "production")
+  ) {
+    throw new SettingsError(
+      `NODE_ENV=${node} and APP_MODE=${app} disagree: production needs both to say it (or APP_MODE unset)`,
+    );
+  }
+  return app ?? node ?? "development";
+}
+
 /** Settings from the environment, with their documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const environment = readEnvironment(env);
-  const appMode = environment.APP_MODE;
+  const mode = appMode(environment);
   const databaseUrl = environment.DATABASE_URL;
   const workers = environment.WORKERS;
   if (workers > 1 && databaseUrl === undefined) {
@@ -319,17 +476,32 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
     );
   }
   const dataDir = environment.DATA_DIR;
+  const testPhoneNumbers = parseTestPhoneNumbers(
+    environment.TEST_PHONE_NUMBERS ?? (mode === "production" ? [] : defaultTestPhoneNumbers),
+  );
+  const gateway = smsGateway(environment, mode);
+  if (mode === "production" && gateway === null && testPhoneNumbers.size === 0) {
+    throw new SettingsError(
+      "production texts sign-in codes: set SMS_WEBHOOK_URL, or SMS_ACCOUNT_SID, SMS_AUTH_TOKEN and SMS_FROM (or TEST_PHONE_NUMBERS, for fixed numbers only)",
+    );
+  }
   return {
     port: environment.PORT,
     host: environment.HOST,
     dataDir: dataDir === ":memory:" ? dataDir : resolve(cwd, dataDir),
-    appMode,
+    appMode: mode,
     staticDir: resolve(cwd, environment.STATIC_DIR),
     databaseUrl,
     workers,
-    testPhoneNumbers: parseTestPhoneNumbers(
-      environment.TEST_PHONE_NUMBERS ?? (appMode === "production" ? [] : defaultTestPhoneNumbers),
-    ),
+    testPhoneNumbers,
+    smsGateway: gateway,
+    signIn: {
+      wrongCodesPerNumber: environment.SIGN_IN_WRONG_CODES_PER_NUMBER,
+      wrongCodesPerAddress: environment.SIGN_IN_WRONG_CODES_PER_ADDRESS,
+      codesPerNumberAndAddress: environment.SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS,
+      codesPerNumber: environment.SIGN_IN_CODES_PER_NUMBER,
+    },
+    trustProxy: trustedProxies(environment.TRUST_PROXY),
     pushServiceOrigins: environment.PUSH_SERVICE_ORIGINS.map((origin) => origin.toLowerCase()),
     ...vapidKeys(environment),
     vapidSubject: environment.VAPID_SUBJECT,
@@ -378,6 +550,9 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     staticDir: resolve("dist/app"),
     workers: 1,
     testPhoneNumbers: parseTestPhoneNumbers(defaultTestPhoneNumbers),
+    smsGateway: null,
+    signIn: defaultSignInLimits,
+    trustProxy: [],
     pushServiceOrigins: defaultPushServiceOrigins,
     vapidSubject: defaultVapidSubject,
     documents: defaultDocumentLimits,

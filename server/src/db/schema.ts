@@ -116,8 +116,21 @@ export interface PhoneVerificationTable {
   createdAt: number;
   expiresAt: number;
   failedAttempts: number;
-  /** "open" until used or replaced by a newer code for the same number. */
+  /**
+   * "open" until used, or replaced by a newer code for the same number and client address;
+   * "unsent" when the SMS gateway did not take it.
+   */
   state: string;
+  /** The client address that asked for the code. */
+  address: string;
+}
+
+/** A code tried for a number; the right one is taken out again, so these are the wrong codes. */
+export interface CodeAttemptTable {
+  seq: Generated<number>;
+  phoneNumber: string;
+  address: string;
+  at: number;
 }
 
 /** A sign-in identity on its way out; its tokens are refused once `revokedAt` is set. */
@@ -174,6 +187,7 @@ export interface Database {
   trips: TripTable;
   identity_users: IdentityUserTable;
   phone_verifications: PhoneVerificationTable;
+  code_attempts: CodeAttemptTable;
   account_deletions: AccountDeletionTable;
   revoked_tokens: RevokedTokenTable;
   change_counters: ChangeCounterTable;

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import {
@@ -12,6 +12,7 @@ import {
 } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
 import pg from "pg";
+import { ownerOnlyFile, ownerOnlyFolder } from "../dataFolder.ts";
 import type { Database } from "./schema.ts";
 
 export interface StoreOptions {
@@ -47,8 +48,12 @@ export function openSqlite(dataDir: string): SqliteDatabase.Database {
   if (dataDir === ":memory:") {
     raw = new SqliteDatabase(":memory:");
   } else {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    raw = new SqliteDatabase(join(dataDir, "app.db"));
+    ownerOnlyFolder(dataDir);
+    const file = join(dataDir, "app.db");
+    // SQLite makes a database 0644, and gives its -wal and -shm files the database's own rights.
+    ownerOnlyFile(file);
+    for (const beside of [`${file}-wal`, `${file}-shm`]) if (existsSync(beside)) ownerOnlyFile(beside);
+    raw = new SqliteDatabase(file);
     // One process owns the file: holding its lock saves the lock calls every statement would make,
     // and keeps a second server from opening the same data folder.
     raw.pragma("locking_mode = EXCLUSIVE");

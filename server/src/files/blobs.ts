@@ -1,6 +1,7 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Kysely } from "kysely";
+import { ownerOnlyFolder, writeOwnerOnly } from "../dataFolder.ts";
 import type { Database } from "../db/schema.ts";
 import { isPostgres } from "../db/store.ts";
 import type { Settings } from "../settings.ts";
@@ -36,12 +37,12 @@ export function memoryBlobs(): BlobStorage {
 /** Files in `<dataDir>/files`, readable by the owner only. */
 export function diskBlobs(dataDir: string): BlobStorage {
   const folder = join(dataDir, "files");
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  ownerOnlyFolder(folder);
   return {
     async write(key, bytes) {
       const target = join(folder, checkedKey(key));
       const temporary = `${target}.part`;
-      writeFileSync(temporary, bytes, { mode: 0o600 });
+      writeOwnerOnly(temporary, bytes);
       renameSync(temporary, target);
     },
     async read(key) {

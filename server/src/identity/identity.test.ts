@@ -1,3 +1,7 @@
+import { once } from "node:events";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -9,6 +13,7 @@ import {
   testApp,
   testInstances,
 } from "../../test/builders.ts";
+import type { SmsGatewaySettings } from "../settings.ts";
 
 let app: FastifyInstance;
 let clock: TestClock;
@@ -18,11 +23,13 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-async function sendCode(phoneNumber: string, from = app) {
+/** Requests come from loopback unless a client address is given. */
+async function sendCode(phoneNumber: string, from = app, remoteAddress = "127.0.0.1") {
   const response = await from.inject({
     method: "POST",
     url: "/identity/v1/sendCode",
     payload: { phoneNumber },
+    remoteAddress,
   });
   return { status: response.statusCode, body: response.json() };
 }
@@ -36,11 +43,12 @@ async function lastCode(phoneNumber: string, from = app): Promise<string> {
   return messages[messages.length - 1].code;
 }
 
-async function verify(verificationId: string, code: string, at = app) {
+async function verify(verificationId: string, code: string, at = app, remoteAddress = "127.0.0.1") {
   const response = await at.inject({
     method: "POST",
     url: "/identity/v1/verifyCode",
     payload: { verificationId, code },
+    remoteAddress,
   });
   return { status: response.statusCode, body: response.json() };
 }
@@ -177,6 +185,17 @@ describe("verifying a code", () => {
     expect((await verify(body.verificationId, code)).body.code).toBe("session-expired");
   });
 
+  it("keeps one code of an address open when it asks for several at once", async () => {
+    const phone = freshPhoneNumber();
+    await Promise.all(Array.from({ length: 3 }, () => sendCode(phone)));
+    const open = await app.db
+      .selectFrom("phone_verifications")
+      .select("state")
+      .where("state", "=", "open")
+      .execute();
+    expect(open).toHaveLength(1);
+  });
+
   it("lets only the latest code sign in", async () => {
     const phone = freshPhoneNumber();
     const first = await sendCode(phone);
@@ -239,6 +258,133 @@ describe("verifying a code", () => {
   });
 });
 
+const driverAt = "198.51.100.7";
+const strangerAt = "203.0.113.9";
+const fixedNumber = "+15555550100";
+const fixedCode = "123456";
+
+/** Opens a session for the number from the address and gives it `count` wrong codes. */
+async function guess(phone: string, count: number, address = strangerAt): Promise<string[]> {
+  const { body } = await sendCode(phone, app, address);
+  const answers: string[] = [];
+  for (let i = 0; i < count; i++)
+    answers.push((await verify(body.verificationId, "000000", app, address)).body.code);
+  return answers;
+}
+
+/** A driver's whole sign-in from their own address: the code request's and the check's outcome. */
+async function driverSignsIn(phone: string, address = driverAt): Promise<string> {
+  const sent = await sendCode(phone, app, address);
+  if (sent.status !== 200) return sent.body.code;
+  const code = phone === fixedNumber ? fixedCode : await lastCode(phone);
+  const checked = await verify(sent.body.verificationId, code, app, address);
+  return checked.status === 200 ? "signed in" : checked.body.code;
+}
+
+describe("attacks on sign-in", () => {
+  // Each row: what an attacker does, then what the driver (or the attacker's right code) gets.
+  it.each([
+    [
+      "new sessions for a fixed number give no fresh guesses past ten an hour",
+      async () => {
+        for (let i = 0; i < 2; i++) await guess(fixedNumber, 5);
+        return driverSignsIn(fixedNumber, strangerAt);
+      },
+      "too-many-requests",
+    ],
+    [
+      "a texted number takes ten wrong codes an hour over all its sessions, from any address",
+      async () => {
+        const phone = freshPhoneNumber();
+        await guess(phone, 5);
+        await guess(phone, 5, "203.0.113.10");
+        return driverSignsIn(phone);
+      },
+      "too-many-requests",
+    ],
+    [
+      "the bound on a number ends with the hour",
+      async () => {
+        for (let i = 0; i < 2; i++) await guess(fixedNumber, 5);
+        clock.advance(minutes(61));
+        return driverSignsIn(fixedNumber, strangerAt);
+      },
+      "signed in",
+    ],
+    [
+      "one address takes thirty wrong codes an hour over all numbers",
+      async () => {
+        for (let i = 0; i < 6; i++) await guess(freshPhoneNumber(), 5);
+        return driverSignsIn(freshPhoneNumber(), strangerAt);
+      },
+      "too-many-requests",
+    ],
+    [
+      "the bound on an address holds no other address back",
+      async () => {
+        for (let i = 0; i < 6; i++) await guess(freshPhoneNumber(), 5);
+        return driverSignsIn(freshPhoneNumber());
+      },
+      "signed in",
+    ],
+    [
+      "the addresses of one IPv6 /64 count as one",
+      async () => {
+        for (let i = 0; i < 6; i++) await guess(freshPhoneNumber(), 5, `2001:db8:1:2::${i + 1}`);
+        return driverSignsIn(freshPhoneNumber(), "2001:db8:1:2:ffff::9");
+      },
+      "too-many-requests",
+    ],
+    [
+      "strangers asking five codes for a driver's number leave the driver theirs",
+      async () => {
+        const phone = freshPhoneNumber();
+        for (let i = 0; i < 6; i++) await sendCode(phone, app, strangerAt);
+        return driverSignsIn(phone);
+      },
+      "signed in",
+    ],
+  ])("%s", async (_label, attack, expected) => {
+    expect(await attack()).toBe(expected);
+  });
+
+  it.each([
+    ["a fixed number", fixedNumber],
+    ["a texted number", ""],
+  ])("a stranger's code request for %s ends no sign-in in progress", async (_label, fixed) => {
+    const phone = fixed || freshPhoneNumber();
+    const { body } = await sendCode(phone, app, driverAt);
+    const code = fixed ? fixedCode : await lastCode(phone);
+    expect((await sendCode(phone, app, strangerAt)).status).toBe(200);
+    expect((await verify(body.verificationId, code, app, driverAt)).status).toBe(200);
+  });
+
+  it("sends no more than twenty codes to a number an hour, whoever asks", async () => {
+    const phone = freshPhoneNumber();
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i++) statuses.push((await sendCode(phone, app, `203.0.113.${i}`)).status);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(20);
+  });
+
+  it("counts the connection's peer, not a forwarded address, unless the proxy is trusted", async () => {
+    const phone = freshPhoneNumber();
+    const forwardedFrom = (i: number) => ({ "x-forwarded-for": `192.0.2.${i}` });
+    const send = (to: FastifyInstance, i: number) =>
+      to.inject({
+        method: "POST",
+        url: "/identity/v1/sendCode",
+        payload: { phoneNumber: phone },
+        headers: forwardedFrom(i),
+      });
+    const untrusted = await Promise.all(Array.from({ length: 6 }, (_, i) => send(app, i)));
+    expect(untrusted.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 429]);
+    const { app: behindProxy } = await testApp({ trustProxy: ["loopback"] });
+    const trusted = await Promise.all(Array.from({ length: 6 }, (_, i) => send(behindProxy, i)));
+    expect(trusted.map((answer) => answer.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+    await behindProxy.close();
+  });
+});
+
 describe("limits shared by every instance", () => {
   let instances: TestInstances;
   beforeEach(async () => {
@@ -265,6 +411,22 @@ describe("limits shared by every instance", () => {
     expect(codes.filter((c) => c === "invalid-verification-code")).toHaveLength(5);
     expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(7);
     expect((await verify(body.verificationId, code, on(1))).body.code).toBe("too-many-requests");
+  });
+
+  it("checks no more than ten guesses at a number sent at once over its sessions", async () => {
+    const sessions = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => sendCode(fixedNumber, on(i), `203.0.113.${i}`)),
+    );
+    const guesses = await Promise.all(
+      sessions.flatMap(({ body }, i) =>
+        Array.from({ length: 5 }, (_, j) =>
+          verify(body.verificationId, "000000", on(i + j), `203.0.113.${i}`),
+        ),
+      ),
+    );
+    const codes = guesses.map((answer) => answer.body.code);
+    expect(codes.filter((c) => c === "invalid-verification-code")).toHaveLength(10);
+    expect(codes.filter((c) => c === "too-many-requests")).toHaveLength(10);
   });
 
   it("signs in on one instance with the code another sent, and the token holds on both", async () => {
@@ -343,5 +505,140 @@ describe("development outbox", () => {
     expect(refused.body.code).toBe("operation-not-allowed");
     expect((await sendCode("+15555550100", production)).status).toBe(200);
     await production.close();
+  });
+});
+
+interface GatewayRequest {
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+/** A stand-in SMS gateway on loopback: it records each request and answers as `answer` says. */
+async function standInGateway(answer: (response: ServerResponse) => void) {
+  const received: GatewayRequest[] = [];
+  const server: Server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => {
+      body += chunk.toString();
+    });
+    request.on("end", () => {
+      received.push({ url: request.url ?? "", headers: request.headers, body });
+      answer(response);
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url, received, close: () => new Promise((done) => server.close(done)) };
+}
+
+describe("codes texted through a gateway in production", () => {
+  const taken = (response: ServerResponse) => response.writeHead(201).end("{}");
+  const gateways = (
+    url: string,
+  ): [string, SmsGatewaySettings, (request: GatewayRequest) => [string, string]][] => [
+    [
+      "a webhook",
+      { kind: "webhook", url: `${url}/sms`, token: "hook-token", timeoutMs: 10_000 },
+      (request) => {
+        expect(request.url).toBe("/sms");
+        expect(request.headers.authorization).toBe("Bearer hook-token");
+        expect(request.headers["content-type"]).toBe("application/json");
+        const body = JSON.parse(request.body);
+        return [body.phoneNumber, body.text];
+      },
+    ],
+    [
+      "a Messages API",
+      {
+        kind: "messages",
+        url,
+        accountSid: "AC42",
+        authToken: "api-token",
+        from: "+15005550006",
+        timeoutMs: 10_000,
+      },
+      (request) => {
+        expect(request.url).toBe("/2010-04-01/Accounts/AC42/Messages.json");
+        expect(request.headers.authorization).toBe(
+          `Basic ${Buffer.from("AC42:api-token").toString("base64")}`,
+        );
+        expect(request.headers["content-type"]).toBe("application/x-www-form-urlencoded");
+        const form = new URLSearchParams(request.body);
+        expect(form.get("From")).toBe("+15005550006");
+        return [form.get("To") ?? "", form.get("Body") ?? ""];
+      },
+    ],
+  ];
+
+  it.each(gateways("http://placeholder").map(([label]) => label))(
+    "sends each code through %s",
+    async (label) => {
+      const gateway = await standInGateway(taken);
+      const [, settings, textOf] = gateways(gateway.url).find(([name]) => name === label) ?? [];
+      const { app: production } = await testApp({ appMode: "production", smsGateway: settings });
+      const phone = freshPhoneNumber();
+      const { status, body } = await sendCode(phone, production);
+      expect(status).toBe(200);
+      expect(gateway.received).toHaveLength(1);
+      const [to, text] = textOf?.(gateway.received[0]) ?? [];
+      expect(to).toBe(phone);
+      const code = /^(\d{6}) is your verification code\.$/.exec(text ?? "")?.[1] ?? "";
+      expect((await verify(body.verificationId, code, production)).status).toBe(200);
+      // Fixed numbers are texted nothing.
+      expect((await sendCode("+15555550100", production)).status).toBe(200);
+      expect(gateway.received).toHaveLength(1);
+      await production.close();
+      await gateway.close();
+    },
+  );
+
+  it.each([
+    [
+      "refuses the text",
+      (response: ServerResponse) => response.writeHead(500).end("no credit"),
+      "the gateway answered 500",
+    ],
+    ["never answers", () => {}, "no answer within 100 ms"],
+  ])("fails a code request, logging no code or token, when the gateway %s", async (_label, fail, logged) => {
+    // The gateway takes the first text, then fails.
+    let texts = 0;
+    const gateway = await standInGateway((response) => (texts++ === 0 ? taken(response) : fail(response)));
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const { app: production } = await testApp({
+      appMode: "production",
+      smsGateway: { kind: "webhook", url: gateway.url, token: "hook-token", timeoutMs: 100 },
+      logger: { level: "warn", stream } as { level: string },
+    });
+    const phone = freshPhoneNumber();
+    const codeOf = (i: number) => /^\{.*"(\d{6}) is your/.exec(gateway.received[i].body)?.[1] ?? "";
+    const first = await sendCode(phone, production);
+    const refused = await sendCode(phone, production);
+    expect(refused.status).toBe(502);
+    expect(refused.body).toEqual({
+      code: "internal-error",
+      errorMessage: "The code could not be sent by text message. Try again later.",
+    });
+    // The code not texted signs nobody in, even if the gateway texted it after all; the earlier
+    // session, which the app still holds, still signs in.
+    const unsent = await production.db
+      .selectFrom("phone_verifications")
+      .select("verificationId")
+      .where("state", "=", "unsent")
+      .executeTakeFirstOrThrow();
+    expect((await verify(unsent.verificationId, codeOf(1), production)).body.code).toBe("session-expired");
+    expect((await verify(first.body.verificationId, codeOf(0), production)).status).toBe(200);
+    const log = lines.join("");
+    expect(log).toContain(`a sign-in code was not texted: ${logged}`);
+    for (const secret of [codeOf(0), codeOf(1), "hook-token"]) expect(log).not.toContain(secret);
+    await production.close();
+    await gateway.close();
   });
 });

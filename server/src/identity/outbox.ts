@@ -11,6 +11,11 @@ export interface OutboxMessage {
 
 const outboxLimit = 500;
 
+/** The text message that carries a code. */
+export function codeText(code: string): string {
+  return `${code} is your verification code.`;
+}
+
 /**
  * Where text messages go in development and test mode: a page on loopback, never the log. Kept in
  * the database, so that every server instance's page shows the codes any of them sent.
@@ -39,6 +44,6 @@ export class SmsOutbox {
     let query = this.#db.selectFrom("sms_outbox").select(["phoneNumber", "code", "sentAt"]).orderBy("seq");
     if (phoneNumber !== undefined) query = query.where("phoneNumber", "=", phoneNumber);
     const rows = await query.execute();
-    return rows.map((row) => ({ ...row, text: `${row.code} is your verification code.` }));
+    return rows.map((row) => ({ ...row, text: codeText(row.code) }));
   }
 }

@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import "../decorators.ts";
+import { boundAddress, isLoopbackAddress } from "../addresses.ts";
 import { Memo } from "../db/changes.ts";
 import { prepared } from "../db/prepared.ts";
 import type { Caller } from "../decorators.ts";
 import { HttpError, unauthorized } from "../http.ts";
 import { validatorCompiler } from "../schemas.ts";
 import { Revocations } from "./accounts.ts";
+import { smsSender } from "./gateway.ts";
 import { type OutboxMessage, SmsOutbox } from "./outbox.ts";
 import { TokenService, type VerifiedToken } from "./tokens.ts";
 import { canonicalPhoneNumber, PhoneVerification } from "./verification.ts";
@@ -67,10 +69,6 @@ const verifyCodeSchema = {
 
 const tokenOnlySchema = { response: { 200: nothing } } as const;
 
-function isLoopback(address: string): boolean {
-  return address === "::1" || address.startsWith("127.") || address.startsWith("::ffff:127.");
-}
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -95,12 +93,16 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
   const tokens = new TokenService(app.secrets.get("tokenSigningKey"), () => app.now());
   const development = app.settings.appMode !== "production";
   const outbox = development ? new SmsOutbox(app.db) : null;
+  const gateway = app.settings.smsGateway;
   const verification = new PhoneVerification({
     db: app.db,
     codeSecret: app.secrets.get("codeHashKey"),
     now: () => app.now(),
     testPhoneNumbers: app.settings.testPhoneNumbers,
+    limits: app.settings.signIn,
     outbox,
+    sendSms: gateway === null ? null : smsSender(gateway),
+    onSmsFailure: (reason) => app.log.warn(`a sign-in code was not texted: ${reason}`),
   });
   const sessions = new Revocations(
     app.db,
@@ -152,7 +154,10 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       reply.header("Cache-Control", "no-store");
       if (request.validationError) throw invalidPhoneNumber();
-      const { verificationId } = await verification.sendCode(request.body.phoneNumber);
+      const { verificationId } = await verification.sendCode(
+        request.body.phoneNumber,
+        boundAddress(request.ip),
+      );
       // Every request sends a fresh code, so the resend token only names the session it follows.
       return { verificationId, resendToken: verificationId };
     },
@@ -165,7 +170,7 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
       reply.header("Cache-Control", "no-store");
       if (request.validationError) throw sessionExpired();
       const code = textMember(request.body, "code", 64) ?? "";
-      const user = await verification.verifyCode(request.body.verificationId, code);
+      const user = await verification.verifyCode(request.body.verificationId, code, boundAddress(request.ip));
       await sessions.numberTaken(user.phoneNumber, user.uid);
       const { idToken, expiresAt } = await tokens.issue(user);
       return { uid: user.uid, phoneNumber: user.phoneNumber, idToken, expiresAt };
@@ -193,7 +198,7 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
 
   if (outbox !== null) {
     app.get<{ Querystring: { phoneNumber?: string } }>("/dev/sms", async (request, reply) => {
-      if (!isLoopback(request.socket.remoteAddress ?? "")) {
+      if (!isLoopbackAddress(request.socket.remoteAddress ?? "")) {
         throw new HttpError(404, "Not found");
       }
       reply.header("Cache-Control", "no-store");

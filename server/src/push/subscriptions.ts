@@ -1,5 +1,6 @@
 import { createECDH } from "node:crypto";
 import type { Kysely } from "kysely";
+import { isLoopbackHost } from "../addresses.ts";
 import type { Database } from "../db/schema.ts";
 import { badRequest, conflict } from "../http.ts";
 import type { AppMode } from "../settings.ts";
@@ -18,12 +19,6 @@ const maxEndpointLength = 2048;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  return (
-    hostname === "localhost" || hostname === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
 }
 
 /**
