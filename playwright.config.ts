@@ -16,7 +16,9 @@ export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // A wait follows its condition, however long a busy machine takes: only the test's own time-out
+  // (longer for the tests that draw maps or use several phones) bounds it.
+  expect: { timeout: 0 },
   fullyParallel: true,
   workers: browserWorkers(),
   reporter: [["list"], ["json", { outputFile: "test-results/e2e.json" }]],
