@@ -53,16 +53,14 @@ export interface WorldOptions {
   preferences?: Record<string, string | string[]>;
   /** The services the test installs (fakes); preferences come from `preferences` unless given here. */
   services?: Partial<Platform>;
-  /** Whether the printed lines are kept off the console (true unless the test reads nothing printed). */
-  capture?: boolean;
 }
 
 export interface World {
   preferences: FakePreferences;
   /** The map engine every map of the test is drawn by. */
   maps: FakeMapViewEngine;
-  /** What the app printed; null when not captured. */
-  printed: LogCapture | null;
+  /** What the app printed, kept off the console. */
+  printed: LogCapture;
 }
 
 /**
@@ -75,7 +73,7 @@ export async function freshWorld(options: WorldOptions = {}): Promise<World> {
   for (const [key, value] of Object.entries(options.preferences ?? {})) preferences.disk.set(key, value);
   installPlatform({ preferences, ...options.services });
   await SharedPreferencesService.getInstance().init();
-  const printed = options.capture === false ? null : capturePrinted();
+  const printed = capturePrinted();
   onTestFinished(() => {
     resetGlobals();
     setMapViewEngine(null);
