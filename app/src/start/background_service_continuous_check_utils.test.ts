@@ -5,6 +5,7 @@ import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { capturePrinted } from "../../test/log.ts";
 import { rowOf } from "../../test/rows.ts";
+import { resetGlobals } from "../../test/world.ts";
 import {
   BackgroundServiceContinuousCheckUtils,
   type MessageDocument,
@@ -14,11 +15,9 @@ import {
 import { fallbackNotificationIds } from "../background/notification_ids.ts";
 import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
 import { notificationContainHelperId } from "../help/help_requesting_to_other_utils.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { resetBottomValues } from "../shared/bottom.ts";
+import { installPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { GroupDetails } from "../shared/global_class.ts";
-import { resetGlobalList } from "../shared/global_list.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { appWorkerSources } from "./worker_sources.ts";
 
@@ -102,13 +101,10 @@ const tick = (ms = 10_000) => vi.advanceTimersByTimeAsync(ms);
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 2, 5, 12, 0, 0));
+  resetGlobals();
   capturePrinted();
   resetAlertFetchForTest();
-  resetGlobalList();
-  resetBottomValues();
   notificationContainHelperId.clear();
-  SharedPreferencesService.resetForTest();
-  GetCurrentLocation.resetCachedPosition();
   GetCurrentLocation.updateCachedPosition(device.latitude, device.longitude);
   backend = new FakeBackend().install();
   disk = new FakePreferences();
@@ -121,7 +117,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   setWorkerSources(null);
-  resetPlatform();
+  resetGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
