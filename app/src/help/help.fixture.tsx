@@ -1,4 +1,6 @@
 /** A phone for the help views' tests: its own number stored, quiet notifications, a running worker. */
+
+import { FakeBackgroundService } from "../../test/fakes/backgroundService.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
 import { freshWorld, type World } from "../../test/world.ts";
 import type { Platform } from "../platform/registry.ts";
@@ -20,12 +22,7 @@ export async function installHelpPhone(ownPhone: string, services: Partial<Platf
     cancel: async () => {},
     takeLaunchDetails: async () => null,
   };
-  const backgroundService: Platform["backgroundService"] = {
-    configure: async () => {},
-    start: async () => true,
-    isRunning: async () => true,
-    invoke: () => {},
-  };
+  const backgroundService = new FakeBackgroundService(true);
   const world = await freshWorld({
     preferences: { phoneNumber: ownPhone },
     services: { notifications, backgroundService, ...services },

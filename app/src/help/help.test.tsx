@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
+import { FakeBackgroundService } from "../../test/fakes/backgroundService.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { eventually, type Mounted, mount } from "../../test/ui.ts";
 import { freshWorld } from "../../test/world.ts";
@@ -28,12 +29,7 @@ beforeEach(async () => {
       http: backend,
       toast,
       appLifecycle: { onChange: () => () => {} },
-      backgroundService: {
-        configure: async () => {},
-        start: async () => true,
-        isRunning: async () => true,
-        invoke: () => {},
-      },
+      backgroundService: new FakeBackgroundService(true),
     },
   }));
 });

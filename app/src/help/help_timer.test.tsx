@@ -2,6 +2,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
+import { FakeBackgroundService } from "../../test/fakes/backgroundService.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { rowOf } from "../../test/rows.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
@@ -26,7 +27,7 @@ const helperRow = {
 };
 
 let backend: FakeBackend;
-let events: { event: string; payload?: Record<string, unknown> }[];
+let events: FakeBackgroundService["events"];
 let launched: string[];
 let toast: FakeToast;
 let view: Mounted | undefined;
@@ -38,20 +39,16 @@ beforeEach(async () => {
   notificationContainHelperId.clear();
   backend = new FakeBackend();
   backend.rows("opGetHelpRequestStatus", [rowOf("opGetHelpRequestStatus", { helpStatus: "Searching..." })]);
-  events = [];
   launched = [];
   toast = new FakeToast();
+  const service = new FakeBackgroundService(true);
+  events = service.events;
   ({ printed } = await freshWorld({
     preferences: { phoneNumber: ownPhone },
     services: {
       http: backend,
       toast,
-      backgroundService: {
-        configure: async () => {},
-        start: async () => true,
-        isRunning: async () => true,
-        invoke: (event, payload) => events.push({ event, payload }),
-      },
+      backgroundService: service,
       launcher: {
         launchUrl: async (url) => {
           launched.push(url);

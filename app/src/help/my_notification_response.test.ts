@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
+import { FakeBackgroundService } from "../../test/fakes/backgroundService.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { rowOf } from "../../test/rows.ts";
 import { freshWorld } from "../../test/world.ts";
@@ -19,7 +20,7 @@ let backend: FakeBackend;
 let toast: FakeToast;
 let shown: LocalNotification[];
 let cancelled: number[];
-let events: { event: string; payload?: Record<string, unknown> }[];
+let events: FakeBackgroundService["events"];
 let opened: HelperViewFields[];
 let screens: ScreenContext;
 
@@ -28,7 +29,8 @@ beforeEach(async () => {
   toast = new FakeToast();
   shown = [];
   cancelled = [];
-  events = [];
+  const service = new FakeBackgroundService(true);
+  events = service.events;
   opened = [];
   await freshWorld({
     preferences: { phoneNumber: ownPhone },
@@ -44,12 +46,7 @@ beforeEach(async () => {
         cancel: async (id) => void cancelled.push(id),
         takeLaunchDetails: async () => null,
       },
-      backgroundService: {
-        configure: async () => {},
-        start: async () => true,
-        isRunning: async () => true,
-        invoke: (event, payload) => void events.push({ event, payload }),
-      },
+      backgroundService: service,
     },
   });
   screens = {
