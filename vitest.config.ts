@@ -10,12 +10,19 @@ if (!withPostgres) {
   console.log(`\n${"!".repeat(message.length)}\n${message}\n${"!".repeat(message.length)}`);
 }
 
+const testTimeout = 15_000;
+// Waits end a second before the test would, so that they say what they waited for.
+const waitLimitMs = testTimeout - 1000;
+
 export default defineConfig({
   plugins: [preact()],
   test: {
     environment: "node",
     pool: "forks",
-    testTimeout: 15000,
+    testTimeout,
+    provide: { waitLimitMs },
+    setupFiles: ["app/test/waits.ts"],
+    expect: { poll: { timeout: waitLimitMs } },
     projects: [
       {
         extends: true,

@@ -73,7 +73,7 @@ test("the help screens pass the accessibility checks, from the sheet to both acc
   await signInDriver(annPhone, server, { name: "Ann Driver", ...annAt });
 
   // The map's own controls sit under the help sheet; measured with the sheet out of the way.
-  await expect(annPhone.locator("#launch-splash")).toHaveCount(0, { timeout: 15_000 });
+  await expect(annPhone.locator("#launch-splash")).toHaveCount(0);
   await annPhone.locator(".help-sheet").evaluate((sheet: HTMLElement) => {
     sheet.style.visibility = "hidden";
   });
@@ -96,15 +96,13 @@ test("the help screens pass the accessibility checks, from the sheet to both acc
   await checkScreen(annPhone, "countdown");
 
   const dialog = bobPhone.getByTestId("help-dialog");
-  await expect(dialog).toBeVisible({ timeout: 30_000 });
+  await expect(dialog).toBeVisible();
   await checkScreen(bobPhone, "incoming help request");
   await dialog.getByRole("button", { name: "Accept" }).click();
   await expect(bobPhone.getByRole("heading", { name: "You have accepted the help request" })).toBeVisible();
   await checkScreen(bobPhone, "helper's accepted-help view");
 
-  await expect(annPhone.getByRole("heading", { name: "Your request has been accepted" })).toBeVisible({
-    timeout: 30_000,
-  });
+  await expect(annPhone.getByRole("heading", { name: "Your request has been accepted" })).toBeVisible();
   await checkScreen(annPhone, "asker's accepted-help view");
 
   await annPhone.reload();

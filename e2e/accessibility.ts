@@ -90,8 +90,24 @@ export interface Finding {
   allowed: boolean;
 }
 
-/** Runs axe on what the page shows now; fails softly (later screens are still checked) on serious findings. */
+/**
+ * Waits until no transition or finite animation is running: a colour caught half-way through a
+ * fade is no colour the screen shows. Endless ones (a spinner) are left running.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** Runs axe on the screen once settled; fails softly (later screens are still checked) on serious findings. */
 export async function checkScreen(page: Page, screen: string): Promise<Finding[]> {
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   const findings: Finding[] = results.violations.flatMap((violation) =>
     violation.nodes.map((node) => {

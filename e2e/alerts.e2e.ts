@@ -41,9 +41,7 @@ test("a driver posts a safety alert with a photo; a driver within 25 km sees it 
   await expect(annPhone.getByText("2 of 2 steps")).toBeVisible();
   await annPhone.getByLabel("Caution").fill("Accident on the bridge, right lane closed");
   await annPhone.getByRole("button", { name: "Add Marker" }).click();
-  await expect(annPhone.getByText("Uploaded. Your marker is now shared with others!")).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(annPhone.getByText("Uploaded. Your marker is now shared with others!")).toBeVisible();
 
   const rows = await callBackend(annPhone, server, ann.idToken, "opListAlerts", {});
   expect(rows).toHaveLength(1);
@@ -60,10 +58,10 @@ test("a driver posts a safety alert with a photo; a driver within 25 km sees it 
 
   // Bob's shell polls the alerts every 10 s: the card comes up with Ann's caution and photo.
   const card = bobPhone.getByRole("dialog").filter({ hasText: "Accident on the bridge, right lane closed" });
-  await expect(card).toBeVisible({ timeout: 15_000 });
+  await expect(card).toBeVisible();
   await expect(card).toContainText("Ann Driver");
   await expect
-    .poll(() => markersOf(bobPhone), { message: "the alert on Bob's help map", timeout: 15_000 })
+    .poll(() => markersOf(bobPhone), { message: "the alert on Bob's help map" })
     .toContain(String(rows[0].uid));
   expect(bob.userId).not.toBe(ann.userId);
 });

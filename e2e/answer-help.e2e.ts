@@ -2,9 +2,6 @@ import type { Page } from "@playwright/test";
 import { askForHelp, callBackend, routePreviewOf, type SignedInDriver, signInDriver } from "./drivers.ts";
 import { expect, type ServerHandle, test } from "./fixtures.ts";
 
-// The polls run every 10 s, so a change on another phone shows within about 10 s.
-const acrossPhones = { timeout: 30_000 };
-
 const annAt = { latitude: 40.7128, longitude: -74.006 };
 // All within 16 km of Ann.
 const bobAt = { latitude: 40.745, longitude: -73.99 };
@@ -25,7 +22,6 @@ async function expectRoutePreview(page: Page, to: { latitude: number; longitude:
   await expect
     .poll(async () => (await routePreviewOf(page)).drawnPoints, {
       message: "the route drawn",
-      timeout: 20_000,
     })
     .toBeGreaterThan(1);
   expect((await routePreviewOf(page)).end).toEqual(to);
@@ -49,12 +45,12 @@ test("a nearby driver accepts a help request; the asker completes it and the hel
   await askForHelp(annPhone, [bob, carl]);
 
   const bobDialog = bobPhone.getByTestId("help-dialog");
-  await expect(bobDialog).toBeVisible(acrossPhones);
+  await expect(bobDialog).toBeVisible();
   await expect(bobDialog).toContainText("Help Required");
   await expect(bobDialog).toContainText("I need help with Coolant");
   await expect(bobDialog).toContainText("Would you like to help Ann Driver?");
   const carlDialog = carlPhone.getByTestId("help-dialog");
-  await expect(carlDialog).toBeVisible(acrossPhones);
+  await expect(carlDialog).toBeVisible();
 
   await bobDialog.getByRole("button", { name: "Accept" }).click();
   await expect(bobDialog).toBeHidden();
@@ -73,9 +69,7 @@ test("a nearby driver accepts a help request; the asker completes it and the hel
   expect(made).toMatchObject({ helpStatus: "Accepted", assignedHelperNo: bob.phoneNumber });
 
   // Ann's countdown turns into her view of the accepted request, with Bob as the helper.
-  await expect(annPhone.getByRole("heading", { name: "Your request has been accepted" })).toBeVisible(
-    acrossPhones,
-  );
+  await expect(annPhone.getByRole("heading", { name: "Your request has been accepted" })).toBeVisible();
   const annView = annPhone.getByTestId("accepted-help");
   await expect(annView).toContainText("Bob Hauler");
   await expect(annView).toContainText(`Code : ${String(made.helpCode)}`);
@@ -90,7 +84,7 @@ test("a nearby driver accepts a help request; the asker completes it and the hel
   expect(done.helpStatus).toBe("Help Done");
 
   // Bob's view learns the end from its own poll.
-  await expect(bobPhone.getByTestId("status-chip")).toHaveText("Fullfilled", acrossPhones);
+  await expect(bobPhone.getByTestId("status-chip")).toHaveText("Fullfilled");
   await expect(bobPhone.getByTestId("route-preview-box")).toHaveCount(0);
   await expect(bobPhone.getByText("You have fullfilled the help request.")).toBeVisible();
   await expect(
@@ -110,7 +104,7 @@ test("a declined request leaves the decliner's polls and keeps the asker searchi
 
   await askForHelp(annPhone, [diana]);
   const dialog = dianaPhone.getByTestId("help-dialog");
-  await expect(dialog).toBeVisible(acrossPhones);
+  await expect(dialog).toBeVisible();
   await dialog.getByRole("button", { name: "Decline" }).click();
   await expect(dialog).toBeHidden();
 

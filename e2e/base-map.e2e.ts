@@ -28,7 +28,7 @@ test("the help map shows that it loads, then draws land, borders, roads and plac
 
   holding = false;
   for (const route of held.splice(0)) await route.continue();
-  await expect(phone.getByRole("progressbar", { name: "Loading map" })).toHaveCount(0, { timeout: 90_000 });
+  await expect(phone.getByRole("progressbar", { name: "Loading map" })).toHaveCount(0);
 
   await expect
     .poll(async () => Object.keys((await firstMap(phone))?.baseLayers ?? {}).sort())

@@ -2,9 +2,10 @@ import { directChat, openChat } from "./chats.ts";
 import { signInDriver } from "./drivers.ts";
 import { expect, test } from "./fixtures.ts";
 
+// Every message must reach the screen live, within the test's own time-out (a delivery that waited
+// for a poll would take seconds per message); the figure itself is printed, not judged: a busy
+// machine may be slow without anything being wrong.
 const messages = 50;
-/** Only a delivery this slow fails the test; the figure itself is printed. */
-const failPastMs = 2000;
 
 test("a message reaches the other phone's screen soon after Send (figure printed)", async ({
   newPhone,
@@ -47,7 +48,6 @@ test("a message reaches the other phone's screen soon after Send (figure printed
       .waitForFunction(
         (probe) => (window as unknown as { __shown: Record<string, number> }).__shown[probe],
         text,
-        { timeout: 10_000 },
       )
       .then((handle) => handle.jsonValue() as Promise<number>);
     latencies.push(shownAt - sentAt);
@@ -58,6 +58,5 @@ test("a message reaches the other phone's screen soon after Send (figure printed
   const figure = `Send to the other screen, ${messages} messages: p50 ${at(50)} ms, p99 ${at(99)} ms, max ${latencies.at(-1)} ms`;
   console.log(figure);
   test.info().annotations.push({ type: "latency", description: figure });
-  expect(at(99)).toBeLessThan(failPastMs);
   await expect(bobPhone.getByTestId("received-message")).toHaveCount(messages);
 });

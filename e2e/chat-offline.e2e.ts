@@ -61,9 +61,7 @@ test("a text and a photo sent while the server is down arrive once, in order, af
     }
 
     await own.stop();
-    await expect(annPhone.getByRole("status").filter({ hasText: "Offline" })).toBeVisible({
-      timeout: 20_000,
-    });
+    await expect(annPhone.getByRole("status").filter({ hasText: "Offline" })).toBeVisible();
 
     await annPhone.getByRole("textbox", { name: "Message" }).fill("Parked at exit 12");
     await annPhone.getByRole("button", { name: "Send", exact: true }).click();
@@ -102,7 +100,7 @@ test("a text and a photo sent while the server is down arrive once, in order, af
     });
     await own.start();
     const received = bobPhone.getByTestId("received-message");
-    await expect(received).toHaveCount(2, { timeout: 30_000 });
+    await expect(received).toHaveCount(2);
     await expect(received.nth(1)).toContainText("Parked at exit 12");
     await expect(received.nth(0).getByRole("img", { name: "Chat attachment" })).toHaveAttribute(
       "src",

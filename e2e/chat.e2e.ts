@@ -54,7 +54,7 @@ test("a driver starts a chat with a friend from the phone's contacts, and each s
   // Bob: the new direct chat shows under Ann's name once his tab has reloaded the groups.
   await openFriendsTab(bobPhone);
   const annTile = bobPhone.getByTestId("group-tile").filter({ hasText: "Ann Driver" });
-  await expect(annTile).toBeVisible({ timeout: 30_000 });
+  await expect(annTile).toBeVisible();
   await annTile.click();
   await expect(bobPhone.getByTestId("chat-title")).toHaveText("Ann Driver");
   await expect(bobPhone.getByText("No messages here yet...")).toBeVisible();

@@ -27,7 +27,7 @@ export async function directChat(
 export async function openChat(page: Page, tileName: string): Promise<void> {
   await page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Friends" }).click();
   const tile = page.getByTestId("group-tile").filter({ hasText: tileName });
-  await expect(tile).toBeVisible({ timeout: 30_000 });
+  await expect(tile).toBeVisible();
   await tile.click();
   await expect(page.getByTestId("chat-title")).toBeVisible();
 }

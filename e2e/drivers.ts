@@ -234,8 +234,8 @@ export async function askForHelp(asker: Page, around: SignedInDriver[]): Promise
   await expect(asker.getByRole("button", { name: "Search help" })).toBeVisible();
   for (const driver of around) {
     await expect
-      // The help map scans every 5 s; under a loaded machine two scans can take longer than the default wait.
-      .poll(() => markersOf(asker), { message: `${driver.name} on the help map`, timeout: 30_000 })
+      // The help map scans every 5 s: the marker shows after a scan, however long a busy machine takes.
+      .poll(() => markersOf(asker), { message: `${driver.name} on the help map` })
       .toContain(driver.userId);
   }
   await asker.getByRole("button", { name: "Coolant" }).click();
@@ -247,18 +247,15 @@ export async function askForHelp(asker: Page, around: SignedInDriver[]): Promise
 export async function shellCached(page: Page): Promise<void> {
   // waitForFunction does not wait for a promise, so the asynchronous check is polled from here.
   await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          if (registration?.active?.state !== "activated" || !navigator.serviceWorker.controller)
-            return false;
-          for (const name of await caches.keys()) {
-            if (await (await caches.open(name)).match("/index.html", { ignoreSearch: true })) return true;
-          }
-          return false;
-        }),
-      { timeout: 60_000 },
+    .poll(() =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        if (registration?.active?.state !== "activated" || !navigator.serviceWorker.controller) return false;
+        for (const name of await caches.keys()) {
+          if (await (await caches.open(name)).match("/index.html", { ignoreSearch: true })) return true;
+        }
+        return false;
+      }),
     )
     .toBe(true);
 }

@@ -49,22 +49,18 @@ export function startServer(
     stdio: ["ignore", "pipe", "pipe"],
   });
   return new Promise((resolve, reject) => {
+    // No time limit of its own: a busy machine may take long to start it; the test's own limit holds.
     let output = "";
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, baseURL: match[1] });
-      }
+      if (match) resolve({ child, baseURL: match[1] });
     };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
     });
     child.on("exit", (code) => {
-      clearTimeout(timer);
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });

@@ -26,7 +26,7 @@ const newYork = { latitude: 40.7128, longitude: -74.006 };
 async function mountMap(page: Page, options: TestMapOptions): Promise<number> {
   await page.goto("/");
   await page
-    .waitForFunction(() => window.__mapTestHandle !== undefined, null, { timeout: 15_000 })
+    .waitForFunction(() => window.__mapTestHandle !== undefined)
     .catch(() => {
       throw new Error(
         "the map test handle is missing: the app must call installMapTestHandle() in end-to-end mode",

@@ -56,7 +56,6 @@ async function tapButton(page: Page, tag: string, index: number): Promise<void> 
 }
 
 // The background worker polls every 10 s.
-const byTheWorker = { timeout: 40_000 };
 const withNotifications = ["geolocation", "notifications"];
 const annAt = { latitude: 40.7128, longitude: -74.006 };
 const bobAt = { latitude: 40.745, longitude: -73.99 };
@@ -74,7 +73,7 @@ test("the background worker raises help requested, helping and help accepted on 
   await askForHelp(annPhone, [bob]);
 
   // Bob's worker raises the help-requested notification, with Accept and Reject.
-  await expect.poll(() => shownTitled(bobPhone, "Help Requested by"), byTheWorker).toHaveLength(1);
+  await expect.poll(() => shownTitled(bobPhone, "Help Requested by")).toHaveLength(1);
   const [requested] = await shownTitled(bobPhone, "Help Requested by");
   expect(requested).toMatchObject({ title: "Help Requested by Ann Driver.", actions: ["Accept", "Reject"] });
   expect(requested.body).toContain("Coolant");
@@ -92,19 +91,17 @@ test("the background worker raises help requested, helping and help accepted on 
   expect(helping.actions).toEqual(["Call", "Directions"]);
 
   // Ann's worker raises "Help Accepted by", though her countdown handed the request over every poll.
-  await expect.poll(() => shownTitled(annPhone, "Help Accepted by"), byTheWorker).toHaveLength(1);
+  await expect.poll(() => shownTitled(annPhone, "Help Accepted by")).toHaveLength(1);
   const [accepted] = await shownTitled(annPhone, "Help Accepted by");
   expect(accepted.title).toBe("Help Accepted by Bob Hauler");
   expect(accepted.data?.raisedFor).toBe(ann.userId);
   expect(JSON.parse(accepted.data?.payload ?? "{}")).toMatchObject({ id: "help_accepted_by_other_user" });
 
   // Ann completes it; Bob's worker, watching the help he accepted, replaces "Helping" by its end.
-  await expect(annPhone.getByRole("heading", { name: "Your request has been accepted" })).toBeVisible(
-    byTheWorker,
-  );
+  await expect(annPhone.getByRole("heading", { name: "Your request has been accepted" })).toBeVisible();
   await annPhone.getByTestId("accepted-help").getByRole("button", { name: "Request Complete" }).click();
   await expect
-    .poll(async () => (await notificationsOf(bobPhone)).filter((n) => n.tag === requested.tag), byTheWorker)
+    .poll(async () => (await notificationsOf(bobPhone)).filter((n) => n.tag === requested.tag))
     .toEqual([
       expect.objectContaining({ title: "Help Completed!", body: "Thanks for helping Ann Driver in need!" }),
     ]);

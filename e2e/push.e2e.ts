@@ -106,7 +106,7 @@ async function tapInServiceWorker(
           };
           open.onerror = () => resolve(false);
         });
-      for (let i = 0; i < 200 && !(await kept()); i++) await new Promise((r) => setTimeout(r, 25));
+      while (!(await kept())) await new Promise((r) => setTimeout(r, 25));
     },
     { tag, action, opensApp },
   );
@@ -147,9 +147,7 @@ async function askWhileClosed(newPhone: (options?: PhoneOptions) => Promise<Page
     void deliver(push.text).then(() => delivered.push(`${push.name} ${JSON.parse(push.text).key}`));
   };
 
-  await expect
-    .poll(() => markersOf(annPhone), { message: "Bob on the help map", timeout: 30_000 })
-    .toContain(bob.userId);
+  await expect.poll(() => markersOf(annPhone), { message: "Bob on the help map" }).toContain(bob.userId);
   await bobPhone.close();
   expect(bobContext.pages().map((p) => p.url())).toEqual(["about:blank"]);
 
@@ -181,16 +179,13 @@ test("with the app closed a pushed help request shows once, Accept opens the hel
     // Ann's worker, seeing the acceptance on its own, must find the pushed notification shown.
     const workerSkipped = annPhone.waitForEvent("console", {
       predicate: (message) => message.text().startsWith("Already shown>> help-accepted:"),
-      timeout: 60_000,
     });
 
     // Accept: the tap is kept, the app opens on the helper's view and accepts the request.
     await tapInServiceWorker(bobContext, requested.tag, "a0", true);
     const bobApp = await bobContext.newPage();
     await bobApp.goto("/");
-    await expect(bobApp.getByRole("heading", { name: "You have accepted the help request" })).toBeVisible({
-      timeout: 30_000,
-    });
+    await expect(bobApp.getByRole("heading", { name: "You have accepted the help request" })).toBeVisible();
 
     // Ann gets "Help Accepted by" once: by the push, and her worker's own check shows nothing more.
     await expect.poll(() => shownBy(annPhone.context(), "Help Accepted by")).toHaveLength(1);
@@ -220,7 +215,7 @@ test("with the app closed Reject on a pushed help request declines it without op
     expect(await asksOfBob()).toHaveLength(1);
     await tapInServiceWorker(bobContext, requested.tag, "a1", false);
     // The service worker tells the backend itself, as the signed-in Bob.
-    await expect.poll(asksOfBob, { timeout: 20_000 }).toEqual([]);
+    await expect.poll(asksOfBob).toEqual([]);
     expect(await shownBy(bobContext, "Help Requested by")).toEqual([]);
     expect(bobContext.pages().map((p) => p.url())).toEqual(["about:blank"]);
     expect(service.faults).toEqual([]);

@@ -14,7 +14,6 @@ import {
 } from "./fixtures.ts";
 
 // The polls run every 10 s, so a change on another phone shows within about 10 s.
-const acrossPhones = { timeout: 30_000 };
 
 const annAt = { latitude: 40.7128, longitude: -74.006 };
 const bobAt = { latitude: 40.745, longitude: -73.99 };
@@ -77,12 +76,10 @@ test("phones on two server instances: one asks for help, the other accepts, and 
 
   await askForHelp(annPhone, [bob]);
   const bobDialog = bobPhone.getByTestId("help-dialog");
-  await expect(bobDialog).toContainText("Would you like to help Ann Driver?", acrossPhones);
+  await expect(bobDialog).toContainText("Would you like to help Ann Driver?");
   await bobDialog.getByRole("button", { name: "Accept" }).click();
   await expect(bobPhone.getByRole("heading", { name: "You have accepted the help request" })).toBeVisible();
-  await expect(annPhone.getByRole("heading", { name: "Your request has been accepted" })).toBeVisible(
-    acrossPhones,
-  );
+  await expect(annPhone.getByRole("heading", { name: "Your request has been accepted" })).toBeVisible();
   await expect(annPhone.getByTestId("accepted-help")).toContainText("Bob Hauler");
 
   // Ann opens the chat with her helper first, so that Bob's view finds the same direct chat.

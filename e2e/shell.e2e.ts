@@ -88,7 +88,7 @@ test("a new safety alert by a nearby driver pops up in the shell", async ({ newP
   });
 
   const alert = annPhone.getByRole("dialog").filter({ hasText: "Black ice on exit 12" });
-  await expect(alert).toBeVisible({ timeout: 30_000 });
+  await expect(alert).toBeVisible();
   await expect(alert).toContainText("Bob Hauler");
   await expect(alert.locator(".alert-card")).toBeVisible();
   // The card closes by a tap beside it, once the launch picture no longer covers the screen.
@@ -98,7 +98,7 @@ test("a new safety alert by a nearby driver pops up in the shell", async ({ newP
 
   // The alert's marker is a named button: the keyboard opens the alert too.
   const marker = annPhone.getByRole("button", { name: "Safety alert" });
-  await expect(marker).toHaveCount(1, { timeout: 15_000 });
+  await expect(marker).toHaveCount(1);
   await marker.focus();
   await annPhone.keyboard.press("Enter");
   await expect(annPhone.getByRole("dialog", { name: "Safety" })).toContainText("Black ice on exit 12");
@@ -126,7 +126,7 @@ test("dialogs and pushed screens cover the help map's markers and controls", asy
   const phone = await newPhone(annAt);
   await signInDriver(phone, server, { name: "Ann Driver", ...annAt });
   await expect(phone.getByRole("button", { name: "Search help" })).toBeVisible();
-  await expect(phone.locator(".app-map-marker").first()).toBeAttached({ timeout: 15_000 });
+  await expect(phone.locator(".app-map-marker").first()).toBeAttached();
   await expect(phone.locator(".maplibregl-ctrl-attrib")).toBeAttached();
   // On the help page itself the own truck is drawn; the controls at the bottom stay under the sheet.
   await expect

@@ -4,7 +4,7 @@
 //   node scripts/pg-server.mjs                          start, print DATABASE_URL, stop on Ctrl-C
 //   node scripts/pg-server.mjs npm run bench:backend    run the command with DATABASE_URL set
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { delimiter, join } from "node:path";
@@ -32,6 +32,17 @@ function freePort() {
       server.close(() => resolve(port));
     });
   });
+}
+
+const maxStartAttempts = 5;
+
+/** Whether the server's log says it could not bind its port (taken since it was chosen). */
+function portTaken(log) {
+  try {
+    return /could not bind|Address already in use/i.test(readFileSync(log, "utf8"));
+  } catch {
+    return false;
+  }
 }
 
 /** initdb refuses to run as root, so root runs the server as the postgres user. */
@@ -66,7 +77,7 @@ export async function startPostgres() {
     chownSync(dir, Number(id.stdout), Number(gid.stdout));
   }
   chmodSync(dir, 0o700);
-  const port = await freePort();
+  let port = 0;
   let stopped = false;
   const stop = () => {
     if (stopped) return;
@@ -80,16 +91,27 @@ export async function startPostgres() {
   };
   try {
     run(join(bin, "initdb"), ["-D", data, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--no-sync"]);
-    const options = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      "-c listen_addresses=127.0.0.1",
-      "-c fsync=off",
-      "-c synchronous_commit=off",
-      "-c full_page_writes=off",
-      "-c max_connections=400",
-    ].join(" ");
-    run(join(bin, "pg_ctl"), ["-D", data, "-l", join(dir, "server.log"), "-o", options, "-w", "start"]);
+    // The free port is only free when chosen: another process may take it before the server binds
+    // it. Then the start fails with the port named in its log, and a new port is tried.
+    for (let attempt = 1; ; attempt += 1) {
+      port = await freePort();
+      const log = join(dir, `server-${port}.log`);
+      const options = [
+        `-p ${port}`,
+        `-k ${dir}`,
+        "-c listen_addresses=127.0.0.1",
+        "-c fsync=off",
+        "-c synchronous_commit=off",
+        "-c full_page_writes=off",
+        "-c max_connections=400",
+      ].join(" ");
+      try {
+        run(join(bin, "pg_ctl"), ["-D", data, "-l", log, "-o", options, "-w", "start"]);
+        break;
+      } catch (error) {
+        if (attempt >= maxStartAttempts || !portTaken(log)) throw error;
+      }
+    }
   } catch (error) {
     stop();
     throw error;

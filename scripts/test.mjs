@@ -1,8 +1,8 @@
 // The whole check: typecheck, lint, unit and integration tests, then the browser tests.
 // Ends with one line "N passed, N failed".
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { findChromium } from "./chromium.mjs";
 
 const ci = Boolean(process.env.CI);
 let passed = 0;
@@ -17,16 +17,6 @@ function run(label, command, args, env = {}) {
     ok = false;
   }
   return result.status === 0;
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH)
-    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"])
-      if (existsSync(join(dir, name))) return join(dir, name);
-  }
-  return null;
 }
 
 function readJson(path) {

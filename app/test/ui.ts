@@ -72,16 +72,28 @@ export async function mount(view: ComponentChild): Promise<Mounted> {
   };
 }
 
+// Taken before any test fakes the clock: the pause between tries is real time.
+const realSetTimeout = globalThis.setTimeout;
+const tries = 200;
+
 /**
  * Flushes renders until `check` passes: a screen whose code comes as its own chunk draws once
- * that code has loaded, a moment after it was opened.
+ * that code has loaded, a moment after it was opened. Each try first waits for every import in
+ * flight, however long a busy machine takes to load it, so only the renders after it are counted
+ * in tries, not in seconds.
  */
 export async function eventually(view: Mounted, check: () => void): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      await view.act();
+  let failure: unknown;
+  for (let attempt = 0; attempt < tries; attempt += 1) {
+    await vi.dynamicImportSettled();
+    await view.act();
+    try {
       check();
-    },
-    { timeout: 5000, interval: 5 },
-  );
+      return;
+    } catch (error) {
+      failure = error;
+    }
+    await view.act(() => new Promise((resolve) => realSetTimeout(resolve, 5)));
+  }
+  throw failure;
 }

@@ -2,13 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePhoneAuth } from "../../test/fakes/phoneAuth.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
-import { capturePrinted } from "../../test/log.ts";
 import { mount } from "../../test/ui.ts";
+import { freshWorld } from "../../test/world.ts";
 import type { Http, HttpRequest, HttpResponse } from "../platform/http.ts";
 import type { PushSubscriptionJson } from "../platform/notifications.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { PushPrompt, pushPromptText } from "./push_prompt.tsx";
 import { endPushSubscription } from "./push_registration.ts";
 
@@ -89,14 +86,9 @@ beforeEach(async () => {
   server = new PushServer();
   auth = new FakePhoneAuth();
   auth.signInAs("+15555550100");
-  SharedPreferencesService.resetForTest();
-  installPlatform({ notifications, http: server, phoneAuth: auth, preferences: new FakePreferences() });
-  await SharedPreferencesService.getInstance().init();
-  capturePrinted();
+  await freshWorld({ services: { notifications, http: server, phoneAuth: auth } });
 });
 afterEach(() => {
-  resetPlatform();
-  vi.restoreAllMocks();
   document.body.innerHTML = "";
 });
 

@@ -8,14 +8,12 @@ import { FakeFileStore } from "../../test/fakes/fileStore.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
+import { resetGlobals } from "../../test/world.ts";
 import type { ImagePicker, PickedImage } from "../platform/imagePicker.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { installPlatform } from "../platform/registry.ts";
 import type { Share } from "../platform/share.ts";
 import type { Speech } from "../platform/speech.ts";
 import { FinalDetails, GetIndividualData, GroupDetails } from "../shared/global_class.ts";
-import { resetGlobalList } from "../shared/global_list.ts";
-import { resetGlobalVariables } from "../shared/global_variables.ts";
-import { resetHelpDirection } from "../shared/help_direction.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
@@ -75,13 +73,9 @@ export interface ChatWorld {
 
 /** A fresh run of the screens with the driver `me` signed in. */
 export async function freshChatWorld(user: Partial<typeof me> = me): Promise<ChatWorld> {
-  resetPlatform();
-  resetGlobalList();
-  resetGlobalVariables();
-  resetHelpDirection();
+  resetGlobals();
   resetParticipantsForTest();
   resetOwnEntryForTest();
-  SharedPreferencesService.resetForTest();
   MessageApi.resetForTest();
   const world: ChatWorld = {
     backend: new FakeBackend(),

@@ -4,18 +4,17 @@ import { FakeAppLifecycle } from "../../test/fakes/appLifecycle.ts";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeBackgroundService } from "../../test/fakes/backgroundService.ts";
 import { FakeNotifications } from "../../test/fakes/notifications.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest, disposeStateForTest, type Mounted, mount } from "../../test/ui.ts";
+import { freshWorld } from "../../test/world.ts";
 import { setTapRouter } from "../background/tap_routing.ts";
 import { GroupHelper } from "../chat/groups_fetch.ts";
 import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
 import type { StoredDocument } from "../platform/documentStore.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { bottom, resetBottomValues } from "../shared/bottom.ts";
+import { installPlatform } from "../platform/registry.ts";
+import { bottom } from "../shared/bottom.ts";
 import { GetIndividualData, GroupDetails } from "../shared/global_class.ts";
-import { global_list, resetGlobalList } from "../shared/global_list.ts";
+import { global_list } from "../shared/global_list.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import {
@@ -49,37 +48,29 @@ let view: Mounted | undefined;
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(2024, 2, 5, 12, 0, 0) });
-  resetBottomValues();
   resetAlertFetchForTest();
-  resetGlobalList();
   resetLaunchRoutingForTest();
-  backend = new FakeBackend().install();
+  backend = new FakeBackend();
   lifecycle = new FakeAppLifecycle();
   service = new FakeBackgroundService();
   notifications = new FakeNotifications();
-  const preferences = new FakePreferences();
-  preferences.disk.set("userId", ownId);
-  preferences.disk.set("phoneNumber", "+15555550100");
-  installPlatform({
-    preferences,
-    appLifecycle: lifecycle,
-    backgroundService: service,
-    notifications,
-    toast: new FakeToast(),
+  await freshWorld({
+    preferences: { userId: ownId, phoneNumber: "+15555550100" },
+    services: {
+      http: backend,
+      appLifecycle: lifecycle,
+      backgroundService: service,
+      notifications,
+      toast: new FakeToast(),
+    },
   });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
   vi.spyOn(GroupHelper.instance, "getAllGroupDetails").mockResolvedValue();
-  capturePrinted();
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
   setTapRouter(null);
-  resetPlatform();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 async function flush(): Promise<void> {

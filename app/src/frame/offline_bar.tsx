@@ -1,6 +1,7 @@
 /**
- * A bar over the top of every screen while the device has no connection: the screens still show
- * what they hold, and the bar says why nothing new arrives.
+ * A bar over the top of every screen while the app has no connection (as its own calls find it, not
+ * only as the browser says): the screens still show what they hold, and the bar says why nothing
+ * new arrives.
  */
 import { useEffect, useState } from "preact/hooks";
 import { platform } from "../platform/registry.ts";

@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { capturePrinted } from "../../test/log.ts";
 import type { Mounted } from "../../test/ui.ts";
+import { freshWorld } from "../../test/world.ts";
 import { checkForExistingGroup } from "../chat/friends_screen.tsx";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { NearbyPerson } from "../shared/help_direction.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { AcceptedHelp, type AcceptedHelpProps } from "./accepted_help.tsx";
@@ -32,20 +29,15 @@ let view: Mounted | undefined;
 let navigator: NavigatorState;
 
 beforeEach(async () => {
-  backend = new FakeBackend().install();
-  installPlatform({ preferences: new FakePreferences(), toast: new FakeToast() });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
+  backend = new FakeBackend();
+  await freshWorld({ services: { http: backend, toast: new FakeToast() } });
   GetCurrentLocation.updateCachedPosition(40.7128, -74.006);
-  capturePrinted();
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
-  resetPlatform();
   vi.clearAllMocks();
-  vi.restoreAllMocks();
 });
 
 async function show(screen: () => preact.ComponentChildren): Promise<void> {

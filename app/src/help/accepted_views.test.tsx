@@ -4,14 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeCalls } from "../../test/fakes/calls.ts";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
-import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
+import type { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { capturePrinted } from "../../test/log.ts";
 import { rowOf } from "../../test/rows.ts";
 import { eventually, type Mounted } from "../../test/ui.ts";
-import { resetPlatform } from "../platform/registry.ts";
 import { FakeMaps } from "../shared/maps.fixture.ts";
-import { setMapViewEngine } from "../ui/map/engine.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import {
   AcceptedHelp,
@@ -37,24 +34,17 @@ let navigator: NavigatorState;
 let engine: FakeMapViewEngine;
 
 beforeEach(async () => {
-  engine = new FakeMapViewEngine();
-  setMapViewEngine(engine);
   resetAlertFetchForTest();
-  backend = new FakeBackend().install();
+  backend = new FakeBackend();
   toast = new FakeToast();
   launcher = new FakeLauncher();
   calls = new FakeCalls();
-  await installHelpPhone(ownPhone, { toast, launcher, calls });
-  capturePrinted();
+  ({ maps: engine } = await installHelpPhone(ownPhone, { http: backend, toast, launcher, calls }));
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
-  setMapViewEngine(null);
-  resetPlatform();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 async function show(screen: () => preact.ComponentChildren): Promise<Mounted> {

@@ -1,14 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { FakeBackgroundService } from "../../test/fakes/backgroundService.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { capturePrinted } from "../../test/log.ts";
 import { eventually, type Mounted, mount } from "../../test/ui.ts";
+import { freshWorld } from "../../test/world.ts";
 import type { LogCapture } from "../platform/log.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
+import { installPlatform } from "../platform/registry.ts";
+import { help_direction } from "../shared/help_direction.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { _HelpState, Help, helpRequestNotSentText } from "./help.tsx";
@@ -22,35 +21,22 @@ let view: Mounted | undefined;
 let printed: LogCapture;
 
 beforeEach(async () => {
-  resetHelpDirection();
-  backend = new FakeBackend().install();
+  backend = new FakeBackend();
   toast = new FakeToast();
-  const preferences = new FakePreferences();
-  preferences.disk.set("phoneNumber", ownPhone);
-  preferences.disk.set("userId", "u-a");
-  installPlatform({
-    preferences,
-    toast,
-    appLifecycle: { onChange: () => () => {} },
-    backgroundService: {
-      configure: async () => {},
-      start: async () => true,
-      isRunning: async () => true,
-      invoke: () => {},
+  ({ printed } = await freshWorld({
+    preferences: { phoneNumber: ownPhone, userId: "u-a" },
+    services: {
+      http: backend,
+      toast,
+      appLifecycle: { onChange: () => () => {} },
+      backgroundService: new FakeBackgroundService(true),
     },
-  });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
-  printed = capturePrinted();
+  }));
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
-  resetPlatform();
-  SharedPreferencesService.resetForTest();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 async function mountSheet() {

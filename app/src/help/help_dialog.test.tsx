@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { HelpRequestForHelperRow } from "../../../common/rows.ts";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { capturePrinted } from "../../test/log.ts";
 import { rowOf } from "../../test/rows.ts";
 import { eventually, type Mounted } from "../../test/ui.ts";
-import { resetPlatform } from "../platform/registry.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
 import { AlertFetch, resetAlertFetchForTest } from "./alert_fetch.ts";
 import { installHelpPhone, mountNavigator } from "./help.fixture.tsx";
@@ -25,18 +23,15 @@ let screens: ScreenContext;
 
 beforeEach(async () => {
   resetAlertFetchForTest();
-  backend = new FakeBackend().install();
+  backend = new FakeBackend();
   toast = new FakeToast();
-  await installHelpPhone(ownPhone, { toast });
-  capturePrinted();
+  await installHelpPhone(ownPhone, { http: backend, toast });
   ({ view, navigator } = await mountNavigator());
   screens = screenPopups(navigator);
 });
 
 afterEach(async () => {
   await view.unmount();
-  resetPlatform();
-  vi.restoreAllMocks();
 });
 
 function requestRow(pid: string, name: string, email: string): HelpRequestForHelperRow {

@@ -4,12 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { backendDateText, backendTimeText } from "../../../common/date_texts.ts";
 import type { HelpStatus } from "../../../common/help_status.ts";
 import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
-import { capturePrinted } from "../../test/log.ts";
 import { createStateForTest, type Mounted, mount } from "../../test/ui.ts";
+import { freshWorld } from "../../test/world.ts";
 import { latLng } from "../platform/mapView.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { Navigator, type NavigatorState, type RouteBuilder } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { AcceptedHelp } from "./accepted_help.tsx";
@@ -67,21 +64,13 @@ let view: Mounted | undefined;
 beforeEach(async () => {
   vi.useFakeTimers({ now, toFake: ["Date"] });
   resetHistoryLists();
-  backend = new FakeBackend().install();
-  const preferences = new FakePreferences();
-  preferences.disk.set("phoneNumber", ownPhone);
-  installPlatform({ preferences });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
-  capturePrinted();
+  backend = new FakeBackend();
+  await freshWorld({ preferences: { phoneNumber: ownPhone }, services: { http: backend } });
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
-  resetPlatform();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 async function openPage(showRequestsMade = true) {

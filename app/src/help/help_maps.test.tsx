@@ -3,17 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeCompass } from "../../test/fakes/compass.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
-import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
-import { capturePrinted } from "../../test/log.ts";
+import type { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
+import { freshWorld } from "../../test/world.ts";
 import type { Marker } from "../platform/mapView.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
-import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
+import { help_direction } from "../shared/help_direction.ts";
 import { lightMapStyle } from "../shared/map_theme.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
-import { setMapViewEngine } from "../ui/map/engine.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import * as alert_fetch from "./alert_fetch.ts";
@@ -64,7 +60,6 @@ function alertRow(uid: string, phoneNumber: string, image?: string) {
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(2025, 5, 1, 12, 0, 0) });
-  resetHelpDirection();
   for (const list of [
     alert_fetch.alertPinMarker,
     alert_fetch.alertsMadeByYou,
@@ -73,33 +68,21 @@ beforeEach(async () => {
     list.length = 0;
   }
   alert_fetch.safetyAlertNotificationContainId.clear();
-  GetCurrentLocation.resetCachedPosition();
-  engine = new FakeMapViewEngine();
-  setMapViewEngine(engine as never);
-  backend = new FakeBackend().install();
+  backend = new FakeBackend();
   backend.rows("opListUserLocations", [driverRow(5)]);
   location = new FakeLocation();
   location.runtimeGranted = true;
   location.position = { ...start };
   compass = new FakeCompass();
-  const preferences = new FakePreferences();
-  preferences.disk.set("phoneNumber", ownPhone);
-  preferences.disk.set("userId", "u-a");
-  installPlatform({ preferences, location, compass });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
-  capturePrinted();
+  ({ maps: engine } = await freshWorld({
+    preferences: { phoneNumber: ownPhone, userId: "u-a" },
+    services: { http: backend, location, compass },
+  }));
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
-  setMapViewEngine(null);
-  GetCurrentLocation.resetCachedPosition();
-  resetPlatform();
-  SharedPreferencesService.resetForTest();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 async function flush(ms = 0) {

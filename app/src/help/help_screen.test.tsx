@@ -5,16 +5,12 @@ import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeCamera } from "../../test/fakes/camera.ts";
 import { FakeCompass } from "../../test/fakes/compass.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
-import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
-import { capturePrinted } from "../../test/log.ts";
+import type { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
+import { freshWorld } from "../../test/world.ts";
 import type { LogCapture } from "../platform/log.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
-import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
-import { setMapViewEngine } from "../ui/map/engine.ts";
+import { help_direction } from "../shared/help_direction.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { Help, type HelpProps } from "./help.tsx";
@@ -30,37 +26,25 @@ let printed: LogCapture;
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(2025, 5, 1, 12, 0, 0) });
-  resetHelpDirection();
   resetCachedCameras();
-  GetCurrentLocation.resetCachedPosition();
-  engine = new FakeMapViewEngine();
-  setMapViewEngine(engine as never);
-  new FakeBackend().install();
   camera = new FakeCamera();
   location = new FakeLocation();
   location.runtimeGranted = true;
   location.position = { latitude: 40, longitude: -74 };
-  installPlatform({
-    preferences: new FakePreferences(),
-    location,
-    compass: new FakeCompass(),
-    camera,
-    appLifecycle: { onChange: () => () => {} },
-  });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
-  printed = capturePrinted();
+  ({ maps: engine, printed } = await freshWorld({
+    services: {
+      http: new FakeBackend(),
+      location,
+      compass: new FakeCompass(),
+      camera,
+      appLifecycle: { onChange: () => () => {} },
+    },
+  }));
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
-  setMapViewEngine(null);
-  GetCurrentLocation.resetCachedPosition();
-  resetPlatform();
-  SharedPreferencesService.resetForTest();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 async function flush(ms = 0) {

@@ -2,15 +2,13 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { FakeBackgroundService } from "../../test/fakes/backgroundService.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { capturePrinted } from "../../test/log.ts";
 import { rowOf } from "../../test/rows.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
+import { freshWorld } from "../../test/world.ts";
 import type { LogCapture } from "../platform/log.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
+import { help_direction } from "../shared/help_direction.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { notificationContainHelperId } from "./help_requesting_to_other_utils.ts";
@@ -29,7 +27,7 @@ const helperRow = {
 };
 
 let backend: FakeBackend;
-let events: { event: string; payload?: Record<string, unknown> }[];
+let events: FakeBackgroundService["events"];
 let launched: string[];
 let toast: FakeToast;
 let view: Mounted | undefined;
@@ -38,43 +36,32 @@ let printed: LogCapture;
 
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(2025, 5, 1, 12, 0, 0) });
-  resetHelpDirection();
   notificationContainHelperId.clear();
-  backend = new FakeBackend().install();
+  backend = new FakeBackend();
   backend.rows("opGetHelpRequestStatus", [rowOf("opGetHelpRequestStatus", { helpStatus: "Searching..." })]);
-  events = [];
   launched = [];
-  const preferences = new FakePreferences();
-  preferences.disk.set("phoneNumber", ownPhone);
   toast = new FakeToast();
-  installPlatform({
-    preferences,
-    toast,
-    backgroundService: {
-      configure: async () => {},
-      start: async () => true,
-      isRunning: async () => true,
-      invoke: (event, payload) => events.push({ event, payload }),
-    },
-    launcher: {
-      launchUrl: async (url) => {
-        launched.push(url);
-        return true;
+  const service = new FakeBackgroundService(true);
+  events = service.events;
+  ({ printed } = await freshWorld({
+    preferences: { phoneNumber: ownPhone },
+    services: {
+      http: backend,
+      toast,
+      backgroundService: service,
+      launcher: {
+        launchUrl: async (url) => {
+          launched.push(url);
+          return true;
+        },
       },
     },
-  });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
-  printed = capturePrinted();
+  }));
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
-  resetPlatform();
-  SharedPreferencesService.resetForTest();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 /** Opens the countdown over a home screen, as the help sheet does. */

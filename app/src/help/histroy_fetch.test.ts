@@ -1,11 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { backendDateText, backendTimeText } from "../../../common/date_texts.ts";
 import type { RequestMadeRow, RequestReceivedRow } from "../../../common/rows.ts";
 import { deferred, FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
-import { capturePrinted } from "../../test/log.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
+import { freshWorld } from "../../test/world.ts";
 import { HistoryFetch, histroy_fetch, resetHistoryLists } from "./histroy_fetch.ts";
 
 const ownPhone = "+15555550100";
@@ -58,19 +55,9 @@ function receivedRow(pid: string, overrides: Partial<RequestReceivedRow> = {}): 
 beforeEach(async () => {
   vi.useFakeTimers({ now, toFake: ["Date"] });
   resetHistoryLists();
-  backend = new FakeBackend().install();
-  const preferences = new FakePreferences();
-  preferences.disk.set("phoneNumber", ownPhone);
-  installPlatform({ preferences });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
-  printed = capturePrinted().lines;
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  resetPlatform();
+  backend = new FakeBackend();
+  const world = await freshWorld({ preferences: { phoneNumber: ownPhone }, services: { http: backend } });
+  printed = world.printed.lines;
 });
 
 const pids = () => histroy_fetch.requestMadeByUser.map((request) => request.PID);

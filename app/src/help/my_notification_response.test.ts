@@ -1,12 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { FakeBackend, type FakeReply } from "../../test/fakes/backend.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
+import { FakeBackgroundService } from "../../test/fakes/backgroundService.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { capturePrinted } from "../../test/log.ts";
 import { rowOf } from "../../test/rows.ts";
+import { freshWorld } from "../../test/world.ts";
 import type { LocalNotification } from "../platform/notifications.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import {
   acceptFailedText,
   acceptRefusedText,
@@ -22,52 +20,41 @@ let backend: FakeBackend;
 let toast: FakeToast;
 let shown: LocalNotification[];
 let cancelled: number[];
-let events: { event: string; payload?: Record<string, unknown> }[];
+let events: FakeBackgroundService["events"];
 let opened: HelperViewFields[];
 let screens: ScreenContext;
 
 beforeEach(async () => {
-  backend = new FakeBackend().install();
+  backend = new FakeBackend();
   toast = new FakeToast();
   shown = [];
   cancelled = [];
-  events = [];
+  const service = new FakeBackgroundService(true);
+  events = service.events;
   opened = [];
-  const preferences = new FakePreferences();
-  preferences.disk.set("phoneNumber", ownPhone);
-  installPlatform({
-    preferences,
-    toast,
-    notifications: {
-      initialize: async () => {},
-      requestPermission: async () => true,
-      createChannel: async () => {},
-      cancelAll: async () => {},
-      show: async (notification) => void shown.push(notification),
-      cancel: async (id) => void cancelled.push(id),
-      takeLaunchDetails: async () => null,
-    },
-    backgroundService: {
-      configure: async () => {},
-      start: async () => true,
-      isRunning: async () => true,
-      invoke: (event, payload) => void events.push({ event, payload }),
+  await freshWorld({
+    preferences: { phoneNumber: ownPhone },
+    services: {
+      http: backend,
+      toast,
+      notifications: {
+        initialize: async () => {},
+        requestPermission: async () => true,
+        createChannel: async () => {},
+        cancelAll: async () => {},
+        show: async (notification) => void shown.push(notification),
+        cancel: async (id) => void cancelled.push(id),
+        takeLaunchDetails: async () => null,
+      },
+      backgroundService: service,
     },
   });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
   screens = {
     isActive: true,
     showHelpRequest: () => {},
     showSafetyAlert: () => {},
     openHelperView: (fields) => void opened.push(fields),
   };
-  capturePrinted();
-});
-
-afterEach(() => {
-  resetPlatform();
-  vi.restoreAllMocks();
 });
 
 const position = { latitude: 40.72, longitude: -74.01 };

@@ -2,15 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeDocumentStore } from "../../test/fakes/documentStore.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
+import { freshWorld } from "../../test/world.ts";
 import { DocumentStoreError } from "../platform/documentStore.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { FinalDetails, GetIndividualData, GroupDetails } from "../shared/global_class.ts";
-import { global_list, resetGlobalList } from "../shared/global_list.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
+import { global_list } from "../shared/global_list.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { deliveredText, GroupSelect, notDeliveredText } from "./share_with_groups.tsx";
@@ -29,25 +26,18 @@ const nightShift = () => new GroupDetails("Night shift", "3", "g-night", "u-a");
 const direct = () => new GroupDetails(me.name, "2", "g-direct", "u-a");
 
 beforeEach(async () => {
-  resetGlobalList();
   // The reload on open fails, so the screen shows the groups already held.
-  backend = new FakeBackend().install().fail("opListUserGroups");
+  backend = new FakeBackend().fail("opListUserGroups");
   store = new FakeDocumentStore();
   toast = new FakeToast();
-  const preferences = new FakePreferences();
-  preferences.disk.set("name", me.name);
-  preferences.disk.set("userId", me.userId);
-  preferences.disk.set("phoneNumber", me.phoneNumber);
-  installPlatform({ preferences, documentStore: store, toast });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
-  capturePrinted();
+  await freshWorld({
+    preferences: { name: me.name, userId: me.userId, phoneNumber: me.phoneNumber },
+    services: { http: backend, documentStore: store, toast },
+  });
 });
 
 afterEach(async () => {
   await view.unmount();
-  resetPlatform();
-  vi.restoreAllMocks();
 });
 
 async function open(groups: GroupDetails[], message = "Need coolant") {

@@ -2,15 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeCamera } from "../../test/fakes/camera.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
+import { freshWorld } from "../../test/world.ts";
 import type { LocalFile } from "../m_dep/aws_backened.ts";
 import type { CameraDescription } from "../platform/camera.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { markerNotSharedText, markerSharedText, TakePictureScreen } from "./take_picture_screen.tsx";
@@ -42,18 +39,15 @@ let navigator: NavigatorState;
 
 beforeEach(async () => {
   uploads.length = 0;
-  backend = new FakeBackend().install();
+  backend = new FakeBackend();
   camera = new FakeCamera();
   toast = new FakeToast();
   vibrations = [];
-  const preferences = new FakePreferences();
-  preferences.disk.set("userId", "u-ann");
-  preferences.disk.set("phoneNumber", "+15555550100");
-  installPlatform({ preferences, camera, toast, vibration: { vibrate: (ms = 0) => vibrations.push(ms) } });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
+  await freshWorld({
+    preferences: { userId: "u-ann", phoneNumber: "+15555550100" },
+    services: { http: backend, camera, toast, vibration: { vibrate: (ms = 0) => vibrations.push(ms) } },
+  });
   GetCurrentLocation.updateCachedPosition(position.latitude, position.longitude);
-  capturePrinted();
   const key = new GlobalKey<NavigatorState>();
   view = await mount(<Navigator stateKey={key} home={() => <p>help tab</p>} />);
   navigator = key.currentState!;
@@ -61,8 +55,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await view.unmount();
-  resetPlatform();
-  vi.restoreAllMocks();
 });
 
 async function settle() {

@@ -3,20 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAppLifecycle } from "../../test/fakes/appLifecycle.ts";
 import { FakeCompass } from "../../test/fakes/compass.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
-import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
+import type { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { FakeReverseGeocoding } from "../../test/fakes/reverseGeocoding.ts";
 import { FakeSpeech } from "../../test/fakes/speech.ts";
-import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { GetCurrentLocation } from "../shared/get_current_location.ts";
-import { resetGlobalList } from "../shared/global_list.ts";
-import { global_variables, resetGlobalVariables } from "../shared/global_variables.ts";
-import { help_direction, resetHelpDirection } from "../shared/help_direction.ts";
-import { main_map, resetMainMap } from "../shared/main_map.ts";
-import { lightMapStyle, resetMapTheme } from "../shared/map_theme.ts";
+import { freshWorld } from "../../test/world.ts";
+import { global_variables } from "../shared/global_variables.ts";
+import { help_direction } from "../shared/help_direction.ts";
+import { main_map } from "../shared/main_map.ts";
+import { lightMapStyle } from "../shared/map_theme.ts";
 import { FakeMaps } from "../shared/maps.fixture.ts";
-import { setMapViewEngine } from "../ui/map/engine.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { cleanUpString, countryOf, Home } from "./home.tsx";
@@ -43,17 +39,9 @@ let geocoder: FakeReverseGeocoding;
 let view: Mounted | undefined;
 const nav = new GlobalKey<NavigatorState>();
 
-beforeEach(() => {
-  resetGlobalVariables();
-  resetGlobalList();
+beforeEach(async () => {
   resetHomeSheetMode();
-  resetMainMap();
-  resetMapTheme();
-  resetHelpDirection();
-  GetCurrentLocation.resetCachedPosition();
-  engine = new FakeMapViewEngine();
-  setMapViewEngine(engine as never);
-  maps = new FakeMaps().install();
+  maps = new FakeMaps();
   maps.on(geocodePath, { json: countryAnswer("United States") });
   location = new FakeLocation();
   location.runtimeGranted = true;
@@ -62,23 +50,21 @@ beforeEach(() => {
   geocoder.placemarks = [
     { street: "", subLocality: "", locality: "Dallas", postalCode: "75201", country: "United States" },
   ];
-  installPlatform({
-    location,
-    reverseGeocoding: geocoder,
-    speech: new FakeSpeech(),
-    compass: new FakeCompass(),
-    appLifecycle: new FakeAppLifecycle(),
-  });
-  capturePrinted();
+  ({ maps: engine } = await freshWorld({
+    services: {
+      http: maps,
+      location,
+      reverseGeocoding: geocoder,
+      speech: new FakeSpeech(),
+      compass: new FakeCompass(),
+      appLifecycle: new FakeAppLifecycle(),
+    },
+  }));
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
-  setMapViewEngine(null);
-  resetPlatform();
-  GetCurrentLocation.resetCachedPosition();
-  vi.restoreAllMocks();
 });
 
 async function settle() {

@@ -3,16 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAppLifecycle } from "../../test/fakes/appLifecycle.ts";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
-import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
-import { capturePrinted } from "../../test/log.ts";
+import type { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { GetCurrentLocation } from "../shared/get_current_location.ts";
-import { darkMapStyle, map_theme, resetMapTheme } from "../shared/map_theme.ts";
+import { freshWorld } from "../../test/world.ts";
+import { darkMapStyle, map_theme } from "../shared/map_theme.ts";
 import { MapUtils } from "../shared/map_utils.ts";
 import { FakeMaps, FakeShare } from "../shared/maps.fixture.ts";
 import type { DetailsResult } from "../shared/maps_web_services.ts";
-import { setMapViewEngine } from "../ui/map/engine.ts";
 import { Navigator } from "../ui/navigator.tsx";
 import { NavigateSet } from "./navigate_set.tsx";
 
@@ -27,13 +24,8 @@ let launcher: FakeLauncher;
 let share: FakeShare;
 let view: Mounted | undefined;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetMapTheme();
-  GetCurrentLocation.resetCachedPosition();
-  engine = new FakeMapViewEngine();
-  setMapViewEngine(engine as never);
-  maps = new FakeMaps().install();
+beforeEach(async () => {
+  maps = new FakeMaps();
   maps.on("/maps/api/directions/json", {
     json: { status: "OK", routes: [{ overview_polyline: { points: "_p~iF~ps|U_ulLnnqC" } }] },
   });
@@ -43,19 +35,15 @@ beforeEach(() => {
   lifecycle = new FakeAppLifecycle();
   launcher = new FakeLauncher();
   share = new FakeShare();
-  installPlatform({ location, launcher, share, appLifecycle: lifecycle });
-  capturePrinted();
+  ({ maps: engine } = await freshWorld({
+    services: { http: maps, location, launcher, share, appLifecycle: lifecycle },
+  }));
+  vi.useFakeTimers();
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
-  setMapViewEngine(null);
-  resetPlatform();
-  resetMapTheme();
-  GetCurrentLocation.resetCachedPosition();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
 });
 
 async function open(details: DetailsResult = place, travelTime = "25 mins") {

@@ -1,16 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeAppLifecycle } from "../../test/fakes/appLifecycle.ts";
 import { deferred } from "../../test/fakes/backend.ts";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
-import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
-import { capturePrinted } from "../../test/log.ts";
+import type { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { freshWorld } from "../../test/world.ts";
 import { CalculateDistance } from "../shared/calculate_distance.ts";
-import { GetCurrentLocation } from "../shared/get_current_location.ts";
-import { global_variables, resetGlobalVariables } from "../shared/global_variables.ts";
+import { global_variables } from "../shared/global_variables.ts";
 import {
   directionsWithSteps,
   FakeMaps,
@@ -20,7 +18,6 @@ import {
   placeResult,
   searchAnswer,
 } from "../shared/maps.fixture.ts";
-import { setMapViewEngine } from "../ui/map/engine.ts";
 import { Navigator } from "../ui/navigator.tsx";
 import { distanceMilesText, Move } from "./nearby_places.tsx";
 
@@ -57,13 +54,8 @@ function exitsByDestination(request: MapsRequest): MapsReply {
   return { json: directionsWithSteps(["Head <b>north</b>"]) };
 }
 
-beforeEach(() => {
-  resetGlobalVariables();
-  global_variables.currentCountry = "United States";
-  GetCurrentLocation.resetCachedPosition();
-  engine = new FakeMapViewEngine();
-  setMapViewEngine(engine as never);
-  maps = new FakeMaps().install();
+beforeEach(async () => {
+  maps = new FakeMaps();
   maps.on(directionsPath, exitsByDestination);
   const location = new FakeLocation();
   location.runtimeGranted = true;
@@ -71,17 +63,17 @@ beforeEach(() => {
   lifecycle = new FakeAppLifecycle();
   launcher = new FakeLauncher();
   share = new FakeShare();
-  installPlatform({ location, appLifecycle: lifecycle, launcher, share });
-  logs = capturePrinted().lines;
+  const world = await freshWorld({
+    services: { http: maps, location, appLifecycle: lifecycle, launcher, share },
+  });
+  engine = world.maps;
+  logs = world.printed.lines;
+  global_variables.currentCountry = "United States";
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
-  setMapViewEngine(null);
-  resetPlatform();
-  GetCurrentLocation.resetCachedPosition();
-  vi.restoreAllMocks();
 });
 
 async function open(category: string, title: string) {

@@ -1,20 +1,14 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeAppLifecycle } from "../../test/fakes/appLifecycle.ts";
 import { deferred } from "../../test/fakes/backend.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
-import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
-import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeSpeech } from "../../test/fakes/speech.ts";
-import { capturePrinted } from "../../test/log.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { GetCurrentLocation } from "../shared/get_current_location.ts";
-import { global_list, resetGlobalList } from "../shared/global_list.ts";
-import { global_variables, resetGlobalVariables } from "../shared/global_variables.ts";
+import { freshWorld } from "../../test/world.ts";
+import { global_list } from "../shared/global_list.ts";
+import { global_variables } from "../shared/global_variables.ts";
 import { FakeMaps, type MapsReply } from "../shared/maps.fixture.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
-import { setMapViewEngine } from "../ui/map/engine.ts";
 import { Navigator } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { home_sheet, resetHomeSheetMode } from "./home_sheet_mode.ts";
@@ -42,12 +36,8 @@ let logs: string[];
 const key = new GlobalKey<_SearchApiScreenState>();
 
 beforeEach(async () => {
-  resetGlobalVariables();
-  resetGlobalList();
   resetHomeSheetMode();
-  GetCurrentLocation.resetCachedPosition();
-  setMapViewEngine(new FakeMapViewEngine() as never);
-  maps = new FakeMaps().install();
+  maps = new FakeMaps();
   maps.on(autocompletePath, (request) => ({
     json: {
       status: "OK",
@@ -71,24 +61,18 @@ beforeEach(async () => {
   location.runtimeGranted = true;
   location.position = { latitude: 32.7767, longitude: -96.797 };
   speech = new FakeSpeech();
-  const preferences = new FakePreferences();
-  preferences.disk.set("userId", "u-1");
-  installPlatform({ location, speech, preferences, appLifecycle: new FakeAppLifecycle() });
-  SharedPreferencesService.resetForTest();
-  await SharedPreferencesService.getInstance().init();
+  const world = await freshWorld({
+    preferences: { userId: "u-1" },
+    services: { http: maps, location, speech, appLifecycle: new FakeAppLifecycle() },
+  });
   global_variables.currentAddress = "12 Main St, Dallas, 75201, United States";
-  logs = capturePrinted().lines;
+  logs = world.printed.lines;
   view = await mount(<Navigator home={() => <SearchApiScreen stateKey={key} />} />);
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
-  setMapViewEngine(null);
-  resetPlatform();
-  SharedPreferencesService.resetForTest();
-  GetCurrentLocation.resetCachedPosition();
-  vi.restoreAllMocks();
 });
 
 async function settle() {

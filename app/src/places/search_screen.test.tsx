@@ -3,16 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAppLifecycle } from "../../test/fakes/appLifecycle.ts";
 import { FakeLauncher } from "../../test/fakes/launcher.ts";
 import { FakeLocation } from "../../test/fakes/location.ts";
-import { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
-import { capturePrinted } from "../../test/log.ts";
+import type { FakeMapViewEngine } from "../../test/fakes/mapView.ts";
 import { type Mounted, mount } from "../../test/ui.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { GetCurrentLocation } from "../shared/get_current_location.ts";
-import { global_list, resetGlobalList } from "../shared/global_list.ts";
-import { global_variables, resetGlobalVariables } from "../shared/global_variables.ts";
+import { freshWorld } from "../../test/world.ts";
+import { global_list } from "../shared/global_list.ts";
+import { global_variables } from "../shared/global_variables.ts";
 import { FakeMaps, FakeShare } from "../shared/maps.fixture.ts";
 import type { DetailsResult } from "../shared/maps_web_services.ts";
-import { setMapViewEngine } from "../ui/map/engine.ts";
 import { Navigator, type NavigatorState } from "../ui/navigator.tsx";
 import { GlobalKey } from "../ui/state.tsx";
 import { SearchScreen } from "./search_screen.tsx";
@@ -36,18 +33,14 @@ let share: FakeShare;
 let view: Mounted | undefined;
 const nav = new GlobalKey<NavigatorState>();
 
-beforeEach(() => {
-  resetGlobalVariables();
-  resetGlobalList();
-  GetCurrentLocation.resetCachedPosition();
-  engine = new FakeMapViewEngine();
-  setMapViewEngine(engine as never);
-  new FakeMaps().install();
+beforeEach(async () => {
   const location = new FakeLocation();
   location.runtimeGranted = true;
   launcher = new FakeLauncher();
   share = new FakeShare();
-  installPlatform({ location, launcher, share, appLifecycle: new FakeAppLifecycle() });
+  ({ maps: engine } = await freshWorld({
+    services: { http: new FakeMaps(), location, launcher, share, appLifecycle: new FakeAppLifecycle() },
+  }));
   Object.assign(global_variables, {
     placeName: "Pilot Travel Center",
     placeAddress: "1 Rd, Dallas, United States",
@@ -55,16 +48,11 @@ beforeEach(() => {
     placeRating: "4.5",
     placeReviewCount: "120",
   });
-  capturePrinted();
 });
 
 afterEach(async () => {
   await view?.unmount();
   view = undefined;
-  setMapViewEngine(null);
-  resetPlatform();
-  GetCurrentLocation.resetCachedPosition();
-  vi.restoreAllMocks();
 });
 
 async function open() {

@@ -5,12 +5,10 @@ import { FakeLocation } from "../../test/fakes/location.ts";
 import { FakePhoneAuth } from "../../test/fakes/phoneAuth.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
+import { resetGlobals } from "../../test/world.ts";
+import { installPlatform } from "../platform/registry.ts";
 import type { NavigatorState } from "../ui/navigator.tsx";
-import { GetCurrentLocation } from "./get_current_location.ts";
-import { resetGlobalList } from "./global_list.ts";
 import { SharedPreferencesService } from "./shared_preferences_service.ts";
-import { resetSignInValues } from "./sign_in_values.ts";
 
 export interface Move {
   kind: "push" | "pushReplacement" | "resetTo";
@@ -45,11 +43,7 @@ export interface SignInWorld {
 
 /** A fresh context: services installed, preferences loaded, shared values at their start. */
 export async function freshSignInWorld(): Promise<SignInWorld> {
-  resetPlatform();
-  resetSignInValues();
-  resetGlobalList();
-  GetCurrentLocation.resetCachedPosition();
-  SharedPreferencesService.resetForTest();
+  resetGlobals();
   const world: SignInWorld = {
     auth: new FakePhoneAuth(),
     backend: new FakeBackend(),

@@ -7,6 +7,7 @@ import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { capturePrinted } from "../../test/log.ts";
 import { rowOf } from "../../test/rows.ts";
+import { resetGlobals } from "../../test/world.ts";
 import {
   BackgroundServiceContinuousCheckUtils,
   type MessageDocument,
@@ -17,11 +18,9 @@ import { fallbackNotificationIds } from "../background/notification_ids.ts";
 import { notificationOfPush } from "../background/sw_push.ts";
 import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
 import { notificationContainHelperId } from "../help/help_requesting_to_other_utils.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { resetBottomValues } from "../shared/bottom.ts";
+import { installPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { GroupDetails } from "../shared/global_class.ts";
-import { resetGlobalList } from "../shared/global_list.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
 import { appWorkerSources } from "./worker_sources.ts";
 
@@ -105,13 +104,10 @@ const tick = (ms = 10_000) => vi.advanceTimersByTimeAsync(ms);
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2024, 2, 5, 12, 0, 0));
+  resetGlobals();
   capturePrinted();
   resetAlertFetchForTest();
-  resetGlobalList();
-  resetBottomValues();
   notificationContainHelperId.clear();
-  SharedPreferencesService.resetForTest();
-  GetCurrentLocation.resetCachedPosition();
   GetCurrentLocation.updateCachedPosition(device.latitude, device.longitude);
   backend = new FakeBackend().install();
   disk = new FakePreferences();
@@ -124,7 +120,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   setWorkerSources(null);
-  resetPlatform();
+  resetGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

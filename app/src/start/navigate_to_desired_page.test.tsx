@@ -10,6 +10,7 @@ import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { FakeToast } from "../../test/fakes/toast.ts";
 import { capturePrinted } from "../../test/log.ts";
 import { eventually, type Mounted, mount } from "../../test/ui.ts";
+import { resetGlobals } from "../../test/world.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
 import { helpAcceptedPayload, newMessagePayload } from "../background/notification_payload.ts";
 import { setTapRouter } from "../background/tap_routing.ts";
@@ -18,8 +19,7 @@ import { navigatorKey } from "../frame/my_app.tsx";
 import { routeNotificationTap } from "../frame/navigate_to_desired_page.tsx";
 import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
 import { getUserDataStr } from "../help/my_notification_response.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { resetBottomValues } from "../shared/bottom.ts";
+import { installPlatform } from "../platform/registry.ts";
 import { GetCurrentLocation } from "../shared/get_current_location.ts";
 import { GroupDetails } from "../shared/global_class.ts";
 import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
@@ -72,10 +72,9 @@ async function mountRoot(firstRouteName?: string) {
 }
 
 beforeEach(async () => {
+  resetGlobals();
   capturePrinted();
   resetAlertFetchForTest();
-  resetBottomValues();
-  SharedPreferencesService.resetForTest();
   GetCurrentLocation.updateCachedPosition(40.7128, -74.006);
   backend = new FakeBackend().install();
   disk = new FakePreferences();
@@ -95,7 +94,7 @@ afterEach(async () => {
   await view?.unmount();
   view = undefined;
   setTapRouter(null);
-  resetPlatform();
+  resetGlobals();
   vi.restoreAllMocks();
 });
 

@@ -5,12 +5,12 @@ import { FakeNotifications } from "../../test/fakes/notifications.ts";
 import { FakePreferences } from "../../test/fakes/preferences.ts";
 import { capturePrinted } from "../../test/log.ts";
 import { rowOf } from "../../test/rows.ts";
+import { resetGlobals } from "../../test/world.ts";
 import { setWorkerSources } from "../background/background_service_continuous_check_utils.ts";
 import { onStart } from "../background/service_entry.ts";
 import { resetAlertFetchForTest } from "../help/alert_fetch.ts";
 import { notificationContainHelperId } from "../help/help_requesting_to_other_utils.ts";
-import { installPlatform, resetPlatform } from "../platform/registry.ts";
-import { SharedPreferencesService } from "../shared/shared_preferences_service.ts";
+import { installPlatform } from "../platform/registry.ts";
 import { appWorkerSources } from "./worker_sources.ts";
 
 let disk: FakePreferences;
@@ -21,11 +21,11 @@ let loadGate: ReturnType<typeof deferred<undefined>> | null;
 const welcomes = () => notifications.showsOf("Welcome to Rigster Link").length;
 
 beforeEach(() => {
+  resetGlobals();
   vi.useFakeTimers();
   capturePrinted();
   resetAlertFetchForTest();
   notificationContainHelperId.clear();
-  SharedPreferencesService.resetForTest();
   disk = new FakePreferences();
   loadGate = null;
   const load = disk.load.bind(disk);
@@ -47,7 +47,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setWorkerSources(null);
-  resetPlatform();
+  resetGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

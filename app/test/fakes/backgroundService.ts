@@ -19,6 +19,11 @@ export class FakeBackgroundService implements BackgroundService {
   startsOk = true;
   readonly events: { event: string; payload: BackgroundEventPayload | undefined }[] = [];
 
+  /** `running`: as a service already started (by an earlier run of the app). */
+  constructor(running = false) {
+    this.running = running;
+  }
+
   async configure(config?: BackgroundServiceConfig, ios?: IosServiceConfig): Promise<void> {
     this.config = config;
     this.ios = ios;

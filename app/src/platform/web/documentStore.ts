@@ -9,6 +9,7 @@ import {
   type StoredDocument,
 } from "../documentStore.ts";
 import { platform } from "../registry.ts";
+import { type ConnectionReports, webConnectivity } from "./connectivity.ts";
 
 /** What the client needs of a WebSocket: the browser's, or the `ws` package's in Node. */
 export interface WebSocketLike {
@@ -36,6 +37,8 @@ export interface WebDocumentStoreOptions {
   requestTimeoutMs?: number;
   /** Where writes are kept until the store takes them; by default IndexedDB where there is one. */
   outbox?: OutboxStorage | null;
+  /** Told whether each connection attempt reached the server; by default this context's connection. */
+  connectivity?: ConnectionReports;
 }
 
 /** A write kept on the device until the store takes it. */
@@ -172,6 +175,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
   const maxDelay = options.maxReconnectDelayMs ?? 10_000;
   const requestTimeoutMs = options.requestTimeoutMs ?? 20_000;
   const outbox = options.outbox === undefined ? defaultOutbox() : (options.outbox ?? memoryOutbox());
+  const connectivity = options.connectivity ?? webConnectivity;
 
   /** Waiting items in the order they were made (ids grow); kept writes first, in their order. */
   const items = new Map<number, Item>();
@@ -278,6 +282,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
     try {
       ws = new Socket(url());
     } catch {
+      connectivity.unreachable();
       setOnline(false);
       scheduleReconnect();
       return;
@@ -289,6 +294,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
       if (socket !== ws) return;
       open = true;
       delay = firstDelay;
+      connectivity.reached();
       setOnline(true);
       void pump();
     };
@@ -297,6 +303,8 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
     };
     ws.onclose = () => {
       if (socket !== ws) return;
+      // A connection that ends is opened again; one that cannot be opened means the server is out of reach.
+      if (!open) connectivity.unreachable();
       socket = null;
       open = false;
       setOnline(false);

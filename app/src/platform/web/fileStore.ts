@@ -1,12 +1,15 @@
 import { config } from "../../config.ts";
 import { type FileStore, FileStoreError, type FileStoreErrorCode } from "../fileStore.ts";
 import { platform } from "../registry.ts";
+import { type ConnectionReports, webConnectivity } from "./connectivity.ts";
 
 export interface WebFileStoreOptions {
   /** The server's base URL; by default the configured one. */
   serverUrl?: () => string;
   /** The signed-in driver's token; by default the installed phone sign-in's. */
   token?: () => Promise<string | null>;
+  /** Told whether each upload reached the server; by default this context's connection. */
+  connectivity?: ConnectionReports;
 }
 
 const codesByStatus: Record<number, FileStoreErrorCode> = {
@@ -34,6 +37,7 @@ async function errorText(response: Response): Promise<string> {
 export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore {
   const serverUrl = options.serverUrl ?? (() => config.serverUrl);
   const tokenOf = options.token ?? (() => platform.phoneAuth.idToken());
+  const connectivity = options.connectivity ?? webConnectivity;
   return {
     async upload(path, file) {
       const base = serverUrl().replace(/\/$/, "");
@@ -50,8 +54,10 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
           body: file,
         });
       } catch {
+        connectivity.unreachable();
         throw new FileStoreError("unavailable", "The file store cannot be reached");
       }
+      connectivity.reached();
       if (!response.ok) {
         throw new FileStoreError(codesByStatus[response.status] ?? "unavailable", await errorText(response));
       }

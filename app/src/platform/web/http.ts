@@ -46,8 +46,17 @@ async function toResponse(response: Response): Promise<HttpResponse> {
 function send(method: string, url: string, request: HttpRequest = {}): Promise<HttpResponse> {
   // Without a connection the call fails at once, as a refused fetch does, instead of waiting on
   // a network that is not there; the callers show what they show for any network failure.
-  if (!webConnectivity.isOnline()) return Promise.reject(new TypeError("Failed to fetch"));
-  return fetch(url, { method, headers: request.headers, body: request.body }).then(toResponse);
+  if (webConnectivity.browserOffline()) return Promise.reject(new TypeError("Failed to fetch"));
+  return fetch(url, { method, headers: request.headers, body: request.body }).then(
+    (response) => {
+      webConnectivity.reached();
+      return toResponse(response);
+    },
+    (error: unknown) => {
+      webConnectivity.unreachable();
+      throw error;
+    },
+  );
 }
 
 /** HTTP over fetch; works in the page and in workers. */

@@ -1,8 +1,9 @@
+// The browser for the browser tests, for the test runner (plain Node) and Playwright's config alike.
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
-/** The browser for end-to-end tests: CHROMIUM_PATH, else the first chromium on PATH. */
-export function findChromium(): string | null {
+/** CHROMIUM_PATH when set (null when it names nothing), else the first chromium on PATH. */
+export function findChromium() {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting) return existsSync(fromSetting) ? fromSetting : null;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
