@@ -258,6 +258,23 @@ describe("the menu", () => {
     expect(items()).toEqual(expected);
   });
 
+  it("takes an Escape pressed as soon as it shows; the next Escape, right after, leaves the chat", async () => {
+    await open(group("Bob", "2", "g1"));
+    const menu = () => screen!.view.container.querySelector('[role="menu"]');
+    const pressEscape = () =>
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+    // Outside act: the menu is drawn, or gone, but nothing after the drawing has run yet, as
+    // when a driver presses the key before the next frame.
+    screen!.button("Chat menu").click();
+    while (!menu()) await Promise.resolve();
+    pressEscape();
+    while (menu()) await Promise.resolve();
+    expect(screen!.navigator.routes).toHaveLength(2);
+    pressEscape();
+    await screen!.settle();
+    expect(screen!.navigator.routes).toHaveLength(1);
+  });
+
   it("refuses to delete a direct chat someone else created", async () => {
     await open(group("Bob", "2", "g1", "u-bob"));
     await screen!.click("Chat menu");

@@ -12,7 +12,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { Component } from "preact";
-import { useContext, useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { useContext, useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { log } from "../platform/log.ts";
 import { ScaleContext } from "./scale.tsx";
 import { type BuildContext, BuildScope, State, stateful } from "./state.tsx";
@@ -515,10 +515,11 @@ export function useRoute(): RouteHandle | null {
  */
 export function WillPopScope({ onWillPop, children }: { onWillPop: PopGuard; children?: ComponentChildren }) {
   const route = useRoute();
-  // Register once per route; the latest callback is read when the back button is pressed.
+  // Register once per route; the latest callback is read when the back button is pressed. The
+  // guard comes and goes with the drawn view, so a back press right after it shows finds it.
   const latest = useRef(onWillPop);
   latest.current = onWillPop;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!route) return;
     return route.addPopGuard(() => latest.current());
   }, [route]);

@@ -60,6 +60,9 @@ const q = (selector: string) => view!.container.querySelector<HTMLElement>(selec
 const opener = () =>
   [...view!.container.querySelectorAll("button")].find((b) => b.textContent === "Group menu")!;
 
+const pressEscape = () =>
+  window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+
 async function openMenu(): Promise<void> {
   opener().focus();
   await view!.act(() => opener().click());
@@ -88,13 +91,7 @@ describe("the popup menu host", () => {
 
   it.each([
     ["a tap beside it", () => q('[data-testid="menu-barrier"]')!.click()],
-    [
-      "Escape",
-      () =>
-        window.dispatchEvent(
-          new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
-        ),
-    ],
+    ["Escape", pressEscape],
   ])("closes on %s, picks nothing and gives the focus back", async (_case, close) => {
     await openScreen();
     await openMenu();
@@ -102,6 +99,21 @@ describe("the popup menu host", () => {
     expect(q('[role="menu"]')).toBeNull();
     expect(log).toEqual([]);
     expect(document.activeElement).toBe(opener());
+  });
+
+  it.each([
+    ["the back button", () => history.back()],
+    ["Escape", pressEscape],
+  ])("closes on %s pressed as soon as it shows, before the screen hears of it", async (_case, press) => {
+    await openScreen();
+    // Outside act: the menu is drawn but nothing after the drawing has run yet, as when the
+    // press comes before the next frame.
+    opener().click();
+    while (!q('[role="menu"]')) await Promise.resolve();
+    press();
+    await view!.act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(q('[role="menu"]')).toBeNull();
+    expect(log).toEqual([]);
   });
 
   it("a tap on the menu itself, between items, keeps it open", async () => {

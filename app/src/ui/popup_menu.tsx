@@ -10,7 +10,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { createRef } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { WillPopScope } from "./navigator.tsx";
 import "./ui.css";
 
@@ -26,7 +26,10 @@ export function PopupMenu({ menu, onClose }: { menu: MenuRequest; onClose: () =>
   const list = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
-  useEffect(() => {
+  // In the commit that draws or removes the menu, not after the next frame: a key pressed in
+  // between would reach the screen below (Escape there leaves the screen) or be taken by a menu
+  // already gone.
+  useLayoutEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     list.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus();
     const onKey = (event: KeyboardEvent) => {
