@@ -63,8 +63,16 @@ describe("settings from the environment", () => {
       sendBufferBytes: 4194304,
       connectionsPerToken: 16,
       queriesPerConnection: 500,
+      windowBytesPerConnection: 64 * 1024 * 1024,
+      windowBytesPerInstance: 512 * 1024 * 1024,
+      signInGraceMs: 10_000,
+      unauthenticatedPerAddress: 50,
+      unauthenticatedPerInstance: 2000,
+      writeBurst: 30,
+      writesPerSecond: 2,
     });
     expect(settingsFromEnv({ DOCUMENTS_CONNECTIONS_PER_TOKEN: "3" }).documents.connectionsPerToken).toBe(3);
+    expect(settingsFromEnv({ DOCUMENTS_WRITES_PER_SECOND: "5" }).documents.writesPerSecond).toBe(5);
   });
 
   it.each([

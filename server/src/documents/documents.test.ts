@@ -2,14 +2,14 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { documentComparator } from "../../../common/documentOrder.ts";
+import { closeCodes } from "../../../common/documents_protocol.ts";
 import { chatMessage, type Driver, driver } from "../../test/builders.ts";
 import { SocketClient } from "../../test/socketClient.ts";
 import { buildApp } from "../app.ts";
 import type { Caller } from "../decorators.ts";
 import { type DocumentLimits, defaultDocumentLimits } from "../settings.ts";
 import { type Listener, type LiveConnection, LiveQueries } from "./live.ts";
-import { closeCodes } from "./plugin.ts";
-import type { DocumentQuery, StoredDocument } from "./store.ts";
+import type { DocumentQuery, PageQuery, StoredDocument } from "./store.ts";
 
 const doc = (id: string, sendat = id): StoredDocument => ({ id, data: { sendat } });
 
@@ -21,9 +21,17 @@ function memorySources(initial: StoredDocument[] = []) {
     docs,
     denied,
     reads: 0,
-    async query(_collection: string, query: DocumentQuery) {
+    async query(_collection: string, query: PageQuery) {
       sources.reads += 1;
-      const sorted = docs.filter((d) => d.data[query.orderBy] !== undefined).sort(documentComparator(query));
+      const compare = documentComparator(query);
+      const { after } = query;
+      const sorted = docs
+        .filter((d) => d.data[query.orderBy] !== undefined)
+        .sort(compare)
+        .filter(
+          (d) =>
+            after === undefined || compare(d, { id: after.id, data: { [query.orderBy]: after.key } }) > 0,
+        );
       return query.limit === null ? sorted : sorted.slice(0, query.limit);
     },
     async readers() {
