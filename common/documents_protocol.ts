@@ -82,19 +82,28 @@ export function liveFrameText(kind: "docs" | "snapshot" | "changes", queryId: nu
   return `{"t":"${kind}","id":${queryId},${body}}`;
 }
 
-/** A frame read from the server, its kind checked; null for anything else. */
-export function readServerFrame(text: string): (Partial<ServerFrame> & { t: ServerFrameKind }) | null {
+/** A frame read from the wire: its kind checked, its other members still to be checked. */
+export type ReceivedFrame<Kind extends string> = { t: Kind } & Record<string, unknown>;
+
+const serverFrameKinds = new Set<string>([
+  "done",
+  "docs",
+  "snapshot",
+  "changes",
+  "error",
+] satisfies ServerFrameKind[]);
+
+/** A frame read from the server; null for anything that is not one. */
+export function readServerFrame(text: string): ReceivedFrame<ServerFrameKind> | null {
   let frame: unknown;
   try {
     frame = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof frame !== "object" || frame === null) return null;
+  if (typeof frame !== "object" || frame === null || Array.isArray(frame)) return null;
   const kind = (frame as { t?: unknown }).t;
-  return serverFrameKinds.has(kind as ServerFrameKind)
-    ? (frame as Partial<ServerFrame> & { t: ServerFrameKind })
+  return typeof kind === "string" && serverFrameKinds.has(kind)
+    ? (frame as ReceivedFrame<ServerFrameKind>)
     : null;
 }
-
-const serverFrameKinds = new Set<ServerFrameKind>(["done", "docs", "snapshot", "changes", "error"]);

@@ -67,7 +67,7 @@ describe("settings from the environment", () => {
       windowBytesPerInstance: 512 * 1024 * 1024,
       signInGraceMs: 10_000,
       unauthenticatedPerAddress: 50,
-      unauthenticatedPerInstance: 2000,
+      unauthenticatedPerInstance: 5000,
       writeBurst: 30,
       writesPerSecond: 2,
     });

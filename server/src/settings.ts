@@ -103,7 +103,7 @@ export const defaultDocumentLimits: DocumentLimits = {
   windowBytesPerInstance: 512 * 1024 * 1024,
   signInGraceMs: 10_000,
   unauthenticatedPerAddress: 50,
-  unauthenticatedPerInstance: 2000,
+  unauthenticatedPerInstance: 5000,
   writeBurst: 30,
   writesPerSecond: 2,
 };
