@@ -75,11 +75,11 @@ export function serverFrameText(frame: ServerFrame): string {
 }
 
 /**
- * A frame of documents around a body already serialised (`"docs":[...]` and what follows), so
- * that one serialisation serves every listener of a live query.
+ * The start of a frame of documents (`{"t":kind,"id":id,`); its body, `"docs":[...]`, what
+ * follows and the closing brace, is serialised once for every frame that shows the same documents.
  */
-export function liveFrameText(kind: "docs" | "snapshot" | "changes", queryId: number, body: string): string {
-  return `{"t":"${kind}","id":${queryId},${body}}`;
+export function documentsFrameHead(kind: "docs" | "snapshot" | "changes", requestId: number): string {
+  return `{"t":"${kind}","id":${requestId},`;
 }
 
 /** A frame read from the wire: its kind checked, its other members still to be checked. */

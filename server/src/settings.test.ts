@@ -63,7 +63,7 @@ describe("settings from the environment", () => {
       sendBufferBytes: 4194304,
       connectionsPerToken: 16,
       queriesPerConnection: 500,
-      windowBytesPerConnection: 64 * 1024 * 1024,
+      windowBytesPerConnection: 32 * 1024 * 1024,
       windowBytesPerInstance: 512 * 1024 * 1024,
       signInGraceMs: 10_000,
       unauthenticatedPerAddress: 50,

@@ -99,7 +99,7 @@ export const defaultDocumentLimits: DocumentLimits = {
   sendBufferBytes: 4 * 1024 * 1024,
   connectionsPerToken: 16,
   queriesPerConnection: 500,
-  windowBytesPerConnection: 64 * 1024 * 1024,
+  windowBytesPerConnection: 32 * 1024 * 1024,
   windowBytesPerInstance: 512 * 1024 * 1024,
   signInGraceMs: 10_000,
   unauthenticatedPerAddress: 50,

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { documentComparator } from "../../../common/documentOrder.ts";
+import { applyChange, documentComparator, type WindowChange } from "../../../common/documentOrder.ts";
 import { closeCodes } from "../../../common/documents_protocol.ts";
 import { chatMessage, type Driver, driver } from "../../test/builders.ts";
 import { SocketClient } from "../../test/socketClient.ts";
@@ -52,7 +52,8 @@ function connection(uid: string) {
     texts: [],
     failures,
     caller: async () => ({ uid, phoneNumber: "+1", userId: uid, tokenId: uid }),
-    sendText(text) {
+    sendFrame(parts) {
+      const text = parts.map((part) => part.toString()).join("");
       conn.texts.push(text);
       frames.push(JSON.parse(text));
     },
@@ -152,6 +153,40 @@ describe("live queries", () => {
     const late = connection("v");
     await live.listen({ connection: late, queryId: 2, collection: "c", query: newestFirst(limit) });
     expect((late.frames[0].docs as StoredDocument[]).map((d) => d.id)).toEqual(after);
+  });
+
+  it("keeps windows of every limit on one shared set equal to the store's result through any writes", async () => {
+    // A fixed sequence of pseudo-random writes, removals and moves over a small id space.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const sources = memorySources(Array.from({ length: 6 }, (_, i) => doc(`d${i}`, String(100 + i * 10))));
+    const live = new LiveQueries(sources);
+    const limits = [1, 2, 3, 5, null];
+    const clients = limits.map((limit, i) => {
+      const conn = connection(`u${i}`);
+      return { conn, query: newestFirst(limit), docs: [] as StoredDocument[] };
+    });
+    for (const [i, client] of clients.entries())
+      await live.listen({ connection: client.conn, queryId: i, collection: "c", query: client.query });
+    for (let step = 0; step < 300; step++) {
+      const id = `d${random(12)}`;
+      const at = sources.docs.findIndex((d) => d.id === id);
+      if (at >= 0) sources.docs.splice(at, 1);
+      const removal = random(4) === 0;
+      const data = removal ? null : { sendat: String(100 + random(200)) };
+      if (data !== null) sources.docs.push({ id, data });
+      await live.write("c", { id, data });
+      for (const client of clients) {
+        for (const frame of client.conn.frames.splice(0)) {
+          if (frame.t === "snapshot") client.docs = frame.docs as StoredDocument[];
+          else applyChange(client.docs, frame as unknown as WindowChange, documentComparator(client.query));
+        }
+        expect(client.docs).toEqual(await sources.query("c", client.query));
+      }
+    }
   });
 
   it("checks each listener's right on every write and ends only the refused ones", async () => {

@@ -1,4 +1,4 @@
-import { liveFrameText } from "../../../common/documents_protocol.ts";
+import { documentsFrameHead } from "../../../common/documents_protocol.ts";
 import type { Caller } from "../decorators.ts";
 import type { DocumentQuery, PageQuery, StoredDocument } from "./store.ts";
 
@@ -12,8 +12,11 @@ export interface DocumentWrite {
 export interface LiveConnection {
   /** The caller the connection's token names now. */
   caller(): Promise<Caller | null>;
-  /** Sends a frame already serialised. */
-  sendText(frame: string): void;
+  /**
+   * Sends one frame already serialised, in parts: the large ones are the store's own buffers,
+   * shared by every frame that shows them, and must not be changed.
+   */
+  sendFrame(parts: readonly FramePart[]): void;
   /** The query ends with this error; the client's listener is closed. */
   failed(queryId: number, error: unknown): void;
 }
@@ -50,21 +53,27 @@ export class WindowsFullError extends Error {
 }
 
 /** How many documents one read of the store brings at most while a window fills. */
-const pageSize = 200;
+const pageSize = 100;
 
-/** A document as windows hold it: its order value, and its serialisation, made once. */
+export type FramePart = string | Buffer;
+
+/**
+ * A document as windows hold it: its order value, and its serialisation, made once, that every
+ * frame showing it sends as it is (with the comma that follows the one before it in a list).
+ */
 interface Entry {
   readonly id: string;
   readonly key: string;
-  readonly text: string;
+  /** "," and the document's JSON. */
+  readonly json: Buffer;
   readonly bytes: number;
 }
 
 function entryOf(doc: StoredDocument, orderBy: string): Entry | null {
   const key = doc.data[orderBy];
   if (typeof key !== "string") return null;
-  const text = JSON.stringify({ id: doc.id, data: doc.data });
-  return { id: doc.id, key, text, bytes: Buffer.byteLength(text) };
+  const json = Buffer.from(`,${JSON.stringify({ id: doc.id, data: doc.data })}`);
+  return { id: doc.id, key, json, bytes: json.length - 1 };
 }
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -88,10 +97,25 @@ interface WindowChange {
   delta: number;
 }
 
-const body = (docs: readonly Entry[]) => `"docs":[${docs.map((entry) => entry.text).join(",")}]`;
+/** `"docs":[...]` of the entries: their own buffers, nothing copied. */
+function docsParts(docs: readonly Entry[]): FramePart[] {
+  if (docs.length === 0) return ['"docs":[]'];
+  return ['"docs":[', docs[0].json.subarray(1), ...docs.slice(1).map((entry) => entry.json), "]"];
+}
 
-function changeBody(change: WindowChange): string {
-  return `${body(change.docs)},"removed":${JSON.stringify(change.removed.map((entry) => entry.id))}`;
+/** A frame of documents: its head, then the parts of its body. */
+function documentsFrame(kind: "docs" | "snapshot", queryId: number, docs: readonly Entry[]): FramePart[] {
+  return [documentsFrameHead(kind, queryId), ...docsParts(docs), "}"];
+}
+
+/** The body of a window's change, in one buffer that each of its listeners' frames shares. */
+function changeBody(change: WindowChange): Buffer {
+  const removed = JSON.stringify(change.removed.map((entry) => entry.id));
+  return Buffer.concat(
+    [...docsParts(change.docs), `,"removed":${removed}}`].map((part) =>
+      typeof part === "string" ? Buffer.from(part) : part,
+    ),
+  );
 }
 
 /**
@@ -173,7 +197,7 @@ class OrderedSet {
     const fresh =
       write.data === null ? null : entryOf({ id: write.id, data: write.data }, this.query.orderBy);
     if (old === undefined && fresh === null) return null;
-    if (old !== undefined && fresh !== null && old.text === fresh.text) return null;
+    if (old !== undefined && fresh !== null && old.json.equals(fresh.json)) return null;
     const before = this.entries;
     const extent = this.extent;
     const wasFull = before.length >= extent;
@@ -231,7 +255,8 @@ class OrderedSet {
       const bytes = now.reduce((sum, entry) => sum + entry.bytes, 0);
       const change: WindowChange = { docs: [], removed: [], delta: bytes - window.bytes };
       for (const entry of now) {
-        if (held.get(entry.id)?.text !== entry.text) change.docs.push(entry);
+        const was = held.get(entry.id);
+        if (was === undefined || !was.json.equals(entry.json)) change.docs.push(entry);
         held.delete(entry.id);
       }
       // A changed document is sent, not removed: the client replaces it by its id.
@@ -328,12 +353,10 @@ export class LiveQueries {
     }
   }
 
-  /**
-   * One read of the query's result, bounded as one connection's windows are: the body of its
-   * answer, serialised.
-   */
-  async get(collection: string, query: DocumentQuery): Promise<string> {
-    return body(await this.#read(collection, query, limitOf(query), this.bounds.connectionBytes));
+  /** One read of the query's result, bounded as one connection's windows are: its answer, serialised. */
+  async get(collection: string, query: DocumentQuery, requestId: number): Promise<FramePart[]> {
+    const entries = await this.#read(collection, query, limitOf(query), this.bounds.connectionBytes);
+    return documentsFrame("docs", requestId, entries);
   }
 
   #addBytes(connection: LiveConnection, delta: number): number {
@@ -377,8 +400,8 @@ export class LiveQueries {
         state.sets.set(key, set);
         window.listeners.add(listener);
         this.#addBytes(listener.connection, window.bytes);
-        listener.connection.sendText(
-          liveFrameText("snapshot", listener.queryId, body(set.entries.slice(0, limit))),
+        listener.connection.sendFrame(
+          documentsFrame("snapshot", listener.queryId, set.entries.slice(0, limit)),
         );
         if (changes.size > 0) await this.#checkAndSend(listener.collection, state, changes);
       } catch (error) {
@@ -508,7 +531,7 @@ export class LiveQueries {
     for (const set of [...state.sets.values()]) {
       for (const window of [...set.windows.values()]) {
         const change = changes.get(window);
-        const text = change === undefined ? undefined : changeBody(change);
+        const body = change === undefined ? undefined : changeBody(change);
         for (const listener of [...window.listeners]) {
           // A listener may have been ended while callers were looked up.
           if (!window.listeners.has(listener)) continue;
@@ -516,8 +539,8 @@ export class LiveQueries {
           if (error !== undefined) {
             this.unlisten(listener);
             listener.connection.failed(listener.queryId, error);
-          } else if (text !== undefined) {
-            listener.connection.sendText(liveFrameText("changes", listener.queryId, text));
+          } else if (body !== undefined) {
+            listener.connection.sendFrame([documentsFrameHead("changes", listener.queryId), body]);
           }
         }
       }

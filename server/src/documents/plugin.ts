@@ -8,7 +8,6 @@ import {
   closeCodes,
   type DocumentErrorCode,
   documentsSocketPath,
-  liveFrameText,
   type ServerFrame,
   serverFrameText,
 } from "../../../common/documents_protocol.ts";
@@ -16,7 +15,7 @@ import { openPostgresClient } from "../db/store.ts";
 import type { Caller } from "../decorators.ts";
 import { ConnectionRegistry, WriteBudgets } from "./bounds.ts";
 import { ChangeFanout } from "./fanout.ts";
-import { type Listener, type LiveConnection, LiveQueries, WindowsFullError } from "./live.ts";
+import { type FramePart, type Listener, type LiveConnection, LiveQueries, WindowsFullError } from "./live.ts";
 import { checkCreate, checkRead, groupOfCollection, RuleError, readersOf } from "./rules.ts";
 import { type DocumentQuery, DocumentRepository, fieldNamePattern, maxQueryLimit } from "./store.ts";
 
@@ -176,8 +175,12 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
     const raw = (socket as unknown as { _socket?: Socket })._socket;
     let corked = false;
 
-    /** Sends unless the client has fallen too far behind reading: then it is closed, to reconnect. */
-    const sendText = (text: string) => {
+    /**
+     * Sends one frame unless the client has fallen too far behind reading: then it is closed, to
+     * reconnect. A frame of several parts goes as fragments of one message, so that the store's
+     * buffers are sent as they are, never copied for each connection.
+     */
+    const sendFrame = (parts: readonly FramePart[]) => {
       if (socket.readyState !== socket.OPEN) return;
       if (socket.bufferedAmount > limits.sendBufferBytes) {
         closeWith(closeCodes.fellBehind, "reader fell behind");
@@ -191,9 +194,10 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
           raw.uncork();
         });
       }
-      socket.send(text);
+      const last = parts.length - 1;
+      for (const [i, part] of parts.entries()) socket.send(part, { binary: false, fin: i === last });
     };
-    const send = (frame: ServerFrame) => sendText(serverFrameText(frame));
+    const send = (frame: ServerFrame) => sendFrame([serverFrameText(frame)]);
     const closeWith = (code: number, reason: string) => {
       socket.close(code, reason);
       // A client that reads nothing would never see the close handshake through.
@@ -219,7 +223,7 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
         }
         return (remembered as NonNullable<typeof remembered>).caller;
       },
-      sendText,
+      sendFrame,
       failed(queryId, error) {
         const listener = listeners.get(queryId);
         if (listener !== undefined) {
@@ -366,7 +370,7 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
           const path = textOf(frame, "path");
           const query = readQuery(frame.query);
           await checkRead(app.db, await connection.caller(), path);
-          sendText(liveFrameText("docs", id, await live.get(path, query)));
+          sendFrame(await live.get(path, query, id));
           return;
         }
         case "listen": {

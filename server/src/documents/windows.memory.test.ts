@@ -1,0 +1,116 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { clientFrameText, documentsSocketPath } from "../../../common/documents_protocol.ts";
+import { chatGroup, chatMessage, chats, type Driver, driver, testApp } from "../../test/builders.ts";
+import { type DocumentLimits, defaultDocumentLimits } from "../settings.ts";
+import type { LiveQueries } from "./live.ts";
+import { DocumentRepository } from "./store.ts";
+
+// Run by hand: the full-size attack of one driver alone in a group (46 MiB of messages, then 43
+// live queries differing only in their limit), printing the heap the server holds.
+//   DOCUMENTS_MEMORY_CASE=1 npx vitest run server/src/documents/windows.memory.test.ts --project sqlite
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+const mib = 1024 * 1024;
+
+/** The heap and the buffers outside it (where the windows' documents are), after collection. */
+function memoryMib(): { heap: number; buffers: number } {
+  gc();
+  gc();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return { heap: heapUsed / mib, buffers: arrayBuffers / mib };
+}
+
+const shown = ({ heap, buffers }: { heap: number; buffers: number }) =>
+  `heap ${heap.toFixed(0)} + buffers ${buffers.toFixed(0)} MiB`;
+
+let app: FastifyInstance;
+const clients: WebSocket[] = [];
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.terminate();
+  await app?.close();
+});
+
+/** A client that reads every frame but keeps only its kind, id and code (it shares the heap). */
+async function reader(port: number, token: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${documentsSocketPath}`);
+  clients.push(ws);
+  const answers = new Map<number, string>();
+  let closed: number | null = null;
+  const waiters: (() => void)[] = [];
+  ws.on("message", (data) => {
+    const head = data.toString("utf8", 0, 200);
+    const id = Number(/"id":(\d+)/.exec(head)?.[1]);
+    const kind = /"t":"(\w+)"/.exec(head)?.[1] ?? "";
+    answers.set(id, kind === "error" ? (/"code":"([\w-]+)"/.exec(data.toString())?.[1] ?? kind) : kind);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  ws.on("close", (code) => {
+    closed = code;
+    for (const wake of waiters.splice(0)) wake();
+  });
+  await new Promise((resolve) => ws.once("open", resolve));
+  ws.send(clientFrameText({ t: "auth", token }));
+  return {
+    ws,
+    answers,
+    get closed() {
+      return closed;
+    },
+    async answer(id: number): Promise<string> {
+      while (!answers.has(id) && closed === null) await new Promise<void>((wake) => waiters.push(wake));
+      return answers.get(id) ?? `closed ${closed}`;
+    },
+  };
+}
+
+async function attack(limits: Partial<DocumentLimits>, connections: number) {
+  ({ app } = await testApp({ documents: { ...defaultDocumentLimits, ...limits } }));
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const port = (app.server.address() as { port: number }).port;
+  const ann: Driver = await driver(app);
+  const gid = await chatGroup(ann, []);
+  const store = new DocumentRepository(app.db);
+  const start = app.now().getTime() - 10_000;
+  const count = Math.ceil((46 * mib) / (200 * 1024));
+  for (let i = 0; i < count; i++) {
+    const data = chatMessage(ann, gid, start + i, "x".repeat(200 * 1024));
+    await store.create(chats(gid), data.sendat, data, start + i);
+  }
+  const before = memoryMib();
+  const sockets = await Promise.all(Array.from({ length: connections }, () => reader(port, ann.token)));
+  let peak = 0;
+  const sampler = setInterval(() => {
+    const { heapUsed, arrayBuffers } = process.memoryUsage();
+    peak = Math.max(peak, (heapUsed + arrayBuffers) / mib);
+  }, 5);
+  for (let id = 1; id <= 43; id++) {
+    const client = sockets[(id - 1) % connections];
+    const query = { orderBy: "sendat", descending: true, limit: 10_000 - id };
+    client.ws.send(clientFrameText({ t: "listen", id, path: chats(gid), query }));
+  }
+  const outcomes: string[] = [];
+  for (let id = 1; id <= 43; id++) outcomes.push(await sockets[(id - 1) % connections].answer(id));
+  clearInterval(sampler);
+  const after = memoryMib();
+  const live = app.documentWrites as LiveQueries;
+  console.log(
+    `${connections} connection(s), per-connection bound ${(limits.windowBytesPerConnection ?? defaultDocumentLimits.windowBytesPerConnection) / mib} MiB: ` +
+      `${outcomes.filter((outcome) => outcome === "snapshot").length} windows open, ` +
+      `${outcomes.filter((outcome) => outcome === "resource-exhausted").length} refused, ` +
+      `${outcomes.filter((outcome) => outcome.startsWith("closed")).length} unanswered (${[...new Set(outcomes.filter((outcome) => outcome.startsWith("closed")))].join(", ") || "none"}); ` +
+      `windows hold ${(live.heldBytes / mib).toFixed(1)} MiB; ${shown(before)} before, ${shown(after)} after ` +
+      `(peak of both while answering ${peak.toFixed(0)} MiB, garbage and the readers' buffers included)`,
+  );
+  expect(live.heldBytes).toBeLessThanOrEqual(defaultDocumentLimits.windowBytesPerInstance);
+}
+
+describe.skipIf(process.env.DOCUMENTS_MEMORY_CASE === undefined)("the full-size attack on windows", () => {
+  it("with the default bounds", () => attack({}, 1), 300_000);
+  it("with 64 MiB a connection", () => attack({ windowBytesPerConnection: 64 * mib }, 1), 300_000);
+  it("from 16 connections, 64 MiB each", () => attack({ windowBytesPerConnection: 64 * mib }, 16), 300_000);
+});
