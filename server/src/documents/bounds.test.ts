@@ -190,28 +190,30 @@ describe("sockets before sign-in", () => {
     expect(signedIn.closeCode).toBeNull();
   });
 
-  it("counts sockets not signed in per address and per instance, and refuses them past the bound", async () => {
+  it("counts sockets not signed in per address and per instance: past the bound, the newest of an address and the oldest of the instance are closed", async () => {
     const [app] = await start({ unauthenticatedPerAddress: 5, unauthenticatedPerInstance: 8 });
     const ann = await driver(app);
     // The attack: sockets that name no token, from one address, then from others.
     const first: SocketClient[] = [];
     for (let i = 0; i < 7; i++) first.push(await open(app, null, "127.0.0.1"));
-    const closedFirst = await Promise.all(first.slice(5).map((client) => client.closed()));
-    expect(closedFirst).toEqual([closeCodes.tooManyUnauthenticated, closeCodes.tooManyUnauthenticated]);
+    const refused = await Promise.all(first.slice(5).map((client) => client.closed()));
+    expect(refused).toEqual([closeCodes.tooManyUnauthenticated, closeCodes.tooManyUnauthenticated]);
     const second: SocketClient[] = [];
     for (let i = 0; i < 5; i++) second.push(await open(app, null, "127.0.0.2"));
-    const closedSecond = await Promise.all(second.slice(3).map((client) => client.closed()));
-    expect(closedSecond).toEqual([closeCodes.tooManyUnauthenticated, closeCodes.tooManyUnauthenticated]);
-    for (const client of [...first.slice(0, 5), ...second.slice(0, 3)]) expect(client.closeCode).toBeNull();
-    // A socket that signs in leaves the count, so another may come.
-    first[0].send({ t: "auth", token: ann.token });
+    const evicted = await Promise.all(first.slice(0, 2).map((client) => client.closed()));
+    expect(evicted).toEqual([closeCodes.tooManyUnauthenticated, closeCodes.tooManyUnauthenticated]);
+    for (const client of [...first.slice(2, 5), ...second]) expect(client.closeCode).toBeNull();
+    // A socket that signs in leaves the count; a driver who signs in at once gets in, full or not.
+    first[2].send({ t: "auth", token: ann.token });
     const gid = await chatGroup(ann, []);
-    first[0].listen(1, chats(gid), { orderBy: "sendat" });
-    await first[0].next(answer(1));
-    const third = await open(app, null, "127.0.0.3");
-    third.send({ t: "get", id: 1, path: chats(gid), query: { orderBy: "sendat" } });
-    expect(await third.next(answer(1))).toMatchObject({ t: "error", code: "permission-denied" });
-    expect(third.closeCode).toBeNull();
+    first[2].listen(1, chats(gid), { orderBy: "sendat" });
+    expect(await first[2].next(answer(1))).toMatchObject({ t: "snapshot" });
+    await open(app, null, "127.0.0.3");
+    expect(first[3].closeCode).toBeNull();
+    const newcomer = await open(app, ann.token, "127.0.0.4");
+    newcomer.listen(1, chats(gid), { orderBy: "sendat" });
+    expect(await newcomer.next(answer(1))).toMatchObject({ t: "snapshot" });
+    expect(await first[3].closed()).toBe(closeCodes.tooManyUnauthenticated);
   });
 
   it("holds the per-driver connection bound across instances", async () => {

@@ -37,6 +37,7 @@ export class ConnectionRegistry {
   readonly #instanceId = randomUUID();
   readonly #timer: NodeJS.Timeout;
   readonly #log: (error: unknown) => void;
+  #closed = false;
 
   constructor(
     db: Kysely<Database>,
@@ -74,6 +75,8 @@ export class ConnectionRegistry {
   }
 
   async remove(connectionId: string): Promise<void> {
+    // Once the instance closes, its rows are gone already (and its store may be too).
+    if (this.#closed) return;
     await this.#db.deleteFrom("document_connections").where("connectionId", "=", connectionId).execute();
   }
 
@@ -92,6 +95,7 @@ export class ConnectionRegistry {
 
   /** This instance's connections end with it. */
   async close(): Promise<void> {
+    this.#closed = true;
     clearInterval(this.#timer);
     await this.#db.deleteFrom("document_connections").where("instanceId", "=", this.#instanceId).execute();
   }

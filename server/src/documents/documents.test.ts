@@ -47,7 +47,13 @@ function memorySources(initial: StoredDocument[] = []) {
 function connection(uid: string) {
   const frames: Record<string, unknown>[] = [];
   const failures: number[] = [];
-  const conn: LiveConnection & { frames: typeof frames; texts: string[]; failures: number[] } = {
+  const conn: LiveConnection & {
+    frames: typeof frames;
+    texts: string[];
+    failures: number[];
+    /** Set when it closes: what it asked for and has not had yet is no longer wanted. */
+    closed: boolean;
+  } = {
     frames,
     texts: [],
     failures,
@@ -58,6 +64,8 @@ function connection(uid: string) {
       frames.push(JSON.parse(text));
     },
     failed: (queryId) => failures.push(queryId),
+    wants: () => !conn.closed,
+    closed: false,
   };
   return conn;
 }
@@ -187,6 +195,26 @@ describe("live queries", () => {
         expect(client.docs).toEqual(await sources.query("c", client.query));
       }
     }
+  });
+
+  it("keeps nothing of a query whose connection closed while it waited its turn", async () => {
+    const sources = memorySources([doc("1000000000001")]);
+    const live = new LiveQueries(sources);
+    const stays = connection("stays");
+    const leaves = connection("leaves");
+    const first = live.listen({ connection: stays, queryId: 1, collection: "c", query: newestFirst(1) });
+    const waiting = live.listen({
+      connection: leaves,
+      queryId: 1,
+      collection: "c",
+      query: newestFirst(null),
+    });
+    leaves.closed = true;
+    await Promise.all([first, waiting]);
+    expect(leaves.frames).toEqual([]);
+    expect(live.size).toBe(1);
+    const [only] = await sources.query("c", newestFirst(1));
+    expect(live.heldBytes).toBe(JSON.stringify(only).length);
   });
 
   it("checks each listener's right on every write and ends only the refused ones", async () => {

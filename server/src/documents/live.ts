@@ -19,6 +19,8 @@ export interface LiveConnection {
   sendFrame(parts: readonly FramePart[]): void;
   /** The query ends with this error; the client's listener is closed. */
   failed(queryId: number, error: unknown): void;
+  /** Whether the listener is still asked for: not ended by its client, its connection open. */
+  wants(listener: Listener): boolean;
 }
 
 /** One client's live query. */
@@ -396,6 +398,12 @@ export class LiveQueries {
           window = new Window(set, limit, set.bytesOf(limit));
         }
         if (window.bytes > connectionRoom) throw new WindowsFullError("The live queries hold too much data");
+        // Ended while it waited its turn: nothing of it is kept.
+        if (!listener.connection.wants(listener)) {
+          this.#dropUnused(state, set);
+          if (changes.size > 0) await this.#checkAndSend(listener.collection, state, changes);
+          return;
+        }
         set.windows.set(limit, window);
         state.sets.set(key, set);
         window.listeners.add(listener);

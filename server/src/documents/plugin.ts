@@ -101,9 +101,9 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
   );
   app.addHook("onClose", () => registry.close());
   const budgets = new WriteBudgets(app.db, limits.writeBurst, limits.writesPerSecond);
-  /** Connections not signed in, by client address, and their number on this instance. */
-  const unauthenticated = new Map<string, number>();
-  let unauthenticatedTotal = 0;
+  /** Connections not signed in yet, oldest first, each as what closes it; and their number by address. */
+  const waitingSignIn = new Set<() => void>();
+  const waitingFrom = new Map<string, number>();
   /** Open connections by the sign-in identity their token names. */
   const connectionsOf = new Map<string, Set<OpenConnection>>();
   // A session that ends is looked at again at once: its listeners are refused from then on.
@@ -224,6 +224,7 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
         return (remembered as NonNullable<typeof remembered>).caller;
       },
       sendFrame,
+      wants: (listener) => !closed && listeners.get(listener.queryId) === listener,
       failed(queryId, error) {
         const listener = listeners.get(queryId);
         if (listener !== undefined) {
@@ -234,42 +235,40 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
       },
     };
 
-    /** Counts the connection as not signed in; false when its address or the instance is full. */
-    const countUnauthenticated = (): boolean => {
-      const fromAddress = unauthenticated.get(address) ?? 0;
-      if (
-        fromAddress >= limits.unauthenticatedPerAddress ||
-        unauthenticatedTotal >= limits.unauthenticatedPerInstance
-      )
-        return false;
-      unauthenticated.set(address, fromAddress + 1);
-      unauthenticatedTotal += 1;
-      return true;
-    };
-    const uncountUnauthenticated = () => {
-      const fromAddress = (unauthenticated.get(address) ?? 1) - 1;
-      if (fromAddress <= 0) unauthenticated.delete(address);
-      else unauthenticated.set(address, fromAddress);
-      unauthenticatedTotal -= 1;
-    };
     let signInTimer: NodeJS.Timeout | null = null;
-    /** The connection is not signed in (any more): it has the grace time to sign in, or it closes. */
+    const evict = () => {
+      signedIn();
+      closeWith(closeCodes.tooManyUnauthenticated, "too many connections not signed in");
+    };
+    /**
+     * The connection is not signed in (any more): it has the grace time to sign in, or it closes.
+     * One past its address's bound is closed; past the instance's, the oldest one is, so that a
+     * client that signs in at once always gets in. False when this one is closed.
+     */
     const awaitSignIn = (): boolean => {
-      if (!countUnauthenticated()) {
+      const fromAddress = waitingFrom.get(address) ?? 0;
+      if (fromAddress >= limits.unauthenticatedPerAddress) {
         closeWith(closeCodes.tooManyUnauthenticated, "too many connections not signed in");
         return false;
       }
+      if (waitingSignIn.size >= limits.unauthenticatedPerInstance) waitingSignIn.values().next().value?.();
+      waitingSignIn.add(evict);
+      waitingFrom.set(address, fromAddress + 1);
       signInTimer = setTimeout(() => {
         if (counted === null) closeWith(closeCodes.noToken, "not signed in");
       }, limits.signInGraceMs);
       return true;
     };
-    const signedIn = () => {
+    /** Leaves the count of connections not signed in. */
+    function signedIn(): void {
       if (signInTimer === null) return;
       clearTimeout(signInTimer);
       signInTimer = null;
-      uncountUnauthenticated();
-    };
+      waitingSignIn.delete(evict);
+      const fromAddress = (waitingFrom.get(address) ?? 1) - 1;
+      if (fromAddress <= 0) waitingFrom.delete(address);
+      else waitingFrom.set(address, fromAddress);
+    }
 
     const uncount = () => {
       if (counted === null) return;

@@ -9,9 +9,11 @@ import { type DocumentLimits, defaultDocumentLimits } from "../settings.ts";
 import type { LiveQueries } from "./live.ts";
 import { DocumentRepository } from "./store.ts";
 
-// Run by hand: the full-size attack of one driver alone in a group (46 MiB of messages, then 43
-// live queries differing only in their limit), printing the heap the server holds.
-//   DOCUMENTS_MEMORY_CASE=1 npx vitest run server/src/documents/windows.memory.test.ts --project sqlite
+// Run by hand: the full-size attacks, printing what the server holds.
+//   DOCUMENTS_FULL_SIZE=1 npx vitest run server/src/documents/full_size.test.ts --project sqlite
+// The windows: one driver alone in a group writes 46 MiB of messages, then opens 43 live queries
+// differing only in their limit. The sockets: 20,000 sockets that name no token, each sending
+// {"t":"auth","token":null}, from 400 addresses (as many as fill the open files of a process).
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -109,8 +111,75 @@ async function attack(limits: Partial<DocumentLimits>, connections: number) {
   expect(live.heldBytes).toBeLessThanOrEqual(defaultDocumentLimits.windowBytesPerInstance);
 }
 
-describe.skipIf(process.env.DOCUMENTS_MEMORY_CASE === undefined)("the full-size attack on windows", () => {
+const byHand = process.env.DOCUMENTS_FULL_SIZE === undefined;
+
+describe.skipIf(byHand)("the full-size attack on windows", () => {
   it("with the default bounds", () => attack({}, 1), 300_000);
   it("with 64 MiB a connection", () => attack({ windowBytesPerConnection: 64 * mib }, 1), 300_000);
   it("from 16 connections, 64 MiB each", () => attack({ windowBytesPerConnection: 64 * mib }, 16), 300_000);
+});
+
+describe.skipIf(byHand)("the full-size attack on sockets", () => {
+  it("keeps the sockets not signed in within the bounds, then closes them", async () => {
+    ({ app } = await testApp({}));
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (app.server.address() as { port: number }).port;
+    const ann = await driver(app);
+    const codes = new Map<string, number>();
+    const count = (code: string) => codes.set(code, (codes.get(code) ?? 0) + 1);
+    const closedAll: Promise<void>[] = [];
+    const attempts = 20_000;
+    const batch = 500;
+    const started = performance.now();
+    let mostOpen = 0;
+    let openNow = 0;
+    for (let first = 0; first < attempts; first += batch) {
+      await Promise.all(
+        Array.from({ length: batch }, async (_, i) => {
+          const n = first + i;
+          const ws = new WebSocket(`ws://127.0.0.1:${port}${documentsSocketPath}`, {
+            localAddress: `127.1.${Math.floor((n % 400) / 250)}.${(n % 250) + 1}`,
+          });
+          clients.push(ws);
+          const opened = await new Promise<boolean>((resolve) => {
+            ws.once("open", () => resolve(true));
+            ws.once("error", (error) => {
+              count(`failed to connect (${(error as NodeJS.ErrnoException).code ?? error.message})`);
+              resolve(false);
+            });
+          });
+          if (!opened) return;
+          openNow += 1;
+          mostOpen = Math.max(mostOpen, openNow);
+          ws.send(clientFrameText({ t: "auth", token: null }));
+          closedAll.push(
+            new Promise<void>((resolve) =>
+              ws.once("close", (code) => {
+                openNow -= 1;
+                const after = performance.now() - started < 9_000 ? "before" : "at or after";
+                count(`closed with ${code} ${after} the grace time`);
+                resolve();
+              }),
+            ),
+          );
+        }),
+      );
+    }
+    const kept = openNow;
+    // A driver still connects and is served.
+    const driverSocket = await reader(port, ann.token);
+    const gid = await chatGroup(ann, []);
+    driverSocket.ws.send(
+      clientFrameText({ t: "listen", id: 1, path: chats(gid), query: { orderBy: "sendat" } }),
+    );
+    const served = await driverSocket.answer(1);
+    await Promise.all(closedAll);
+    console.log(
+      `${attempts} sockets naming no token from 400 addresses, opened in ${((performance.now() - started) / 1000).toFixed(1)} s: ` +
+        `${kept} open once all were tried (at most ${mostOpen} at once); ` +
+        [...codes].map(([what, n]) => `${n} ${what}`).join(", ") +
+        `; a driver connecting meanwhile was answered with a ${served}`,
+    );
+    expect(served).toBe("snapshot");
+  }, 300_000);
 });
