@@ -104,8 +104,8 @@ export const defaultDocumentLimits: DocumentLimits = {
   signInGraceMs: 10_000,
   unauthenticatedPerAddress: 50,
   unauthenticatedPerInstance: 5000,
-  writeBurst: 30,
-  writesPerSecond: 2,
+  writeBurst: 60,
+  writesPerSecond: 5,
 };
 
 /** The push services of the major browsers; "*." matches any subdomain. */
