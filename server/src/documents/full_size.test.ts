@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { FastifyInstance } from "fastify";
@@ -70,12 +71,76 @@ async function reader(port: number, token: string) {
   };
 }
 
+/**
+ * The attacker's connections, in a process of their own so that what they read is not counted
+ * with the server's memory: each opens, signs in, asks for its share of the 43 windows and reads
+ * everything; the process prints each query's answer (its kind, or the error's code) by id, and
+ * keeps its connections open until it is ended.
+ */
+const attackerScript = `
+const { WebSocket } = require("ws");
+const [url, tokens, connections, path] = process.argv.slice(1);
+const answers = {};
+let left = 43;
+// Prints the answers once all are in, and holds its connections until it is ended.
+const done = () => { if (--left === 0) console.log(JSON.stringify(answers)); };
+for (let c = 0; c < Number(connections); c++) {
+  const ws = new WebSocket(url);
+  const mine = [];
+  ws.on("open", () => {
+    const all = tokens.split(",");
+    ws.send(JSON.stringify({ t: "auth", token: all[c % all.length] }));
+    for (let id = c + 1; id <= 43; id += Number(connections)) {
+      mine.push(id);
+      ws.send(JSON.stringify({ t: "listen", id, path, query: { orderBy: "sendat", descending: true, limit: 10000 - id } }));
+    }
+  });
+  ws.on("message", (data) => {
+    const head = data.toString("utf8", 0, 200);
+    const id = Number(/"id":(\\d+)/.exec(head)?.[1]);
+    if (!mine.includes(id) || id in answers) return;
+    answers[id] = /"t":"error"/.test(head) ? /"code":"([\\w-]+)"/.exec(head)?.[1] : /"t":"(\\w+)"/.exec(head)?.[1];
+    done();
+  });
+  ws.on("close", (code) => { for (const id of mine) if (!(id in answers)) { answers[id] = "closed " + code; done(); } });
+}
+`;
+
+function runAttacker(
+  port: number,
+  tokens: string[],
+  connections: number,
+  path: string,
+): Promise<{ answers: string[]; end(): void }> {
+  const url = `ws://127.0.0.1:${port}${documentsSocketPath}`;
+  const args = ["-e", attackerScript, url, tokens.join(","), String(connections), path];
+  const child = spawn(process.execPath, args, {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.on("data", () => {
+      if (!output.endsWith("\n")) return;
+      const answers = JSON.parse(output) as Record<string, string>;
+      resolve({ answers: Array.from({ length: 43 }, (_, i) => answers[i + 1]), end: () => child.kill() });
+    });
+    child.on("exit", (code) => reject(new Error(`attacker exited with ${code}`)));
+  });
+}
+
 async function attack(limits: Partial<DocumentLimits>, connections: number) {
   ({ app } = await testApp({ documents: { ...defaultDocumentLimits, ...limits } }));
   await app.listen({ port: 0, host: "127.0.0.1" });
   const port = (app.server.address() as { port: number }).port;
   const ann: Driver = await driver(app);
-  const gid = await chatGroup(ann, []);
+  // Its own other accounts, to open more connections than one sign-in may.
+  const accounts = [ann];
+  while (accounts.length * defaultDocumentLimits.connectionsPerToken < connections)
+    accounts.push(await driver(app));
+  const gid = await chatGroup(ann, accounts.slice(1));
   const store = new DocumentRepository(app.db);
   const start = app.now().getTime() - 10_000;
   const count = Math.ceil((46 * mib) / (200 * 1024));
@@ -84,19 +149,14 @@ async function attack(limits: Partial<DocumentLimits>, connections: number) {
     await store.create(chats(gid), data.sendat, data, start + i);
   }
   const before = memoryMib();
-  const sockets = await Promise.all(Array.from({ length: connections }, () => reader(port, ann.token)));
   let peak = 0;
   const sampler = setInterval(() => {
     const { heapUsed, arrayBuffers } = process.memoryUsage();
     peak = Math.max(peak, (heapUsed + arrayBuffers) / mib);
   }, 5);
-  for (let id = 1; id <= 43; id++) {
-    const client = sockets[(id - 1) % connections];
-    const query = { orderBy: "sendat", descending: true, limit: 10_000 - id };
-    client.ws.send(clientFrameText({ t: "listen", id, path: chats(gid), query }));
-  }
-  const outcomes: string[] = [];
-  for (let id = 1; id <= 43; id++) outcomes.push(await sockets[(id - 1) % connections].answer(id));
+  const tokens = accounts.map((account) => account.token);
+  const attacker = await runAttacker(port, tokens, connections, chats(gid));
+  const outcomes = attacker.answers;
   clearInterval(sampler);
   const after = memoryMib();
   const live = app.documentWrites as LiveQueries;
@@ -106,8 +166,9 @@ async function attack(limits: Partial<DocumentLimits>, connections: number) {
       `${outcomes.filter((outcome) => outcome === "resource-exhausted").length} refused, ` +
       `${outcomes.filter((outcome) => outcome.startsWith("closed")).length} unanswered (${[...new Set(outcomes.filter((outcome) => outcome.startsWith("closed")))].join(", ") || "none"}); ` +
       `windows hold ${(live.heldBytes / mib).toFixed(1)} MiB; ${shown(before)} before, ${shown(after)} after ` +
-      `(peak of both while answering ${peak.toFixed(0)} MiB, garbage and the readers' buffers included)`,
+      `(peak of both while answering ${peak.toFixed(0)} MiB, garbage included)`,
   );
+  attacker.end();
   expect(live.heldBytes).toBeLessThanOrEqual(defaultDocumentLimits.windowBytesPerInstance);
 }
 
@@ -116,7 +177,12 @@ const byHand = process.env.DOCUMENTS_FULL_SIZE === undefined;
 describe.skipIf(byHand)("the full-size attack on windows", () => {
   it("with the default bounds", () => attack({}, 1), 300_000);
   it("with 64 MiB a connection", () => attack({ windowBytesPerConnection: 64 * mib }, 1), 300_000);
-  it("from 16 connections, 64 MiB each", () => attack({ windowBytesPerConnection: 64 * mib }, 16), 300_000);
+  it("from 43 connections, one query each", () => attack({}, 43), 300_000);
+  it(
+    "from 43 connections, one query each, 64 MiB a connection",
+    () => attack({ windowBytesPerConnection: 64 * mib }, 43),
+    300_000,
+  );
 });
 
 describe.skipIf(byHand)("the full-size attack on sockets", () => {
