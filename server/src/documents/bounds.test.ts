@@ -301,6 +301,10 @@ describe("chat writes per driver", () => {
     const change = await reader.next((frame) => frame.t === "changes");
     expect(change).toMatchObject({ docs: [{ data: { fromP_ID: ann.userId, fromP_Name: ann.name } }] });
     expect(pushed).toHaveBeenCalledWith(gid, expect.objectContaining({ fromP_Name: ann.name }));
+    // The same message sent again once the sender has another name is the one already taken.
+    await one.db.updateTable("users").set({ Name: "Ann Renamed" }).where("UserId", "=", ann.userId).execute();
+    writer.send({ t: "set", id: 3, path: chats(gid), doc: String(at), data: chatMessage(ann, gid, at) });
+    expect(await writer.next(answer(3))).toMatchObject({ t: "done" });
     writer.send({
       t: "set",
       id: 2,

@@ -16,7 +16,7 @@ import type { Caller } from "../decorators.ts";
 import { ConnectionRegistry, WriteBudgets } from "./bounds.ts";
 import { ChangeFanout } from "./fanout.ts";
 import { type FramePart, type Listener, type LiveConnection, LiveQueries, WindowsFullError } from "./live.ts";
-import { checkCreate, checkRead, groupOfCollection, RuleError, readersOf } from "./rules.ts";
+import { checkCreate, checkRead, groupOfCollection, RuleError, readersOf, serverSetKeys } from "./rules.ts";
 import { type DocumentQuery, DocumentRepository, fieldNamePattern, maxQueryLimit } from "./store.ts";
 
 const maxFrameBytes = 256 * 1024;
@@ -351,7 +351,7 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
           if (caller?.userId !== undefined && !(await budgets.take(caller.userId, now)))
             throw new ProtocolError("resource-exhausted", "Too many writes. Try again later.");
           const data = await checkCreate(app.db, caller, path, docId, frame.data, now);
-          const outcome = await repository.create(path, docId, data, now);
+          const outcome = await repository.create(path, docId, data, now, serverSetKeys);
           if (outcome === "exists") throw new ProtocolError("already-exists", "The document already exists");
           // The writer's own live queries have the document before its write is answered.
           if (outcome === "created") await live.write(path, { id: docId, data });

@@ -12,6 +12,9 @@ const sendTimePattern = /^[1-9][0-9]{12}$/;
 export const allowedClockSkewMs = 2 * 60 * 1000;
 
 const messageKeys = ["read", "fromP_ID", "sendat", "type", "message", "fromP_Name", "toG_Id"] as const;
+
+/** The fields of a message the server sets itself, whatever the sender wrote. */
+export const serverSetKeys: readonly string[] = ["fromP_Name"];
 const messageTypes = new Set(["text", "image"]);
 
 export class RuleError extends Error {
@@ -108,6 +111,7 @@ export async function checkCreate(
   if (docId !== message.sendat) throw invalid("the document id is not sendat");
   if (Number(message.sendat) > now + allowedClockSkewMs) throw invalid("sendat is in the future");
   const fields: Record<string, string> = {};
-  for (const key of messageKeys) fields[key] = key === "fromP_Name" ? name : message[key];
+  for (const key of messageKeys) fields[key] = message[key];
+  fields.fromP_Name = name;
   return fields;
 }

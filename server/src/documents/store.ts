@@ -36,9 +36,15 @@ export const maxQueryLimit = 10_000;
 
 export type CreateOutcome = "created" | "unchanged" | "exists";
 
-function sameFields(a: Record<string, string>, b: Record<string, string>): boolean {
+function sameFields(
+  a: Record<string, string>,
+  b: Record<string, string>,
+  ignoring: readonly string[],
+): boolean {
   const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key]);
+  return (
+    keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key] || ignoring.includes(key))
+  );
 }
 
 function parseData(stored: string | Record<string, unknown>): Record<string, string> {
@@ -60,13 +66,15 @@ export class DocumentRepository {
 
   /**
    * Creates the document. An existing document is never replaced; sending the same document
-   * again (a client resending after a lost answer) is answered as done.
+   * again (a client resending after a lost answer) is answered as done, whatever the fields
+   * the server sets itself (`ignoring`) say now.
    */
   async create(
     collection: string,
     docId: string,
     data: Record<string, string>,
     at: number,
+    ignoring: readonly string[] = [],
   ): Promise<CreateOutcome> {
     const inserted = await this.#db
       .insertInto("documents")
@@ -80,7 +88,9 @@ export class DocumentRepository {
       .where("collection", "=", collection)
       .where("docId", "=", docId)
       .executeTakeFirst();
-    return existing !== undefined && sameFields(parseData(existing.data), data) ? "unchanged" : "exists";
+    return existing !== undefined && sameFields(parseData(existing.data), data, ignoring)
+      ? "unchanged"
+      : "exists";
   }
 
   /** One document, or null when there is none. */
