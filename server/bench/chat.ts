@@ -25,7 +25,12 @@ import http from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { clientFrameText, documentsSocketPath, type WireQuery } from "../../common/documents_protocol.ts";
+import {
+  clientFrameText,
+  documentsFrameHead,
+  documentsSocketPath,
+  type WireQuery,
+} from "../../common/documents_protocol.ts";
 import {
   abortAfter,
   call,
@@ -68,7 +73,7 @@ class Listener {
       const text = data.toString();
       // Only the kind and the query id are read in full; the document is looked for by its id.
       const id = Number(/"id":(\d+)/.exec(text)?.[1]);
-      if (text.startsWith('{"t":"snapshot"')) {
+      if (text.startsWith(documentsFrameHead("snapshot", id))) {
         this.#snapshots.get(id)?.();
         this.#snapshots.delete(id);
       }
