@@ -26,6 +26,12 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import {
+  clientFrameText,
+  documentsFrameHead,
+  documentsSocketPath,
+  type WireQuery,
+} from "../../common/documents_protocol.ts";
+import {
   abortAfter,
   call,
   inParallel,
@@ -67,7 +73,7 @@ class Listener {
       const text = data.toString();
       // Only the kind and the query id are read in full; the document is looked for by its id.
       const id = Number(/"id":(\d+)/.exec(text)?.[1]);
-      if (text.startsWith('{"t":"snapshot"')) {
+      if (text.startsWith(documentsFrameHead("snapshot", id))) {
         this.#snapshots.get(id)?.();
         this.#snapshots.delete(id);
       }
@@ -82,21 +88,21 @@ class Listener {
   }
 
   static async open(port: number, token: string): Promise<Listener> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/documents/v1/connect`);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${documentsSocketPath}`);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
     });
-    ws.send(JSON.stringify({ t: "auth", token }));
+    ws.send(clientFrameText({ t: "auth", token }));
     return new Listener(ws);
   }
 
   /** Starts the queries and resolves once each has its first snapshot. */
-  listen(path: string, queries: Record<string, unknown>[], firstId: number): Promise<number[]> {
+  listen(path: string, queries: WireQuery[], firstId: number): Promise<number[]> {
     const ids = queries.map((_, i) => firstId + i);
     const snapshots = ids.map((id) => new Promise<void>((resolve) => this.#snapshots.set(id, resolve)));
     queries.forEach((query, i) => {
-      this.ws.send(JSON.stringify({ t: "listen", id: ids[i], path, query }));
+      this.ws.send(clientFrameText({ t: "listen", id: ids[i], path, query }));
     });
     return Promise.all(snapshots).then(() => ids);
   }
@@ -128,12 +134,12 @@ class Writer {
   }
 
   static async open(port: number, member: Member): Promise<Writer> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/documents/v1/connect`);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${documentsSocketPath}`);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
     });
-    ws.send(JSON.stringify({ t: "auth", token: member.token }));
+    ws.send(clientFrameText({ t: "auth", token: member.token }));
     return new Writer(ws, member);
   }
 
@@ -152,7 +158,7 @@ class Writer {
     };
     return new Promise((resolve) => {
       this.#answers.set(id, resolve);
-      this.ws.send(JSON.stringify({ t: "set", id, path: chats(groupId), doc, data }));
+      this.ws.send(clientFrameText({ t: "set", id, path: chats(groupId), doc, data }));
     });
   }
 }
@@ -255,7 +261,7 @@ async function listenAll(
   port: number,
   members: Member[],
   groupId: string,
-  queries: Record<string, unknown>[],
+  queries: WireQuery[],
 ): Promise<{ listener: Listener; queries: number[] }[]> {
   const entries: { listener: Listener; queries: number[] }[] = [];
   await inParallel(members, 64, async (m) => {
@@ -280,13 +286,13 @@ function report(label: string, delivery: Delivery, server: RunningServer): void 
 
 /** Opens a connection that reads nothing once opened (its kernel buffers fill, then the server's). */
 async function stalled(port: number, token: string): Promise<{ ws: WebSocket; closed: Promise<number> }> {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/documents/v1/connect`);
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${documentsSocketPath}`);
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
     ws.once("error", reject);
   });
   const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
-  ws.send(JSON.stringify({ t: "auth", token }));
+  ws.send(clientFrameText({ t: "auth", token }));
   (ws as unknown as { _socket: { pause(): void } })._socket.pause();
   return { ws, closed };
 }
@@ -303,7 +309,7 @@ async function bounds(
   const sockets: WebSocket[] = [];
   const codes = await Promise.all(
     Array.from({ length: attempts }, async () => {
-      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/documents/v1/connect`);
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${documentsSocketPath}`);
       sockets.push(ws);
       const code = new Promise<number | null>((resolve) => {
         ws.once("close", (closedWith) => resolve(closedWith));
@@ -313,7 +319,7 @@ async function bounds(
         ws.once("open", () => resolve());
         ws.once("error", () => resolve());
       });
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "auth", token: one.token }));
+      if (ws.readyState === ws.OPEN) ws.send(clientFrameText({ t: "auth", token: one.token }));
       return code;
     }),
   );
@@ -337,7 +343,7 @@ async function bounds(
   const queries = 500;
   for (const { ws } of slow)
     for (let id = 1; id <= queries; id++)
-      ws.send(JSON.stringify({ t: "listen", id, path: chats(gid), query: wholeConversation }));
+      ws.send(clientFrameText({ t: "listen", id, path: chats(gid), query: wholeConversation }));
   const delivery = await deliver(writer, gid, [{ listener: good, queries: goodQueries }], 1);
   clearInterval(sampler);
   // Reading again, each finds the close the server sent behind what it had buffered.

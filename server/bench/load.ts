@@ -8,6 +8,7 @@
  *              one is answered
  */
 import WebSocket from "ws";
+import { type ClientFrame, clientFrameText, documentsSocketPath } from "../../common/documents_protocol.ts";
 import { type BenchDriver, groupCheckPeriodMs, messagesOf, schedule } from "./schedule.ts";
 import { endpoint, envelope, HttpPool, operationHeaders, phoneAddressOf } from "./wire.ts";
 
@@ -196,12 +197,12 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
     readonly watched = new Set<string>();
 
     constructor(readonly driver: BenchDriver) {
-      this.ws = new WebSocket(`ws://127.0.0.1:${job.port}/documents/v1/connect`, {
+      this.ws = new WebSocket(`ws://127.0.0.1:${job.port}${documentsSocketPath}`, {
         localAddress: phoneAddressOf(driver.index),
       });
       this.ws.on("open", () => {
         this.#open = true;
-        this.ws.send(JSON.stringify({ t: "auth", token: driver.token }));
+        this.ws.send(clientFrameText({ t: "auth", token: driver.token }));
         for (const frame of this.#queue) this.ws.send(frame);
         this.#queue.length = 0;
       });
@@ -219,8 +220,8 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
       });
     }
 
-    #send(frame: unknown): void {
-      const text = JSON.stringify(frame);
+    #send(frame: ClientFrame): void {
+      const text = clientFrameText(frame);
       if (this.#open) this.ws.send(text);
       else this.#queue.push(text);
     }

@@ -1,7 +1,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { SettingsError, settingsFromEnv, settingsSchema, startupSettings } from "./settings.ts";
+import {
+  defaultDocumentLimits,
+  SettingsError,
+  settingsFromEnv,
+  settingsSchema,
+  startupSettings,
+} from "./settings.ts";
 
 describe("settings from the environment", () => {
   it("have their documented defaults", () => {
@@ -169,12 +175,14 @@ describe("settings from the environment", () => {
   });
 
   it("reads the document store's bounds, with their defaults", () => {
-    expect(settingsFromEnv({}).documents).toEqual({
+    expect(settingsFromEnv({}).documents).toEqual(defaultDocumentLimits);
+    expect(defaultDocumentLimits).toMatchObject({
       sendBufferBytes: 4194304,
       connectionsPerToken: 16,
       queriesPerConnection: 500,
     });
     expect(settingsFromEnv({ DOCUMENTS_CONNECTIONS_PER_TOKEN: "3" }).documents.connectionsPerToken).toBe(3);
+    expect(settingsFromEnv({ DOCUMENTS_WRITES_PER_SECOND: "5" }).documents.writesPerSecond).toBe(5);
   });
 
   it.each([

@@ -60,6 +60,20 @@ export interface DocumentLimits {
   connectionsPerToken: number;
   /** Live queries one connection may hold. */
   queriesPerConnection: number;
+  /** Bytes of documents in one connection's live query windows, each window counted whole. */
+  windowBytesPerConnection: number;
+  /** Bytes of documents in every live query window of the instance, each document counted once. */
+  windowBytesPerInstance: number;
+  /** How long a connection may take to sign in before it is closed (ms). */
+  signInGraceMs: number;
+  /** Connections not yet signed in from one client address. */
+  unauthenticatedPerAddress: number;
+  /** Connections not yet signed in on the instance. */
+  unauthenticatedPerInstance: number;
+  /** Chat writes one driver may make at once, past its steady rate. */
+  writeBurst: number;
+  /** Chat writes one driver may make each second, steadily. */
+  writesPerSecond: number;
 }
 
 /** How much of the push services' work one server gives them at once, and how much it keeps waiting. */
@@ -147,12 +161,26 @@ interface Environment {
   PUSH_QUEUED_TOTAL: number;
   PUSH_TIMEOUT_MS: number;
   UPLOAD_BYTES_PER_DAY: number;
+  DOCUMENTS_WINDOW_BYTES_PER_CONNECTION: number;
+  DOCUMENTS_WINDOW_BYTES_PER_INSTANCE: number;
+  DOCUMENTS_SIGN_IN_GRACE_MS: number;
+  DOCUMENTS_UNAUTHENTICATED_PER_ADDRESS: number;
+  DOCUMENTS_UNAUTHENTICATED_PER_INSTANCE: number;
+  DOCUMENTS_WRITE_BURST: number;
+  DOCUMENTS_WRITES_PER_SECOND: number;
 }
 
 export const defaultDocumentLimits: DocumentLimits = {
   sendBufferBytes: 4 * 1024 * 1024,
   connectionsPerToken: 16,
   queriesPerConnection: 500,
+  windowBytesPerConnection: 32 * 1024 * 1024,
+  windowBytesPerInstance: 512 * 1024 * 1024,
+  signInGraceMs: 10_000,
+  unauthenticatedPerAddress: 50,
+  unauthenticatedPerInstance: 5000,
+  writeBurst: 60,
+  writesPerSecond: 5,
 };
 
 export const defaultPushLimits: PushLimits = {
@@ -250,6 +278,13 @@ export const settingsSchema: JSONSchemaType<Environment> = {
     PUSH_QUEUED_TOTAL: count(defaultPushLimits.queuedTotal),
     PUSH_TIMEOUT_MS: count(defaultPushLimits.timeoutMs),
     UPLOAD_BYTES_PER_DAY: count(defaultUploadBytesPerDay),
+    DOCUMENTS_WINDOW_BYTES_PER_CONNECTION: count(defaultDocumentLimits.windowBytesPerConnection),
+    DOCUMENTS_WINDOW_BYTES_PER_INSTANCE: count(defaultDocumentLimits.windowBytesPerInstance),
+    DOCUMENTS_SIGN_IN_GRACE_MS: count(defaultDocumentLimits.signInGraceMs),
+    DOCUMENTS_UNAUTHENTICATED_PER_ADDRESS: count(defaultDocumentLimits.unauthenticatedPerAddress),
+    DOCUMENTS_UNAUTHENTICATED_PER_INSTANCE: count(defaultDocumentLimits.unauthenticatedPerInstance),
+    DOCUMENTS_WRITE_BURST: count(defaultDocumentLimits.writeBurst),
+    DOCUMENTS_WRITES_PER_SECOND: count(defaultDocumentLimits.writesPerSecond),
   },
   required: [],
 };
@@ -297,6 +332,13 @@ const refusals: { [Name in keyof Environment]-?: (refused: string) => string } =
   PUSH_QUEUED_TOTAL: (refused) => `"${refused}" is not a whole number from 1`,
   PUSH_TIMEOUT_MS: (refused) => `"${refused}" is not a whole number from 1`,
   UPLOAD_BYTES_PER_DAY: (refused) => `"${refused}" is not a whole number from 1`,
+  DOCUMENTS_WINDOW_BYTES_PER_CONNECTION: (refused) => `"${refused}" is not a whole number from 1`,
+  DOCUMENTS_WINDOW_BYTES_PER_INSTANCE: (refused) => `"${refused}" is not a whole number from 1`,
+  DOCUMENTS_SIGN_IN_GRACE_MS: (refused) => `"${refused}" is not a whole number from 1`,
+  DOCUMENTS_UNAUTHENTICATED_PER_ADDRESS: (refused) => `"${refused}" is not a whole number from 1`,
+  DOCUMENTS_UNAUTHENTICATED_PER_INSTANCE: (refused) => `"${refused}" is not a whole number from 1`,
+  DOCUMENTS_WRITE_BURST: (refused) => `"${refused}" is not a whole number from 1`,
+  DOCUMENTS_WRITES_PER_SECOND: (refused) => `"${refused}" is not a whole number from 1`,
 };
 
 /** Lines that already name their settings, printed as they stand. */
@@ -509,6 +551,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env, cwd = proc
       sendBufferBytes: environment.DOCUMENTS_SEND_BUFFER_BYTES,
       connectionsPerToken: environment.DOCUMENTS_CONNECTIONS_PER_TOKEN,
       queriesPerConnection: environment.DOCUMENTS_QUERIES_PER_CONNECTION,
+      windowBytesPerConnection: environment.DOCUMENTS_WINDOW_BYTES_PER_CONNECTION,
+      windowBytesPerInstance: environment.DOCUMENTS_WINDOW_BYTES_PER_INSTANCE,
+      signInGraceMs: environment.DOCUMENTS_SIGN_IN_GRACE_MS,
+      unauthenticatedPerAddress: environment.DOCUMENTS_UNAUTHENTICATED_PER_ADDRESS,
+      unauthenticatedPerInstance: environment.DOCUMENTS_UNAUTHENTICATED_PER_INSTANCE,
+      writeBurst: environment.DOCUMENTS_WRITE_BURST,
+      writesPerSecond: environment.DOCUMENTS_WRITES_PER_SECOND,
     },
     mapsUpstream: mapsUpstream(environment),
     paymentsUpstream: paymentsUpstream(environment),

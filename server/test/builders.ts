@@ -91,16 +91,16 @@ export interface TestInstances {
  * Server instances on one store, as a deployment runs them (one data folder for the secrets, one
  * database): on PostgreSQL that many apps; on SQLite, which one process serves, the one app.
  */
-export async function testInstances(count: number): Promise<TestInstances> {
+export async function testInstances(count: number, options: BuildOptions = {}): Promise<TestInstances> {
   const dataDir = mkdtempSync(join(tmpdir(), "instances-"));
-  const { app: first, clock } = await testApp({ dataDir });
+  const { app: first, clock } = await testApp({ ...options, dataDir });
   const databaseUrl = first.settings.databaseUrl;
   const apps = [first];
   for (let i = 1; i < count; i++) {
     apps.push(
       databaseUrl === undefined
         ? first
-        : await buildApp({ dataDir, databaseUrl, now: clock.now, areaCacheMs: 0 }),
+        : await buildApp({ ...options, dataDir, databaseUrl, now: clock.now, areaCacheMs: 0 }),
     );
   }
   return {

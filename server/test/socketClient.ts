@@ -1,4 +1,10 @@
 import { WebSocket } from "ws";
+import {
+  type ClientFrame,
+  clientFrameText,
+  documentsSocketPath,
+  type WireQuery,
+} from "../../common/documents_protocol.ts";
 
 /** A bare document-store connection that records every frame it reads (tests, benchmarks). */
 export class SocketClient {
@@ -21,23 +27,27 @@ export class SocketClient {
     });
   }
 
-  /** Opens a connection and names the token. */
-  static async open(port: number, token: string | null): Promise<SocketClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/documents/v1/connect`);
+  /** Opens a connection (from the local address given) and names the token, unless it is undefined. */
+  static async open(
+    port: number,
+    token: string | null | undefined,
+    localAddress?: string,
+  ): Promise<SocketClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${documentsSocketPath}`, { localAddress });
+    const client = new SocketClient(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once("open", () => resolve());
       ws.once("error", reject);
     });
-    const client = new SocketClient(ws);
-    client.send({ t: "auth", token });
+    if (token !== undefined) client.send({ t: "auth", token });
     return client;
   }
 
-  send(frame: Record<string, unknown>): void {
-    this.ws.send(JSON.stringify(frame));
+  send(frame: ClientFrame): void {
+    this.ws.send(clientFrameText(frame));
   }
 
-  listen(id: number, path: string, query: Record<string, unknown>): void {
+  listen(id: number, path: string, query: WireQuery): void {
     this.send({ t: "listen", id, path, query });
   }
 

@@ -149,6 +149,21 @@ describe("sending", () => {
   const own = () => [...screen!.view.container.querySelectorAll('[data-testid="own-message"]')];
   const states = () => own().map((bubble) => bubble.getAttribute("data-pending"));
 
+  // Each case: a refusal of the store; the message is tried once, then shown not sent.
+  it.each([
+    ["not a member", new DocumentStoreError("permission-denied", "Permission Denied")],
+    ["too many writes", new DocumentStoreError("resource-exhausted", "Too many writes. Try again later.")],
+    ["a bad message", new DocumentStoreError("invalid-argument", "sendat is in the future")],
+  ])("says a message refused as %s was not sent", async (_case, refusal) => {
+    world.documents.failWrites = refusal;
+    await open(group("Bob", "2", "g1"));
+    await screen!.type("Message", "Where are you?");
+    await screen!.click("Send");
+    expect(world.toast.messages).toEqual(["Message not sent. Please try again."]);
+    expect(states()).toEqual(["refused"]);
+    expect(world.documents.writes).toHaveLength(1);
+  });
+
   it("marks a refused message not sent, and sends it again or deletes it", async () => {
     world.documents.failWrites = new DocumentStoreError("permission-denied", "Permission Denied");
     await open(group("Bob", "2", "g1"));

@@ -1,3 +1,5 @@
+import type { DocumentErrorCode } from "../../../common/documents_protocol.ts";
+
 /** A document: its id and text fields. */
 export interface StoredDocument {
   id: string;
@@ -16,13 +18,8 @@ export interface DocumentQuery {
   limit?: number;
 }
 
-export type DocumentStoreErrorCode =
-  | "permission-denied"
-  | "already-exists"
-  | "invalid-argument"
-  | "resource-exhausted"
-  | "unavailable"
-  | "internal";
+/** The store's own refusals, and "unavailable" when it cannot be reached. */
+export type DocumentStoreErrorCode = DocumentErrorCode | "unavailable";
 
 /** A refused or failed request; `code` says which. */
 export class DocumentStoreError extends Error {

@@ -1,15 +1,15 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { documentComparator } from "../../../common/documentOrder.ts";
+import { applyChange, documentComparator, type WindowChange } from "../../../common/documentOrder.ts";
+import { closeCodes } from "../../../common/documents_protocol.ts";
 import { chatMessage, type Driver, driver } from "../../test/builders.ts";
 import { SocketClient } from "../../test/socketClient.ts";
 import { buildApp } from "../app.ts";
 import type { Caller } from "../decorators.ts";
 import { type DocumentLimits, defaultDocumentLimits } from "../settings.ts";
 import { type Listener, type LiveConnection, LiveQueries } from "./live.ts";
-import { closeCodes } from "./plugin.ts";
-import type { DocumentQuery, StoredDocument } from "./store.ts";
+import type { DocumentQuery, PageQuery, StoredDocument } from "./store.ts";
 
 const doc = (id: string, sendat = id): StoredDocument => ({ id, data: { sendat } });
 
@@ -21,9 +21,17 @@ function memorySources(initial: StoredDocument[] = []) {
     docs,
     denied,
     reads: 0,
-    async query(_collection: string, query: DocumentQuery) {
+    async query(_collection: string, query: PageQuery) {
       sources.reads += 1;
-      const sorted = docs.filter((d) => d.data[query.orderBy] !== undefined).sort(documentComparator(query));
+      const compare = documentComparator(query);
+      const { after } = query;
+      const sorted = docs
+        .filter((d) => d.data[query.orderBy] !== undefined)
+        .sort(compare)
+        .filter(
+          (d) =>
+            after === undefined || compare(d, { id: after.id, data: { [query.orderBy]: after.key } }) > 0,
+        );
       return query.limit === null ? sorted : sorted.slice(0, query.limit);
     },
     async readers() {
@@ -39,16 +47,25 @@ function memorySources(initial: StoredDocument[] = []) {
 function connection(uid: string) {
   const frames: Record<string, unknown>[] = [];
   const failures: number[] = [];
-  const conn: LiveConnection & { frames: typeof frames; texts: string[]; failures: number[] } = {
+  const conn: LiveConnection & {
+    frames: typeof frames;
+    texts: string[];
+    failures: number[];
+    /** Set when it closes: what it asked for and has not had yet is no longer wanted. */
+    closed: boolean;
+  } = {
     frames,
     texts: [],
     failures,
     caller: async () => ({ uid, phoneNumber: "+1", userId: uid, tokenId: uid }),
-    sendText(text) {
+    sendFrame(parts) {
+      const text = parts.map((part) => part.toString()).join("");
       conn.texts.push(text);
       frames.push(JSON.parse(text));
     },
     failed: (queryId) => failures.push(queryId),
+    wants: () => !conn.closed,
+    closed: false,
   };
   return conn;
 }
@@ -144,6 +161,60 @@ describe("live queries", () => {
     const late = connection("v");
     await live.listen({ connection: late, queryId: 2, collection: "c", query: newestFirst(limit) });
     expect((late.frames[0].docs as StoredDocument[]).map((d) => d.id)).toEqual(after);
+  });
+
+  it("keeps windows of every limit on one shared set equal to the store's result through any writes", async () => {
+    // A fixed sequence of pseudo-random writes, removals and moves over a small id space.
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const sources = memorySources(Array.from({ length: 6 }, (_, i) => doc(`d${i}`, String(100 + i * 10))));
+    const live = new LiveQueries(sources);
+    const limits = [1, 2, 3, 5, null];
+    const clients = limits.map((limit, i) => {
+      const conn = connection(`u${i}`);
+      return { conn, query: newestFirst(limit), docs: [] as StoredDocument[] };
+    });
+    for (const [i, client] of clients.entries())
+      await live.listen({ connection: client.conn, queryId: i, collection: "c", query: client.query });
+    for (let step = 0; step < 300; step++) {
+      const id = `d${random(12)}`;
+      const at = sources.docs.findIndex((d) => d.id === id);
+      if (at >= 0) sources.docs.splice(at, 1);
+      const removal = random(4) === 0;
+      const data = removal ? null : { sendat: String(100 + random(200)) };
+      if (data !== null) sources.docs.push({ id, data });
+      await live.write("c", { id, data });
+      for (const client of clients) {
+        for (const frame of client.conn.frames.splice(0)) {
+          if (frame.t === "snapshot") client.docs = frame.docs as StoredDocument[];
+          else applyChange(client.docs, frame as unknown as WindowChange, documentComparator(client.query));
+        }
+        expect(client.docs).toEqual(await sources.query("c", client.query));
+      }
+    }
+  });
+
+  it("keeps nothing of a query whose connection closed while it waited its turn", async () => {
+    const sources = memorySources([doc("1000000000001")]);
+    const live = new LiveQueries(sources);
+    const stays = connection("stays");
+    const leaves = connection("leaves");
+    const first = live.listen({ connection: stays, queryId: 1, collection: "c", query: newestFirst(1) });
+    const waiting = live.listen({
+      connection: leaves,
+      queryId: 1,
+      collection: "c",
+      query: newestFirst(null),
+    });
+    leaves.closed = true;
+    await Promise.all([first, waiting]);
+    expect(leaves.frames).toEqual([]);
+    expect(live.size).toBe(1);
+    const [only] = await sources.query("c", newestFirst(1));
+    expect(live.heldBytes).toBe(JSON.stringify(only).length);
   });
 
   it("checks each listener's right on every write and ends only the refused ones", async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { documentsSocketPath } from "../../../common/documents_protocol.ts";
 import {
   chatGroup,
   chatMessage,
@@ -9,7 +10,6 @@ import {
   type TestInstances,
   testInstances,
 } from "../../test/builders.ts";
-import { documentsSocketPath } from "./plugin.ts";
 
 interface Frame {
   t: string;

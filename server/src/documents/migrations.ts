@@ -23,4 +23,28 @@ export const migrations: Record<string, Migration> = {
       ).execute(db);
     },
   },
+  // Bounds that hold across instances: each driver's open connections, and its write budget.
+  "documents-002-bounds": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("document_connections")
+        .addColumn("connectionId", "text", (c) => c.primaryKey())
+        .addColumn("uid", "text", (c) => c.notNull())
+        .addColumn("instanceId", "text", (c) => c.notNull())
+        // When its instance last said it is open (ms); a crashed instance's rows age out.
+        .addColumn("seenAt", "bigint", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("document_connections_uid")
+        .on("document_connections")
+        .column("uid")
+        .execute();
+      await db.schema
+        .createTable("document_write_budgets")
+        .addColumn("userId", "text", (c) => c.primaryKey())
+        // When the driver's writes have used up their rate (µs): a burst may run this far ahead.
+        .addColumn("spentUntil", "bigint", (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -4,46 +4,34 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { WebSocket } from "ws";
 import "../decorators.ts";
+import {
+  closeCodes,
+  type DocumentErrorCode,
+  documentsSocketPath,
+  type ServerFrame,
+  serverFrameText,
+} from "../../../common/documents_protocol.ts";
 import { openPostgresClient } from "../db/store.ts";
 import type { Caller } from "../decorators.ts";
+import { ConnectionRegistry, WriteBudgets } from "./bounds.ts";
 import { ChangeFanout } from "./fanout.ts";
-import { type Listener, type LiveConnection, LiveQueries } from "./live.ts";
-import { checkCreate, checkRead, groupOfCollection, RuleError, readersOf } from "./rules.ts";
+import { type FramePart, type Listener, type LiveConnection, LiveQueries, WindowsFullError } from "./live.ts";
+import { checkCreate, checkRead, groupOfCollection, RuleError, readersOf, serverSetKeys } from "./rules.ts";
 import { type DocumentQuery, DocumentRepository, fieldNamePattern, maxQueryLimit } from "./store.ts";
 
-/** The path of the document store's WebSocket. */
-export const documentsSocketPath = "/documents/v1/connect";
-
 const maxFrameBytes = 256 * 1024;
-const authTimeoutMs = 10_000;
 const pingIntervalMs = 30_000;
 /**
- * How long a connection trusts the caller its token named before it looks again; a session that
- * ends on this instance is looked at at once, one ended on another shows within this time.
+ * How long a connection trusts the caller its token named while no session has ended anywhere
+ * (a revocation moves the counter every instance reads, and the caller is looked up again).
  */
 const callerMemoryMs = 10_000;
 /** How long a connection closed by the server may take to finish its close handshake. */
 const closeGraceMs = 5_000;
 
-/** Why the server closed a connection; the client reconnects after any of them. */
-export const closeCodes = {
-  noToken: 4401,
-  /** Its unread frames passed the send buffer bound. */
-  fellBehind: 4408,
-  /** Its token's identity already holds the allowed number of connections. */
-  tooManyConnections: 4429,
-} as const;
-
-type ErrorCode =
-  | "permission-denied"
-  | "invalid-argument"
-  | "already-exists"
-  | "resource-exhausted"
-  | "internal";
-
 class ProtocolError extends Error {
   constructor(
-    readonly code: ErrorCode,
+    readonly code: DocumentErrorCode,
     message: string,
   ) {
     super(message);
@@ -94,17 +82,28 @@ function readQuery(value: unknown): DocumentQuery {
 async function documentsPlugin(app: FastifyInstance): Promise<void> {
   const repository = new DocumentRepository(app.db);
   const limits = app.settings.documents;
-  const live = new LiveQueries({
-    query: (collection, query) => repository.query(collection, query),
-    readers: async (collection) => {
-      const members = await readersOf(app.db, collection);
-      return (caller) => {
-        if (caller?.userId === undefined || !members.has(caller.userId))
-          throw new RuleError("permission-denied", "Permission Denied");
-      };
+  const live = new LiveQueries(
+    {
+      query: (collection, query) => repository.query(collection, query),
+      readers: async (collection) => {
+        const members = await readersOf(app.db, collection);
+        return (caller) => {
+          if (caller?.userId === undefined || !members.has(caller.userId))
+            throw new RuleError("permission-denied", "Permission Denied");
+        };
+      },
     },
-  });
+    { connectionBytes: limits.windowBytesPerConnection, instanceBytes: limits.windowBytesPerInstance },
+  );
   app.decorate("documentWrites", live);
+  const registry = new ConnectionRegistry(app.db, limits.connectionsPerToken, (error) =>
+    app.log.error({ err: error }, "document connections not renewed"),
+  );
+  app.addHook("onClose", () => registry.close());
+  const budgets = new WriteBudgets(app.db, limits.writeBurst, limits.writesPerSecond);
+  /** Connections not signed in yet, oldest first, each as what closes it; and their number by address. */
+  const waitingSignIn = new Set<() => void>();
+  const waitingFrom = new Map<string, number>();
   /** Open connections by the sign-in identity their token names. */
   const connectionsOf = new Map<string, Set<OpenConnection>>();
   // A session that ends is looked at again at once: its listeners are refused from then on.
@@ -143,8 +142,8 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
     return app.caller({ headers: { authorization: `Bearer ${token}` } } as unknown as FastifyRequest);
   };
 
-  const errorFrame = (id: number | null, error: unknown, request: FastifyRequest) => {
-    if (error instanceof RuleError || error instanceof ProtocolError) {
+  const errorFrame = (id: number | null, error: unknown, request: FastifyRequest): ServerFrame => {
+    if (error instanceof RuleError || error instanceof ProtocolError || error instanceof WindowsFullError) {
       return { t: "error", id, code: error.code, message: error.message };
     }
     request.log.error({ err: error }, "document store request failed");
@@ -152,11 +151,19 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
   };
 
   function serve(socket: WebSocket, request: FastifyRequest): void {
+    const address = request.ip;
     let token: string | null | undefined;
-    let counted: string | null = null;
+    /** The identity this connection is counted for, and its row; null while not signed in. */
+    let counted: { uid: string; connectionId: string } | null = null;
+    let closed = false;
     const listeners = new Map<number, Listener>();
     let queue: Promise<void> = Promise.resolve();
-    let remembered: { caller: Promise<Caller | null>; until: number } | null = null;
+    let remembered: {
+      caller: Promise<Caller | null>;
+      sessions: number;
+      users: number;
+      until: number;
+    } | null = null;
     const recheckAll = () => {
       remembered = null;
       for (const collection of new Set([...listeners.values()].map((listener) => listener.collection)))
@@ -168,8 +175,12 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
     const raw = (socket as unknown as { _socket?: Socket })._socket;
     let corked = false;
 
-    /** Sends unless the client has fallen too far behind reading: then it is closed, to reconnect. */
-    const sendText = (text: string) => {
+    /**
+     * Sends one frame unless the client has fallen too far behind reading: then it is closed, to
+     * reconnect. A frame of several parts goes as fragments of one message, so that the store's
+     * buffers are sent as they are, never copied for each connection.
+     */
+    const sendFrame = (parts: readonly FramePart[]) => {
       if (socket.readyState !== socket.OPEN) return;
       if (socket.bufferedAmount > limits.sendBufferBytes) {
         closeWith(closeCodes.fellBehind, "reader fell behind");
@@ -183,33 +194,37 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
           raw.uncork();
         });
       }
-      socket.send(text);
+      const last = parts.length - 1;
+      for (const [i, part] of parts.entries()) socket.send(part, { binary: false, fin: i === last });
     };
-    const send = (frame: unknown) => sendText(JSON.stringify(frame));
+    const send = (frame: ServerFrame) => sendFrame([serverFrameText(frame)]);
     const closeWith = (code: number, reason: string) => {
       socket.close(code, reason);
       // A client that reads nothing would never see the close handshake through.
       setTimeout(() => socket.terminate(), closeGraceMs).unref();
     };
     const connection: LiveConnection = {
-      caller() {
+      // Looked up again whenever a session has ended or a user row changed anywhere, before the
+      // next change or write is served; and every so often for the token's own expiry.
+      async caller() {
+        const sessions = await app.changes.version("sessions");
+        const users = await app.changes.version("users");
         const now = performance.now();
-        if (remembered === null) {
-          remembered = { caller: lookUp(), until: now + callerMemoryMs };
-        } else if (remembered.until < now) {
-          // Looked up again off the delivery path; a change (a revoked token) checks every query.
-          const mine = { caller: remembered.caller, until: now + callerMemoryMs };
+        const before = remembered;
+        if (before === null || before.sessions !== sessions || before.users !== users || before.until < now) {
+          const mine = { caller: lookUp(), sessions, users, until: now + callerMemoryMs };
           remembered = mine;
-          const fresh = lookUp();
-          void Promise.all([mine.caller, fresh]).then(([before, after]) => {
-            if (remembered !== mine) return;
-            remembered = { caller: fresh, until: mine.until };
-            if (before?.uid !== after?.uid || before?.userId !== after?.userId) recheckAll();
-          });
+          if (before !== null) {
+            // Another identity (or none) may no longer read what this connection's other queries show.
+            void Promise.all([before.caller, mine.caller]).then(([was, is]) => {
+              if (remembered === mine && (was?.uid !== is?.uid || was?.userId !== is?.userId)) recheckAll();
+            });
+          }
         }
-        return remembered.caller;
+        return (remembered as NonNullable<typeof remembered>).caller;
       },
-      sendText,
+      sendFrame,
+      wants: (listener) => !closed && listeners.get(listener.queryId) === listener,
       failed(queryId, error) {
         const listener = listeners.get(queryId);
         if (listener !== undefined) {
@@ -220,9 +235,53 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
       },
     };
 
-    const authTimer = setTimeout(() => {
-      if (token === undefined) socket.close(closeCodes.noToken, "no token");
-    }, authTimeoutMs);
+    let signInTimer: NodeJS.Timeout | null = null;
+    const evict = () => {
+      signedIn();
+      closeWith(closeCodes.tooManyUnauthenticated, "too many connections not signed in");
+    };
+    /**
+     * The connection is not signed in (any more): it has the grace time to sign in, or it closes.
+     * One past its address's bound is closed; past the instance's, the oldest one is, so that a
+     * client that signs in at once always gets in. False when this one is closed.
+     */
+    const awaitSignIn = (): boolean => {
+      const fromAddress = waitingFrom.get(address) ?? 0;
+      if (fromAddress >= limits.unauthenticatedPerAddress) {
+        closeWith(closeCodes.tooManyUnauthenticated, "too many connections not signed in");
+        return false;
+      }
+      if (waitingSignIn.size >= limits.unauthenticatedPerInstance) waitingSignIn.values().next().value?.();
+      waitingSignIn.add(evict);
+      waitingFrom.set(address, fromAddress + 1);
+      signInTimer = setTimeout(() => {
+        if (counted === null) closeWith(closeCodes.noToken, "not signed in");
+      }, limits.signInGraceMs);
+      return true;
+    };
+    /** Leaves the count of connections not signed in. */
+    function signedIn(): void {
+      if (signInTimer === null) return;
+      clearTimeout(signInTimer);
+      signInTimer = null;
+      waitingSignIn.delete(evict);
+      const fromAddress = (waitingFrom.get(address) ?? 1) - 1;
+      if (fromAddress <= 0) waitingFrom.delete(address);
+      else waitingFrom.set(address, fromAddress);
+    }
+
+    const uncount = () => {
+      if (counted === null) return;
+      const { uid, connectionId } = counted;
+      counted = null;
+      const open = connectionsOf.get(uid);
+      open?.delete(self);
+      if (open?.size === 0) connectionsOf.delete(uid);
+      registry
+        .remove(connectionId)
+        .catch((error: unknown) => app.log.error({ err: error }, "document connection not uncounted"));
+    };
+
     let alive = true;
     const pinger = setInterval(() => {
       if (!alive) {
@@ -236,21 +295,15 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
       alive = true;
     });
 
-    const uncount = () => {
-      if (counted === null) return;
-      const open = connectionsOf.get(counted);
-      open?.delete(self);
-      if (open?.size === 0) connectionsOf.delete(counted);
-      counted = null;
-    };
-
     socket.on("close", () => {
-      clearTimeout(authTimer);
+      closed = true;
+      signedIn();
       clearInterval(pinger);
       uncount();
       for (const listener of listeners.values()) live.unlisten(listener);
       listeners.clear();
     });
+    if (!awaitSignIn()) return;
 
     async function handle(frame: Record<string, unknown>): Promise<void> {
       const kind = frame.t;
@@ -260,16 +313,26 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
         token = value;
         remembered = null;
         const caller = await connection.caller();
-        uncount();
-        if (caller !== null) {
-          const open = connectionsOf.get(caller.uid) ?? new Set<OpenConnection>();
-          if (open.size >= limits.connectionsPerToken) {
-            closeWith(closeCodes.tooManyConnections, "too many connections");
-            return;
+        if (caller?.uid !== counted?.uid) {
+          uncount();
+          if (caller === null) {
+            if (signInTimer === null && !awaitSignIn()) return;
+          } else {
+            const connectionId = await registry.add(caller.uid);
+            if (connectionId === null) {
+              closeWith(closeCodes.tooManyConnections, "too many connections");
+              return;
+            }
+            if (closed) {
+              await registry.remove(connectionId);
+              return;
+            }
+            counted = { uid: caller.uid, connectionId };
+            const open = connectionsOf.get(caller.uid) ?? new Set<OpenConnection>();
+            open.add(self);
+            connectionsOf.set(caller.uid, open);
+            signedIn();
           }
-          open.add(self);
-          connectionsOf.set(caller.uid, open);
-          counted = caller.uid;
         }
         // A new token may change what each query may read.
         recheckAll();
@@ -284,8 +347,11 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
           const docId = textOf(frame, "doc");
           if (!isRecord(frame.data)) throw invalid("data must be an object");
           const now = app.now().getTime();
-          const data = await checkCreate(app.db, await connection.caller(), path, docId, frame.data, now);
-          const outcome = await repository.create(path, docId, data, now);
+          const caller = await connection.caller();
+          if (caller?.userId !== undefined && !(await budgets.take(caller.userId, now)))
+            throw new ProtocolError("resource-exhausted", "Too many writes. Try again later.");
+          const data = await checkCreate(app.db, caller, path, docId, frame.data, now);
+          const outcome = await repository.create(path, docId, data, now, serverSetKeys);
           if (outcome === "exists") throw new ProtocolError("already-exists", "The document already exists");
           // The writer's own live queries have the document before its write is answered.
           if (outcome === "created") await live.write(path, { id: docId, data });
@@ -303,7 +369,7 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
           const path = textOf(frame, "path");
           const query = readQuery(frame.query);
           await checkRead(app.db, await connection.caller(), path);
-          send({ t: "docs", id, docs: await repository.query(path, query) });
+          sendFrame(await live.get(path, query, id));
           return;
         }
         case "listen": {

@@ -12,6 +12,9 @@ const sendTimePattern = /^[1-9][0-9]{12}$/;
 export const allowedClockSkewMs = 2 * 60 * 1000;
 
 const messageKeys = ["read", "fromP_ID", "sendat", "type", "message", "fromP_Name", "toG_Id"] as const;
+
+/** The fields of a message the server sets itself, whatever the sender wrote. */
+export const serverSetKeys: readonly string[] = ["fromP_Name"];
 const messageTypes = new Set(["text", "image"]);
 
 export class RuleError extends Error {
@@ -63,9 +66,27 @@ export async function checkRead(db: Kysely<Database>, caller: Caller | null, pat
   if (groupId === null || !(await isMember(db, groupId, caller))) throw denied();
 }
 
+/** The caller's stored name when it belongs to the group; null when it does not. */
+async function memberName(
+  db: Kysely<Database>,
+  groupId: string,
+  caller: Caller | null,
+): Promise<string | null> {
+  if (caller?.userId === undefined) return null;
+  const row = await db
+    .selectFrom("group_members as m")
+    .innerJoin("users as u", "u.UserId", "m.UserId")
+    .select("u.Name")
+    .where("m.G_Id", "=", groupId)
+    .where("m.UserId", "=", caller.userId)
+    .executeTakeFirst();
+  return row === undefined ? null : row.Name;
+}
+
 /**
  * A member creates a message of the group as itself: the seven text fields, its id the send time,
- * the send time not ahead of the server's clock by more than the allowed skew.
+ * the send time not ahead of the server's clock by more than the allowed skew. The sender's name
+ * is the one stored for it, whatever the message says.
  */
 export async function checkCreate(
   db: Kysely<Database>,
@@ -76,7 +97,8 @@ export async function checkCreate(
   now: number,
 ): Promise<Record<string, string>> {
   const groupId = groupOfCollection(path);
-  if (groupId === null || !(await isMember(db, groupId, caller))) throw denied();
+  const name = groupId === null ? null : await memberName(db, groupId, caller);
+  if (groupId === null || name === null) throw denied();
   const keys = Object.keys(data);
   if (keys.length !== messageKeys.length || !messageKeys.every((key) => typeof data[key] === "string")) {
     throw invalid(`a message has the text fields ${messageKeys.join(", ")} and no others`);
@@ -90,5 +112,6 @@ export async function checkCreate(
   if (Number(message.sendat) > now + allowedClockSkewMs) throw invalid("sendat is in the future");
   const fields: Record<string, string> = {};
   for (const key of messageKeys) fields[key] = message[key];
+  fields.fromP_Name = name;
   return fields;
 }

@@ -24,6 +24,11 @@ export interface DocumentQuery {
   limit: number | null;
 }
 
+/** A page of a query's result: the documents after the one named (its order value and id). */
+export interface PageQuery extends DocumentQuery {
+  after?: { key: string; id: string };
+}
+
 /** Field names a query may order by; they are written into the SQL, so nothing else passes. */
 export const fieldNamePattern = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 
@@ -31,9 +36,15 @@ export const maxQueryLimit = 10_000;
 
 export type CreateOutcome = "created" | "unchanged" | "exists";
 
-function sameFields(a: Record<string, string>, b: Record<string, string>): boolean {
+function sameFields(
+  a: Record<string, string>,
+  b: Record<string, string>,
+  ignoring: readonly string[],
+): boolean {
   const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key]);
+  return (
+    keys.length === Object.keys(b).length && keys.every((key) => b[key] === a[key] || ignoring.includes(key))
+  );
 }
 
 function parseData(stored: string | Record<string, unknown>): Record<string, string> {
@@ -55,13 +66,15 @@ export class DocumentRepository {
 
   /**
    * Creates the document. An existing document is never replaced; sending the same document
-   * again (a client resending after a lost answer) is answered as done.
+   * again (a client resending after a lost answer) is answered as done, whatever the fields
+   * the server sets itself (`ignoring`) say now.
    */
   async create(
     collection: string,
     docId: string,
     data: Record<string, string>,
     at: number,
+    ignoring: readonly string[] = [],
   ): Promise<CreateOutcome> {
     const inserted = await this.#db
       .insertInto("documents")
@@ -75,7 +88,9 @@ export class DocumentRepository {
       .where("collection", "=", collection)
       .where("docId", "=", docId)
       .executeTakeFirst();
-    return existing !== undefined && sameFields(parseData(existing.data), data) ? "unchanged" : "exists";
+    return existing !== undefined && sameFields(parseData(existing.data), data, ignoring)
+      ? "unchanged"
+      : "exists";
   }
 
   /** One document, or null when there is none. */
@@ -90,7 +105,7 @@ export class DocumentRepository {
   }
 
   /** The documents that carry the field, ordered by it as text (ties by id), at most `limit`. */
-  async query(collection: string, query: DocumentQuery): Promise<StoredDocument[]> {
+  async query(collection: string, query: PageQuery): Promise<StoredDocument[]> {
     if (!fieldNamePattern.test(query.orderBy)) throw new Error("bad field name");
     // Text order is byte order on both stores (SQLite's own; "C" on PostgreSQL, whatever its locale).
     const field = this.#postgres
@@ -99,9 +114,15 @@ export class DocumentRepository {
     const docId = this.#postgres ? sql`${sql.ref("docId")} collate "C"` : sql.ref("docId");
     const direction = sql.raw(query.descending ? "desc" : "asc");
     const limit = Math.min(query.limit ?? maxQueryLimit, maxQueryLimit);
+    const { after } = query;
+    const beyond = sql.raw(query.descending ? "<" : ">");
+    const past =
+      after === undefined
+        ? sql``
+        : sql`and (${field} ${beyond} ${after.key} or (${field} = ${after.key} and ${docId} ${beyond} ${after.id}))`;
     const rows = await sql<{ docId: string; data: DocumentTable["data"] }>`
       select ${sql.ref("docId")}, data from documents
-      where collection = ${collection} and ${field} is not null
+      where collection = ${collection} and ${field} is not null ${past}
       order by ${field} ${direction}, ${docId} ${direction}
       limit ${limit}`.execute(this.#db);
     return rows.rows.map((row) => ({ id: row.docId, data: parseData(row.data) }));

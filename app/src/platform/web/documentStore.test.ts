@@ -7,8 +7,17 @@ import type { FastifyInstance } from "fastify";
 import { createStore } from "idb-keyval";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
-import { buildApp } from "../../../../server/src/app.ts";
-import { chatGroup, chatMessage, chats, type Driver, driver } from "../../../../server/test/builders.ts";
+import { documentsSocketPath } from "../../../../common/documents_protocol.ts";
+import { type BuildOptions, buildApp } from "../../../../server/src/app.ts";
+import { defaultDocumentLimits } from "../../../../server/src/settings.ts";
+import {
+  chatGroup,
+  chatMessage,
+  chats,
+  type Driver,
+  driver,
+  TestClock,
+} from "../../../../server/test/builders.ts";
 import type { DocumentStoreError, StoredDocument } from "../documentStore.ts";
 import {
   createWebDocumentStore,
@@ -23,8 +32,8 @@ let port: number;
 let dataDir: string | null = null;
 const stores: WebDocumentStore[] = [];
 
-async function startServer(at = 0): Promise<void> {
-  app = await buildApp(dataDir === null ? { database: ":memory:" } : { dataDir });
+async function startServer(at = 0, options: BuildOptions = {}): Promise<void> {
+  app = await buildApp({ ...(dataDir === null ? { database: ":memory:" } : { dataDir }), ...options });
   await app.listen({ port: at, host: "127.0.0.1" });
   port = (app.server.address() as { port: number }).port;
 }
@@ -32,7 +41,7 @@ async function startServer(at = 0): Promise<void> {
 function storeOf(who: Driver | null, outbox: OutboxStorage | null = null): WebDocumentStore {
   const store = createWebDocumentStore({
     outbox,
-    url: () => `ws://127.0.0.1:${port}/documents/v1/connect`,
+    url: () => `ws://127.0.0.1:${port}${documentsSocketPath}`,
     token: async () => who?.token ?? null,
     WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
     reconnectDelayMs: 20,
@@ -261,6 +270,29 @@ describe("writes", () => {
     expect(await storeOf(ann).get(chats(gid), { orderBy: "sendat" })).toEqual([]);
   });
 
+  it("refuses a driver's messages past its rate with resource-exhausted, keeping them refused", async () => {
+    await app.close();
+    const clock = new TestClock(Date.now());
+    await startServer(0, { now: clock.now, documents: { ...defaultDocumentLimits, writeBurst: 2 } });
+    ann = await driver(app);
+    gid = await chatGroup(ann, []);
+    const store = storeOf(ann);
+    const sent = [0, 1, 2].map((i) =>
+      store.set(chats(gid), String(base + i), chatMessage(ann, gid, base + i)),
+    );
+    await Promise.all(sent.slice(0, 2));
+    await expect(sent[2]).rejects.toMatchObject({ code: "resource-exhausted" });
+    const shown = recorder();
+    store.listen(chats(gid), { orderBy: "sendat" }, shown.onSnapshot);
+    await vi.waitFor(() =>
+      expect(shown.snapshots.at(-1)).toEqual([String(base), String(base + 1), `${base + 2}*`]),
+    );
+    // Its rate comes back with time, and the kept message goes.
+    clock.advance(1000);
+    await store.resend(chats(gid), String(base + 2));
+    await vi.waitFor(() => expect(shown.snapshots.at(-1)).toEqual([0, 1, 2].map((i) => String(base + i))));
+  });
+
   it("refuses everything without a valid token", async () => {
     const store = storeOf(null);
     await expect(store.set(chats(gid), String(base), chatMessage(ann, gid, base))).rejects.toMatchObject({
@@ -274,7 +306,7 @@ describe("writes", () => {
   it("names a new token on the same connection after sign-in", async () => {
     let signedIn: Driver | null = null;
     const store = createWebDocumentStore({
-      url: () => `ws://127.0.0.1:${port}/documents/v1/connect`,
+      url: () => `ws://127.0.0.1:${port}${documentsSocketPath}`,
       token: async () => signedIn?.token ?? null,
       WebSocket: NodeWebSocket as unknown as WebSocketConstructor,
     });

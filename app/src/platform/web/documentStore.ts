@@ -1,5 +1,13 @@
 import { createStore, del, entries, set as idbSet, type UseStore } from "idb-keyval";
 import { applyChange, documentComparator, type OrderedQuery } from "../../../../common/documentOrder.ts";
+import {
+  type ClientFrame,
+  clientFrameText,
+  documentErrorCodes,
+  documentsSocketPath,
+  readServerFrame,
+  type WireQuery,
+} from "../../../../common/documents_protocol.ts";
 import { config } from "../../config.ts";
 import {
   type DocumentQuery,
@@ -86,18 +94,9 @@ export interface WebDocumentStore extends DocumentStore {
   close(): void;
 }
 
-export const documentsSocketPath = "/documents/v1/connect";
-
 const openState = 1;
 
-const knownCodes = new Set<DocumentStoreErrorCode>([
-  "permission-denied",
-  "already-exists",
-  "invalid-argument",
-  "resource-exhausted",
-  "unavailable",
-  "internal",
-]);
+const knownCodes = new Set<DocumentStoreErrorCode>([...documentErrorCodes, "unavailable"]);
 
 function storeError(code: unknown, message: unknown): DocumentStoreError {
   const known = knownCodes.has(code as DocumentStoreErrorCode)
@@ -129,9 +128,11 @@ function readDocs(value: unknown): StoredDocument[] {
   return docs;
 }
 
+type FrameOf<Kind extends ClientFrame["t"]> = Extract<ClientFrame, { t: Kind }>;
+
 interface QueryItem {
   kind: "query";
-  frame: Record<string, unknown>;
+  frame: FrameOf<"listen">;
   sentOn: WebSocketLike | null;
   path: string;
   query: OrderedQuery;
@@ -145,14 +146,14 @@ interface QueryItem {
 
 interface RequestItem {
   kind: "request";
-  frame: Record<string, unknown>;
+  frame: FrameOf<"get">;
   sentOn: WebSocketLike | null;
   settle(error: DocumentStoreError | null, frame?: Record<string, unknown>): void;
 }
 
 interface WriteItem {
   kind: "write";
-  frame: Record<string, unknown>;
+  frame: FrameOf<"set">;
   sentOn: WebSocketLike | null;
   kept: KeptWrite;
   waiters: { resolve(): void; reject(error: DocumentStoreError): void }[];
@@ -260,7 +261,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
   }
 
   function deliver(item: QueryItem): void {
-    if (items.get(item.frame.id as number) !== item) return;
+    if (items.get(item.frame.id) !== item) return;
     // Before the store's first snapshot only an unreachable store shows this device's own writes.
     if (item.docs === null && (online || writesOf(item.path).length === 0)) return;
     const docs = view(item);
@@ -347,7 +348,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
         }
         if (socket !== ws || !open || ws.readyState !== openState) return;
         if (token !== namedToken) {
-          ws.send(JSON.stringify({ t: "auth", token }));
+          ws.send(clientFrameText({ t: "auth", token }));
           namedToken = token;
         }
         for (const item of items.values()) {
@@ -355,7 +356,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
           // A refused write waits for `resend`.
           if (item.kind === "write" && item.kept.refused !== undefined) continue;
           item.sentOn = ws;
-          ws.send(JSON.stringify(item.frame));
+          ws.send(clientFrameText(item.frame));
         }
       } while (pumpAgain);
     } finally {
@@ -381,16 +382,10 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
   }
 
   function receive(text: string): void {
-    let frame: Record<string, unknown>;
-    try {
-      frame = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      return;
-    }
-    if (typeof frame !== "object" || frame === null) return;
-    const id = frame.id as number;
-    const item = typeof frame.id === "number" ? items.get(id) : undefined;
-    if (item === undefined) return;
+    const frame = readServerFrame(text);
+    const id = frame?.id;
+    const item = typeof id === "number" ? items.get(id) : undefined;
+    if (frame === null || typeof id !== "number" || item === undefined) return;
     if (item.kind === "write") {
       if (frame.t === "error") settleWrite(id, item, storeError(frame.code, frame.message));
       else if (frame.t === "done") settleWrite(id, item, null);
@@ -421,7 +416,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
     item.settle(null, frame);
   }
 
-  function request(frame: Record<string, unknown>): Promise<Record<string, unknown>> {
+  function request(frame: Omit<FrameOf<"get">, "id">): Promise<Record<string, unknown>> {
     if (closedForGood)
       return Promise.reject(new DocumentStoreError("unavailable", "The document store is closed"));
     const id = nextId++;
@@ -445,7 +440,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
     });
   }
 
-  const wireQuery = (query: DocumentQuery) => ({
+  const wireQuery = (query: DocumentQuery): WireQuery => ({
     orderBy: query.orderBy,
     descending: query.descending === true,
     ...(query.limit === undefined ? {} : { limit: query.limit }),
@@ -550,7 +545,7 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
         if (item === undefined) return;
         items.delete(id);
         if (item.sentOn !== null && item.sentOn === socket && open) {
-          socket.send(JSON.stringify({ t: "unlisten", id }));
+          socket.send(clientFrameText({ t: "unlisten", id }));
         }
       };
     },
