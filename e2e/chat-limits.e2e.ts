@@ -37,11 +37,12 @@ test("a message past the driver's write rate shows as not sent, and goes when se
 
     // Its rate comes back within a second; until then a try is refused again.
     const four = own.filter({ hasText: "four" });
+    // Each try looks once: a refused one is sent again, a pending one is looked at on the next try.
     await expect(async () => {
-      if ((await four.getAttribute("data-pending")) === "refused")
-        await four.getByRole("button", { name: "Send again" }).click();
-      await expect(four).toHaveAttribute("data-pending", "sent");
-    }).toPass({ timeout: 30_000 });
+      const state = await four.getAttribute("data-pending");
+      if (state === "refused") await four.getByRole("button", { name: "Send again" }).click();
+      expect(state).toBe("sent");
+    }).toPass();
     await expect(bobPhone.getByTestId("received-message")).toHaveCount(4);
   } finally {
     child.kill("SIGTERM");
