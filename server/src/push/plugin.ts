@@ -6,6 +6,7 @@ import { unauthorized } from "../http.ts";
 import { PushEventSource } from "./events.ts";
 import { PushSender, type VapidKeys } from "./sender.ts";
 import {
+  canonicalEndpoint,
   deleteSubscription,
   deleteSubscriptionsOf,
   deleteSubscriptionsOfToken,
@@ -115,7 +116,8 @@ async function pushPlugin(app: FastifyInstance, options: PushOptions): Promise<v
   app.delete(subscriptionsPath, { bodyLimit: 8 * 1024 }, async (request, reply) => {
     const caller = await signedInCaller(request);
     const endpoint = (request.body as Record<string, unknown> | null)?.endpoint;
-    if (typeof endpoint === "string") await deleteSubscription(app.db, caller.phoneNumber, endpoint);
+    const canonical = typeof endpoint === "string" ? canonicalEndpoint(endpoint) : null;
+    if (canonical !== null) await deleteSubscription(app.db, caller.phoneNumber, canonical);
     reply.header("Cache-Control", "no-store");
     return {};
   });

@@ -117,6 +117,22 @@ describe("subscriptions", () => {
     if (status === 409) expect(answer.json()).toEqual({ errorMessage: expect.any(String) });
   });
 
+  it.each([
+    ["with a fragment", (endpoint: string) => `${endpoint}#again`],
+    ["with a zero before its port", (endpoint: string) => endpoint.replace(/:(\d+)\//, ":0$1/")],
+    ["with a dot segment", (endpoint: string) => endpoint.replace("/push/", "/push/./")],
+  ])("count another spelling of a held endpoint as that endpoint: %s", async (_label, respell) => {
+    const one = await driver(app);
+    const two = await driver(app);
+    const browser = service.subscribe("held");
+    expect((await subscribe(one, browser)).statusCode).toBe(200);
+    const posted = { ...browser, endpoint: respell(browser.endpoint), keys: service.subscribe("x").keys };
+    expect(new URL(posted.endpoint).href.split("#")[0]).toBe(browser.endpoint);
+    expect((await subscribe(two, posted)).statusCode).toBe(409);
+    const rows = await app.db.selectFrom("push_subscriptions").selectAll().execute();
+    expect(rows.map((row) => [row.endpoint, row.phoneNumber])).toEqual([[browser.endpoint, one.phoneNumber]]);
+  });
+
   it("are refused without a sign-in and for bad keys or push services not allowed", async () => {
     const who = await driver(app);
     const good = service.subscribe("good");

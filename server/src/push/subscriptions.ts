@@ -45,6 +45,20 @@ export function isAllowedEndpoint(endpoint: string, allowed: readonly string[], 
   });
 }
 
+/**
+ * The endpoint as one URL spells it (no fragment, which is never sent): spellings of one push
+ * resource are one endpoint, so none of them passes as another driver's new subscription.
+ */
+export function canonicalEndpoint(endpoint: string): string | null {
+  try {
+    const url = new URL(endpoint);
+    url.hash = "";
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
 function base64urlBytes(text: unknown, max: number): Buffer | null {
   if (typeof text !== "string" || text.length > max || !/^[A-Za-z0-9_-]+={0,2}$/.test(text)) return null;
   return Buffer.from(text, "base64url");
@@ -84,7 +98,7 @@ export function readSubscription(body: unknown, allowed: readonly string[], mode
     throw badRequest("Not a push subscription");
   }
   return {
-    endpoint,
+    endpoint: canonicalEndpoint(endpoint) ?? endpoint,
     expirationTime: typeof expirationTime === "number" ? expirationTime : null,
     keys: { p256dh: p256dh.toString("base64url"), auth: auth.toString("base64url") },
   };
