@@ -4,6 +4,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly extra: Record<string, string> = {},
+    /** Headers of the answer beyond the usual ones. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -17,6 +19,71 @@ export const badRequest = (message: string) => new HttpError(400, message);
 export const unauthorized = () => new HttpError(401, "Sign-in required");
 export const permissionDenied = () => new HttpError(403, "Permission Denied");
 export const conflict = (message: string) => new HttpError(409, message);
+
+/** Seconds after which a shed poll is worth sending again: about the app's shortest poll period. */
+export const retryAfterSeconds = 5;
+
+/** The answer to a poll that could not be answered in time: the app polls again at its next tick. */
+export const busy = () =>
+  new HttpError(503, "Busy, try again shortly", {}, { "Retry-After": String(retryAfterSeconds) });
+
+/**
+ * How late the event loop runs, from a timer due every few milliseconds. On a busy server the
+ * requests that wait in the kernel are read a loop turn late, and a turn lasts about as long as
+ * this timer is late; so a request read now has waited about this long before the server saw it.
+ */
+export class LoopLag {
+  #lagMs = 0;
+  #timer: NodeJS.Timeout;
+
+  constructor(periodMs = 10) {
+    let due = performance.now() + periodMs;
+    const tick = () => {
+      const now = performance.now();
+      this.#lagMs = Math.max(0, now - due);
+      due = now + periodMs;
+      this.#timer = setTimeout(tick, periodMs).unref();
+    };
+    this.#timer = setTimeout(tick, periodMs).unref();
+  }
+
+  get ms(): number {
+    return this.#lagMs;
+  }
+
+  stop(): void {
+    clearTimeout(this.#timer);
+  }
+}
+
+/** What the shedding rule reads: the loop's lag and a monotonic clock (ms); tests give their own. */
+export interface LoadGauge {
+  lagMs(): number;
+  now(): number;
+}
+
+/**
+ * The shedding rule: a request is late when, by the time the server would start its work, it has
+ * waited longer than the budget since it arrived. Its arrival is when the server read it less the
+ * loop's lag then (the time it sat unread in the kernel); after that the wait runs on the clock
+ * (a turn's queue, the database).
+ */
+export class Deadline {
+  constructor(
+    private readonly gauge: LoadGauge,
+    readonly budgetMs: number,
+  ) {}
+
+  /** The estimated arrival of a request read now. */
+  arrival(): number {
+    return this.gauge.now() - this.gauge.lagMs();
+  }
+
+  /** Whether a request that arrived then has waited past the budget. */
+  isPast(arrivedAt: number): boolean {
+    return this.gauge.now() - arrivedAt > this.budgetMs;
+  }
+}
 
 let turnEnd: Promise<void> | null = null;
 

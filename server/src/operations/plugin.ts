@@ -4,7 +4,17 @@ import { FieldError, isRecord, readRecord, type Schema } from "../../../common/f
 import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
 import { Memo } from "../db/changes.ts";
 import type { Caller } from "../decorators.ts";
-import { badRequest, endOfTurn, HttpError, permissionDenied, unauthorized } from "../http.ts";
+import {
+  badRequest,
+  busy,
+  Deadline,
+  endOfTurn,
+  HttpError,
+  type LoadGauge,
+  LoopLag,
+  permissionDenied,
+  unauthorized,
+} from "../http.ts";
 import { validatorCompiler } from "../schemas.ts";
 import { AreaCache } from "./areaCache.ts";
 import {
@@ -68,7 +78,28 @@ function readEventData<T>(schema: Schema<T>, data: unknown): T {
 export interface OperationsOptions {
   /** How long the people rows of an area are shared between callers; 0 reads every time. */
   areaCacheMs?: number;
+  /** How long a poll may wait before it is answered 503 instead (ms). */
+  pollBudgetMs?: number;
+  /** The loop's lag and the clock the budget is measured on; the process's own by default. */
+  loadGauge?: LoadGauge;
 }
+
+/**
+ * The reads the app sends on its timers. One that has waited past its budget is answered 503 at
+ * once, so that an overloaded server spends its time on the calls still in time: the app's poll
+ * logs the failure and runs again at its next tick. Every other call, and every write above all,
+ * is carried out however late.
+ */
+export const polls: ReadonlySet<OperationName> = new Set<OperationName>([
+  "opListAlerts",
+  "opListHelpRequestsForHelper",
+  "opListUserLocations",
+  "opListUserGroups",
+  "opListGroupParticipants",
+]);
+
+/** A poll's budget: far below the client's 30 s, far above a served call's few ms. */
+const defaultPollBudgetMs = 250;
 
 /**
  * A caller's stored position is remembered this many times as long as an area's rows. One posted
@@ -89,6 +120,15 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     memberGroups: new Memo(app.changes, "groups", 100_000),
   };
 
+  let gauge = options.loadGauge;
+  if (gauge === undefined) {
+    const lag = new LoopLag();
+    app.addHook("onClose", async () => lag.stop());
+    gauge = { lagMs: () => lag.ms, now: () => performance.now() };
+  }
+  const deadline = new Deadline(gauge, options.pollBudgetMs ?? defaultPollBudgetMs);
+  const arrivals = new WeakMap<FastifyRequest, number>();
+
   // The app posts its JSON as text/plain (it sets no content type of its own).
   app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("text/plain", { parseAs: "string", bodyLimit }, (_request, body, done) => {
@@ -102,6 +142,7 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
   // The token is checked before the body is read, so a caller without one learns nothing of the
   // operations or their schemas.
   const signedInOnly = async (request: FastifyRequest) => {
+    arrivals.set(request, deadline.arrival());
     if ((await app.caller(request)) === null) throw unauthorized();
   };
 
@@ -119,6 +160,7 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     const envelope = readEnvelope(request.body);
     const name = operationNameOf(envelope.uuid);
     if (name === undefined) throw badRequest("Unknown operation");
+    if (polls.has(name) && deadline.isPast(arrivals.get(request) ?? deadline.arrival())) throw busy();
     // The table is keyed by name; one entry handles the data its own schema produced.
     const operation = operationTable[name] as unknown as Operation<OperationName>;
     const data = readEventData(operation.data, envelope.eventData);
