@@ -1,3 +1,6 @@
+import type { Server } from "node:http";
+import net from "node:net";
+
 /** A failure answered as `{"errorMessage": ...}` (plus any extra members) with its status. */
 export class HttpError extends Error {
   constructor(
@@ -101,4 +104,58 @@ export function endOfTurn(): Promise<void> {
     }),
   );
   return turnEnd;
+}
+
+/**
+ * Whether the port can be listened on by several sockets (SO_REUSEPORT), the kernel spreading the
+ * connects over them. Elsewhere one socket serves it (and the cluster's primary hands its
+ * connections to the workers).
+ */
+export const socketsShareThePort = process.platform === "linux";
+
+/**
+ * Listening sockets a process keeps on its port. A busy loop (one with answers waiting for the end
+ * of its turn) takes one connection off each socket's queue per turn, so phones that reconnect
+ * together wait in the kernel's queue one turn each, or are dropped when it is full and try again
+ * seconds later. Measured (Node 26, a loop of 5 ms turns, 2,000 connects): one socket let in 414
+ * in 200 turns, four 996, sixteen all 2,000.
+ */
+export const acceptSockets = 16;
+
+/**
+ * More sockets on the port a server listens on (it listened with `reusePort`), each handing its
+ * connections to that server; closed by the function returned.
+ */
+export async function listenOnMoreSockets(
+  server: Server,
+  options: { backlog: number },
+  count: number,
+): Promise<() => Promise<void>> {
+  const address = server.address();
+  if (address === null || typeof address !== "object") throw new Error("the server is not listening");
+  const sockets: net.Server[] = [];
+  const closeAll = () =>
+    Promise.all(sockets.map((socket) => new Promise<void>((done) => socket.close(() => done())))).then(
+      () => undefined,
+    );
+  try {
+    for (let i = 0; i < count; i++) {
+      const socket = net.createServer((connection) => server.emit("connection", connection));
+      sockets.push(socket);
+      await new Promise<void>((resolve, reject) => {
+        socket.once("error", reject);
+        socket.listen(
+          { port: address.port, host: address.address, backlog: options.backlog, reusePort: true },
+          () => {
+            socket.off("error", reject);
+            resolve();
+          },
+        );
+      });
+    }
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  return closeAll;
 }
