@@ -17,8 +17,8 @@
  *   nearby scale    (once) the cost of one people-around read at 1,000 and at 50,000 registered
  *                   drivers, with the area cache off
  *
- * Settings (environment): BENCH_RUNS ("sqlite,postgres:1,postgres:2,postgres:4"), BENCH_FROM (1000
- * drivers at the first step), BENCH_STEP (1000 more at each), BENCH_DRIVERS (20000, the most
+ * Settings (environment): BENCH_RUNS ("sqlite,postgres:1,postgres:2,postgres:4"), BENCH_FROM (2500
+ * drivers at the first step), BENCH_STEP (2500 more at each), BENCH_DRIVERS (30000, the most
  * tried), BENCH_STEP_SECONDS (30), BENCH_P99_MS (25), BENCH_OVERLOAD (1.5; 0 skips that run),
  * BENCH_CITY_SHARE (0.2), BENCH_SATURATION_SECONDS (15), BENCH_CEILING_SECONDS (10),
  * BENCH_LOAD_PROCESSES (8, or the cores less 4), BENCH_CONNECTIONS (128, over all load processes),
@@ -73,9 +73,9 @@ const settings = {
   runs: (process.env.BENCH_RUNS ?? "sqlite,postgres:1,postgres:2,postgres:4")
     .split(",")
     .filter((r) => r !== ""),
-  from: Math.max(2, intSetting("BENCH_FROM", 1000)),
-  step: Math.max(2, intSetting("BENCH_STEP", 1000)),
-  mostDrivers: intSetting("BENCH_DRIVERS", 20_000),
+  from: Math.max(2, intSetting("BENCH_FROM", 2500)),
+  step: Math.max(2, intSetting("BENCH_STEP", 2500)),
+  mostDrivers: intSetting("BENCH_DRIVERS", 30_000),
   stepSeconds: Math.max(1, intSetting("BENCH_STEP_SECONDS", 30)),
   p99LimitMs: numberSetting("BENCH_P99_MS", 25),
   overload: numberSetting("BENCH_OVERLOAD", 1.5),
@@ -870,11 +870,20 @@ function summary(results: RunFigures[]): void {
   const onPostgres = results.filter((r) => r.store === "PostgreSQL");
   if (sqlite !== undefined)
     for (const r of onPostgres) {
-      const top = r.curve.filter(held).at(-1) ?? r.curve[0];
-      const base = sqlite.curve.filter(held).at(-1) ?? sqlite.curve[0];
+      // At the largest schedule both held, so that both carry the same load.
+      const step = r.curve
+        .filter(held)
+        .map(
+          (run) => [run, sqlite.curve.find((other) => other.drivers === run.drivers && held(other))] as const,
+        )
+        .filter((pair): pair is readonly [ScheduleFigures, ScheduleFigures] => pair[1] !== undefined)
+        .at(-1);
       console.log(
-        `${r.label}: CPU per call ${fmt(top.cpuUsPerCall / base.cpuUsPerCall, 2)}× SQLite's on the schedule, ` +
-          `${fmt(r.saturation.cpuUsPerCall / sqlite.saturation.cpuUsPerCall, 2)}× in saturation`,
+        `${r.label}: CPU per call ` +
+          (step === undefined
+            ? "not compared on the schedule (no schedule held by both)"
+            : `${fmt(step[0].cpuUsPerCall / step[1].cpuUsPerCall, 2)}× SQLite's at ${step[0].drivers} drivers`) +
+          `, ${fmt(r.saturation.cpuUsPerCall / sqlite.saturation.cpuUsPerCall, 2)}× in saturation`,
       );
     }
   const one = onPostgres.find((r) => r.workers === 1);
