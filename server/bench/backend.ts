@@ -317,17 +317,27 @@ function shares<T>(items: T[], count: number): T[][] {
 // ---------------------------------------------------------------------------------------------
 // Schedule runs
 
+/**
+ * The first slice of a schedule run, when every phone connects (as after a restart), is reported
+ * apart: capacity is what the server holds once the phones are in.
+ */
+const startMs = sliceMs;
+
 interface ScheduleFigures {
   drivers: number;
   callsPerSecond: number;
+  /** Latency after the start (ms). */
   p50: number;
   p99: number;
+  /** Latency in the start, and the connects dropped at the full accept queue then. */
+  startP99: number;
+  startDropped: number;
   /** The p99 of the calls answered 200, and of those refused with 503 (ms). */
   servedP99: number;
   refusedP99: number;
   errors: number;
   refused: number;
-  /** The server's CPU per backend call (µs), and each process's share of a core. */
+  /** After the start: the server's CPU per backend call (µs), and each process's share of a core. */
   cpuUsPerCall: number;
   cpuByProcess: number[];
   dropped: number;
@@ -358,7 +368,16 @@ async function scheduleRun(
   const cpuBefore = cpuByProcess(backend);
   const overflowsBefore = listenOverflows();
   const startAt = Date.now() + 1000;
-  const wallStart = performance.now();
+  const hasStart = settings.stepSeconds * 1000 > startMs;
+  let started = { cpu: cpuBefore, overflows: overflowsBefore, at: performance.now() };
+  const startTimer = hasStart
+    ? setTimeout(
+        () => {
+          started = { cpu: cpuByProcess(backend), overflows: listenOverflows(), at: performance.now() };
+        },
+        startAt + startMs - Date.now(),
+      )
+    : undefined;
   let results: ScheduleResult[];
   try {
     results = await load.run<ScheduleResult>(
@@ -375,13 +394,25 @@ async function scheduleRun(
   } finally {
     load.stop();
     clearInterval(sampler);
+    clearTimeout(startTimer);
   }
-  const wallSeconds = (performance.now() - wallStart) / 1000;
+  const wallSeconds = (performance.now() - started.at) / 1000;
   const cpuAfter = cpuByProcess(backend);
-  const dropped = listenOverflows() - overflowsBefore;
+  const overflows = listenOverflows();
+  const dropped = overflows - overflowsBefore;
   const ended = [...cpuBefore.keys()].filter((pid) => !cpuAfter.has(pid)).length;
-  const perProcess = [...cpuAfter].map(([pid, seconds]) => seconds - (cpuBefore.get(pid) ?? 0));
+  const perProcess = [...cpuAfter].map(([pid, seconds]) => seconds - (started.cpu.get(pid) ?? 0));
   const serverCpu = perProcess.reduce((a, b) => a + b, 0);
+  // Latencies by the slice they ended in: the start's, and those after it.
+  const slices: number[][] = [];
+  for (const result of results) {
+    result.bySlice.forEach((list, at) => {
+      slices[at] ??= [];
+      for (const ms of list) slices[at].push(ms);
+    });
+  }
+  const startSlice = (slices[0] ?? []).sort((a, b) => a - b);
+  const steady = (hasStart ? slices.slice(1) : slices).flat().sort((a, b) => a - b);
 
   const latencies = new Map<string, number[]>();
   const errors = new Map<string, number>();
@@ -434,16 +465,19 @@ async function scheduleRun(
       : lateP99 > lateLimitMs
         ? "the load processes fired late while not busy: the machine is overloaded"
         : null;
+  const steadySeconds = hasStart ? settings.stepSeconds - startMs / 1000 : settings.stepSeconds;
   const figures: ScheduleFigures = {
     drivers: count,
-    callsPerSecond: http.length / settings.stepSeconds,
-    p50: percentile(http, 50),
-    p99: percentile(http, 99),
+    callsPerSecond: steady.length / steadySeconds,
+    p50: percentile(steady, 50),
+    p99: percentile(steady, 99),
+    startP99: percentile(startSlice, 99),
+    startDropped: started.overflows - overflowsBefore,
     servedP99: percentile(served, 99),
     refusedP99: percentile(refusedMs, 99),
     errors: httpErrors,
     refused,
-    cpuUsPerCall: (serverCpu / http.length) * 1e6,
+    cpuUsPerCall: (serverCpu / steady.length) * 1e6,
     cpuByProcess: perProcess.map((seconds) => seconds / wallSeconds),
     dropped,
     rssMb: peakRss,
@@ -454,9 +488,10 @@ async function scheduleRun(
   };
   console.log(
     `${String(count).padStart(6)} drivers ${fmt(figures.callsPerSecond, 0).padStart(6)} calls/s  ` +
-      `p50 ${fmt(figures.p50, 1)} p99 ${fmt(figures.p99, 1)} ms  errors ${httpErrors}  refused ${refused}  ` +
+      `p50 ${fmt(figures.p50, 1)} p99 ${fmt(figures.p99, 1)} ms (start p99 ${fmt(figures.startP99, 0)} ms, ` +
+      `${fmt(figures.startDropped, 0)} connects dropped)  errors ${httpErrors}  refused ${refused}  ` +
       `${fmt(figures.cpuUsPerCall, 0)} µs a call, CPU ${figures.cpuByProcess.map((share) => `${fmt(100 * share, 0)}%`).join(" ")}  ` +
-      `dropped connects ${fmt(dropped, 0)}  load ${fmt(100 * loadBusiest, 0)}% late ${fmt(lateP99, 1)} ms  ` +
+      `dropped connects ${fmt(dropped, 0)} in all  load ${fmt(100 * loadBusiest, 0)}% late ${fmt(lateP99, 1)} ms  ` +
       `${held(figures) ? "held" : "not held"}${invalid === null ? "" : ` INVALID: ${invalid}`}  (${machine()})`,
   );
   const header = "operation".padEnd(36) + "calls".padStart(8) + "p50 ms".padStart(9);
@@ -465,14 +500,7 @@ async function scheduleRun(
     ...rows,
   ];
   {
-    // A tail made in one part of the run (its start, say) shows here.
-    const slices: number[][] = [];
-    for (const result of results) {
-      result.bySlice.forEach((list, at) => {
-        slices[at] ??= [];
-        for (const ms of list) slices[at].push(ms);
-      });
-    }
+    // A tail made in one part of the run shows here.
     detail.push(
       `backend calls by ${sliceMs / 1000} s of the run (p50/p99 ms): ` +
         slices
@@ -862,7 +890,8 @@ function summary(results: RunFigures[]): void {
     );
     for (const step of r.curve)
       console.log(
-        `${"".padEnd(16)}${String(step.drivers).padStart(7)} drivers: p99 ${fmt(step.p99, 1)} ms, ` +
+        `${"".padEnd(16)}${String(step.drivers).padStart(7)} drivers: p99 ${fmt(step.p99, 1)} ms ` +
+          `(start ${fmt(step.startP99, 0)} ms), ` +
           `${step.errors} failed, ${step.refused} refused, ${fmt(step.cpuUsPerCall, 0)} µs a call, ` +
           `${fmt(step.dropped, 0)} connects dropped${step.invalid === null ? "" : " (INVALID)"}`,
       );
