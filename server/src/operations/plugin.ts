@@ -1,7 +1,9 @@
+import type { IncomingMessage } from "node:http";
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { FieldError, isRecord, readRecord, type Schema } from "../../../common/fields.ts";
-import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
+import { type OperationName, operationIds, operationNameOf } from "../../../common/operationIds.ts";
 import { Memo } from "../db/changes.ts";
 import type { Caller } from "../decorators.ts";
 import {
@@ -101,6 +103,24 @@ export const polls: ReadonlySet<OperationName> = new Set<OperationName>([
 /** A poll's budget: far below the client's 30 s, far above a served call's few ms. */
 const defaultPollBudgetMs = 250;
 
+const pollIds: ReadonlySet<string> = new Set([...polls].map((name) => operationIds[name]));
+
+/** Whether a request body names one of the polls (false for anything that does not parse). */
+function namesAPoll(body: Buffer): boolean {
+  try {
+    const uuid: unknown = JSON.parse(body.toString("utf8"))?.uuid;
+    return typeof uuid === "string" && pollIds.has(uuid);
+  } catch {
+    return false;
+  }
+}
+
+async function readWhole(stream: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 /**
  * A caller's stored position is remembered this many times as long as an area's rows. One posted
  * here is remembered as posted; one posted to another instance is seen within that time, when a
@@ -139,17 +159,39 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     }
   });
 
-  // The token is checked before the body is read, so a caller without one learns nothing of the
+  /** Bodies read by the shedding check, handed to the parser in place of the request's stream. */
+  const readEarly = new WeakMap<FastifyRequest, Buffer>();
+
+  /**
+   * While the server runs past the budget, a poll is refused before anything else is spent on it
+   * (its token, the parsing and checking of its body): refusing it then costs a fraction of
+   * answering it, which leaves the server to the calls still in time. The body of anything else
+   * read meanwhile goes on to the usual checks.
+   */
+  const shedLatePolls = async (request: FastifyRequest) => {
+    const arrivedAt = deadline.arrival();
+    arrivals.set(request, arrivedAt);
+    if (!deadline.isPast(arrivedAt)) return;
+    if (!(Number(request.headers["content-length"]) <= bodyLimit)) return;
+    const body = await readWhole(request.raw);
+    readEarly.set(request, body);
+    if (namesAPoll(body)) throw busy();
+  };
+
+  // The token is checked before the body is parsed, so a caller without one learns nothing of the
   // operations or their schemas.
   const signedInOnly = async (request: FastifyRequest) => {
-    arrivals.set(request, deadline.arrival());
     if ((await app.caller(request)) === null) throw unauthorized();
   };
 
-  // The body is parsed and checked only after the onRequest hook has let the caller in.
+  // The body is parsed and checked only after the onRequest hooks have let the caller in.
   const route = {
     bodyLimit,
-    onRequest: signedInOnly,
+    onRequest: [shedLatePolls, signedInOnly],
+    preParsing: async (request: FastifyRequest, _reply: unknown, payload: NodeJS.ReadableStream) => {
+      const body = readEarly.get(request);
+      return body === undefined ? payload : Readable.from([body]);
+    },
     schema: { body: envelopeSchema },
     attachValidation: true,
     validatorCompiler,

@@ -5,16 +5,12 @@ import type { EventDataOf } from "../../../common/rows.ts";
 import { askForHelp, type Driver, driver, envelope, testApp } from "../../test/builders.ts";
 import { polls } from "./plugin.ts";
 
-/** A loop lag the test sets, and a clock that moves by `stepMs` at each reading. */
+/** A loop lag the test sets, and a clock that gives the test's readings in turn (then the last). */
 const gauge = {
   lag: 0,
-  clock: 0,
-  stepMs: 0,
+  readings: [0],
   lagMs: () => gauge.lag,
-  now: () => {
-    gauge.clock += gauge.stepMs;
-    return gauge.clock;
-  },
+  now: () => (gauge.readings.length > 1 ? (gauge.readings.shift() as number) : gauge.readings[0]),
 };
 const budgetMs = 250;
 
@@ -23,7 +19,7 @@ describe("an overloaded server sheds the polls it cannot answer in time", () => 
   let asker: Driver;
   let helper: Driver;
   beforeEach(async () => {
-    Object.assign(gauge, { lag: 0, clock: 0, stepMs: 0 });
+    Object.assign(gauge, { lag: 0, readings: [0] });
     ({ app } = await testApp({ loadGauge: gauge, pollBudgetMs: budgetMs }));
     asker = await driver(app);
     helper = await driver(app);
@@ -64,13 +60,14 @@ describe("an overloaded server sheds the polls it cannot answer in time", () => 
   });
 
   it("counts the wait inside the server from the request's arrival", async () => {
-    // Each reading of the clock is a step later: the check comes one step after the arrival.
-    for (const [stepMs, status] of [
-      [budgetMs + 1, 503],
-      [budgetMs - 1, 200],
+    // The clock is read at the arrival, when the request is first looked at, and before its work.
+    for (const [readings, status] of [
+      [[0, budgetMs + 1], 503],
+      [[0, 0, budgetMs + 1], 503],
+      [[0, budgetMs], 200],
     ] as const) {
-      gauge.stepMs = stepMs;
-      expect((await helper.call("opListAlerts", {})).statusCode).toBe(status);
+      gauge.readings = [...readings];
+      expect([readings, (await helper.call("opListAlerts", {})).statusCode]).toEqual([readings, status]);
     }
   });
 
