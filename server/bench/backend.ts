@@ -3,41 +3,57 @@
  * load processes of its own (load.ts) that report their CPU, so a run where the load was the
  * limit says so instead of blaming the server.
  *
- *   schedule run    N drivers calling the operations on the app's own schedule for a fixed time,
- *                   with the background worker's group checks and live chat queries over
- *                   WebSockets: latency from when each call was due, errors, the server's memory
- *   saturation run  the same mix as fast as the server answers, against a plain Fastify route that
+ * For each configuration (SQLite, then PostgreSQL at 1, 2 and 4 processes):
+ *   capacity        schedules of more and more drivers, each calling the operations on the app's
+ *                   own schedule with the background worker's group checks and live chat queries
+ *                   over WebSockets, every phone connecting within its first seconds: the largest
+ *                   one answered at p99 under the limit with no call failed or refused; latency
+ *                   from when each call was due, the server's CPU per call and per process, the
+ *                   connects dropped at its full accept queue
+ *   past capacity   a schedule of 1.5 times the largest held: the served calls' latency, the polls
+ *                   refused with 503 and how fast, whether a server process ended
+ *   saturation      the same mix as fast as the server answers, against a plain Fastify route that
  *                   returns a constant (the ceiling): operations per second, their ratio, CPU per call
- *   nearby scale    the cost of one people-around read at 1,000 and at 50,000 registered drivers,
- *                   with the area cache off
+ *   nearby scale    (once) the cost of one people-around read at 1,000 and at 50,000 registered
+ *                   drivers, with the area cache off
  *
- * Settings (environment): BENCH_DRIVERS (5000), BENCH_CITY_SHARE (0.2), BENCH_SCHEDULE_SECONDS (60),
- * BENCH_SATURATION_SECONDS (15), BENCH_CEILING_SECONDS (10), BENCH_LOAD_PROCESSES (8, or the cores
- * less 4), BENCH_CONNECTIONS (128, over all load processes), BENCH_CHAT_SECONDS (60: how often each
- * direct group gets a message; 0 none), BENCH_PROFILE_DIR (unset: where to write CPU profiles of the
- * server), BENCH_NODE_FLAGS (extra flags of the server's node), BENCH_ONLY (one operation: the
- * saturation run sends only that one), BENCH_SKIP_SCALE. DATABASE_URL and WORKERS are handed to
- * the server as they are (DATABASE_URL should name an empty database); the nearby scale test
- * always runs one process on SQLite, which it fills directly.
+ * Settings (environment): BENCH_RUNS ("sqlite,postgres:1,postgres:2,postgres:4"), BENCH_FROM (2500
+ * drivers at the first step), BENCH_STEP (2500 more at each), BENCH_DRIVERS (30000, the most
+ * tried), BENCH_STEP_SECONDS (30), BENCH_P99_MS (25), BENCH_OVERLOAD (1.5; 0 skips that run),
+ * BENCH_CITY_SHARE (0.2), BENCH_SATURATION_SECONDS (15), BENCH_CEILING_SECONDS (10),
+ * BENCH_LOAD_PROCESSES (8, or the cores less 4), BENCH_CONNECTIONS (128, over all load processes),
+ * BENCH_CHAT_SECONDS (60: how often each direct group gets a message; 0 none), BENCH_PROFILE_DIR
+ * (unset: where to write CPU profiles of the server), BENCH_NODE_FLAGS (extra flags of the
+ * server's node), BENCH_ONLY (one operation: the saturation run sends only that one),
+ * BENCH_SKIP_SCALE. Each PostgreSQL configuration runs on a throwaway server of its own
+ * (scripts/pg-server.mjs); the nearby scale test runs one process on SQLite, which it fills directly.
  */
-import { type ChildProcess, fork } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { type ChildProcess, fork, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import SqliteDatabase from "better-sqlite3";
 import Fastify from "fastify";
-import type { OperationName } from "../../common/operationIds.ts";
-import type { EventDataOf } from "../../common/rows.ts";
 import { allMigrations } from "../src/app.ts";
 import { migrate, openStore } from "../src/db/store.ts";
 import { cellOf } from "../src/operations/nearby.ts";
 import {
+  abortAfter,
+  call,
+  cpuSecondsOf,
+  inParallel,
+  intSetting,
   listenOverflows,
+  memoryOf,
+  numberSetting,
+  ownCpuSecondsOf,
+  processTree,
   type RunningServer,
   serverArgs,
   serverEnv,
-  serverMain,
+  signIn,
+  startBackend,
   startProcess,
 } from "./harness.ts";
 import {
@@ -51,22 +67,29 @@ import {
   socketLabels,
 } from "./load.ts";
 import { type BenchDriver, city, groupIdOf, phoneOf, region, schedule, seededRandom } from "./schedule.ts";
-import { endpoint, envelope, fmt, HttpPool, jsonHeaders, operationHeaders, percentile } from "./wire.ts";
+import { endpoint, envelope, fmt, HttpPool, operationHeaders, percentile } from "./wire.ts";
 
 const settings = {
-  drivers: intSetting("BENCH_DRIVERS", 5000),
-  cityShare: Number(process.env.BENCH_CITY_SHARE ?? 0.2),
-  scheduleSeconds: intSetting("BENCH_SCHEDULE_SECONDS", 60),
+  runs: (process.env.BENCH_RUNS ?? "sqlite,postgres:1,postgres:2,postgres:4")
+    .split(",")
+    .filter((r) => r !== ""),
+  from: Math.max(2, intSetting("BENCH_FROM", 2500)),
+  step: Math.max(2, intSetting("BENCH_STEP", 2500)),
+  mostDrivers: intSetting("BENCH_DRIVERS", 30_000),
+  stepSeconds: Math.max(1, intSetting("BENCH_STEP_SECONDS", 30)),
+  p99LimitMs: numberSetting("BENCH_P99_MS", 25),
+  overload: numberSetting("BENCH_OVERLOAD", 1.5),
+  cityShare: numberSetting("BENCH_CITY_SHARE", 0.2),
   saturationSeconds: intSetting("BENCH_SATURATION_SECONDS", 15),
   ceilingSeconds: intSetting("BENCH_CEILING_SECONDS", 10),
-  // Four left for the server and the machine; 8 keep 5,000 drivers' calls on time.
+  // Four left for the server and the machine; 8 keep 15,000 drivers' calls on time.
   loadProcesses: Math.max(1, intSetting("BENCH_LOAD_PROCESSES", Math.min(8, availableParallelism() - 4))),
   connections: Math.max(1, intSetting("BENCH_CONNECTIONS", 128)),
   chatSeconds: intSetting("BENCH_CHAT_SECONDS", 60),
   /** One operation name: the saturation run sends only that one. */
   only: process.env.BENCH_ONLY,
 };
-const abortAfterMs = 20 * 60 * 1000;
+const abortAfterMs = 3 * 60 * 60 * 1000;
 const saturationRounds = 5;
 const drainMs = 15_000;
 /** A load process busier than this share of a core may have held the load back. */
@@ -74,83 +97,19 @@ const loadCpuLimit = 0.8;
 /** Calls fired later than this after they were due (p99) mean the load process fell behind. */
 const lateLimitMs = 10;
 
-function intSetting(name: string, fallback: number): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number`);
-  return value;
-}
+/** The machine as a figure is measured on it: its load and its cores. */
+const machine = () =>
+  `load ${loadavg()
+    .map((n) => n.toFixed(1))
+    .join(" ")}, nproc ${availableParallelism()}`;
 
 // ---------------------------------------------------------------------------------------------
 // Processes
 
 const noCacheServer = fileURLToPath(new URL("./noCacheServer.js", import.meta.url));
 const loadMain = fileURLToPath(new URL("./load.js", import.meta.url));
-
-async function startBackend(dataDir: string): Promise<{ server: RunningServer; store: string }> {
-  const url = process.env.DATABASE_URL;
-  if (url) {
-    try {
-      return { server: await startProcess(serverArgs(serverMain), serverEnv(dataDir)), store: "PostgreSQL" };
-    } catch (error) {
-      console.log(
-        `the server did not start with DATABASE_URL (${error instanceof Error ? error.message : error}); ` +
-          "running on SQLite",
-      );
-    }
-  }
-  const server = await startProcess(serverArgs(serverMain), { ...serverEnv(dataDir), DATABASE_URL: "" });
-  return { server, store: "SQLite" };
-}
-
-/** The process and its descendants (the server's workers), from /proc (Linux). */
-function processTree(pid: number | undefined): number[] {
-  if (pid === undefined) return [];
-  const found = [pid];
-  for (let at = 0; at < found.length; at++) {
-    try {
-      for (const task of readdirSync(`/proc/${found[at]}/task`)) {
-        const children = readFileSync(`/proc/${found[at]}/task/${task}/children`, "utf8").trim();
-        if (children !== "") found.push(...children.split(" ").map(Number));
-      }
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  return found;
-}
-
-/** CPU seconds a process and its descendants have used so far (Linux; NaN elsewhere). */
-function cpuSecondsOf(pid: number | undefined): number {
-  let total = 0;
-  for (const each of processTree(pid)) {
-    try {
-      const fields = readFileSync(`/proc/${each}/stat`, "utf8").split(") ")[1].split(" ");
-      // utime and stime, in clock ticks (100 per second on Linux).
-      total += (Number(fields[11]) + Number(fields[12])) / 100;
-    } catch {
-      if (each === pid) return Number.NaN;
-    }
-  }
-  return pid === undefined ? Number.NaN : total;
-}
-
-/** Resident memory of a process and its descendants (MB), and the peak of the largest one. */
-function memoryOf(pid: number | undefined): { rssMb: number; peakMb: number; processes: number } {
-  let rss = 0;
-  let peak = 0;
-  const tree = processTree(pid);
-  for (const each of tree) {
-    try {
-      const status = readFileSync(`/proc/${each}/status`, "utf8");
-      const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-      rss += kb("VmRSS") / 1024;
-      peak = Math.max(peak, kb("VmHWM") / 1024);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return { rssMb: rss, peakMb: peak, processes: tree.length };
-}
+/** From dist/server/server/bench to the repository. */
+const pgServer = fileURLToPath(new URL("../../../../scripts/pg-server.mjs", import.meta.url));
 
 /** Waits until the server is idle (its CPU under a tenth of a core), so a phase starts clean. */
 async function settle(server: RunningServer, maxMs = 30_000): Promise<void> {
@@ -200,11 +159,21 @@ class LoadProcesses {
 /** The busiest load process's share of a core. */
 const busiest = (results: LoadCpu[]) => Math.max(...results.map((r) => r.cpuSeconds / r.wallSeconds));
 
+/** Each process of the server and the CPU seconds it has used so far. */
+function cpuByProcess(server: RunningServer): Map<number, number> {
+  return new Map(processTree(server.child.pid).map((pid) => [pid, ownCpuSecondsOf(pid)]));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Drivers
 
-function positionFor(index: number, random: () => number): { lat: number; lng: number } {
-  if (index < settings.drivers * settings.cityShare) {
+/** Whether a driver is one of the city's: a steady share of every first n drivers. */
+const inCity = (index: number) =>
+  Math.floor((index + 1) * settings.cityShare) > Math.floor(index * settings.cityShare);
+
+function positionFor(index: number): { lat: number; lng: number } {
+  const random = seededRandom(7 + index);
+  if (inCity(index)) {
     // Within about 10 km of the city centre.
     return { lat: city.lat + (random() - 0.5) * 0.18, lng: city.lng + (random() - 0.5) * 0.26 };
   }
@@ -214,68 +183,31 @@ function positionFor(index: number, random: () => number): { lat: number; lng: n
   };
 }
 
-async function signIn(pool: HttpPool, phoneNumber: string): Promise<string> {
-  const sent = await pool.request(
-    "POST",
-    "/identity/v1/sendCode",
-    jsonHeaders,
-    JSON.stringify({ phoneNumber }),
-  );
-  if (sent.status !== 200) throw new Error(`sendCode ${sent.status} ${sent.body}`);
-  const outbox = await pool.request("GET", `/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`, "");
-  const messages: { code: string }[] = JSON.parse(outbox.body).messages;
-  const code = messages[messages.length - 1].code;
-  const verificationId = JSON.parse(sent.body).verificationId;
-  const verified = await pool.request(
-    "POST",
-    "/identity/v1/verifyCode",
-    jsonHeaders,
-    JSON.stringify({ verificationId, code }),
-  );
-  if (verified.status !== 200) throw new Error(`verifyCode ${verified.status} ${verified.body}`);
-  return JSON.parse(verified.body).idToken;
+function driverOf(index: number): BenchDriver {
+  // Even and odd neighbours share a direct group.
+  const first = index - (index % 2);
+  return {
+    index,
+    phoneNumber: phoneOf(index),
+    userId: `bench-user-${index}`,
+    token: "",
+    ...positionFor(index),
+    directGroup: groupIdOf(1, first),
+    partner: index % 2 === 0 ? index + 1 : index - 1,
+  };
 }
 
-/** One seeding call; "already exists" counts as done, so a database seeded before serves again. */
-async function call<N extends OperationName>(
-  pool: HttpPool,
-  token: string,
-  name: N,
-  data: EventDataOf[N],
-): Promise<void> {
-  const reply = await pool.request("POST", endpoint, operationHeaders(token), envelope(name, data));
-  if (reply.status !== 200 && reply.status !== 409)
-    throw new Error(`${name} answered ${reply.status}: ${reply.body}`);
-}
-
-async function inParallel<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const item = items[next++];
-      await work(item);
-    }
-  });
-  await Promise.all(runners);
-}
-
-async function seed(port: number): Promise<BenchDriver[]> {
+/**
+ * Signs in and registers drivers up to `count` (an even number), with their groups, alerts and
+ * help requests, each among the drivers registered so far: so the first n drivers are the same
+ * world whatever the largest count.
+ */
+async function seed(port: number, drivers: BenchDriver[], count: number): Promise<void> {
   const pool = new HttpPool(port);
-  const random = seededRandom(7);
-  const drivers: BenchDriver[] = Array.from({ length: settings.drivers }, (_, index) => {
-    const paired = index % 2 === 0 ? index + 1 < settings.drivers : true;
-    const first = index - (index % 2);
-    return {
-      index,
-      phoneNumber: phoneOf(index),
-      userId: `bench-user-${index}`,
-      token: "",
-      ...positionFor(index, random),
-      directGroup: paired ? groupIdOf(1, first) : null,
-      partner: paired ? (index % 2 === 0 ? index + 1 : index - 1) : null,
-    };
-  });
-  await inParallel(drivers, 32, async (d) => {
+  const from = drivers.length;
+  const added = Array.from({ length: count - from }, (_, k) => driverOf(from + k));
+  drivers.push(...added);
+  await inParallel(added, 32, async (d) => {
     d.token = await signIn(pool, d.phoneNumber);
     await call(pool, d.token, "opInsertUser", {
       Name: `Driver ${d.index}`,
@@ -297,8 +229,8 @@ async function seed(port: number): Promise<BenchDriver[]> {
       UserId: d.userId,
     });
   });
-  // Direct groups of neighbouring drivers, and a bigger group for every tenth.
-  const pairs = drivers.filter((d) => d.index % 2 === 0 && d.directGroup !== null);
+  // Direct groups of neighbouring drivers, and a bigger group of five for every tenth.
+  const pairs = added.filter((d) => d.index % 2 === 0);
   await inParallel(pairs, 32, async (d) => {
     const other = drivers[d.index + 1];
     const gid = d.directGroup as string;
@@ -325,7 +257,7 @@ async function seed(port: number): Promise<BenchDriver[]> {
     }
   });
   // Alerts: most spread over the region, some in the city; a share with photos.
-  const authors = drivers.filter((d) => d.index % 6 === 0);
+  const authors = added.filter((d) => d.index % 6 === 0);
   await inParallel(authors, 32, async (d) => {
     const uid = `bench-alert-${d.index}`;
     await call(pool, d.token, "opInsertAlert", {
@@ -345,9 +277,9 @@ async function seed(port: number): Promise<BenchDriver[]> {
       });
     }
   });
-  // Searching help requests in the city, each asked of ten drivers near the asker.
-  const cityDrivers = drivers.filter((d) => d.index < settings.drivers * settings.cityShare);
-  const askers = cityDrivers.filter((d) => d.index % 4 === 0);
+  // Searching help requests in the city, each asked of ten city drivers near the asker.
+  const cityDrivers = drivers.filter((d) => inCity(d.index));
+  const askers = added.filter((d) => inCity(d.index) && d.index % 4 === 0);
   await inParallel(askers, 32, async (d) => {
     const pid = `bench-help-${d.index}`;
     await call(pool, d.token, "opInsertHelpRequest", {
@@ -360,8 +292,9 @@ async function seed(port: number): Promise<BenchDriver[]> {
       assignedHelperNo: d.phoneNumber,
       helpCode: "4321",
     });
+    const at = cityDrivers.indexOf(d);
     for (let k = 1; k <= 10; k++) {
-      const helper = cityDrivers[(d.index + k) % cityDrivers.length];
+      const helper = cityDrivers[(at + k) % cityDrivers.length];
       await call(pool, d.token, "opInsertHelpAsk", {
         PID: pid,
         helpUserNo: d.phoneNumber,
@@ -371,7 +304,6 @@ async function seed(port: number): Promise<BenchDriver[]> {
     }
   });
   pool.destroy();
-  return drivers;
 }
 
 /** Contiguous shares of even size, so both members of a direct group share a load process. */
@@ -383,22 +315,69 @@ function shares<T>(items: T[], count: number): T[][] {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Schedule run
+// Schedule runs
 
-async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[]): Promise<void> {
-  const groups = shares(drivers, settings.loadProcesses);
-  console.log(
-    `\nschedule run: ${settings.scheduleSeconds} s, ${groups.length} load processes; ` +
-      `latency from when each call was due`,
-  );
+/**
+ * The first slice of a schedule run, when every phone connects (as after a restart), is reported
+ * apart: capacity is what the server holds once the phones are in.
+ */
+const startMs = sliceMs;
+
+interface ScheduleFigures {
+  drivers: number;
+  callsPerSecond: number;
+  /** Latency after the start (ms). */
+  p50: number;
+  p99: number;
+  /** Latency in the start, and the connects dropped at the full accept queue then. */
+  startP99: number;
+  startDropped: number;
+  /** The p99 of the calls answered 200, and of those refused with 503 (ms). */
+  servedP99: number;
+  refusedP99: number;
+  errors: number;
+  refused: number;
+  /** After the start: the server's CPU per backend call (µs), and each process's share of a core. */
+  cpuUsPerCall: number;
+  cpuByProcess: number[];
+  dropped: number;
+  rssMb: number;
+  loadBusiest: number;
+  lateP99: number;
+  /** Why the run does not count, or null. */
+  invalid: string | null;
+  /** Server processes that ended during the run. */
+  ended: number;
+}
+
+const held = (run: ScheduleFigures) =>
+  run.invalid === null && run.errors === 0 && run.refused === 0 && run.p99 < settings.p99LimitMs;
+
+/** Runs the first `count` drivers on the schedule, each phone connecting afresh at its start. */
+async function scheduleRun(
+  backend: RunningServer,
+  drivers: BenchDriver[],
+  count: number,
+): Promise<{ figures: ScheduleFigures; detail: string[] }> {
+  const groups = shares(drivers.slice(0, count), settings.loadProcesses);
   const load = new LoadProcesses(groups.length);
   let peakRss = 0;
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, memoryOf(backend.child.pid).rssMb);
   }, 500);
-  const cpuBefore = cpuSecondsOf(backend.child.pid);
+  const cpuBefore = cpuByProcess(backend);
   const overflowsBefore = listenOverflows();
   const startAt = Date.now() + 1000;
+  const hasStart = settings.stepSeconds * 1000 > startMs;
+  let started = { cpu: cpuBefore, overflows: overflowsBefore, at: performance.now() };
+  const startTimer = hasStart
+    ? setTimeout(
+        () => {
+          started = { cpu: cpuByProcess(backend), overflows: listenOverflows(), at: performance.now() };
+        },
+        startAt + startMs - Date.now(),
+      )
+    : undefined;
   let results: ScheduleResult[];
   try {
     results = await load.run<ScheduleResult>(
@@ -407,7 +386,7 @@ async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[])
         port: backend.port,
         drivers: share,
         startAt,
-        seconds: settings.scheduleSeconds,
+        seconds: settings.stepSeconds,
         drainMs,
         chatPeriodMs: settings.chatSeconds * 1000,
       })),
@@ -415,13 +394,29 @@ async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[])
   } finally {
     load.stop();
     clearInterval(sampler);
+    clearTimeout(startTimer);
   }
-  const serverCpu = cpuSecondsOf(backend.child.pid) - cpuBefore;
-  const dropped = listenOverflows() - overflowsBefore;
-  const memory = memoryOf(backend.child.pid);
+  const wallSeconds = (performance.now() - started.at) / 1000;
+  const cpuAfter = cpuByProcess(backend);
+  const overflows = listenOverflows();
+  const dropped = overflows - overflowsBefore;
+  const ended = [...cpuBefore.keys()].filter((pid) => !cpuAfter.has(pid)).length;
+  const perProcess = [...cpuAfter].map(([pid, seconds]) => seconds - (started.cpu.get(pid) ?? 0));
+  const serverCpu = perProcess.reduce((a, b) => a + b, 0);
+  // Latencies by the slice they ended in: the start's, and those after it.
+  const slices: number[][] = [];
+  for (const result of results) {
+    result.bySlice.forEach((list, at) => {
+      slices[at] ??= [];
+      for (const ms of list) slices[at].push(ms);
+    });
+  }
+  const startSlice = (slices[0] ?? []).sort((a, b) => a - b);
+  const steady = (hasStart ? slices.slice(1) : slices).flat().sort((a, b) => a - b);
 
   const latencies = new Map<string, number[]>();
   const errors = new Map<string, number>();
+  const refusedBy = new Map<string, number>();
   const add = (map: Map<string, number>, key: string, n: number) => map.set(key, (map.get(key) ?? 0) + n);
   for (const result of results) {
     for (const [label, list] of Object.entries(result.latencies)) {
@@ -431,78 +426,130 @@ async function reportScheduleRun(backend: RunningServer, drivers: BenchDriver[])
     }
     for (const [label, n] of Object.entries(result.errors)) add(errors, label, n);
     for (const [label, n] of Object.entries(result.unanswered)) add(errors, label, n);
+    for (const [label, n] of Object.entries(result.refused)) add(refusedBy, label, n);
   }
-  const header = "operation".padEnd(36) + "calls".padStart(8) + "p50 ms".padStart(9);
-  console.log(`${header}${"p95 ms".padStart(9)}${"p99 ms".padStart(9)}${"errors".padStart(8)}`);
-  const row = (label: string, list: number[], errorCount: number) =>
-    console.log(
+  const sorted = (lists: number[][]) => lists.flat().sort((a, b) => a - b);
+  const served = sorted(results.map((r) => r.servedMs));
+  const refusedMs = sorted(results.map((r) => r.refusedMs));
+  const http: number[] = [];
+  let httpErrors = 0;
+  let refused = 0;
+  const labels = [...new Set([...latencies.keys(), ...errors.keys()])].sort();
+  const rows: string[] = [];
+  const row = (label: string, list: number[], errorCount: number, refusedCount: number) =>
+    rows.push(
       label.padEnd(36) +
         String(list.length).padStart(8) +
         fmt(percentile(list, 50), 2).padStart(9) +
         fmt(percentile(list, 95), 2).padStart(9) +
         fmt(percentile(list, 99), 2).padStart(9) +
-        String(errorCount).padStart(8),
+        String(errorCount).padStart(8) +
+        String(refusedCount).padStart(8),
     );
-  const http: number[] = [];
-  let httpErrors = 0;
-  const labels = [...new Set([...latencies.keys(), ...errors.keys()])].sort();
   for (const label of labels) {
     const list = (latencies.get(label) ?? []).sort((a, b) => a - b);
-    row(label, list, errors.get(label) ?? 0);
+    row(label, list, errors.get(label) ?? 0, refusedBy.get(label) ?? 0);
     if (!socketLabels.has(label)) {
       for (const ms of list) http.push(ms);
       httpErrors += errors.get(label) ?? 0;
+      refused += refusedBy.get(label) ?? 0;
     }
   }
   http.sort((a, b) => a - b);
-  row("all backend calls", http, httpErrors);
-  const unanswered = results.reduce(
-    (sum, r) => sum + Object.values(r.unanswered).reduce((a, b) => a + b, 0),
-    0,
+  row("all backend calls", http, httpErrors, refused);
+  const loadBusiest = busiest(results);
+  const lateP99 = Math.max(...results.map((r) => r.lateP99));
+  const invalid =
+    loadBusiest > loadCpuLimit
+      ? "a load process was saturated; raise BENCH_LOAD_PROCESSES"
+      : lateP99 > lateLimitMs
+        ? "the load processes fired late while not busy: the machine is overloaded"
+        : null;
+  const steadySeconds = hasStart ? settings.stepSeconds - startMs / 1000 : settings.stepSeconds;
+  const figures: ScheduleFigures = {
+    drivers: count,
+    callsPerSecond: steady.length / steadySeconds,
+    p50: percentile(steady, 50),
+    p99: percentile(steady, 99),
+    startP99: percentile(startSlice, 99),
+    startDropped: started.overflows - overflowsBefore,
+    servedP99: percentile(served, 99),
+    refusedP99: percentile(refusedMs, 99),
+    errors: httpErrors,
+    refused,
+    cpuUsPerCall: (serverCpu / steady.length) * 1e6,
+    cpuByProcess: perProcess.map((seconds) => seconds / wallSeconds),
+    dropped,
+    rssMb: peakRss,
+    loadBusiest,
+    lateP99,
+    invalid,
+    ended,
+  };
+  console.log(
+    `${String(count).padStart(6)} drivers ${fmt(figures.callsPerSecond, 0).padStart(6)} calls/s  ` +
+      `p50 ${fmt(figures.p50, 1)} p99 ${fmt(figures.p99, 1)} ms (start p99 ${fmt(figures.startP99, 0)} ms, ` +
+      `${fmt(figures.startDropped, 0)} connects dropped)  errors ${httpErrors}  refused ${refused}  ` +
+      `${fmt(figures.cpuUsPerCall, 0)} µs a call, CPU ${figures.cpuByProcess.map((share) => `${fmt(100 * share, 0)}%`).join(" ")}  ` +
+      `dropped connects ${fmt(dropped, 0)} in all  load ${fmt(100 * loadBusiest, 0)}% late ${fmt(lateP99, 1)} ms  ` +
+      `${held(figures) ? "held" : "not held"}${invalid === null ? "" : ` INVALID: ${invalid}`}  (${machine()})`,
   );
-  // A tail made in one part of the run (its start, say) shows here.
-  const slices: number[][] = [];
-  for (const result of results) {
-    result.bySlice.forEach((list, at) => {
-      slices[at] ??= [];
-      for (const ms of list) slices[at].push(ms);
-    });
+  const header = "operation".padEnd(36) + "calls".padStart(8) + "p50 ms".padStart(9);
+  const detail = [
+    `${header}${"p95 ms".padStart(9)}${"p99 ms".padStart(9)}${"errors".padStart(8)}${"503".padStart(8)}`,
+    ...rows,
+  ];
+  {
+    // A tail made in one part of the run shows here.
+    detail.push(
+      `backend calls by ${sliceMs / 1000} s of the run (p50/p99 ms): ` +
+        slices
+          .map((list) => list.sort((a, b) => a - b))
+          .map(
+            (list, at) =>
+              `${at * (sliceMs / 1000)}s ${fmt(percentile(list, 50), 1)}/${fmt(percentile(list, 99), 0)}`,
+          )
+          .join(", "),
+    );
+    const connections = results.reduce((sum, r) => sum + r.connections, 0);
+    detail.push(
+      `served p99 ${fmt(figures.servedP99, 1)} ms; refused ${refused} (p99 ${fmt(figures.refusedP99, 1)} ms); ` +
+        `server memory up to ${fmt(peakRss, 0)} MB resident; up to ${connections} HTTP connections ` +
+        `(${connectionsPerDriver} per driver at most); server processes ended: ${ended}`,
+    );
   }
+  return { figures, detail };
+}
+
+/** The largest schedule held, stepping the drivers up until one is not (or the load cannot tell). */
+async function capacity(
+  backend: RunningServer,
+  drivers: BenchDriver[],
+): Promise<{ curve: ScheduleFigures[]; largest: number }> {
   console.log(
-    `backend calls by ${sliceMs / 1000} s of the run (p50/p99 ms): ` +
-      slices
-        .map((list) => list.sort((a, b) => a - b))
-        .map(
-          (list, at) =>
-            `${at * (sliceMs / 1000)}s ${fmt(percentile(list, 50), 1)}/${fmt(percentile(list, 99), 0)}`,
-        )
-        .join(", "),
+    `\ncapacity: ${settings.stepSeconds} s schedules from ${settings.from} drivers, ${settings.step} more at ` +
+      `each step up to ${settings.mostDrivers}; held at p99 < ${settings.p99LimitMs} ms, no call failed or ` +
+      `refused; latency from when each call was due`,
   );
-  if (unanswered > 0)
-    console.log(`${unanswered} calls unanswered ${drainMs / 1000} s after the run (errors)`);
-  const elapsed = settings.scheduleSeconds;
-  console.log(
-    `${fmt(http.length / elapsed, 0)} backend calls/s; server CPU ${fmt((100 * serverCpu) / elapsed, 0)}% of a core ` +
-      `(${memory.processes} process${memory.processes === 1 ? "" : "es"}); server memory at the end ` +
-      `${fmt(memory.rssMb, 0)} MB resident (largest sample ${fmt(peakRss, 0)} MB, peak of one process ` +
-      `${fmt(memory.peakMb, 0)} MB)`,
-  );
-  const loadCpu = busiest(results);
-  const late = Math.max(...results.map((r) => r.lateP99));
-  const lateMax = Math.max(...results.map((r) => r.lateMax));
-  const connections = results.reduce((sum, r) => sum + r.connections, 0);
-  console.log(
-    `load: busiest process ${fmt(100 * loadCpu, 0)}% of a core, calls fired late by p99 ${fmt(late, 1)} ms ` +
-      `(worst ${fmt(lateMax, 0)} ms), up to ${connections} HTTP connections open (${connectionsPerDriver} per driver at most)`,
-  );
-  console.log(
-    `connects dropped at the server's full accept queue: ${fmt(dropped, 0)} (the machine's count over the run)`,
-  );
-  if (loadCpu > loadCpuLimit) {
-    console.log("INVALID: a load process was saturated; raise BENCH_LOAD_PROCESSES");
-  } else if (late > lateLimitMs) {
-    console.log("INVALID: the load processes fired late while not busy: the machine is overloaded");
+  const curve: ScheduleFigures[] = [];
+  let largest = 0;
+  let lastHeld: string[] = [];
+  for (let count = settings.from; count <= settings.mostDrivers; count += settings.step) {
+    const even = count - (count % 2);
+    await seed(backend.port, drivers, Math.max(drivers.length, even));
+    await settle(backend);
+    const { figures, detail } = await scheduleRun(backend, drivers, even);
+    curve.push(figures);
+    if (!held(figures)) {
+      if (lastHeld.length > 0) console.log(`\nthe largest held, ${largest} drivers:\n${lastHeld.join("\n")}`);
+      console.log(`\nthe first not held, ${even} drivers:\n${detail.join("\n")}`);
+      return { curve, largest };
+    }
+    largest = even;
+    lastHeld = detail;
   }
+  console.log(`\nthe largest tried, ${largest} drivers, held:\n${lastHeld.join("\n")}`);
+  return { curve, largest };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -546,7 +593,14 @@ async function ceilingServer(): Promise<void> {
   console.log(`listening on http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`);
 }
 
-async function reportSaturation(backend: RunningServer, drivers: BenchDriver[]): Promise<void> {
+interface SaturationFigures {
+  opsPerSecond: number;
+  cpuUsPerCall: number;
+  ceilingPerSecond: number;
+  ceilingUsPerCall: number;
+}
+
+async function saturation(backend: RunningServer, drivers: BenchDriver[]): Promise<SaturationFigures> {
   const processes = Math.min(settings.loadProcesses, settings.connections);
   const perProcess = Math.max(1, Math.floor(settings.connections / processes));
   console.log(
@@ -607,10 +661,18 @@ async function reportSaturation(backend: RunningServer, drivers: BenchDriver[]):
     );
   line("operations     ", operations, opsPerSecond);
   line("constant route ", plain, ceilingPerSecond);
-  console.log(`ratio           ${fmt((100 * opsPerSecond) / ceilingPerSecond, 0)}% of the ceiling`);
+  console.log(
+    `ratio           ${fmt((100 * opsPerSecond) / ceilingPerSecond, 0)}% of the ceiling (${machine()})`,
+  );
   if (Math.max(operations.loadCpu, plain.loadCpu) > loadCpuLimit) {
     console.log("INVALID: a load process was saturated; raise BENCH_LOAD_PROCESSES");
   }
+  return {
+    opsPerSecond,
+    cpuUsPerCall: (operations.cpu / operations.done) * 1e6,
+    ceilingPerSecond,
+    ceilingUsPerCall: (plain.cpu / plain.done) * 1e6,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -696,65 +758,199 @@ async function nearbyScale(
 
 // ---------------------------------------------------------------------------------------------
 
-async function main(): Promise<void> {
-  const children: RunningServer[] = [];
-  const abort = setTimeout(() => {
-    console.error(`benchmark aborted after ${abortAfterMs / 60000} minutes`);
-    for (const child of children) child.child.kill("SIGKILL");
-    process.exit(1);
-  }, abortAfterMs);
-  abort.unref();
+/** What one configuration's run found, written for the run that compares them. */
+interface RunFigures {
+  label: string;
+  store: string;
+  /** Server processes serving the port (the cluster's workers, or the one). */
+  workers: number;
+  curve: ScheduleFigures[];
+  largest: number;
+  overload: ScheduleFigures | null;
+  saturation: SaturationFigures;
+}
+
+/** One configuration: the server as the environment says, its capacity, past it, its saturation. */
+async function runOne(): Promise<void> {
+  const children = abortAfter(abortAfterMs);
   const dataDir = mkdtempSync(join(tmpdir(), "bench-backend-"));
   try {
     const { server: backend, store } = await startBackend(dataDir);
     children.push(backend);
+    const processes = memoryOf(backend.child.pid).processes;
     console.log(
-      `backend benchmark: ${settings.drivers} drivers (${Math.round(settings.cityShare * 100)}% in one city), ` +
-        `${store}, WORKERS=${process.env.WORKERS || "unset"} (${memoryOf(backend.child.pid).processes} server ` +
-        `processes), nproc ${availableParallelism()}, node ${process.version}`,
+      `backend benchmark: ${store}, WORKERS=${process.env.WORKERS || "unset"} (${processes} server ` +
+        `process${processes === 1 ? "" : "es"}), ${Math.round(settings.cityShare * 100)}% of the drivers ` +
+        `in one city, ${machine()}, node ${process.version}`,
     );
-    const seedStart = performance.now();
-    const drivers = await seed(backend.port);
-    console.log(`seeded in ${fmt((performance.now() - seedStart) / 1000)} s`);
-
-    if (settings.scheduleSeconds > 0) {
+    const drivers: BenchDriver[] = [];
+    const { curve, largest } = await capacity(backend, drivers);
+    let overload: ScheduleFigures | null = null;
+    const past = Math.round((largest * settings.overload) / 2) * 2;
+    if (past > 0) {
+      console.log(`\npast capacity: ${past} drivers (${settings.overload} x the largest held)`);
+      await seed(backend.port, drivers, Math.max(drivers.length, past));
       await settle(backend);
-      await reportScheduleRun(backend, drivers);
-    }
-    await settle(backend);
-    await reportSaturation(backend, drivers);
-    await backend.stop();
-
-    if (process.env.BENCH_SKIP_SCALE) return;
-    console.log("\npeople around, one read (50 drivers nearby), one process on SQLite, area cache off:");
-    const costs: { size: number; cpuUs: number; p50: number }[] = [];
-    for (const size of [1000, 50_000]) {
-      const cost = await nearbyScale(size);
-      costs.push({ size, cpuUs: cost.cpuUs, p50: cost.p50 });
+      const run = await scheduleRun(backend, drivers, past);
+      console.log(run.detail.join("\n"));
+      overload = run.figures;
+      const alive = backend.child.exitCode === null && backend.child.signalCode === null;
       console.log(
-        `${String(size).padStart(6)} registered: p50 ${fmt(cost.p50, 3)} ms, p95 ${fmt(cost.p95, 3)} ms, ` +
-          `server CPU ${fmt(cost.cpuUs, 0)} µs per read, ${cost.rows} rows`,
+        `past capacity: served p99 ${fmt(overload.servedP99, 0)} ms, ${overload.refused} polls refused with 503 ` +
+          `(p99 ${fmt(overload.refusedP99, 1)} ms), ${overload.errors} other failures; server ` +
+          `${alive ? "running" : "ENDED"}, ${overload.ended} of its processes ended`,
       );
     }
-    console.log(
-      `50,000 against 1,000: ${fmt(costs[1].p50 / costs[0].p50, 2)}× the time, ` +
-        `${fmt(costs[1].cpuUs / costs[0].cpuUs, 2)}× the CPU`,
-    );
+    await settle(backend);
+    const saturated = await saturation(backend, drivers.slice(0, Math.max(largest, settings.from)));
+    await backend.stop();
+    const figures: RunFigures = {
+      label: process.env.BENCH_LABEL ?? store,
+      store,
+      workers: Number(process.env.WORKERS || 1),
+      curve,
+      largest,
+      overload,
+      saturation: saturated,
+    };
+    const resultFile = process.env.BENCH_RESULT_FILE;
+    if (resultFile) writeFileSync(resultFile, JSON.stringify(figures));
   } finally {
     for (const child of children) if (child.child.exitCode === null) child.child.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
-    clearTimeout(abort);
   }
 }
 
-if (process.argv.includes("--ceiling")) {
-  void ceilingServer();
-} else {
-  main().then(
-    () => process.exit(0),
-    (error: unknown) => {
-      console.error("benchmark failed:", error instanceof Error ? error.message : error);
-      process.exit(1);
-    },
+async function scale(): Promise<void> {
+  console.log("\npeople around, one read (50 drivers nearby), one process on SQLite, area cache off:");
+  const costs: { size: number; cpuUs: number; p50: number }[] = [];
+  for (const size of [1000, 50_000]) {
+    const cost = await nearbyScale(size);
+    costs.push({ size, cpuUs: cost.cpuUs, p50: cost.p50 });
+    console.log(
+      `${String(size).padStart(6)} registered: p50 ${fmt(cost.p50, 3)} ms, p95 ${fmt(cost.p95, 3)} ms, ` +
+        `server CPU ${fmt(cost.cpuUs, 0)} µs per read, ${cost.rows} rows`,
+    );
+  }
+  console.log(
+    `50,000 against 1,000: ${fmt(costs[1].p50 / costs[0].p50, 2)}× the time, ` +
+      `${fmt(costs[1].cpuUs / costs[0].cpuUs, 2)}× the CPU`,
   );
 }
+
+/** Runs this file again for one configuration, on a throwaway PostgreSQL server where it needs one. */
+function runConfiguration(run: string, from: number, resultFile: string): Promise<number | null> {
+  const postgres = /^postgres:(\d+)$/.exec(run);
+  if (run !== "sqlite" && postgres === null)
+    throw new Error(`BENCH_RUNS: "${run}" is neither "sqlite" nor "postgres:<processes>"`);
+  const self = [fileURLToPath(import.meta.url), "--run"];
+  const args = postgres === null ? self : [pgServer, process.execPath, ...self];
+  const env = {
+    ...process.env,
+    BENCH_FROM: String(from),
+    BENCH_RESULT_FILE: resultFile,
+    BENCH_LABEL: postgres === null ? "SQLite" : `PostgreSQL ×${postgres[1]}`,
+    WORKERS: postgres === null ? "" : postgres[1],
+    DATABASE_URL: "",
+  };
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { env, stdio: "inherit" });
+    child.on("exit", (code) => resolve(code));
+  });
+}
+
+function summary(results: RunFigures[]): void {
+  console.log(`\n=== capacity curve (${machine()}) ===`);
+  console.log(
+    "configuration".padEnd(16) +
+      "held".padStart(7) +
+      "calls/s".padStart(9) +
+      "p99 ms".padStart(8) +
+      "µs/call".padStart(9) +
+      "CPU per process".padStart(24) +
+      "   past capacity (served p99, 503s, failures, ended)".padEnd(50) +
+      "   saturation µs/call, ceiling µs/call, ratio",
+  );
+  const sqlite = results.find((r) => r.store === "SQLite");
+  for (const r of results) {
+    const top = r.curve.filter(held).at(-1);
+    const past = r.overload;
+    console.log(
+      r.label.padEnd(16) +
+        String(r.largest).padStart(7) +
+        fmt(top?.callsPerSecond ?? Number.NaN, 0).padStart(9) +
+        fmt(top?.p99 ?? Number.NaN, 1).padStart(8) +
+        fmt(top?.cpuUsPerCall ?? Number.NaN, 0).padStart(9) +
+        (top?.cpuByProcess.map((share) => `${fmt(100 * share, 0)}%`).join(" ") ?? "").padStart(24) +
+        `   ${past === null ? "not run" : `${past.drivers}: ${fmt(past.servedP99, 0)} ms, ${past.refused}, ${past.errors}, ${past.ended}`}`.padEnd(
+          50,
+        ) +
+        `   ${fmt(r.saturation.cpuUsPerCall, 0)}, ${fmt(r.saturation.ceilingUsPerCall, 0)}, ` +
+        `${fmt((100 * r.saturation.opsPerSecond) / r.saturation.ceilingPerSecond, 0)}%`,
+    );
+    for (const step of r.curve)
+      console.log(
+        `${"".padEnd(16)}${String(step.drivers).padStart(7)} drivers: p99 ${fmt(step.p99, 1)} ms ` +
+          `(start ${fmt(step.startP99, 0)} ms), ` +
+          `${step.errors} failed, ${step.refused} refused, ${fmt(step.cpuUsPerCall, 0)} µs a call, ` +
+          `${fmt(step.dropped, 0)} connects dropped${step.invalid === null ? "" : " (INVALID)"}`,
+      );
+  }
+  const onPostgres = results.filter((r) => r.store === "PostgreSQL");
+  if (sqlite !== undefined)
+    for (const r of onPostgres) {
+      // At the largest schedule both held, so that both carry the same load.
+      const step = r.curve
+        .filter(held)
+        .map(
+          (run) => [run, sqlite.curve.find((other) => other.drivers === run.drivers && held(other))] as const,
+        )
+        .filter((pair): pair is readonly [ScheduleFigures, ScheduleFigures] => pair[1] !== undefined)
+        .at(-1);
+      console.log(
+        `${r.label}: CPU per call ` +
+          (step === undefined
+            ? "not compared on the schedule (no schedule held by both)"
+            : `${fmt(step[0].cpuUsPerCall / step[1].cpuUsPerCall, 2)}× SQLite's at ${step[0].drivers} drivers`) +
+          `, ${fmt(r.saturation.cpuUsPerCall / sqlite.saturation.cpuUsPerCall, 2)}× in saturation`,
+      );
+    }
+  const one = onPostgres.find((r) => r.workers === 1);
+  const four = onPostgres.find((r) => r.workers === 4);
+  if (one !== undefined && four !== undefined && one.largest > 0)
+    console.log(`capacity at 4 processes: ${fmt(four.largest / one.largest, 2)}× capacity at 1`);
+}
+
+async function main(): Promise<void> {
+  const resultDir = mkdtempSync(join(tmpdir(), "bench-results-"));
+  const results: RunFigures[] = [];
+  try {
+    let from = settings.from;
+    for (const [at, run] of settings.runs.entries()) {
+      const resultFile = join(resultDir, `${at}.json`);
+      const code = await runConfiguration(run, from, resultFile);
+      if (code !== 0) {
+        console.log(`the ${run} run ended with ${code}; the next one runs all the same`);
+        continue;
+      }
+      const figures = JSON.parse(readFileSync(resultFile, "utf8")) as RunFigures;
+      results.push(figures);
+      // More processes hold at least what fewer held: the next one starts a step below.
+      if (figures.store === "PostgreSQL") from = Math.max(settings.from, figures.largest - settings.step);
+    }
+    if (!process.env.BENCH_SKIP_SCALE) await scale();
+    summary(results);
+  } finally {
+    rmSync(resultDir, { recursive: true, force: true });
+  }
+}
+
+const mode = process.argv.includes("--ceiling")
+  ? ceilingServer()
+  : process.argv.includes("--run")
+    ? runOne().then(() => process.exit(0))
+    : main().then(() => process.exit(0));
+mode.catch((error: unknown) => {
+  console.error("benchmark failed:", error instanceof Error ? error.message : error);
+  process.exit(1);
+});

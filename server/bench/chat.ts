@@ -21,7 +21,6 @@
  */
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
@@ -41,7 +40,7 @@ import {
   signIn,
   startBackend,
 } from "./harness.ts";
-import { fmt, percentile } from "./wire.ts";
+import { fmt, HttpPool, percentile } from "./wire.ts";
 
 const settings = {
   rounds: intSetting("BENCH_CHAT_ROUNDS", 5),
@@ -172,7 +171,7 @@ let clock = Date.now() - 60 * 60 * 1000;
 const nextSendat = () => ++clock;
 
 async function seed(port: number, count: number): Promise<Member[]> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+  const pool = new HttpPool(port, { maxConnections: 32 });
   const members: Member[] = Array.from({ length: count }, (_, index) => ({
     index,
     phoneNumber: phoneOf(index),
@@ -180,8 +179,8 @@ async function seed(port: number, count: number): Promise<Member[]> {
     token: "",
   }));
   await inParallel(members, 32, async (m) => {
-    m.token = (await signIn(agent, port, m.phoneNumber)).token;
-    await call(agent, port, m.token, "opInsertUser", {
+    m.token = await signIn(pool, m.phoneNumber);
+    await call(pool, m.token, "opInsertUser", {
       Name: `Member ${m.index}`,
       PhoneNumber: m.phoneNumber,
       UserId: m.userId,
@@ -195,23 +194,23 @@ async function seed(port: number, count: number): Promise<Member[]> {
       compass: "0.0",
     });
   });
-  agent.destroy();
+  pool.destroy();
   return members;
 }
 
 async function group(port: number, creator: Member, members: Member[]): Promise<string> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+  const pool = new HttpPool(port, { maxConnections: 32 });
   const gid = randomUUID();
-  await call(agent, port, creator.token, "opInsertGroup", {
+  await call(pool, creator.token, "opInsertGroup", {
     GID: gid,
     GroupName: "Bench convoy",
     Created_by: creator.userId,
     total_members: members.length,
   });
   await inParallel(members, 32, async (m) => {
-    await call(agent, port, creator.token, "opInsertGroupMember", { PID: m.userId, GID: gid });
+    await call(pool, creator.token, "opInsertGroupMember", { PID: m.userId, GID: gid });
   });
-  agent.destroy();
+  pool.destroy();
   return gid;
 }
 
@@ -273,7 +272,7 @@ async function listenAll(
 
 function report(label: string, delivery: Delivery, server: RunningServer): void {
   const sorted = [...delivery.allServed].sort((a, b) => a - b);
-  const rss = memoryOf(server.child.pid)?.rssMb ?? Number.NaN;
+  const rss = memoryOf(server.child.pid).rssMb;
   console.log(
     `${label.padEnd(44)} p50 ${fmt(percentile(delivery.perListener, 50)).padStart(7)} ms  ` +
       `p99 ${fmt(percentile(delivery.perListener, 99)).padStart(7)} ms  ` +
@@ -334,10 +333,10 @@ async function bounds(
   await writer.send(gid, nextSendat(), "x".repeat(200 * 1024));
   const good = await Listener.open(server.port, readers[0].token);
   const goodQueries = await good.listen(chats(gid), [newestMessage], 1);
-  const before = memoryOf(server.child.pid)?.rssMb ?? Number.NaN;
+  const before = memoryOf(server.child.pid).rssMb;
   let peak = before;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, memoryOf(server.child.pid)?.rssMb ?? 0);
+    peak = Math.max(peak, memoryOf(server.child.pid).rssMb);
   }, 20);
   const slow = await Promise.all(readers.slice(1).map((reader) => stalled(server.port, reader.token)));
   const queries = 500;
@@ -369,7 +368,7 @@ async function main(): Promise<void> {
     console.log(
       `chat benchmark: ${settings.rounds} messages per measurement, nproc ${availableParallelism()}, node ${process.version}`,
     );
-    const server = await startBackend(dataDir);
+    const { server } = await startBackend(dataDir);
     children.push(server);
     const seedStart = performance.now();
     const everyone = await seed(server.port, 1 + settings.large + settings.idle);
@@ -380,7 +379,7 @@ async function main(): Promise<void> {
     const writer = await Writer.open(server.port, writerMember);
     await writer.send(big, nextSendat(), "hello");
     console.log(`seeded ${everyone.length} drivers in ${fmt((performance.now() - seedStart) / 1000)} s`);
-    const idleRss = memoryOf(server.child.pid)?.rssMb ?? Number.NaN;
+    const idleRss = memoryOf(server.child.pid).rssMb;
     console.log(`server RSS before any listener: ${fmt(idleRss, 0)} MB\n`);
 
     const five = Array.from({ length: queriesPerConnection }, () => wholeConversation);
@@ -455,9 +454,7 @@ async function main(): Promise<void> {
     );
     await bounds(server, writer, writerMember, members);
     const memory = memoryOf(server.child.pid);
-    console.log(
-      `server peak RSS ${fmt(memory?.peakMb ?? Number.NaN, 0)} MB, now ${fmt(memory?.rssMb ?? Number.NaN, 0)} MB`,
-    );
+    console.log(`server peak RSS ${fmt(memory.peakMb, 0)} MB, now ${fmt(memory.rssMb, 0)} MB`);
     console.log(
       `goals: ${settings.large * 5} within 1000 ms: max ${fmt(largeDelivery.perListener.at(-1) ?? Number.NaN)} ms; ` +
         `${settings.small * 5} within 100 ms: max ${fmt(smallDelivery.perListener.at(-1) ?? Number.NaN)} ms`,

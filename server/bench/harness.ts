@@ -1,14 +1,14 @@
-/** What the chat benchmark needs beside the wire helpers: calls, sign-in, the server in a child process, its memory. */
+/**
+ * What the benchmarks share beside the wire helpers: settings, the server and other processes in
+ * children, their CPU and memory from /proc, sign-in and the seeding calls.
+ */
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
-import http from "node:http";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { OperationName } from "../../common/operationIds.ts";
 import type { EventDataOf } from "../../common/rows.ts";
-import { endpoint, envelope } from "./wire.ts";
-
-const requestTimeoutMs = 30_000;
+import { endpoint, envelope, type HttpPool, jsonHeaders, operationHeaders } from "./wire.ts";
 
 export function intSetting(name: string, fallback: number): number {
   const value = Number(process.env[name] ?? fallback);
@@ -16,59 +16,11 @@ export function intSetting(name: string, fallback: number): number {
   return value;
 }
 
-// ---------------------------------------------------------------------------------------------
-// HTTP on loopback
-
-export interface Reply {
-  status: number;
-  ms: number;
-  body: string;
+export function numberSetting(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number`);
+  return value;
 }
-
-export function request(
-  agent: http.Agent,
-  port: number,
-  path: string,
-  body: string,
-  headers: Record<string, string>,
-  method = "POST",
-): Promise<Reply> {
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        path,
-        method,
-        agent,
-        headers:
-          method === "GET" ? headers : { ...headers, "content-length": String(Buffer.byteLength(body)) },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            ms: performance.now() - started,
-            body: Buffer.concat(chunks).toString("utf8"),
-          }),
-        );
-        res.on("error", () => resolve({ status: 0, ms: performance.now() - started, body: "" }));
-      },
-    );
-    req.on("error", () => resolve({ status: 0, ms: performance.now() - started, body: "" }));
-    // A request that never completes counts as an error instead of stalling the run.
-    req.setTimeout(requestTimeoutMs, () => req.destroy(new Error("timed out")));
-    req.end(method === "GET" ? undefined : body);
-  });
-}
-
-const operationHeaders = (token: string) => ({
-  "content-type": "text/plain; charset=utf-8",
-  authorization: `Bearer ${token}`,
-});
 
 // ---------------------------------------------------------------------------------------------
 // Child processes
@@ -149,14 +101,54 @@ export const serverEnv = (dataDir: string) => ({
   TEST_PHONE_NUMBERS: "",
 });
 
-/** The server under test; on a server that cannot take DATABASE_URL yet, SQLite instead. */
-export function startBackend(dataDir: string, env: Record<string, string> = {}): Promise<RunningServer> {
-  return startProcess(serverArgs(serverMain), { ...serverEnv(dataDir), ...env });
+/**
+ * The server under test, on PostgreSQL when DATABASE_URL is set and the server takes it, else on
+ * SQLite (and it says so).
+ */
+export async function startBackend(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ server: RunningServer; store: "PostgreSQL" | "SQLite" }> {
+  if (process.env.DATABASE_URL) {
+    try {
+      return {
+        server: await startProcess(serverArgs(serverMain), { ...serverEnv(dataDir), ...env }),
+        store: "PostgreSQL",
+      };
+    } catch (error) {
+      console.log(
+        `the server did not start with DATABASE_URL (${error instanceof Error ? error.message : error}); ` +
+          "running on SQLite",
+      );
+    }
+  }
+  const server = await startProcess(serverArgs(serverMain), {
+    ...serverEnv(dataDir),
+    ...env,
+    DATABASE_URL: "",
+  });
+  return { server, store: "SQLite" };
 }
 
-/** CPU seconds a process has used so far, from /proc (Linux; NaN elsewhere). */
-export function cpuSecondsOf(pid: number | undefined): number {
-  if (pid === undefined) return Number.NaN;
+/** The process and its descendants (the server's workers), from /proc (Linux). */
+export function processTree(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  const found = [pid];
+  for (let at = 0; at < found.length; at++) {
+    try {
+      for (const task of readdirSync(`/proc/${found[at]}/task`)) {
+        const children = readFileSync(`/proc/${found[at]}/task/${task}/children`, "utf8").trim();
+        if (children !== "") found.push(...children.split(" ").map(Number));
+      }
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return found;
+}
+
+/** CPU seconds one process has used so far (Linux; NaN elsewhere or once it has ended). */
+export function ownCpuSecondsOf(pid: number): number {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
     // utime and stime, in clock ticks (100 per second on Linux).
@@ -164,6 +156,18 @@ export function cpuSecondsOf(pid: number | undefined): number {
   } catch {
     return Number.NaN;
   }
+}
+
+/** CPU seconds a process and its descendants have used so far (Linux; NaN elsewhere). */
+export function cpuSecondsOf(pid: number | undefined): number {
+  if (pid === undefined) return Number.NaN;
+  let total = 0;
+  for (const each of processTree(pid)) {
+    const seconds = ownCpuSecondsOf(each);
+    if (Number.isFinite(seconds)) total += seconds;
+    else if (each === pid) return Number.NaN;
+  }
+  return total;
 }
 
 /**
@@ -187,58 +191,56 @@ export function listenOverflows(): number {
   return Number.NaN;
 }
 
-/** Peak and present resident memory of a process, from /proc (Linux). */
-export function memoryOf(pid: number | undefined): { peakMb: number; rssMb: number } | null {
-  if (pid === undefined) return null;
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
-    return { peakMb: kb("VmHWM") / 1024, rssMb: kb("VmRSS") / 1024 };
-  } catch {
-    return null;
+/** Resident memory of a process and its descendants (MB), and the peak of the largest one. */
+export function memoryOf(pid: number | undefined): { rssMb: number; peakMb: number; processes: number } {
+  let rss = 0;
+  let peak = 0;
+  const tree = processTree(pid);
+  for (const each of tree) {
+    try {
+      const status = readFileSync(`/proc/${each}/status`, "utf8");
+      const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+      rss += kb("VmRSS") / 1024;
+      peak = Math.max(peak, kb("VmHWM") / 1024);
+    } catch {
+      // Gone meanwhile.
+    }
   }
+  return { rssMb: rss, peakMb: peak, processes: tree.length };
 }
 
-export async function signIn(
-  agent: http.Agent,
-  port: number,
-  phoneNumber: string,
-): Promise<{ token: string }> {
-  const json = { "content-type": "application/json" };
-  const sent = await request(agent, port, "/identity/v1/sendCode", JSON.stringify({ phoneNumber }), json);
-  if (sent.status !== 200) throw new Error(`sendCode ${sent.status} ${sent.body}`);
-  const outbox = await request(
-    agent,
-    port,
-    `/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`,
-    "",
-    {},
-    "GET",
+export async function signIn(pool: HttpPool, phoneNumber: string): Promise<string> {
+  const sent = await pool.request(
+    "POST",
+    "/identity/v1/sendCode",
+    jsonHeaders,
+    JSON.stringify({ phoneNumber }),
   );
+  if (sent.status !== 200) throw new Error(`sendCode ${sent.status} ${sent.body}`);
+  const outbox = await pool.request("GET", `/dev/sms?phoneNumber=${encodeURIComponent(phoneNumber)}`, "");
   const messages: { code: string }[] = JSON.parse(outbox.body).messages;
   const code = messages[messages.length - 1].code;
   const verificationId = JSON.parse(sent.body).verificationId;
-  const verified = await request(
-    agent,
-    port,
+  const verified = await pool.request(
+    "POST",
     "/identity/v1/verifyCode",
+    jsonHeaders,
     JSON.stringify({ verificationId, code }),
-    json,
   );
   if (verified.status !== 200) throw new Error(`verifyCode ${verified.status} ${verified.body}`);
-  return { token: JSON.parse(verified.body).idToken };
+  return JSON.parse(verified.body).idToken;
 }
 
+/** One seeding call; "already exists" counts as done, so a database seeded before serves again. */
 export async function call<N extends OperationName>(
-  agent: http.Agent,
-  port: number,
+  pool: HttpPool,
   token: string,
   name: N,
   data: EventDataOf[N],
-): Promise<Reply> {
-  const reply = await request(agent, port, endpoint, envelope(name, data), operationHeaders(token));
-  if (reply.status !== 200) throw new Error(`${name} answered ${reply.status}: ${reply.body}`);
-  return reply;
+): Promise<void> {
+  const reply = await pool.request("POST", endpoint, operationHeaders(token), envelope(name, data));
+  if (reply.status !== 200 && reply.status !== 409)
+    throw new Error(`${name} answered ${reply.status}: ${reply.body}`);
 }
 
 export async function inParallel<T>(

@@ -43,7 +43,13 @@ export interface ScheduleResult extends LoadCpu {
   latencies: Record<string, number[]>;
   /** The backend calls' latency samples (ms) by the slice of the run they ended in. */
   bySlice: number[][];
+  /** Calls that failed, not counting those refused with 503. */
   errors: Record<string, number>;
+  /** Polls the server refused with 503 (it was too busy to answer them in time). */
+  refused: Record<string, number>;
+  /** Latency samples (ms) of the backend calls answered 200, and of those refused with 503. */
+  servedMs: number[];
+  refusedMs: number[];
   /** Calls still unanswered when the drain time ran out (aborted; errors). */
   unanswered: Record<string, number>;
   /** How late this process fired its calls (ms): p99 and the worst. */
@@ -156,14 +162,19 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
   const latencies: Record<string, number[]> = {};
   const bySlice: number[][] = [];
   const errors: Record<string, number> = {};
+  const refused: Record<string, number> = {};
+  const servedMs: number[] = [];
+  const refusedMs: number[] = [];
   const inFlight = new Map<string, number>();
   const lateness: number[] = [];
   let aborted = false;
   let mostConnections = 0;
 
   const begin = (label: string) => inFlight.set(label, (inFlight.get(label) ?? 0) + 1);
-  const end = (label: string, ms: number, ok: boolean) => {
+  /** A call's end: its status, 0 when it failed on the wire, or a boolean for a socket's frames. */
+  const end = (label: string, ms: number, answer: number | boolean) => {
     if (aborted) return;
+    const ok = answer === true || answer === 200;
     inFlight.set(label, (inFlight.get(label) ?? 1) - 1);
     const list = latencies[label] ?? [];
     latencies[label] = list;
@@ -172,13 +183,16 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
       const slice = Math.max(0, Math.floor((wallNow() - job.startAt) / sliceMs));
       while (bySlice.length <= slice) bySlice.push([]);
       bySlice[slice].push(ms);
+      if (ok) servedMs.push(ms);
+      else if (answer === 503) refusedMs.push(ms);
     }
-    if (!ok) errors[label] = (errors[label] ?? 0) + 1;
+    if (answer === 503) refused[label] = (refused[label] ?? 0) + 1;
+    else if (!ok) errors[label] = (errors[label] ?? 0) + 1;
   };
   const post = async (label: string, driver: BenchDriver, body: string, from: number) => {
     begin(label);
     const reply = await poolOf(driver).request("POST", endpoint, operationHeaders(driver.token), body);
-    end(label, reply.at - from, reply.status === 200);
+    end(label, reply.at - from, reply.status);
     return reply;
   };
 
@@ -354,7 +368,11 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
     const kinds = schedule.map((_, k) => k);
     kinds.push(groupCheckKind);
     if (job.chatPeriodMs > 0 && driver.directGroup !== null && driver.index % 2 === 0) kinds.push(chatKind);
-    for (const kind of kinds) queue.push({ due: started + random() * periodOf(kind), kind, driver, tick: 0 });
+    for (const kind of kinds) {
+      // A call first due after the run (a long period in a short run) is not sent at all.
+      const due = started + random() * periodOf(kind);
+      if (due < until) queue.push({ due, kind, driver, tick: 0 });
+    }
   }
 
   const cpuStart = process.cpuUsage();
@@ -403,6 +421,9 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
     latencies,
     bySlice,
     errors,
+    refused,
+    servedMs,
+    refusedMs,
     unanswered,
     lateP99: lateness[Math.floor(lateness.length * 0.99)] ?? 0,
     lateMax: lateness[lateness.length - 1] ?? 0,

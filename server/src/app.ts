@@ -7,7 +7,7 @@ import { migrations as documentsMigrations } from "./documents/migrations.ts";
 import documentsPlugin from "./documents/plugin.ts";
 import { migrations as filesMigrations } from "./files/migrations.ts";
 import filesPlugin from "./files/plugin.ts";
-import { HttpError } from "./http.ts";
+import { HttpError, type LoadGauge } from "./http.ts";
 import identityPlugin from "./identity/plugin.ts";
 import mapsPlugin from "./maps/plugin.ts";
 import operationsPlugin from "./operations/plugin.ts";
@@ -26,6 +26,10 @@ export interface BuildOptions extends Partial<Settings> {
   database?: ":memory:";
   /** How long nearby rows are shared between callers of one area (ms); 0 reads every time. */
   areaCacheMs?: number;
+  /** How long a poll may wait before it is answered 503 instead (ms). */
+  pollBudgetMs?: number;
+  /** The loop's lag and the clock the poll budget is measured on; tests give their own. */
+  loadGauge?: LoadGauge;
   /** The first delay before a push is sent again (ms); tests make it short. */
   pushRetryDelayMs?: number;
   /** Fastify's logger; off unless asked for. Requests are never logged. */
@@ -50,7 +54,8 @@ const clientErrorTexts: Record<string, string> = {
 };
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { now, database, logger, areaCacheMs, pushRetryDelayMs, ...overrides } = options;
+  const { now, database, logger, areaCacheMs, pushRetryDelayMs, pollBudgetMs, loadGauge, ...overrides } =
+    options;
   const settings = defaultSettings(overrides);
   const inMemory = database === ":memory:" || settings.dataDir === ":memory:";
   const app = Fastify({
@@ -62,8 +67,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     bodyLimit: 1024 * 1024,
     // request.ip is the socket's peer unless a setting names the proxies in front.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
-    // Loopback clients and the load balancer in front may hold many keep-alive connections.
+    // A phone polls every 5 to 25 s: its connection stays open between polls instead of being made
+    // again for each (and outlasts the 60 s idle time of a load balancer in front).
     keepAliveTimeout: 65_000,
+    // A phone on a poor link may take seconds to send a request, but one not whole within the
+    // client's own 30 s is given up there: its connection is closed here too.
+    requestTimeout: 30_000,
+    http: { headersTimeout: 20_000 },
   });
 
   // A connection busy when closing starts stays open after its answer (keep-alive), holding the
@@ -85,7 +95,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).send(error.body());
+      return reply.code(error.statusCode).headers(error.headers).send(error.body());
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -99,7 +109,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(securityPlugin);
   await app.register(identityPlugin);
   await app.register(pushPlugin, { retryDelayMs: pushRetryDelayMs });
-  await app.register(operationsPlugin, { areaCacheMs });
+  await app.register(operationsPlugin, { areaCacheMs, pollBudgetMs, loadGauge });
   await app.register(documentsPlugin);
   await app.register(filesPlugin);
   await app.register(mapsPlugin, { upstream: settings.mapsUpstream });

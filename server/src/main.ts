@@ -1,5 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import { buildApp } from "./app.ts";
+import { acceptSockets, listenOnMoreSockets, socketsShareThePort } from "./http.ts";
 import { type Settings, startupSettings } from "./settings.ts";
 
 function listeningLine(settings: Settings, port: number): string {
@@ -9,31 +10,42 @@ function listeningLine(settings: Settings, port: number): string {
 }
 
 /**
- * Connections waiting to be accepted. Phones reconnect together (a restart, a mast coming back):
- * beyond the queue the kernel drops a connect, and the phone tries again only a second or more
- * later. The kernel caps it at net.core.somaxconn. Node 20's event loop takes one connection off
- * the queue per turn, so on a busy server a burst waits there: measured with 3,000 drivers
- * reconnecting at once, about 2,400 queued and up to 4.5 s of wait in the first 8 s. More handles
- * on the socket (sent to a helper process and back) let the burst in eight times as fast, which
- * cut that wait to 0.3 s; but near the server's capacity it made things worse (4,000 drivers: 96
- * calls lost against none), as every call then queued behind the whole burst, while the queue
- * here lets the connections already in be served at their usual pace.
+ * Connections waiting to be accepted, on each listening socket. Phones reconnect together (a
+ * restart, a mast coming back): beyond the queue the kernel drops a connect, and the phone tries
+ * again only a second or more later. The kernel caps it at net.core.somaxconn. A busy loop takes
+ * one connection off each socket per turn (see acceptSockets); the polls of connections let in
+ * faster than the server can answer are shed rather than left to delay every call behind them.
  */
 const connectBacklog = 65_535;
 
-/** One server process: the whole app on the port (alone, or as one of the cluster's workers). */
+/** What a worker tells the primary once it listens. */
+interface Listening {
+  listeningOn: number;
+}
+
+/**
+ * One server process: the whole app on the port (alone, or as one of the cluster's workers), on
+ * sockets of its own where the port can be shared (see acceptSockets).
+ */
 async function serve(settings: Settings): Promise<void> {
   const app = await buildApp({ ...settings, logger: { level: "warn" } });
-  await app.listen({ port: settings.port, host: settings.host, backlog: connectBacklog });
+  const own = socketsShareThePort ? { reusePort: true, exclusive: true } : {};
+  await app.listen({ port: settings.port, host: settings.host, backlog: connectBacklog, ...own });
+  const closeMore = socketsShareThePort
+    ? await listenOnMoreSockets(app.server, { backlog: connectBacklog }, acceptSockets - 1)
+    : async () => {};
   const address = app.server.address();
   const port = typeof address === "object" && address !== null ? address.port : settings.port;
   if (cluster.isPrimary) console.log(listeningLine(settings, port));
+  else process.send?.({ listeningOn: port } satisfies Listening);
 
   const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    closeMore()
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
@@ -51,13 +63,17 @@ async function supervise(settings: Settings): Promise<void> {
   let listening = 0;
   let port = settings.port;
   const fork = (): Worker => {
-    const worker = cluster.fork();
+    // Workers after the first listen on the port it was given (on port 0, any free one).
+    const worker = cluster.fork(port === 0 ? {} : { PORT: String(port) });
     let served = false;
-    worker.on("listening", (address) => {
+    worker.on("message", (message: Partial<Listening>) => {
+      if (typeof message?.listeningOn !== "number" || served) return;
       served = true;
       listening += 1;
-      // Workers that listen on port 0 share the one port the first of them was given.
-      if (port === 0) port = address.port;
+      if (port === 0) {
+        port = message.listeningOn;
+        for (let i = 1; i < settings.workers; i++) fork();
+      }
       if (listening === settings.workers) console.log(listeningLine(settings, port));
     });
     worker.on("exit", (code, signal) => {
@@ -89,7 +105,8 @@ async function supervise(settings: Settings): Promise<void> {
     }
   };
   if (settings.port !== 0) port = settings.port;
-  for (let i = 0; i < settings.workers; i++) fork();
+  fork();
+  if (port !== 0) for (let i = 1; i < settings.workers; i++) fork();
   process.once("SIGINT", () => stopAll(0));
   process.once("SIGTERM", () => stopAll(0));
 }

@@ -1,10 +1,22 @@
+import type { IncomingMessage } from "node:http";
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { FieldError, isRecord, readRecord, type Schema } from "../../../common/fields.ts";
-import { type OperationName, operationNameOf } from "../../../common/operationIds.ts";
+import { type OperationName, operationIds, operationNameOf } from "../../../common/operationIds.ts";
 import { Memo } from "../db/changes.ts";
 import type { Caller } from "../decorators.ts";
-import { badRequest, endOfTurn, HttpError, permissionDenied, unauthorized } from "../http.ts";
+import {
+  badRequest,
+  busy,
+  Deadline,
+  endOfTurn,
+  HttpError,
+  type LoadGauge,
+  LoopLag,
+  permissionDenied,
+  unauthorized,
+} from "../http.ts";
 import { validatorCompiler } from "../schemas.ts";
 import { AreaCache } from "./areaCache.ts";
 import {
@@ -68,6 +80,45 @@ function readEventData<T>(schema: Schema<T>, data: unknown): T {
 export interface OperationsOptions {
   /** How long the people rows of an area are shared between callers; 0 reads every time. */
   areaCacheMs?: number;
+  /** How long a poll may wait before it is answered 503 instead (ms). */
+  pollBudgetMs?: number;
+  /** The loop's lag and the clock the budget is measured on; the process's own by default. */
+  loadGauge?: LoadGauge;
+}
+
+/**
+ * The reads the app sends on its timers. One that has waited past its budget is answered 503 at
+ * once, so that an overloaded server spends its time on the calls still in time: the app's poll
+ * logs the failure and runs again at its next tick. Every other call, and every write above all,
+ * is carried out however late.
+ */
+export const polls: ReadonlySet<OperationName> = new Set<OperationName>([
+  "opListAlerts",
+  "opListHelpRequestsForHelper",
+  "opListUserLocations",
+  "opListUserGroups",
+  "opListGroupParticipants",
+]);
+
+/** A poll's budget: far below the client's 30 s, far above a served call's few ms. */
+const defaultPollBudgetMs = 250;
+
+const pollIds: ReadonlySet<string> = new Set([...polls].map((name) => operationIds[name]));
+
+/** Whether a request body names one of the polls (false for anything that does not parse). */
+function namesAPoll(body: Buffer): boolean {
+  try {
+    const uuid: unknown = JSON.parse(body.toString("utf8"))?.uuid;
+    return typeof uuid === "string" && pollIds.has(uuid);
+  } catch {
+    return false;
+  }
+}
+
+async function readWhole(stream: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /**
@@ -89,6 +140,15 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     memberGroups: new Memo(app.changes, "groups", 100_000),
   };
 
+  let gauge = options.loadGauge;
+  if (gauge === undefined) {
+    const lag = new LoopLag();
+    app.addHook("onClose", async () => lag.stop());
+    gauge = { lagMs: () => lag.ms, now: () => performance.now() };
+  }
+  const deadline = new Deadline(gauge, options.pollBudgetMs ?? defaultPollBudgetMs);
+  const arrivals = new WeakMap<FastifyRequest, number>();
+
   // The app posts its JSON as text/plain (it sets no content type of its own).
   app.removeContentTypeParser("text/plain");
   app.addContentTypeParser("text/plain", { parseAs: "string", bodyLimit }, (_request, body, done) => {
@@ -99,16 +159,39 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     }
   });
 
-  // The token is checked before the body is read, so a caller without one learns nothing of the
+  /** Bodies read by the shedding check, handed to the parser in place of the request's stream. */
+  const readEarly = new WeakMap<FastifyRequest, Buffer>();
+
+  /**
+   * While the server runs past the budget, a poll is refused before anything else is spent on it
+   * (its token, the parsing and checking of its body): refusing it then costs a fraction of
+   * answering it, which leaves the server to the calls still in time. The body of anything else
+   * read meanwhile goes on to the usual checks.
+   */
+  const shedLatePolls = async (request: FastifyRequest) => {
+    const arrivedAt = deadline.arrival();
+    arrivals.set(request, arrivedAt);
+    if (!deadline.isPast(arrivedAt)) return;
+    if (!(Number(request.headers["content-length"]) <= bodyLimit)) return;
+    const body = await readWhole(request.raw);
+    readEarly.set(request, body);
+    if (namesAPoll(body)) throw busy();
+  };
+
+  // The token is checked before the body is parsed, so a caller without one learns nothing of the
   // operations or their schemas.
   const signedInOnly = async (request: FastifyRequest) => {
     if ((await app.caller(request)) === null) throw unauthorized();
   };
 
-  // The body is parsed and checked only after the onRequest hook has let the caller in.
+  // The body is parsed and checked only after the onRequest hooks have let the caller in.
   const route = {
     bodyLimit,
-    onRequest: signedInOnly,
+    onRequest: [shedLatePolls, signedInOnly],
+    preParsing: async (request: FastifyRequest, _reply: unknown, payload: NodeJS.ReadableStream) => {
+      const body = readEarly.get(request);
+      return body === undefined ? payload : Readable.from([body]);
+    },
     schema: { body: envelopeSchema },
     attachValidation: true,
     validatorCompiler,
@@ -119,6 +202,7 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     const envelope = readEnvelope(request.body);
     const name = operationNameOf(envelope.uuid);
     if (name === undefined) throw badRequest("Unknown operation");
+    if (polls.has(name) && deadline.isPast(arrivals.get(request) ?? deadline.arrival())) throw busy();
     // The table is keyed by name; one entry handles the data its own schema produced.
     const operation = operationTable[name] as unknown as Operation<OperationName>;
     const data = readEventData(operation.data, envelope.eventData);
