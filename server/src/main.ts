@@ -40,8 +40,13 @@ async function serve(settings: Settings): Promise<void> {
   else process.send?.({ listeningOn: port } satisfies Listening);
 
   const stop = () => {
-    closeMore()
-      .then(() => app.close())
+    // The other sockets stop taking connections at once, but each one's close waits for the
+    // connections it handed over, which only the app's close ends: waiting for it first would hold
+    // a keep-alive connection, and the process, for ever.
+    const closingMore = closeMore();
+    app
+      .close()
+      .then(() => closingMore)
       .then(
         () => process.exit(0),
         () => process.exit(1),
