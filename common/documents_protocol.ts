@@ -12,6 +12,8 @@ export type DocumentErrorCode =
   | "invalid-argument"
   | "already-exists"
   | "resource-exhausted"
+  /** The server was too busy to answer in time; the client asks again a little later. */
+  | "unavailable"
   | "internal";
 
 export const documentErrorCodes: readonly DocumentErrorCode[] = [
@@ -19,6 +21,7 @@ export const documentErrorCodes: readonly DocumentErrorCode[] = [
   "invalid-argument",
   "already-exists",
   "resource-exhausted",
+  "unavailable",
   "internal",
 ];
 

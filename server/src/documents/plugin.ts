@@ -13,6 +13,7 @@ import {
 } from "../../../common/documents_protocol.ts";
 import { openPostgresClient } from "../db/store.ts";
 import type { Caller } from "../decorators.ts";
+import { busyMessage, type Deadline } from "../http.ts";
 import { ConnectionRegistry, WriteBudgets } from "./bounds.ts";
 import { ChangeFanout } from "./fanout.ts";
 import { type FramePart, type Listener, type LiveConnection, LiveQueries, WindowsFullError } from "./live.ts";
@@ -79,7 +80,17 @@ function readQuery(value: unknown): DocumentQuery {
  * token in the URL would end up in logs), then writes, reads and live queries, each with an id
  * that its answers repeat.
  */
-async function documentsPlugin(app: FastifyInstance): Promise<void> {
+export interface DocumentsOptions {
+  /**
+   * When a live query has waited too long for its first snapshot: it is then refused
+   * "unavailable", which the client asks again a little later, so that an overloaded server
+   * spends its time on what is still in time. Writes are carried out however late.
+   */
+  deadline: Deadline;
+}
+
+async function documentsPlugin(app: FastifyInstance, options: DocumentsOptions): Promise<void> {
+  const { deadline } = options;
   const repository = new DocumentRepository(app.db);
   const limits = app.settings.documents;
   const live = new LiveQueries(
@@ -305,7 +316,7 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
     });
     if (!awaitSignIn()) return;
 
-    async function handle(frame: Record<string, unknown>): Promise<void> {
+    async function handle(frame: Record<string, unknown>, arrivedAt: number): Promise<void> {
       const kind = frame.t;
       if (kind === "auth") {
         const value = frame.token;
@@ -376,6 +387,7 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
           const path = textOf(frame, "path");
           const query = readQuery(frame.query);
           if (listeners.has(id)) throw invalid("the query id is in use");
+          if (deadline.isPast(arrivedAt)) throw new ProtocolError("unavailable", busyMessage);
           if (listeners.size >= limits.queriesPerConnection) {
             throw new ProtocolError("resource-exhausted", "Too many live queries");
           }
@@ -397,6 +409,8 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
     }
 
     socket.on("message", (raw, isBinary) => {
+      // Frames wait here behind the connection's earlier ones: a frame's wait counts from now.
+      const arrivedAt = deadline.arrival();
       let frame: unknown;
       try {
         frame = isBinary ? null : JSON.parse(raw.toString());
@@ -410,7 +424,7 @@ async function documentsPlugin(app: FastifyInstance): Promise<void> {
           return;
         }
         try {
-          await handle(frame);
+          await handle(frame, arrivedAt);
         } catch (error) {
           send(errorFrame(typeof frame.id === "number" ? frame.id : null, error, request));
         }
