@@ -42,6 +42,7 @@ describe("security headers", () => {
 
   it.each([
     ["the app's page", "GET", "/", { accept: "text/html" }],
+    ["a backend answer", "POST", "/dev/new-client-msheets", {}],
     ["a sign-in answer", "POST", "/identity/v1/sendCode", {}],
     ["a missing path", "GET", "/no/such/path", {}],
   ] as const)("are on %s", async (_label, method, url, headers) => {
@@ -59,44 +60,6 @@ describe("security headers", () => {
     expect(policy.get("manifest-src")).toEqual(["'self'"]);
     expect(policy.get("worker-src")).toEqual(["'self'", "blob:"]);
   });
-
-  it.each([
-    ["", "development"],
-    ["?x=1", "development"],
-    ["", "production"],
-  ] as const)(
-    "on a backend answer (%s, in %s) are those of JSON that is never a page",
-    async (query, appMode) => {
-      const { app: backend } = await testApp({ staticDir, appMode });
-      for (const headers of [{}, { "content-type": "text/plain" }]) {
-        const response = await backend.inject({
-          method: "POST",
-          url: `/dev/new-client-msheets${query}`,
-          headers,
-        });
-        expect(response.headers["content-type"]).toMatch(/^application\/json/);
-        const {
-          date: _,
-          connection: __,
-          "content-type": ___,
-          "content-length": ____,
-          ...security
-        } = response.headers;
-        expect(security).toEqual({
-          "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
-          "x-content-type-options": "nosniff",
-          "cross-origin-resource-policy": "same-site",
-          ...(appMode === "production"
-            ? { "strict-transport-security": "max-age=31536000; includeSubDomains" }
-            : {}),
-        });
-      }
-      // A path that only begins like it is not the backend's.
-      const other = await backend.inject({ method: "POST", url: "/dev/new-client-msheetsx" });
-      expect(other.headers["permissions-policy"]).toBeDefined();
-      await backend.close();
-    },
-  );
 
   it("allow this origin and the services the build names, nothing else", async () => {
     const response = await app.inject({ method: "GET", url: "/", headers: { accept: "text/html" } });

@@ -5,7 +5,6 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import helmet, { type HelmetOptions } from "helmet";
 import { type AppOrigins, originOf } from "../../common/app_origins.ts";
-import { operationsPath } from "./operations/plugin.ts";
 
 /** Written by the app's build next to its page: the origins its settings name. */
 export const appOriginsFile = "app-origins.json";
@@ -84,28 +83,6 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
 }
 
 /**
- * The headers of an answer that is only ever JSON read by the app's own script, never a page: a
- * browser that loads one as a page or in a frame runs and shows nothing of it, no other site may
- * read it as a resource, and https stays pinned. The page's policies (what it may load, frame or
- * send as referrer, its window and its features) have nothing to act on there.
- */
-export function jsonAnswerHeaders(pageHeaders: Record<string, string>): Record<string, string> {
-  const headers: Record<string, string> = {
-    "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
-    "x-content-type-options": "nosniff",
-    "cross-origin-resource-policy": "same-site",
-  };
-  const pinned = pageHeaders["strict-transport-security"];
-  if (pinned !== undefined) headers["strict-transport-security"] = pinned;
-  return headers;
-}
-
-/** Whether a request is for the backend's operations, whose every answer is JSON. */
-const answersJsonOnly = (url: string) =>
-  url.startsWith(operationsPath) &&
-  (url.length === operationsPath.length || url[operationsPath.length] === "?");
-
-/**
  * Security headers on every page and answer. The Fastify wrapper of helmet builds helmet anew for
  * each request, which costs more than most answers; the headers never change, so they are made
  * once and set by one hook.
@@ -127,11 +104,8 @@ async function securityPlugin(app: FastifyInstance): Promise<void> {
   headers["permissions-policy"] = permissionsPolicy;
   // Bucket objects are public, as a hosted bucket's are, and may be shown by any site.
   const publicHeaders = { ...headers, "cross-origin-resource-policy": "cross-origin" };
-  // The backend's calls carry most of the load: each answer's few headers are a part of its cost.
-  const jsonHeaders = jsonAnswerHeaders(headers);
   app.addHook("onRequest", (request, reply, done) => {
-    const url = request.url;
-    reply.headers(url.startsWith("/files/") ? publicHeaders : answersJsonOnly(url) ? jsonHeaders : headers);
+    reply.headers(request.url.startsWith("/files/") ? publicHeaders : headers);
     done();
   });
 }
