@@ -12,8 +12,6 @@ export type DocumentErrorCode =
   | "invalid-argument"
   | "already-exists"
   | "resource-exhausted"
-  /** The server was too busy to answer in time; the client asks again a little later. */
-  | "unavailable"
   | "internal";
 
 export const documentErrorCodes: readonly DocumentErrorCode[] = [
@@ -21,7 +19,6 @@ export const documentErrorCodes: readonly DocumentErrorCode[] = [
   "invalid-argument",
   "already-exists",
   "resource-exhausted",
-  "unavailable",
   "internal",
 ];
 

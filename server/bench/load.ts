@@ -66,10 +66,6 @@ export interface SaturateResult extends LoadCpu {
   bytes: number;
 }
 
-/** The app's client's first wait before asking again for a query refused as busy, and its longest. */
-const busyRetryMs = 500;
-const busyRetryMaxMs = 10_000;
-
 export const chatLabels = {
   groups: "worker opListUserGroups",
   participants: "worker opListGroupParticipants",
@@ -213,8 +209,6 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
     /** Live queries by id: the group and whether the first snapshot came. */
     readonly listens = new Map<number, { groupId: string; armed: boolean; from: number }>();
     readonly watched = new Set<string>();
-    /** The wait before asking again for a group's query the server was too busy to start. */
-    readonly #busyDelay = new Map<string, number>();
 
     constructor(readonly driver: BenchDriver) {
       this.ws = new WebSocket(`ws://127.0.0.1:${job.port}${documentsSocketPath}`, {
@@ -287,12 +281,7 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
     }
 
     #receive(text: string): void {
-      const frame = JSON.parse(text) as {
-        t: string;
-        id: number;
-        code?: string;
-        docs?: { data: Record<string, string> }[];
-      };
+      const frame = JSON.parse(text) as { t: string; id: number; docs?: { data: Record<string, string> }[] };
       const request = this.#requests.get(frame.id);
       if (request !== undefined) {
         this.#requests.delete(frame.id);
@@ -302,19 +291,6 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
       const listen = this.listens.get(frame.id);
       if (listen === undefined) return;
       // After its first snapshot a query is sent only its changes: here the new newest message.
-      if (frame.t === "error" && frame.code === "unavailable" && !listen.armed) {
-        // Refused as busy: asked again later, as the app's client does.
-        this.listens.delete(frame.id);
-        end(chatLabels.listen, performance.now() - listen.from, 503);
-        const delay = Math.min(2 * (this.#busyDelay.get(listen.groupId) ?? busyRetryMs / 2), busyRetryMaxMs);
-        this.#busyDelay.set(listen.groupId, delay);
-        setTimeout(() => {
-          if (aborted) return;
-          this.watched.delete(listen.groupId);
-          this.listen(listen.groupId);
-        }, delay).unref();
-        return;
-      }
       if (frame.t !== "snapshot" && frame.t !== "changes") {
         this.listens.delete(frame.id);
         if (!listen.armed) end(chatLabels.listen, performance.now() - listen.from, false);

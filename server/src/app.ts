@@ -7,7 +7,7 @@ import { migrations as documentsMigrations } from "./documents/migrations.ts";
 import documentsPlugin from "./documents/plugin.ts";
 import { migrations as filesMigrations } from "./files/migrations.ts";
 import filesPlugin from "./files/plugin.ts";
-import { HttpError, type LoadGauge, readDeadline } from "./http.ts";
+import { HttpError, type LoadGauge } from "./http.ts";
 import identityPlugin from "./identity/plugin.ts";
 import mapsPlugin from "./maps/plugin.ts";
 import operationsPlugin from "./operations/plugin.ts";
@@ -26,9 +26,9 @@ export interface BuildOptions extends Partial<Settings> {
   database?: ":memory:";
   /** How long nearby rows are shared between callers of one area (ms); 0 reads every time. */
   areaCacheMs?: number;
-  /** How long a poll or a chat's live query may wait before it is refused as busy (ms). */
+  /** How long a poll may wait before it is answered 503 instead (ms). */
   pollBudgetMs?: number;
-  /** The loop's lag and the clock that budget is measured on; tests give their own. */
+  /** The loop's lag and the clock the poll budget is measured on; tests give their own. */
   loadGauge?: LoadGauge;
   /** The first delay before a push is sent again (ms); tests make it short. */
   pushRetryDelayMs?: number;
@@ -109,11 +109,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(securityPlugin);
   await app.register(identityPlugin);
   await app.register(pushPlugin, { retryDelayMs: pushRetryDelayMs });
-  // One deadline for every read the app repeats by itself, on the HTTP calls and the chat socket.
-  const { deadline, stop } = readDeadline(loadGauge, pollBudgetMs);
-  app.addHook("onClose", async () => stop());
-  await app.register(operationsPlugin, { areaCacheMs, deadline });
-  await app.register(documentsPlugin, { deadline });
+  await app.register(operationsPlugin, { areaCacheMs, pollBudgetMs, loadGauge });
+  await app.register(documentsPlugin);
   await app.register(filesPlugin);
   await app.register(mapsPlugin, { upstream: settings.mapsUpstream });
   await app.register(paymentsPlugin, { upstream: settings.paymentsUpstream });

@@ -26,11 +26,9 @@ export const conflict = (message: string) => new HttpError(409, message);
 /** Seconds after which a shed poll is worth sending again: about the app's shortest poll period. */
 export const retryAfterSeconds = 5;
 
-/** What a read refused for want of time is told. */
-export const busyMessage = "Busy, try again shortly";
-
 /** The answer to a poll that could not be answered in time: the app polls again at its next tick. */
-export const busy = () => new HttpError(503, busyMessage, {}, { "Retry-After": String(retryAfterSeconds) });
+export const busy = () =>
+  new HttpError(503, "Busy, try again shortly", {}, { "Retry-After": String(retryAfterSeconds) });
 
 /**
  * How late the event loop runs, from a timer due every few milliseconds. On a busy server the
@@ -88,23 +86,6 @@ export class Deadline {
   isPast(arrivedAt: number): boolean {
     return this.gauge.now() - arrivedAt > this.budgetMs;
   }
-}
-
-/**
- * The reads the app repeats by itself (its polls, a chat's live query) may wait this long before
- * they are refused as busy: far below the client's 30 s, far above a served call's few ms.
- */
-export const defaultReadBudgetMs = 250;
-
-/** The deadline of the process's own loop (or of the gauge given), and what stops its timer. */
-export function readDeadline(
-  gauge: LoadGauge | undefined,
-  budgetMs = defaultReadBudgetMs,
-): { deadline: Deadline; stop: () => void } {
-  if (gauge !== undefined) return { deadline: new Deadline(gauge, budgetMs), stop: () => {} };
-  const lag = new LoopLag();
-  const own = { lagMs: () => lag.ms, now: () => performance.now() };
-  return { deadline: new Deadline(own, budgetMs), stop: () => lag.stop() };
 }
 
 let turnEnd: Promise<void> | null = null;

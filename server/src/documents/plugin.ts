@@ -13,7 +13,6 @@ import {
 } from "../../../common/documents_protocol.ts";
 import { openPostgresClient } from "../db/store.ts";
 import type { Caller } from "../decorators.ts";
-import { busyMessage, type Deadline } from "../http.ts";
 import { ConnectionRegistry, WriteBudgets } from "./bounds.ts";
 import { ChangeFanout } from "./fanout.ts";
 import { type FramePart, type Listener, type LiveConnection, LiveQueries, WindowsFullError } from "./live.ts";
@@ -80,17 +79,7 @@ function readQuery(value: unknown): DocumentQuery {
  * token in the URL would end up in logs), then writes, reads and live queries, each with an id
  * that its answers repeat.
  */
-export interface DocumentsOptions {
-  /**
-   * When a live query has waited too long for its first snapshot: it is then refused
-   * "unavailable", which the client asks again a little later, so that an overloaded server
-   * spends its time on what is still in time. Writes are carried out however late.
-   */
-  deadline: Deadline;
-}
-
-async function documentsPlugin(app: FastifyInstance, options: DocumentsOptions): Promise<void> {
-  const { deadline } = options;
+async function documentsPlugin(app: FastifyInstance): Promise<void> {
   const repository = new DocumentRepository(app.db);
   const limits = app.settings.documents;
   const live = new LiveQueries(
@@ -316,7 +305,7 @@ async function documentsPlugin(app: FastifyInstance, options: DocumentsOptions):
     });
     if (!awaitSignIn()) return;
 
-    async function handle(frame: Record<string, unknown>, arrivedAt: number): Promise<void> {
+    async function handle(frame: Record<string, unknown>): Promise<void> {
       const kind = frame.t;
       if (kind === "auth") {
         const value = frame.token;
@@ -387,7 +376,6 @@ async function documentsPlugin(app: FastifyInstance, options: DocumentsOptions):
           const path = textOf(frame, "path");
           const query = readQuery(frame.query);
           if (listeners.has(id)) throw invalid("the query id is in use");
-          if (deadline.isPast(arrivedAt)) throw new ProtocolError("unavailable", busyMessage);
           if (listeners.size >= limits.queriesPerConnection) {
             throw new ProtocolError("resource-exhausted", "Too many live queries");
           }
@@ -409,8 +397,6 @@ async function documentsPlugin(app: FastifyInstance, options: DocumentsOptions):
     }
 
     socket.on("message", (raw, isBinary) => {
-      // Frames wait here behind the connection's earlier ones: a frame's wait counts from now.
-      const arrivedAt = deadline.arrival();
       let frame: unknown;
       try {
         frame = isBinary ? null : JSON.parse(raw.toString());
@@ -424,7 +410,7 @@ async function documentsPlugin(app: FastifyInstance, options: DocumentsOptions):
           return;
         }
         try {
-          await handle(frame, arrivedAt);
+          await handle(frame);
         } catch (error) {
           send(errorFrame(typeof frame.id === "number" ? frame.id : null, error, request));
         }

@@ -9,9 +9,11 @@ import type { Caller } from "../decorators.ts";
 import {
   badRequest,
   busy,
-  type Deadline,
+  Deadline,
   endOfTurn,
   HttpError,
+  type LoadGauge,
+  LoopLag,
   permissionDenied,
   unauthorized,
 } from "../http.ts";
@@ -78,8 +80,10 @@ function readEventData<T>(schema: Schema<T>, data: unknown): T {
 export interface OperationsOptions {
   /** How long the people rows of an area are shared between callers; 0 reads every time. */
   areaCacheMs?: number;
-  /** When a poll has waited too long to be answered: then it is answered 503 instead. */
-  deadline: Deadline;
+  /** How long a poll may wait before it is answered 503 instead (ms). */
+  pollBudgetMs?: number;
+  /** The loop's lag and the clock the budget is measured on; the process's own by default. */
+  loadGauge?: LoadGauge;
 }
 
 /**
@@ -95,6 +99,9 @@ export const polls: ReadonlySet<OperationName> = new Set<OperationName>([
   "opListUserGroups",
   "opListGroupParticipants",
 ]);
+
+/** A poll's budget: far below the client's 30 s, far above a served call's few ms. */
+const defaultPollBudgetMs = 250;
 
 const pollIds: ReadonlySet<string> = new Set([...polls].map((name) => operationIds[name]));
 
@@ -133,7 +140,13 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     memberGroups: new Memo(app.changes, "groups", 100_000),
   };
 
-  const deadline = options.deadline;
+  let gauge = options.loadGauge;
+  if (gauge === undefined) {
+    const lag = new LoopLag();
+    app.addHook("onClose", async () => lag.stop());
+    gauge = { lagMs: () => lag.ms, now: () => performance.now() };
+  }
+  const deadline = new Deadline(gauge, options.pollBudgetMs ?? defaultPollBudgetMs);
   const arrivals = new WeakMap<FastifyRequest, number>();
 
   // The app posts its JSON as text/plain (it sets no content type of its own).

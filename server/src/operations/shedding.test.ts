@@ -2,18 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type OperationName, operationIds } from "../../../common/operationIds.ts";
 import type { EventDataOf } from "../../../common/rows.ts";
-import {
-  askForHelp,
-  chatGroup,
-  chatMessage,
-  chats,
-  type Driver,
-  driver,
-  envelope,
-  type TestClock,
-  testApp,
-} from "../../test/builders.ts";
-import { SocketClient } from "../../test/socketClient.ts";
+import { askForHelp, type Driver, driver, envelope, testApp } from "../../test/builders.ts";
 import { polls } from "./plugin.ts";
 
 /** A loop lag the test sets, and a clock that gives the test's readings in turn (then the last). */
@@ -106,65 +95,5 @@ describe("an overloaded server sheds the polls it cannot answer in time", () => 
       lat: "51.51",
       lng: "-0.1",
     });
-  });
-});
-
-describe("an overloaded server refuses the live queries it cannot start in time", () => {
-  let app: FastifyInstance;
-  let ann: Driver;
-  let gid: string;
-  let client: SocketClient;
-  let clock: TestClock;
-  beforeEach(async () => {
-    Object.assign(gauge, { lag: 0, readings: [0] });
-    ({ app, clock } = await testApp({ loadGauge: gauge, pollBudgetMs: budgetMs }));
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    ann = await driver(app);
-    gid = await chatGroup(ann, [await driver(app)]);
-    client = await SocketClient.open((app.server.address() as { port: number }).port, ann.token);
-    // Once this is answered the sign-in frame has been read: the tests' readings are theirs.
-    client.listen(99, chats(gid), newest);
-    await answerTo(99);
-  });
-  afterEach(async () => {
-    client.ws.close();
-    await app.close();
-  });
-
-  const answerTo = (id: number) => client.next((frame) => frame.id === id);
-  const newest = { orderBy: "sendat", descending: true, limit: 1 };
-
-  it("answers a live query read past its budget unavailable, and starts one in time", async () => {
-    for (const [id, lag, answer] of [
-      [1, budgetMs + 1, { t: "error", id: 1, code: "unavailable", message: "Busy, try again shortly" }],
-      [2, budgetMs, { t: "snapshot", id: 2, docs: [] }],
-      [3, 0, { t: "snapshot", id: 3, docs: [] }],
-    ] as const) {
-      gauge.lag = lag;
-      client.listen(id, chats(gid), newest);
-      expect(await answerTo(id)).toEqual(answer);
-    }
-  });
-
-  it("counts a frame's wait from its arrival, also behind the connection's earlier frames", async () => {
-    // Read on arrival, then when its turn comes.
-    for (const [id, readings, kind] of [
-      [1, [0, budgetMs + 1], "error"],
-      [2, [0, budgetMs], "snapshot"],
-    ] as const) {
-      gauge.readings = [...readings];
-      client.listen(id, chats(gid), newest);
-      expect(await answerTo(id)).toMatchObject({ t: kind });
-    }
-  });
-
-  it("carries out a message however late, and shows it to the query started afterwards", async () => {
-    gauge.lag = 60_000;
-    const at = clock.now().getTime() - 1000;
-    client.send({ t: "set", id: 1, path: chats(gid), doc: String(at), data: chatMessage(ann, gid, at) });
-    expect(await answerTo(1)).toEqual({ t: "done", id: 1 });
-    gauge.lag = 0;
-    client.listen(2, chats(gid), newest);
-    expect(await answerTo(2)).toMatchObject({ t: "snapshot", docs: [{ id: String(at) }] });
   });
 });

@@ -208,34 +208,6 @@ describe("live queries", () => {
     expect(spy.snapshots).toEqual([[], [String(base + 1)], [String(base + 2), String(base + 1)]]);
     expect(spy.errors).toEqual([]);
   });
-
-  it("asks again, showing no error, for a query the server was too busy to start", async () => {
-    // The server's loop runs late until the test says otherwise; each frame read counts.
-    const gauge = {
-      lag: 60_000,
-      reads: 0,
-      lagMs() {
-        gauge.reads += 1;
-        return gauge.lag;
-      },
-      now: () => 0,
-    };
-    await app.close();
-    await startServer(0, { loadGauge: gauge });
-    ann = await driver(app);
-    bob = await driver(app);
-    gid = await chatGroup(ann, [bob]);
-    const spy = recorder();
-    storeOf(bob).listen(chats(gid), { orderBy: "sendat", descending: true }, spy.onSnapshot, spy.onError);
-    // The sign-in, the query and the query again.
-    await vi.waitFor(() => expect(gauge.reads).toBeGreaterThanOrEqual(3));
-    // A message is carried out meanwhile.
-    await storeOf(ann).set(chats(gid), String(base + 1), chatMessage(ann, gid, base + 1));
-    expect([spy.snapshots, spy.errors]).toEqual([[], []]);
-    gauge.lag = 0;
-    await vi.waitFor(() => expect(spy.snapshots).toEqual([[String(base + 1)]]));
-    expect(spy.errors).toEqual([]);
-  });
 });
 
 describe("writes", () => {

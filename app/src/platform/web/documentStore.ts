@@ -142,10 +142,6 @@ interface QueryItem {
   lastDelivered: string | null;
   onSnapshot: (docs: StoredDocument[]) => void;
   onError?: (error: DocumentStoreError) => void;
-  /** The wait before asking again after the server was too busy; 0 while it was not. */
-  busyDelay: number;
-  /** Whether it waits out that delay before it is sent again. */
-  held: boolean;
 }
 
 interface RequestItem {
@@ -357,9 +353,8 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
         }
         for (const item of items.values()) {
           if (item.sentOn === ws) continue;
-          // A refused write waits for `resend`, a query refused as busy for its delay.
+          // A refused write waits for `resend`.
           if (item.kind === "write" && item.kept.refused !== undefined) continue;
-          if (item.kind === "query" && item.held) continue;
           item.sentOn = ws;
           ws.send(clientFrameText(item.frame));
         }
@@ -396,10 +391,6 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
       else if (frame.t === "done") settleWrite(id, item, null);
       return;
     }
-    if (frame.t === "error" && item.kind === "query" && frame.code === "unavailable") {
-      askAgainLater(item);
-      return;
-    }
     if (frame.t === "error") {
       items.delete(id);
       const error = storeError(frame.code, frame.message);
@@ -409,7 +400,6 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
     }
     if (item.kind === "query") {
       if (frame.t === "snapshot") {
-        item.busyDelay = 0;
         item.docs = readDocs(frame.docs).sort(item.compare);
       } else if (frame.t === "changes" && item.docs !== null) {
         const removed = Array.isArray(frame.removed)
@@ -424,20 +414,6 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
     }
     items.delete(id);
     item.settle(null, frame);
-  }
-
-  /**
-   * A query the server was too busy to start is asked again after a wait, longer each time it is
-   * refused again; its listener sees nothing of it meanwhile.
-   */
-  function askAgainLater(item: QueryItem): void {
-    item.busyDelay = item.busyDelay === 0 ? firstDelay : Math.min(item.busyDelay * 2, maxDelay);
-    item.held = true;
-    item.sentOn = null;
-    setTimeout(() => {
-      item.held = false;
-      if (items.get(item.frame.id) === item) void pump();
-    }, item.busyDelay);
   }
 
   function request(frame: Omit<FrameOf<"get">, "id">): Promise<Record<string, unknown>> {
@@ -562,8 +538,6 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
         lastDelivered: null,
         onSnapshot,
         onError,
-        busyDelay: 0,
-        held: false,
       });
       void pump();
       return () => {
