@@ -50,6 +50,8 @@ const settings = {
   long: intSetting("BENCH_CHAT_LONG", 10_000),
 };
 const queriesPerConnection = 5;
+/** A write budget no run of this benchmark reaches. */
+const unlimitedWrites = 1_000_000_000;
 const abortAfterMs = 15 * 60 * 1000;
 
 interface Member {
@@ -368,7 +370,11 @@ async function main(): Promise<void> {
     console.log(
       `chat benchmark: ${settings.rounds} messages per measurement, nproc ${availableParallelism()}, node ${process.version}`,
     );
-    const { server } = await startBackend(dataDir);
+    // One driver writes every message here, far past the per-driver chat write rate.
+    const { server } = await startBackend(dataDir, {
+      DOCUMENTS_WRITE_BURST: String(unlimitedWrites),
+      DOCUMENTS_WRITES_PER_SECOND: String(unlimitedWrites),
+    });
     children.push(server);
     const seedStart = performance.now();
     const everyone = await seed(server.port, 1 + settings.large + settings.idle);
