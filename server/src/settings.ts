@@ -289,6 +289,8 @@ export const settingsSchema: JSONSchemaType<Environment> = {
   required: [],
 };
 
+const wholeNumber = (refused: string) => `"${refused}" is not a whole number from 1`;
+
 /** What the one line printed at start says after the setting's name, given the refused text. */
 const refusals: { [Name in keyof Environment]-?: (refused: string) => string } = {
   PORT: (refused) => `"${refused}" is not a port`,
@@ -309,11 +311,11 @@ const refusals: { [Name in keyof Environment]-?: (refused: string) => string } =
   SMS_ACCOUNT_SID: (refused) => `"${refused}" is not an account id (letters and digits)`,
   SMS_AUTH_TOKEN: () => "not a token",
   SMS_FROM: (refused) => `"${refused}" is not a sender`,
-  SMS_TIMEOUT_MS: (refused) => `"${refused}" is not a whole number from 1`,
-  SIGN_IN_WRONG_CODES_PER_NUMBER: (refused) => `"${refused}" is not a whole number from 1`,
-  SIGN_IN_WRONG_CODES_PER_ADDRESS: (refused) => `"${refused}" is not a whole number from 1`,
-  SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS: (refused) => `"${refused}" is not a whole number from 1`,
-  SIGN_IN_CODES_PER_NUMBER: (refused) => `"${refused}" is not a whole number from 1`,
+  SMS_TIMEOUT_MS: wholeNumber,
+  SIGN_IN_WRONG_CODES_PER_NUMBER: wholeNumber,
+  SIGN_IN_WRONG_CODES_PER_ADDRESS: wholeNumber,
+  SIGN_IN_CODES_PER_NUMBER_AND_ADDRESS: wholeNumber,
+  SIGN_IN_CODES_PER_NUMBER: wholeNumber,
   TRUST_PROXY: (refused) => `"${refused}" is not an address, a range (address/bits) or loopback`,
   MAPS_UPSTREAM_URL: (refused) => `"${refused}" is not an http(s) address`,
   MAPS_PLACES_API_KEY: () => "not a key",
@@ -324,21 +326,21 @@ const refusals: { [Name in keyof Environment]-?: (refused: string) => string } =
   VAPID_PUBLIC_KEY: () => "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not a base64url P-256 key pair",
   VAPID_PRIVATE_KEY: () => "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not a base64url P-256 key pair",
   VAPID_SUBJECT: (refused) => `"${refused}" is not a mailto: or https: address`,
-  DOCUMENTS_SEND_BUFFER_BYTES: (refused) => `"${refused}" is not a whole number from 1`,
-  DOCUMENTS_CONNECTIONS_PER_TOKEN: (refused) => `"${refused}" is not a whole number from 1`,
-  DOCUMENTS_QUERIES_PER_CONNECTION: (refused) => `"${refused}" is not a whole number from 1`,
-  PUSH_SLOTS_PER_ORIGIN: (refused) => `"${refused}" is not a whole number from 1`,
-  PUSH_QUEUED_PER_RECIPIENT: (refused) => `"${refused}" is not a whole number from 1`,
-  PUSH_QUEUED_TOTAL: (refused) => `"${refused}" is not a whole number from 1`,
-  PUSH_TIMEOUT_MS: (refused) => `"${refused}" is not a whole number from 1`,
-  UPLOAD_BYTES_PER_DAY: (refused) => `"${refused}" is not a whole number from 1`,
-  DOCUMENTS_WINDOW_BYTES_PER_CONNECTION: (refused) => `"${refused}" is not a whole number from 1`,
-  DOCUMENTS_WINDOW_BYTES_PER_INSTANCE: (refused) => `"${refused}" is not a whole number from 1`,
-  DOCUMENTS_SIGN_IN_GRACE_MS: (refused) => `"${refused}" is not a whole number from 1`,
-  DOCUMENTS_UNAUTHENTICATED_PER_ADDRESS: (refused) => `"${refused}" is not a whole number from 1`,
-  DOCUMENTS_UNAUTHENTICATED_PER_INSTANCE: (refused) => `"${refused}" is not a whole number from 1`,
-  DOCUMENTS_WRITE_BURST: (refused) => `"${refused}" is not a whole number from 1`,
-  DOCUMENTS_WRITES_PER_SECOND: (refused) => `"${refused}" is not a whole number from 1`,
+  DOCUMENTS_SEND_BUFFER_BYTES: wholeNumber,
+  DOCUMENTS_CONNECTIONS_PER_TOKEN: wholeNumber,
+  DOCUMENTS_QUERIES_PER_CONNECTION: wholeNumber,
+  PUSH_SLOTS_PER_ORIGIN: wholeNumber,
+  PUSH_QUEUED_PER_RECIPIENT: wholeNumber,
+  PUSH_QUEUED_TOTAL: wholeNumber,
+  PUSH_TIMEOUT_MS: wholeNumber,
+  UPLOAD_BYTES_PER_DAY: wholeNumber,
+  DOCUMENTS_WINDOW_BYTES_PER_CONNECTION: wholeNumber,
+  DOCUMENTS_WINDOW_BYTES_PER_INSTANCE: wholeNumber,
+  DOCUMENTS_SIGN_IN_GRACE_MS: wholeNumber,
+  DOCUMENTS_UNAUTHENTICATED_PER_ADDRESS: wholeNumber,
+  DOCUMENTS_UNAUTHENTICATED_PER_INSTANCE: wholeNumber,
+  DOCUMENTS_WRITE_BURST: wholeNumber,
+  DOCUMENTS_WRITES_PER_SECOND: wholeNumber,
 };
 
 /** Lines that already name their settings, printed as they stand. */
