@@ -1,5 +1,5 @@
-import type { IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
+import { buffer } from "node:stream/consumers";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import { FieldError, isRecord, readRecord, type Schema } from "../../../common/fields.ts";
@@ -115,12 +115,6 @@ function namesAPoll(body: Buffer): boolean {
   }
 }
 
-async function readWhole(stream: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
 /**
  * A caller's stored position is remembered this many times as long as an area's rows. One posted
  * here is remembered as posted; one posted to another instance is seen within that time, when a
@@ -173,7 +167,7 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
     arrivals.set(request, arrivedAt);
     if (!deadline.isPast(arrivedAt)) return;
     if (!(Number(request.headers["content-length"]) <= bodyLimit)) return;
-    const body = await readWhole(request.raw);
+    const body = await buffer(request.raw);
     readEarly.set(request, body);
     if (namesAPoll(body)) throw busy();
   };
