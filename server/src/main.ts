@@ -77,7 +77,7 @@ async function supervise(settings: Settings): Promise<void> {
       listening += 1;
       if (port === 0) {
         port = message.listeningOn;
-        for (let i = 1; i < settings.workers; i++) fork();
+        forkTheRest();
       }
       if (listening === settings.workers) console.log(listeningLine(settings, port));
     });
@@ -95,6 +95,9 @@ async function supervise(settings: Settings): Promise<void> {
     });
     return worker;
   };
+  const forkTheRest = () => {
+    for (let i = 1; i < settings.workers; i++) fork();
+  };
   const stopAll = (code: number) => {
     if (stopping) return;
     stopping = true;
@@ -109,9 +112,8 @@ async function supervise(settings: Settings): Promise<void> {
       worker.process.kill("SIGTERM");
     }
   };
-  if (settings.port !== 0) port = settings.port;
   fork();
-  if (port !== 0) for (let i = 1; i < settings.workers; i++) fork();
+  if (port !== 0) forkTheRest();
   process.once("SIGINT", () => stopAll(0));
   process.once("SIGTERM", () => stopAll(0));
 }
