@@ -84,8 +84,8 @@ export class PhoneVerification {
     return createHmac("sha256", this.#options.codeSecret).update(`${verificationId}:${code}`).digest("hex");
   }
 
-  /** Wrong codes given to the number and from the address within the window. */
-  async #wrongCodes(trx: Kysely<Database>, phoneNumber: string, address: string, since: number) {
+  /** Whether the number or the address has had its bound of wrong codes since `since`. */
+  async #tooManyWrongCodes(trx: Kysely<Database>, phoneNumber: string, address: string, since: number) {
     const count = async (column: "phoneNumber" | "address", value: string) => {
       const row = await trx
         .selectFrom("code_attempts")
@@ -122,7 +122,8 @@ export class PhoneVerification {
     await db.transaction().execute(async (trx) => {
       // Instances count and add one number's codes in turn, so that none goes past the limit.
       await lockKey(trx, `phone-verification:${phoneNumber}`);
-      if (await this.#wrongCodes(trx, phoneNumber, address, since)) throw identityError("too-many-requests");
+      if (await this.#tooManyWrongCodes(trx, phoneNumber, address, since))
+        throw identityError("too-many-requests");
       // Fixed numbers are texted nothing; their guesses are bounded by the wrong codes above.
       if (fixedCode === undefined) {
         const recent = await trx
@@ -230,7 +231,7 @@ export class PhoneVerification {
     const attempt = await db.transaction().execute(async (trx) => {
       await lockKey(trx, `phone-verification:${phoneNumber}`);
       await lockKey(trx, `sign-in-address:${address}`);
-      if (await this.#wrongCodes(trx, phoneNumber, address, at - limitWindowMs)) {
+      if (await this.#tooManyWrongCodes(trx, phoneNumber, address, at - limitWindowMs)) {
         throw identityError("too-many-requests");
       }
       const counted = await trx
