@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { helpAcceptedPayloadText, newMessagePayloadText } from "../../../common/push_message.ts";
 import { GroupDetails } from "../shared/global_class.ts";
-import { helpAcceptedPayload, newMessagePayload, type RouteStep, stepOf } from "./notification_payload.ts";
+import { type RouteStep, stepOf } from "./notification_payload.ts";
 
 const userData = (id: string, overrides: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -63,7 +64,7 @@ describe("stepOf: every routed id", () => {
     ],
     [
       "tap on Help Accepted",
-      helpAcceptedPayload(helperRows, "pid-9", "1234", "Need fuel"),
+      helpAcceptedPayloadText(helperRows, "pid-9", "1234", "Need fuel"),
       {
         kind: "openAskerView",
         asker: {
@@ -104,7 +105,7 @@ describe("stepOf: every routed id", () => {
   });
 
   it("new message opens the chat of the payload's group", () => {
-    const step = stepOf(newMessagePayload({ message: "hi", sendat: "1700000000000" }, group));
+    const step = stepOf(newMessagePayloadText({ message: "hi", sendat: "1700000000000" }, group.toJson()));
     expect(step.kind).toBe("openChat");
     expect(step.kind === "openChat" && step.group.toJson()).toEqual(group.toJson());
   });
@@ -139,11 +140,11 @@ describe("stepOf: malformed texts route nothing", () => {
         message: "m",
       }),
     ],
-    ["Help Accepted with no rows", helpAcceptedPayload([], "p", "1", "m")],
-    ["Help Accepted with a failed answer", helpAcceptedPayload({ errorMessage: "boom" }, "p", "1", "m")],
+    ["Help Accepted with no rows", helpAcceptedPayloadText([], "p", "1", "m")],
+    ["Help Accepted with a failed answer", helpAcceptedPayloadText({ errorMessage: "boom" }, "p", "1", "m")],
     [
       "Help Accepted with a bad latitude",
-      helpAcceptedPayload([{ ...helperRows[0], lat: "north" }], "p", "1", "m"),
+      helpAcceptedPayloadText([{ ...helperRows[0], lat: "north" }], "p", "1", "m"),
     ],
     [
       "Help Accepted without pId",
@@ -169,7 +170,7 @@ describe("stepOf: malformed texts route nothing", () => {
 
 describe("payload texts keep their members in order", () => {
   it("help accepted nests the helper's rows as text", () => {
-    const text = helpAcceptedPayload(helperRows, "pid-9", "1234", "Need fuel");
+    const text = helpAcceptedPayloadText(helperRows, "pid-9", "1234", "Need fuel");
     const parsed = JSON.parse(text);
     expect(Object.keys(parsed)).toEqual(["id", "response", "pId", "helpCode", "message"]);
     expect(typeof parsed.response).toBe("string");
@@ -178,7 +179,7 @@ describe("payload texts keep their members in order", () => {
 
   it("new message carries the document and the group", () => {
     const doc = { read: "", fromP_ID: "u1", sendat: "1700000000000", type: "text", message: "hi" };
-    const parsed = JSON.parse(newMessagePayload(doc, group));
+    const parsed = JSON.parse(newMessagePayloadText(doc, group.toJson()));
     expect(Object.keys(parsed)).toEqual(["id", "latestMessage", "groupDetails"]);
     expect(Object.keys(parsed.latestMessage)).toEqual(Object.keys(doc));
     expect(Object.keys(parsed.groupDetails)).toEqual(["groupName", "groupMembers", "groupID", "createBy"]);

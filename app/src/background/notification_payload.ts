@@ -16,12 +16,7 @@ import {
   valueOrUndefined,
 } from "../../../common/fields.ts";
 import { HelpStatus } from "../../../common/help_status.ts";
-import {
-  helpAcceptedPayloadText,
-  newMessagePayloadText,
-  routeIds,
-  type UserDataRecord,
-} from "../../../common/push_message.ts";
+import { routeIds, type UserDataRecord } from "../../../common/push_message.ts";
 import { type LatLng, latLng } from "../platform/mapView.ts";
 import { GroupDetails } from "../shared/global_class.ts";
 
@@ -52,14 +47,6 @@ export interface NewMessagePayload {
 }
 
 export type NotificationPayload = UserDataPayload | HelpAcceptedPayload | NewMessagePayload;
-
-/** Members in their fixed order (the server's pushes build the same text). */
-export const helpAcceptedPayload = helpAcceptedPayloadText;
-
-/** Members in their fixed order; the message document's fields as stored. */
-export function newMessagePayload(latestMessage: Record<string, unknown>, group: GroupDetails): string {
-  return newMessagePayloadText(latestMessage, group.toJson());
-}
 
 /** What the helper's view is opened with. */
 export interface HelperViewArgs {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { helpAcceptedPayloadText, newMessagePayloadText } from "../../../common/push_message.ts";
 import { FakeBackend } from "../../test/fakes/backend.ts";
 import { FakeBackgroundService } from "../../test/fakes/backgroundService.ts";
 import { FakeDocumentStore } from "../../test/fakes/documentStore.ts";
@@ -12,7 +13,6 @@ import { capturePrinted } from "../../test/log.ts";
 import { eventually, type Mounted, mount } from "../../test/ui.ts";
 import { resetGlobals } from "../../test/world.ts";
 import { BackgroundServiceContinuousCheckUtils } from "../background/background_service_continuous_check_utils.ts";
-import { helpAcceptedPayload, newMessagePayload } from "../background/notification_payload.ts";
 import { setTapRouter } from "../background/tap_routing.ts";
 import { shellRouteName } from "../frame/home_route.tsx";
 import { navigatorKey } from "../frame/my_app.tsx";
@@ -158,7 +158,7 @@ describe("the steps that open screens", () => {
   const helperRows = [
     { Name: "Bob", UserId: "u-bob", PhoneNumber: "+15555550200", lat: "40.7", lng: "-74", profilePic: "x" },
   ];
-  const accepted = helpAcceptedPayload(helperRows, "p-1", "4321", "Flat tire");
+  const accepted = helpAcceptedPayloadText(helperRows, "p-1", "4321", "Flat tire");
 
   it.each([
     ["over the tab shell, pushes the asker's view (its polls go on)", shellRouteName, 2],
@@ -191,7 +191,10 @@ describe("the steps that open screens", () => {
     installPlatform({ documentStore: new FakeDocumentStore() });
     const navigator = await mountRoot();
     const group = new GroupDetails("Night shift", "3", "g-night", "u-bob");
-    const text = newMessagePayload({ fromP_ID: "u-bob", sendat: "1700000000000", message: "hi" }, group);
+    const text = newMessagePayloadText(
+      { fromP_ID: "u-bob", sendat: "1700000000000", message: "hi" },
+      group.toJson(),
+    );
     await view!.act(() => routeNotificationTap({ routedText: text }, null));
     expect(navigator.routes).toHaveLength(2);
     expect(view!.container.textContent).toContain("Night shift");

@@ -34,9 +34,14 @@ export class UploadQuota {
     this.#now = now;
   }
 
+  /** Days since the epoch (UTC). */
+  #today(): number {
+    return Math.floor(this.#now().getTime() / dayMs);
+  }
+
   /** Takes the bytes from the driver's day, or throws 429 when they would go past it. */
   async take(phoneNumber: string, bytes: number): Promise<void> {
-    const day = Math.floor(this.#now().getTime() / dayMs);
+    const day = this.#today();
     if (this.#clearedDay !== day) {
       this.#clearedDay = day;
       await this.#db.deleteFrom("upload_usage").where("day", "<", day).execute();
@@ -63,7 +68,7 @@ export class UploadQuota {
 
   /** Gives back what an upload took when it is refused after all (a name already taken). */
   async giveBack(phoneNumber: string, bytes: number): Promise<void> {
-    const day = Math.floor(this.#now().getTime() / dayMs);
+    const day = this.#today();
     await this.#db
       .updateTable("upload_usage")
       .set((eb) => ({ bytes: eb("bytes", "-", bytes) }))

@@ -252,13 +252,15 @@ export class PushEventSource implements PushEvents {
         createBy: group.Created_by,
       });
       const sentAt = this.#now().getTime();
+      // A newer push of the group replaces a waiting one (its topic, its order).
       const chat = { topic: chatTopic(groupId), order: Number(latest.sendat) || 0 };
       for (const member of members) {
-        await this.#sendChat(chat, member.PhoneNumber, {
-          ...notification,
-          raisedFor: member.UserId,
-          sentAt,
-        });
+        await this.#send(
+          member.PhoneNumber,
+          { ...notification, raisedFor: member.UserId, sentAt },
+          "normal",
+          chat,
+        );
       }
     });
   }
@@ -288,15 +290,6 @@ export class PushEventSource implements PushEvents {
     for (const target of targets.get(phoneNumber) ?? []) {
       this.#sender.send(target, body, { ttlSeconds: ttl, urgency, ...chat });
     }
-  }
-
-  /** A chat push: a newer one of the group replaces it while it waits (its topic, its order). */
-  #sendChat(
-    chat: { topic: string; order: number },
-    phoneNumber: string,
-    message: PushMessage,
-  ): Promise<void> {
-    return this.#send(phoneNumber, message, "normal", chat);
   }
 
   /** Runs after the operation's answer; a failure is logged, never handed back. */
