@@ -7,20 +7,15 @@
 export const documentsSocketPath = "/documents/v1/connect";
 
 /** Why a request was refused or failed; the app shows each as a refusal. */
-export type DocumentErrorCode =
-  | "permission-denied"
-  | "invalid-argument"
-  | "already-exists"
-  | "resource-exhausted"
-  | "internal";
-
-export const documentErrorCodes: readonly DocumentErrorCode[] = [
+export const documentErrorCodes = [
   "permission-denied",
   "invalid-argument",
   "already-exists",
   "resource-exhausted",
   "internal",
-];
+] as const;
+
+export type DocumentErrorCode = (typeof documentErrorCodes)[number];
 
 /** Why the server closed a connection; the client reconnects after any of them. */
 export const closeCodes = {
