@@ -361,6 +361,14 @@ export class LiveQueries {
     return documentsFrame("docs", requestId, entries);
   }
 
+  /** Changes the set, counting what it gains or loses in the instance's bytes. */
+  #measure<T>(set: OrderedSet, change: () => T): T {
+    const held = set.bytes;
+    const result = change();
+    this.#heldBytes += set.bytes - held;
+    return result;
+  }
+
   #addBytes(connection: LiveConnection, delta: number): number {
     const bytes = (this.#connectionBytes.get(connection) ?? 0) + delta;
     if (bytes <= 0) this.#connectionBytes.delete(connection);
@@ -391,9 +399,7 @@ export class LiveQueries {
             // The set holds fewer than this window shows and the store may have more: read them.
             const room = Math.min(connectionRoom, this.bounds.instanceBytes - this.#heldBytes + set.bytes);
             const entries = await this.#read(listener.collection, listener.query, limit, room);
-            const held = set.bytes;
-            changes = set.reloaded(entries);
-            this.#heldBytes += set.bytes - held;
+            changes = this.#measure(set, () => set.reloaded(entries));
           }
           window = new Window(set, limit, set.bytesOf(limit));
         }
@@ -420,14 +426,14 @@ export class LiveQueries {
 
   /** Forgets what a set read for a window that was refused. */
   #dropUnused(state: CollectionState, set: OrderedSet): void {
-    const held = set.bytes;
-    if (set.windows.size === 0) {
-      state.sets.delete(orderKey(set.query));
-      set.replace([]);
-    } else {
-      set.trim();
-    }
-    this.#heldBytes += set.bytes - held;
+    this.#measure(set, () => {
+      if (set.windows.size === 0) {
+        state.sets.delete(orderKey(set.query));
+        set.replace([]);
+      } else {
+        set.trim();
+      }
+    });
   }
 
   /** Ends a listener; nothing more is sent to it. */
@@ -454,9 +460,7 @@ export class LiveQueries {
       if (state.sets.size === 0) return;
       const changes = new Map<Window, WindowChange>();
       for (const set of [...state.sets.values()]) {
-        const held = set.bytes;
-        const fitted = set.fit(write);
-        this.#heldBytes += set.bytes - held;
+        const fitted = this.#measure(set, () => set.fit(write));
         const found = fitted === "reload" ? await this.#reload(collection, state, set) : fitted;
         for (const [window, change] of found ?? []) changes.set(window, change);
       }
@@ -472,10 +476,7 @@ export class LiveQueries {
   ): Promise<Map<Window, WindowChange> | null> {
     try {
       const entries = await this.#read(collection, set.query, set.extent, Number.POSITIVE_INFINITY);
-      const held = set.bytes;
-      const changes = set.reloaded(entries);
-      this.#heldBytes += set.bytes - held;
-      return changes;
+      return this.#measure(set, () => set.reloaded(entries));
     } catch (error) {
       this.#failSet(state, set, error);
       return null;
