@@ -383,9 +383,10 @@ export function createWebDocumentStore(options: WebDocumentStoreOptions = {}): W
 
   function receive(text: string): void {
     const frame = readServerFrame(text);
-    const id = frame?.id;
-    const item = typeof id === "number" ? items.get(id) : undefined;
-    if (frame === null || typeof id !== "number" || item === undefined) return;
+    if (frame === null || typeof frame.id !== "number") return;
+    const id = frame.id;
+    const item = items.get(id);
+    if (item === undefined) return;
     if (item.kind === "write") {
       if (frame.t === "error") settleWrite(id, item, storeError(frame.code, frame.message));
       else if (frame.t === "done") settleWrite(id, item, null);
