@@ -47,6 +47,7 @@ import {
   listenOverflows,
   memoryOf,
   numberSetting,
+  openFilesOf,
   ownCpuSecondsOf,
   processTree,
   type RunningServer,
@@ -362,8 +363,11 @@ async function scheduleRun(
   const groups = shares(drivers.slice(0, count), settings.loadProcesses);
   const load = new LoadProcesses(groups.length);
   let peakRss = 0;
+  let files = { open: 0, limit: Number.POSITIVE_INFINITY };
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, memoryOf(backend.child.pid).rssMb);
+    const now = openFilesOf(backend.child.pid);
+    if (now.open > files.open) files = now;
   }, 500);
   const cpuBefore = cpuByProcess(backend);
   const overflowsBefore = listenOverflows();
@@ -417,6 +421,7 @@ async function scheduleRun(
   const latencies = new Map<string, number[]>();
   const errors = new Map<string, number>();
   const refusedBy = new Map<string, number>();
+  const skippedBy = new Map<string, number>();
   const add = (map: Map<string, number>, key: string, n: number) => map.set(key, (map.get(key) ?? 0) + n);
   for (const result of results) {
     for (const [label, list] of Object.entries(result.latencies)) {
@@ -427,6 +432,7 @@ async function scheduleRun(
     for (const [label, n] of Object.entries(result.errors)) add(errors, label, n);
     for (const [label, n] of Object.entries(result.unanswered)) add(errors, label, n);
     for (const [label, n] of Object.entries(result.refused)) add(refusedBy, label, n);
+    for (const [label, n] of Object.entries(result.skipped)) add(skippedBy, label, n);
   }
   const sorted = (lists: number[][]) => lists.flat().sort((a, b) => a - b);
   const served = sorted(results.map((r) => r.servedMs));
@@ -459,8 +465,11 @@ async function scheduleRun(
   row("all backend calls", http, httpErrors, refused);
   const loadBusiest = busiest(results);
   const lateP99 = Math.max(...results.map((r) => r.lateP99));
-  const invalid =
-    loadBusiest > loadCpuLimit
+  // A few files short of the limit already refuses connects: the process holds some of its own.
+  const outOfFiles = files.open >= files.limit * 0.98;
+  const invalid = outOfFiles
+    ? `the server ran out of open files (${files.limit}); raise ulimit -n to 4 per driver per process`
+    : loadBusiest > loadCpuLimit
       ? "a load process was saturated; raise BENCH_LOAD_PROCESSES"
       : lateP99 > lateLimitMs
         ? "the load processes fired late while not busy: the machine is overloaded"
@@ -514,8 +523,20 @@ async function scheduleRun(
     const connections = results.reduce((sum, r) => sum + r.connections, 0);
     detail.push(
       `served p99 ${fmt(figures.servedP99, 1)} ms; refused ${refused} (p99 ${fmt(figures.refusedP99, 1)} ms); ` +
-        `server memory up to ${fmt(peakRss, 0)} MB resident; up to ${connections} HTTP connections ` +
+        `server memory up to ${fmt(peakRss, 0)} MB resident, open files up to ${files.open} of ${files.limit} ` +
+        `in its busiest process; up to ${connections} HTTP connections ` +
         `(${connectionsPerDriver} per driver at most); server processes ended: ${ended}`,
+    );
+    const phoneWait = sorted(results.map((r) => r.phoneWaitMs));
+    const wire = sorted(results.map((r) => r.wireMs));
+    detail.push(
+      `of the calls answered, waiting on the phone for a free connection p50/p99 ` +
+        `${fmt(percentile(phoneWait, 50), 1)}/${fmt(percentile(phoneWait, 99), 0)} ms, then on the wire ` +
+        `${fmt(percentile(wire, 50), 1)}/${fmt(percentile(wire, 99), 0)} ms`,
+    );
+    const skipped = [...skippedBy].map(([label, n]) => `${label} ${n}`).join(", ");
+    detail.push(
+      `poller ticks skipped while the last run was under way: ${skipped === "" ? "none" : skipped}`,
     );
   }
   return { figures, detail };
@@ -781,7 +802,8 @@ async function runOne(): Promise<void> {
     console.log(
       `backend benchmark: ${store}, WORKERS=${process.env.WORKERS || "unset"} (${processes} server ` +
         `process${processes === 1 ? "" : "es"}), ${Math.round(settings.cityShare * 100)}% of the drivers ` +
-        `in one city, ${machine()}, node ${process.version}`,
+        `in one city, ${machine()}, node ${process.version}, open files at most ` +
+        `${openFilesOf(backend.child.pid).limit} per server process`,
     );
     const drivers: BenchDriver[] = [];
     const { curve, largest } = await capacity(backend, drivers);

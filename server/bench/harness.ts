@@ -192,6 +192,28 @@ export function listenOverflows(): number {
 }
 
 /** Resident memory of a process and its descendants (MB), and the peak of the largest one. */
+/**
+ * The open files of the busiest process of a tree and that process's limit: past the limit the
+ * server can accept no connection (each phone holds up to three), whatever its CPU.
+ */
+export function openFilesOf(pid: number | undefined): { open: number; limit: number } {
+  let open = 0;
+  let limit = Number.POSITIVE_INFINITY;
+  for (const each of processTree(pid)) {
+    try {
+      const count = readdirSync(`/proc/${each}/fd`).length;
+      const soft = /Max open files\s+(\d+)/.exec(readFileSync(`/proc/${each}/limits`, "utf8"))?.[1];
+      if (count > open) {
+        open = count;
+        limit = soft === undefined ? Number.POSITIVE_INFINITY : Number(soft);
+      }
+    } catch {
+      // Gone meanwhile, or not Linux.
+    }
+  }
+  return { open, limit };
+}
+
 export function memoryOf(pid: number | undefined): { rssMb: number; peakMb: number; processes: number } {
   let rss = 0;
   let peak = 0;

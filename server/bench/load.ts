@@ -52,6 +52,14 @@ export interface ScheduleResult extends LoadCpu {
   refusedMs: number[];
   /** Calls still unanswered when the drain time ran out (aborted; errors). */
   unanswered: Record<string, number>;
+  /**
+   * Of the backend calls answered: how long each waited on the phone for a free connection, and
+   * how long it then took on the wire (ms).
+   */
+  phoneWaitMs: number[];
+  wireMs: number[];
+  /** Poller ticks not sent because the poller's last run was still under way, per label. */
+  skipped: Record<string, number>;
   /** How late this process fired its calls (ms): p99 and the worst. */
   lateP99: number;
   lateMax: number;
@@ -165,6 +173,9 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
   const refused: Record<string, number> = {};
   const servedMs: number[] = [];
   const refusedMs: number[] = [];
+  const skipped: Record<string, number> = {};
+  const phoneWaits: number[] = [];
+  const wireTimes: number[] = [];
   const inFlight = new Map<string, number>();
   const lateness: number[] = [];
   let aborted = false;
@@ -192,6 +203,10 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
   const post = async (label: string, driver: BenchDriver, body: string, from: number) => {
     begin(label);
     const reply = await poolOf(driver).request("POST", endpoint, operationHeaders(driver.token), body);
+    if (reply.status !== 0 && !aborted) {
+      phoneWaits.push(reply.sent - from);
+      wireTimes.push(reply.at - reply.sent);
+    }
     end(label, reply.at - from, reply.status);
     return reply;
   };
@@ -358,6 +373,8 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
   const until = started + job.seconds * 1000;
   const random = seededRandom(11 + (job.drivers[0]?.index ?? 0));
   const queue = new DueQueue();
+  /** The pollers (driver and kind) whose run is under way. */
+  const running = new Set<number>();
   const periodOf = (kind: number) =>
     kind === groupCheckKind
       ? groupCheckPeriodMs
@@ -389,11 +406,24 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
         const item = queue.pop();
         const late = now - item.due;
         if (lateness.length < 200_000) lateness.push(late);
-        if (item.kind === groupCheckKind) void groupCheck(item.driver, item.due);
-        else if (item.kind === chatKind) chatWrite(item.driver, item.due);
+        if (item.kind === chatKind) chatWrite(item.driver, item.due);
         else {
-          const task = schedule[item.kind];
-          void post(task.name, item.driver, task.body(item.driver, item.tick), item.due);
+          const task = item.kind === groupCheckKind ? null : schedule[item.kind];
+          const run = () =>
+            task === null
+              ? groupCheck(item.driver, item.due)
+              : post(task.name, item.driver, task.body(item.driver, item.tick), item.due);
+          if (task !== null && !task.skipsWhileRunning) void run();
+          else {
+            // As the app's pollers do: a tick that finds the last run under way is skipped.
+            const key = item.driver.index * 64 + item.kind + 2;
+            const label = task === null ? chatLabels.groups : task.name;
+            if (running.has(key)) skipped[label] = (skipped[label] ?? 0) + 1;
+            else {
+              running.add(key);
+              void run().finally(() => running.delete(key));
+            }
+          }
         }
         const next = item.due + periodOf(item.kind);
         if (next < until) queue.push({ ...item, due: next, tick: item.tick + 1 });
@@ -425,6 +455,9 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
     servedMs,
     refusedMs,
     unanswered,
+    skipped,
+    phoneWaitMs: phoneWaits,
+    wireMs: wireTimes,
     lateP99: lateness[Math.floor(lateness.length * 0.99)] ?? 0,
     lateMax: lateness[lateness.length - 1] ?? 0,
     connections: mostConnections,

@@ -18,6 +18,11 @@ export interface Task {
   name: OperationName;
   periodMs: number;
   body(driver: BenchDriver, tick: number): string;
+  /**
+   * The app sends it from a poller whose tick is skipped while its last run is under way; the
+   * others go out on every tick or sensor event, answered or not.
+   */
+  skipsWhileRunning: boolean;
 }
 
 /**
@@ -27,24 +32,47 @@ export interface Task {
  */
 export const schedule: Task[] = [
   // Main tab shell: alert poll and help-request poll every 10 s.
-  { name: "opListAlerts", periodMs: 10_000, body: () => envelope("opListAlerts", {}) },
+  {
+    name: "opListAlerts",
+    periodMs: 10_000,
+    body: () => envelope("opListAlerts", {}),
+    skipsWhileRunning: true,
+  },
   {
     name: "opListHelpRequestsForHelper",
     periodMs: 10_000,
     body: (d) => envelope("opListHelpRequestsForHelper", { helperNumber: d.phoneNumber }),
+    skipsWhileRunning: true,
   },
   // The background worker's own alert check and help-request check, every 10 s.
-  { name: "opListAlerts", periodMs: 10_000, body: () => envelope("opListAlerts", {}) },
+  {
+    name: "opListAlerts",
+    periodMs: 10_000,
+    body: () => envelope("opListAlerts", {}),
+    skipsWhileRunning: true,
+  },
   {
     name: "opListHelpRequestsForHelper",
     periodMs: 10_000,
     body: (d) => envelope("opListHelpRequestsForHelper", { helperNumber: d.phoneNumber }),
+    skipsWhileRunning: true,
   },
   // Help map: alerts and people around every 5 s. Position and compass are posted on the device's
   // sensor events (a new position, a turn of more than 2°), not on a timer: taken here as every
   // 5 s each (a moving truck's position comes about every second, a parked one's seldom).
-  { name: "opListAlerts", periodMs: 5_000, body: () => envelope("opListAlerts", {}) },
-  { name: "opListUserLocations", periodMs: 5_000, body: () => envelope("opListUserLocations", {}) },
+  // The map's refresh starts both reads without waiting for them, so its ticks are never skipped.
+  {
+    name: "opListAlerts",
+    periodMs: 5_000,
+    body: () => envelope("opListAlerts", {}),
+    skipsWhileRunning: false,
+  },
+  {
+    name: "opListUserLocations",
+    periodMs: 5_000,
+    body: () => envelope("opListUserLocations", {}),
+    skipsWhileRunning: false,
+  },
   {
     name: "opUpdateUserLocation",
     periodMs: 5_000,
@@ -54,15 +82,22 @@ export const schedule: Task[] = [
         lng: d.lng + (tick % 10) * 0.0002,
         UserId: d.userId,
       }),
+    skipsWhileRunning: false,
   },
   {
     name: "opUpdateUserCompass",
     periodMs: 5_000,
     body: (d, tick) =>
       envelope("opUpdateUserCompass", { compass: String(-((tick * 7) % 360)), UserId: d.userId }),
+    skipsWhileRunning: false,
   },
   // Friends screen: the groups every 25 s.
-  { name: "opListUserGroups", periodMs: 25_000, body: (d) => envelope("opListUserGroups", { Id: d.userId }) },
+  {
+    name: "opListUserGroups",
+    periodMs: 25_000,
+    body: (d) => envelope("opListUserGroups", { Id: d.userId }),
+    skipsWhileRunning: true,
+  },
   // Presence as the app goes to the background and back.
   {
     name: "opUpdateUserStatus",
@@ -74,10 +109,14 @@ export const schedule: Task[] = [
         status: tick % 2 === 0 ? "Offline" : "Online",
         UserId: d.userId,
       }),
+    skipsWhileRunning: false,
   },
 ];
 
-/** The background worker's chat check: the driver's groups, then a live query per new group. */
+/**
+ * The background worker's chat check: the driver's groups, then a live query per new group; a poller's
+ * run, skipped while the last one is under way.
+ */
 export const groupCheckPeriodMs = 15_000;
 
 export const city = { lat: 45.76, lng: 4.84 };

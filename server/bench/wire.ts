@@ -18,6 +18,8 @@ export interface Reply {
   readonly bytes: number;
   /** performance.now() when the whole reply had arrived. */
   readonly at: number;
+  /** performance.now() when the request went on the wire, after any wait for a free connection. */
+  sent: number;
 }
 
 /**
@@ -26,6 +28,7 @@ export interface Reply {
  */
 class ReceivedReply implements Reply {
   readonly bytes: number;
+  sent = 0;
   #raw: Buffer | null;
   readonly #gzipped: boolean;
   #body = "";
@@ -104,7 +107,7 @@ class Connection {
     const pending = this.#pending;
     this.#pending = null;
     this.onClosed(this);
-    pending?.resolve({ status: 0, body: "", bytes: 0, at: performance.now() });
+    pending?.resolve({ status: 0, body: "", bytes: 0, at: performance.now(), sent: 0 });
   }
 
   #receive(chunk: Buffer): void {
@@ -178,7 +181,7 @@ export class HttpPool {
     const deadline = performance.now() + this.#timeoutMs;
     let connection = this.#take();
     while (connection === undefined) {
-      if (this.#destroyed) return { status: 0, body: "", bytes: 0, at: performance.now() };
+      if (this.#destroyed) return { status: 0, body: "", bytes: 0, at: performance.now(), sent: 0 };
       await new Promise<void>((resolve) => this.#waiting.push(resolve));
       connection = this.#take();
     }
@@ -186,8 +189,10 @@ export class HttpPool {
     return new Promise((resolve) => {
       // A call that never completes counts as an error instead of stalling the run.
       const timer = setTimeout(() => used.destroy(), Math.max(0, deadline - performance.now()));
+      const sent = performance.now();
       used.send(head, (reply) => {
         clearTimeout(timer);
+        reply.sent = sent;
         resolve(reply);
       });
     });

@@ -114,13 +114,13 @@ export function endOfTurn(): Promise<void> {
 export const socketsShareThePort = process.platform === "linux";
 
 /**
- * Listening sockets a process keeps on its port. A busy loop (one with answers waiting for the end
- * of its turn) takes one connection off each socket's queue per turn, so phones that reconnect
- * together wait in the kernel's queue one turn each, or are dropped when it is full and try again
- * seconds later. Measured (Node 26, a loop of 5 ms turns, 2,000 connects): one socket let in 414
- * in 200 turns, four 996, sixteen all 2,000.
+ * Listening sockets a process keeps on its port. A busy loop takes one connection off each
+ * socket's queue per turn, so phones that reconnect together (a restart, the start of a shift)
+ * wait in the kernel's queue a turn each. Measured (Node 26, 3,000 connects at once, a loop of
+ * 20 ms turns): 16 sockets let all in within 4.4 s, 128 within 0.9 s; with 50 ms turns, 11.5 s and
+ * 1.8 s. Each costs the process one of its open files.
  */
-export const acceptSockets = 16;
+export const acceptSockets = 128;
 
 /**
  * More sockets on the port a server listens on (it listened with `reusePort`), each handing its
