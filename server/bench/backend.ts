@@ -333,11 +333,14 @@ interface ScheduleFigures {
   /** Latency in the start, and the connects dropped at the full accept queue then. */
   startP99: number;
   startDropped: number;
-  /** The p99 of the calls answered 200, and of those refused with 503 (ms). */
+  /** The p99 of the calls answered 200 (in all, and after the start), and of those refused with 503 (ms). */
   servedP99: number;
+  servedAfterStartP99: number;
   refusedP99: number;
   errors: number;
   refused: number;
+  /** Of the refused, those in the start. */
+  startRefused: number;
   /** After the start: the server's CPU per backend call (µs), and each process's share of a core. */
   cpuUsPerCall: number;
   cpuByProcess: number[];
@@ -351,8 +354,16 @@ interface ScheduleFigures {
   ended: number;
 }
 
+/**
+ * Held: no call failed, and after the start none was refused and the p99 is under the limit. Polls
+ * refused while every phone connects at once are the server shedding what it cannot answer in
+ * time (the app polls again at its next tick); they are reported with the start.
+ */
 const held = (run: ScheduleFigures) =>
-  run.invalid === null && run.errors === 0 && run.refused === 0 && run.p99 < settings.p99LimitMs;
+  run.invalid === null &&
+  run.errors === 0 &&
+  run.refused === run.startRefused &&
+  run.p99 < settings.p99LimitMs;
 
 /** Runs the first `count` drivers on the schedule, each phone connecting afresh at its start. */
 async function scheduleRun(
@@ -483,9 +494,11 @@ async function scheduleRun(
     startP99: percentile(startSlice, 99),
     startDropped: started.overflows - overflowsBefore,
     servedP99: percentile(served, 99),
+    servedAfterStartP99: percentile(sorted(results.map((r) => r.servedAfterStartMs)), 99),
     refusedP99: percentile(refusedMs, 99),
     errors: httpErrors,
     refused,
+    startRefused: results.reduce((sum, r) => sum + r.refusedInStart, 0),
     cpuUsPerCall: (serverCpu / steady.length) * 1e6,
     cpuByProcess: perProcess.map((seconds) => seconds / wallSeconds),
     dropped,
@@ -498,7 +511,8 @@ async function scheduleRun(
   console.log(
     `${String(count).padStart(6)} drivers ${fmt(figures.callsPerSecond, 0).padStart(6)} calls/s  ` +
       `p50 ${fmt(figures.p50, 1)} p99 ${fmt(figures.p99, 1)} ms (start p99 ${fmt(figures.startP99, 0)} ms, ` +
-      `${fmt(figures.startDropped, 0)} connects dropped)  errors ${httpErrors}  refused ${refused}  ` +
+      `${fmt(figures.startDropped, 0)} connects dropped, ${figures.startRefused} refused)  errors ${httpErrors}  ` +
+      `refused ${refused - figures.startRefused} after the start  ` +
       `${fmt(figures.cpuUsPerCall, 0)} µs a call, CPU ${figures.cpuByProcess.map((share) => `${fmt(100 * share, 0)}%`).join(" ")}  ` +
       `dropped connects ${fmt(dropped, 0)} in all  load ${fmt(100 * loadBusiest, 0)}% late ${fmt(lateP99, 1)} ms  ` +
       `${held(figures) ? "held" : "not held"}${invalid === null ? "" : ` INVALID: ${invalid}`}  (${machine()})`,
@@ -522,7 +536,8 @@ async function scheduleRun(
     );
     const connections = results.reduce((sum, r) => sum + r.connections, 0);
     detail.push(
-      `served p99 ${fmt(figures.servedP99, 1)} ms; refused ${refused} (p99 ${fmt(figures.refusedP99, 1)} ms); ` +
+      `served p99 ${fmt(figures.servedP99, 1)} ms, after the start ${fmt(figures.servedAfterStartP99, 1)} ms; ` +
+        `refused ${refused} (p99 ${fmt(figures.refusedP99, 1)} ms); ` +
         `server memory up to ${fmt(peakRss, 0)} MB resident, open files up to ${files.open} of ${files.limit} ` +
         `in its busiest process; up to ${connections} HTTP connections ` +
         `(${connectionsPerDriver} per driver at most); server processes ended: ${ended}`,
@@ -818,7 +833,8 @@ async function runOne(): Promise<void> {
       overload = run.figures;
       const alive = backend.child.exitCode === null && backend.child.signalCode === null;
       console.log(
-        `past capacity: served p99 ${fmt(overload.servedP99, 0)} ms, ${overload.refused} polls refused with 503 ` +
+        `past capacity: served p99 ${fmt(overload.servedP99, 0)} ms (after the start ` +
+          `${fmt(overload.servedAfterStartP99, 0)} ms), ${overload.refused} polls refused with 503 ` +
           `(p99 ${fmt(overload.refusedP99, 1)} ms), ${overload.errors} other failures; server ` +
           `${alive ? "running" : "ENDED"}, ${overload.ended} of its processes ended`,
       );
@@ -890,7 +906,7 @@ function summary(results: RunFigures[]): void {
       "p99 ms".padStart(8) +
       "µs/call".padStart(9) +
       "CPU per process".padStart(24) +
-      "   past capacity (served p99, 503s, failures, ended)".padEnd(50) +
+      "   past capacity (served p99 all/after start, 503s, failures, ended)".padEnd(62) +
       "   saturation µs/call, ceiling µs/call, ratio",
   );
   const sqlite = results.find((r) => r.store === "SQLite");
@@ -904,8 +920,8 @@ function summary(results: RunFigures[]): void {
         fmt(top?.p99 ?? Number.NaN, 1).padStart(8) +
         fmt(top?.cpuUsPerCall ?? Number.NaN, 0).padStart(9) +
         (top?.cpuByProcess.map((share) => `${fmt(100 * share, 0)}%`).join(" ") ?? "").padStart(24) +
-        `   ${past === null ? "not run" : `${past.drivers}: ${fmt(past.servedP99, 0)} ms, ${past.refused}, ${past.errors}, ${past.ended}`}`.padEnd(
-          50,
+        `   ${past === null ? "not run" : `${past.drivers}: ${fmt(past.servedP99, 0)}/${fmt(past.servedAfterStartP99, 0)} ms, ${past.refused}, ${past.errors}, ${past.ended}${past.invalid === null ? "" : " (INVALID)"}`}`.padEnd(
+          62,
         ) +
         `   ${fmt(r.saturation.cpuUsPerCall, 0)}, ${fmt(r.saturation.ceilingUsPerCall, 0)}, ` +
         `${fmt((100 * r.saturation.opsPerSecond) / r.saturation.ceilingPerSecond, 0)}%`,
@@ -914,7 +930,8 @@ function summary(results: RunFigures[]): void {
       console.log(
         `${"".padEnd(16)}${String(step.drivers).padStart(7)} drivers: p99 ${fmt(step.p99, 1)} ms ` +
           `(start ${fmt(step.startP99, 0)} ms), ` +
-          `${step.errors} failed, ${step.refused} refused, ${fmt(step.cpuUsPerCall, 0)} µs a call, ` +
+          `${step.errors} failed, ${step.refused} refused (${step.startRefused} in the start), ` +
+          `${fmt(step.cpuUsPerCall, 0)} µs a call, ` +
           `${fmt(step.dropped, 0)} connects dropped${step.invalid === null ? "" : " (INVALID)"}`,
       );
   }

@@ -47,6 +47,10 @@ export interface ScheduleResult extends LoadCpu {
   errors: Record<string, number>;
   /** Polls the server refused with 503 (it was too busy to answer them in time). */
   refused: Record<string, number>;
+  /** Polls refused with 503 that ended in the first slice of the run, when every phone connects. */
+  refusedInStart: number;
+  /** Latency samples (ms) of the backend calls answered 200 after the first slice. */
+  servedAfterStartMs: number[];
   /** Latency samples (ms) of the backend calls answered 200, and of those refused with 503. */
   servedMs: number[];
   refusedMs: number[];
@@ -174,6 +178,8 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
   const servedMs: number[] = [];
   const refusedMs: number[] = [];
   const skipped: Record<string, number> = {};
+  const servedAfterStartMs: number[] = [];
+  let refusedInStart = 0;
   const phoneWaits: number[] = [];
   const wireTimes: number[] = [];
   const inFlight = new Map<string, number>();
@@ -194,8 +200,13 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
       const slice = Math.max(0, Math.floor((wallNow() - job.startAt) / sliceMs));
       while (bySlice.length <= slice) bySlice.push([]);
       bySlice[slice].push(ms);
-      if (ok) servedMs.push(ms);
-      else if (answer === 503) refusedMs.push(ms);
+      if (ok) {
+        servedMs.push(ms);
+        if (slice > 0) servedAfterStartMs.push(ms);
+      } else if (answer === 503) {
+        refusedMs.push(ms);
+        if (slice === 0) refusedInStart += 1;
+      }
     }
     if (answer === 503) refused[label] = (refused[label] ?? 0) + 1;
     else if (!ok) errors[label] = (errors[label] ?? 0) + 1;
@@ -452,6 +463,8 @@ async function runSchedule(job: ScheduleJob): Promise<ScheduleResult> {
     bySlice,
     errors,
     refused,
+    refusedInStart,
+    servedAfterStartMs,
     servedMs,
     refusedMs,
     unanswered,
