@@ -1,5 +1,5 @@
 import { type Kysely, sql } from "kysely";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from "vitest";
 import { testStore } from "../../test/builders.ts";
 import { allMigrations } from "../app.ts";
 import { prepared } from "./prepared.ts";
@@ -163,5 +163,27 @@ describe("prepared query", () => {
       }),
     ).rejects.toThrow("roll back");
     expect(await compass("a")).toBe("1");
+  });
+});
+
+describe.runIf(inject("postgres") !== undefined)("prepared query on PostgreSQL", () => {
+  it("is parsed once per connection and then run by name, with each call's values", async () => {
+    await db.connection().execute(async (connection) => {
+      const named = () =>
+        sql<{ statement: string }>`select statement from pg_prepared_statements`
+          .execute(connection)
+          .then((result) => result.rows.filter((row) => row.statement.includes('"compass"')));
+      await setCompass(connection, "a", "5");
+      await setCompass(connection, "b", "6");
+      expect(await named()).toHaveLength(1);
+      expect([
+        (await compassOf(connection, "a"))[0]?.compass,
+        (await compassOf(connection, "b"))[0]?.compass,
+      ]).toEqual(["5", "6"]);
+      expect(await named()).toHaveLength(2);
+      // A query built anew each time is not kept.
+      await connection.selectFrom("users").select(["compass", "status"]).where("UserId", "=", "a").execute();
+      expect(await named()).toHaveLength(2);
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { CompiledQuery, type Kysely } from "kysely";
 import { prepared } from "./prepared.ts";
 import type { Database } from "./schema.ts";
-import { isPostgres } from "./store.ts";
+import { isPostgres, parseOnce } from "./store.ts";
 
 /** A write that every driver sends every few seconds to their own user row; each sets its own columns. */
 export type RowWrite =
@@ -47,6 +47,7 @@ const updateRowsText = `update users as u set
 from unnest($1::text[], $2::float8[], $3::float8[], $4::integer[], $5::text[], $6::text[], $7::text[], $8::text[])
   as v("UserId", lat, lng, cell, compass, status, date, time)
 where u."UserId" = v."UserId"`;
+parseOnce(updateRowsText);
 
 async function updateRowsAtOnce(db: Kysely<Database>, changes: RowChange[]): Promise<void> {
   const rows = [...changes].sort((a, b) => (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0));
