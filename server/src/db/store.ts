@@ -65,8 +65,13 @@ export function openSqlite(dataDir: string): SqliteDatabase.Database {
   return raw;
 }
 
-/** Connections each server process keeps open to PostgreSQL, besides its notification listener. */
-const poolSize = 10;
+/**
+ * Connections each server process keeps open to PostgreSQL, besides its notification listener.
+ * When every phone connects at once, each first call reads what the process does not yet remember;
+ * with too few connections those reads queue until the polls behind them are shed. Four processes
+ * stay within PostgreSQL's default of 100 connections.
+ */
+const poolSize = 20;
 
 /**
  * Column types read back as they are on SQLite: 64-bit integers (millisecond times, counts) as
