@@ -1,5 +1,6 @@
 import type { CompiledQuery, DialectAdapter, Kysely } from "kysely";
 import type { Database } from "./schema.ts";
+import { isPostgres, parseOnce } from "./store.ts";
 
 interface Compilable<O> {
   compile(): CompiledQuery<O>;
@@ -16,7 +17,8 @@ interface Compiled<O> {
  * values in the places where the build put them. Building and compiling cost several times more
  * than running the small queries that every request makes. `build` must not look at its values.
  * A transaction of the database shares its compiled queries (they are kept per dialect adapter,
- * which a transaction inherits) and runs them on its own connection.
+ * which a transaction inherits) and runs them on its own connection. On PostgreSQL each connection
+ * parses the query once.
  */
 export function prepared<P extends unknown[], O>(
   build: (db: Kysely<Database>, ...values: P) => Compilable<O>,
@@ -32,6 +34,7 @@ export function prepared<P extends unknown[], O>(
         const index = marks.indexOf(parameter as string);
         return index === -1 ? null : index;
       });
+      if (isPostgres(db)) parseOnce(query.sql);
       entry = { query, slots };
       compiled.set(adapter, entry);
     }

@@ -65,8 +65,13 @@ export function openSqlite(dataDir: string): SqliteDatabase.Database {
   return raw;
 }
 
-/** Connections each server process keeps open to PostgreSQL, besides its notification listener. */
-const poolSize = 10;
+/**
+ * Connections each server process keeps open to PostgreSQL, besides its notification listener.
+ * When every phone connects at once, each first call reads what the process does not yet remember;
+ * with too few connections those reads queue until the polls behind them are shed. Four processes
+ * stay within PostgreSQL's default of 100 connections.
+ */
+const poolSize = 20;
 
 /**
  * Column types read back as they are on SQLite: 64-bit integers (millisecond times, counts) as
@@ -79,14 +84,36 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
+/** Names of the statements that each connection parses once and then runs by name, by SQL text. */
+const statementNames = new Map<string, string>();
+
+/**
+ * Has every connection parse `sqlText` once and then run it by name: a statement of fixed text
+ * that runs on every few requests (see prepared) then costs PostgreSQL no parsing and planning
+ * each time, and sends no text. Only texts of a fixed set: each stays on every connection.
+ */
+export function parseOnce(sqlText: string): void {
+  if (!statementNames.has(sqlText)) statementNames.set(sqlText, `s${statementNames.size}`);
+}
+
+type Query = (text: unknown, ...rest: unknown[]) => unknown;
+
 export function openPostgresPool(databaseUrl: string): pg.Pool {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize, types: pgTypes });
   // An idle connection that the server ends (a restart, a failover) leaves the pool; the next
   // query opens a new one. Unhandled, the event would end the process.
   pool.on("error", () => {});
-  // The same for a connection checked out between two statements of a transaction: the next
-  // statement fails instead.
-  pool.on("connect", (client) => client.on("error", () => {}));
+  pool.on("connect", (client) => {
+    // The same for a connection checked out between two statements of a transaction: the next
+    // statement fails instead.
+    client.on("error", () => {});
+    const query = client.query.bind(client) as Query;
+    const byName: Query = (text, values, ...rest) => {
+      const name = typeof text === "string" ? statementNames.get(text) : undefined;
+      return name === undefined ? query(text, values, ...rest) : query({ name, text, values }, ...rest);
+    };
+    client.query = byName as typeof client.query;
+  });
   return pool;
 }
 

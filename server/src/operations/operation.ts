@@ -19,7 +19,7 @@ export interface OperationContext {
   /** The server's clock for this request. */
   now: Date;
   areas: AreaCaches;
-  /** The frequent small writes (position, compass), committed together per short tick. */
+  /** The frequent small writes (position, compass, presence), committed together per short tick. */
   writes: WriteBatch;
   /**
    * To be awaited after a user row was made or deleted, an alert or its author's looks changed, or

@@ -74,36 +74,6 @@ const positionOf = prepared((db, userId: string) =>
   db.selectFrom("users").select(["lat", "lng"]).where("UserId", "=", userId),
 );
 
-// The writes every driver sends every few seconds.
-const setPresence = prepared((db, userId: string, status: string, date: string, time: string) =>
-  db.updateTable("users").set({ status, date, time }).where("UserId", "=", userId),
-);
-const setPositionAndCell = prepared((db, userId: string, lat: number, lng: number, cell: number) =>
-  db.updateTable("users").set({ lat, lng, cell }).where("UserId", "=", userId),
-);
-const setPositionInCell = prepared((db, userId: string, lat: number, lng: number, cell: number) =>
-  db
-    .updateTable("users")
-    .set({ lat, lng })
-    .where("UserId", "=", userId)
-    .where("cell", "=", cell)
-    .returning("seq"),
-);
-
-/**
- * Most positions stay in the driver's cell. Leaving the cell out of the update spares SQLite the
- * rewrite of its index entry, a quarter of each update's cost with its commit; so the cell is set
- * only when the first update finds it changed.
- */
-async function setPosition(db: Kysely<Database>, userId: string, lat: number, lng: number, cell: number) {
-  const moved = await setPositionInCell(db, userId, lat, lng, cell);
-  if (moved.length === 0) await setPositionAndCell(db, userId, lat, lng, cell);
-}
-
-const setCompass = prepared((db, userId: string, compass: string) =>
-  db.updateTable("users").set({ compass }).where("UserId", "=", userId),
-);
-
 /**
  * The users with a position in the cell ranges (low, high, low, high, ...). Not ordered in SQL:
  * ordering by seq makes SQLite walk the whole table in seq order instead of searching the cell index.
@@ -303,8 +273,9 @@ export const userOperations = {
   opUpdateUserStatus: {
     data: { date: dateText, time: timeText, status: presence, UserId: nullable(idText) },
     right: (context, data) => isOwnUserId(context, data.UserId),
-    async run({ db }, data) {
-      await setPresence(db, data.UserId as string, data.status, data.date, data.time);
+    async run({ writes }, data) {
+      const { status, date, time } = data;
+      await writes.run({ kind: "presence", userId: data.UserId as string, status, date, time });
       return [];
     },
   },
@@ -316,7 +287,7 @@ export const userOperations = {
       // Without a whole position the stored one stays.
       const { lat, lng } = data;
       if (lat === null || lng === null) return [];
-      await writes.run((db) => setPosition(db, data.UserId, lat, lng, cellOf(lat, lng)));
+      await writes.run({ kind: "position", userId: data.UserId, lat, lng, cell: cellOf(lat, lng) });
       areas.positions.set(data.UserId, [{ lat, lng }]);
       return [];
     },
@@ -326,7 +297,7 @@ export const userOperations = {
     data: { compass: decimalText, UserId: idText },
     right: (context, data) => isOwnUserId(context, data.UserId),
     async run({ writes }, data) {
-      await writes.run((db) => setCompass(db, data.UserId, data.compass));
+      await writes.run({ kind: "compass", userId: data.UserId, compass: data.compass });
       return [];
     },
   },
