@@ -1,7 +1,20 @@
-import { describe, expect, it } from "vitest";
-import { endOfTurn } from "./http.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { endOfTurn, fewAnswers, loopPause, quietPauseMs } from "./http.ts";
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe("endOfTurn", () => {
+  let pauses: number[];
+  beforeEach(() => {
+    pauses = [];
+    vi.spyOn(loopPause, "sleep").mockImplementation((ms) => {
+      pauses.push(ms);
+    });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   it("is shared by the waiters of one turn and made anew for the next", async () => {
     const first = endOfTurn();
     expect(endOfTurn()).toBe(first);
@@ -26,4 +39,29 @@ describe("endOfTurn", () => {
     order.push("answer");
     expect(order).toEqual(["ready before", "answer"]);
   });
+
+  it.each([
+    { answers: 1, paused: [quietPauseMs] },
+    { answers: fewAnswers - 1, paused: [quietPauseMs] },
+    { answers: fewAnswers, paused: [] },
+  ])(
+    "pauses the loop after the answers of a turn of $answers only when that turn was quiet",
+    async ({ answers, paused }) => {
+      // The turns of the tests before have ended (and paused).
+      await nextTurn();
+      pauses.length = 0;
+      const sent: number[] = [];
+      const waiting = Array.from({ length: answers }, (_, i) =>
+        endOfTurn().then(() => {
+          sent.push(i);
+          // Every answer is out before the pause.
+          expect(pauses).toEqual([]);
+        }),
+      );
+      await Promise.all(waiting);
+      await nextTurn();
+      expect(sent).toHaveLength(answers);
+      expect(pauses).toEqual(paused);
+    },
+  );
 });

@@ -88,22 +88,54 @@ export class Deadline {
   }
 }
 
-let turnEnd: Promise<void> | null = null;
+/**
+ * A turn that sends fewer answers than this is followed by a pause (see `endOfTurn`); a busier
+ * one finds enough requests waiting without it.
+ */
+export const fewAnswers = 8;
+/** The pause after a quiet turn (ms): far below a phone's round trip, and the budget of a poll. */
+export const quietPauseMs = 1;
+const pauseCell = new Int32Array(new SharedArrayBuffer(4));
+
+/** How a quiet turn pauses the loop: a sleep of the thread (tests record the pauses instead). */
+export const loopPause = {
+  sleep(ms: number): void {
+    Atomics.wait(pauseCell, 0, 0, ms);
+  },
+};
+
+let turn: { end: Promise<void>; answers: number } | null = null;
 
 /**
  * Settles once the event loop has run the callbacks that are ready now. Answers that wait for it
  * leave one after another at the end of the turn instead of each between the reads of the next
  * requests; under load that costs about a fifth less CPU per call, since a write then mostly finds
  * its reader already awake and the next turn finds more requests waiting.
+ *
+ * A turn that sent only a few answers is followed by a pause of the loop (a sleep, no CPU), so that
+ * the requests that arrive meanwhile are read together by the next turn instead of each waking the
+ * process on its own: on a server far from busy each call otherwise pays a wake-up, a poll and a
+ * write that finds its reader asleep, which cost more than the call's own work.
  */
 export function endOfTurn(): Promise<void> {
-  turnEnd ??= new Promise((resolve) =>
-    setImmediate(() => {
-      turnEnd = null;
-      resolve();
-    }),
-  );
-  return turnEnd;
+  if (turn === null) {
+    const current = {
+      answers: 0,
+      end: new Promise<void>((resolve) => {
+        setImmediate(() => {
+          turn = null;
+          resolve();
+        });
+        // Runs once the answers are sent: they go out in the first callback's promise reactions.
+        setImmediate(() => {
+          if (current.answers < fewAnswers) loopPause.sleep(quietPauseMs);
+        });
+      }),
+    };
+    turn = current;
+  }
+  turn.answers += 1;
+  return turn.end;
 }
 
 /**
