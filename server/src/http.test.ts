@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { endOfTurn, fewAnswers, loopPause, quietPauseMs } from "./http.ts";
+import { busySinceMs, endOfTurn, fewAnswers, loopPause, quietPauseMs } from "./http.ts";
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -41,15 +41,21 @@ describe("endOfTurn", () => {
   });
 
   it.each([
-    { answers: 1, paused: [quietPauseMs] },
-    { answers: fewAnswers - 1, paused: [quietPauseMs] },
-    { answers: fewAnswers, paused: [] },
+    { answers: 1, sinceLastTurn: 0, paused: [quietPauseMs] },
+    { answers: fewAnswers - 1, sinceLastTurn: busySinceMs - 0.1, paused: [quietPauseMs] },
+    { answers: fewAnswers, sinceLastTurn: 0, paused: [] },
+    // A loop busy (or idle) that long since its last turn is not paused.
+    { answers: 1, sinceLastTurn: busySinceMs, paused: [] },
   ])(
-    "pauses the loop after the answers of a turn of $answers only when that turn was quiet",
-    async ({ answers, paused }) => {
-      // The turns of the tests before have ended (and paused).
+    "after a turn of $answers answers, $sinceLastTurn ms after the last turn, pauses $paused",
+    async ({ answers, sinceLastTurn, paused }) => {
+      let clock = 1000;
+      vi.spyOn(loopPause, "now").mockImplementation(() => clock);
+      // A turn of the tests before, or this one, has ended (and paused) at the clock's time.
+      await endOfTurn();
       await nextTurn();
       pauses.length = 0;
+      clock += sinceLastTurn;
       const sent: number[] = [];
       const waiting = Array.from({ length: answers }, (_, i) =>
         endOfTurn().then(() => {
