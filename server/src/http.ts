@@ -88,66 +88,22 @@ export class Deadline {
   }
 }
 
-/**
- * A turn that sends fewer answers than this is followed by a pause (see `endOfTurn`); a busier
- * one finds enough requests waiting without it.
- */
-export const fewAnswers = 8;
-/** The pause after a quiet turn (ms): far below a phone's round trip, and the budget of a poll. */
-export const quietPauseMs = 1;
-/**
- * A loop that ran this long since its last pause (ms) is busy rather than quiet: it is not paused,
- * which leaves its whole time to the work once it passes about two thirds of it.
- */
-export const busySinceMs = 2 * quietPauseMs;
-const pauseCell = new Int32Array(new SharedArrayBuffer(4));
-
-/** How a quiet turn pauses the loop, and its clock (ms); tests record the pauses instead. */
-export const loopPause = {
-  sleep(ms: number): void {
-    Atomics.wait(pauseCell, 0, 0, ms);
-  },
-  now: () => performance.now(),
-};
-
-/** When the last pause ended, or the last turn that was not paused. */
-let lastTurnEnd = Number.NEGATIVE_INFINITY;
-
-let turn: { end: Promise<void>; answers: number } | null = null;
+let turnEnd: Promise<void> | null = null;
 
 /**
  * Settles once the event loop has run the callbacks that are ready now. Answers that wait for it
  * leave one after another at the end of the turn instead of each between the reads of the next
  * requests; under load that costs about a fifth less CPU per call, since a write then mostly finds
  * its reader already awake and the next turn finds more requests waiting.
- *
- * A turn that sent only a few answers, soon after the last one, is followed by a pause of the loop
- * (a sleep, no CPU), so that the requests that arrive meanwhile are read together by the next turn
- * instead of each waking the process on its own: on a server far from busy each call otherwise
- * pays a wake-up, a poll and a write that finds its reader asleep, which cost more than the call's
- * own work. A call that comes alone to an idle server is not held up.
  */
 export function endOfTurn(): Promise<void> {
-  if (turn === null) {
-    const current = {
-      answers: 0,
-      end: new Promise<void>((resolve) => {
-        setImmediate(() => {
-          turn = null;
-          resolve();
-        });
-        // Runs once the answers are sent: they go out in the first callback's promise reactions.
-        setImmediate(() => {
-          const quiet = current.answers < fewAnswers && loopPause.now() - lastTurnEnd < busySinceMs;
-          if (quiet) loopPause.sleep(quietPauseMs);
-          lastTurnEnd = loopPause.now();
-        });
-      }),
-    };
-    turn = current;
-  }
-  turn.answers += 1;
-  return turn.end;
+  turnEnd ??= new Promise((resolve) =>
+    setImmediate(() => {
+      turnEnd = null;
+      resolve();
+    }),
+  );
+  return turnEnd;
 }
 
 /**
