@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   freshPhoneNumber,
@@ -12,6 +13,7 @@ import {
   type TestInstances,
   testApp,
   testInstances,
+  userData,
 } from "../../test/builders.ts";
 import type { SmsGatewaySettings } from "../settings.ts";
 
@@ -473,6 +475,37 @@ describe("tokens", () => {
     await tokenFor(phone);
     const after = (await app.db.selectFrom("identity_users").select("uid").executeTakeFirstOrThrow()).uid;
     expect(after).not.toBe(before);
+  });
+
+  it("name the caller as the store has it at each call, however often the same token came before", async () => {
+    const phone = freshPhoneNumber();
+    const token = await tokenFor(phone);
+    const user = userData(phone);
+    const setStatus = async () =>
+      (
+        await post(app, token, "opUpdateUserStatus", {
+          date: "2024:3:5",
+          time: "12:0:0",
+          status: "Online",
+          UserId: user.UserId,
+        })
+      ).statusCode;
+    // Not registered yet: the caller has no user row of its own.
+    expect([await setStatus(), await setStatus()]).toEqual([403, 403]);
+    expect((await post(app, token, "opInsertUser", user)).statusCode).toBe(200);
+    expect([await setStatus(), await setStatus(), await setStatus()]).toEqual([200, 200, 200]);
+    // Another instance deletes the row: seen here once the counters are read again.
+    await app.db.deleteFrom("users").where("UserId", "=", user.UserId).execute();
+    await sql`update change_counters set value = value + 1 where name = 'users'`.execute(app.db);
+    await expect.poll(setStatus, { timeout: 30_000, interval: 20 }).toBe(403);
+    expect([await setStatus(), await setStatus()]).toEqual([403, 403]);
+    const signedOut = await app.inject({
+      method: "POST",
+      url: "/identity/v1/signOut",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(signedOut.statusCode).toBe(200);
+    expect(await setStatus()).toBe(401);
   });
 
   it("are needed to delete a sign-in user", async () => {

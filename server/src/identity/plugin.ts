@@ -14,6 +14,17 @@ import { TokenService, type VerifiedToken } from "./tokens.ts";
 import { canonicalPhoneNumber, PhoneVerification } from "./verification.ts";
 
 const userIdLimit = 100_000;
+const knownCallerLimit = 50_000;
+
+/** A caller found from a bearer header, and what it was found under. */
+interface KnownCaller {
+  caller: Caller;
+  /** The counters of revocations and of user rows before the caller was found. */
+  sessions: number;
+  users: number;
+  /** When the token ends (ms since the epoch). */
+  expiresAt: number;
+}
 
 const userIdByPhone = prepared((db, phoneNumber: string) =>
   db.selectFrom("users").select("UserId").where("PhoneNumber", "=", phoneNumber),
@@ -126,21 +137,55 @@ async function identityPlugin(app: FastifyInstance): Promise<void> {
     return token;
   }
 
+  /**
+   * The caller of each bearer header found lately, with the counters of revocations and user rows
+   * it was found under: a phone sends the same header with every call, and while neither counter
+   * has moved (nor the token expired) the header names the same caller.
+   */
+  const knownCallers = new Map<string, KnownCaller>();
+  function knownCaller(header: string): Caller | undefined {
+    const known = knownCallers.get(header);
+    if (
+      known === undefined ||
+      known.sessions !== app.changes.known("sessions") ||
+      known.users !== app.changes.known("users") ||
+      known.expiresAt <= app.now().getTime()
+    ) {
+      return undefined;
+    }
+    return known.caller;
+  }
+
   const callers = new WeakMap<FastifyRequest, Promise<Caller | null>>();
   async function findCaller(request: FastifyRequest): Promise<Caller | null> {
+    // The counters as they stood before the checks: what the checks read is at least as new.
+    const sessionsVersion = app.changes.known("sessions");
+    const usersVersion = app.changes.known("users");
     const token = await tokenOf(request);
     if (token === null) return null;
-    return {
+    const caller: Caller = {
       phoneNumber: token.phoneNumber,
       uid: token.uid,
       tokenId: token.tokenId,
       userId: await userIdOf(token.phoneNumber),
     };
+    if (sessionsVersion !== undefined && usersVersion !== undefined) {
+      if (knownCallers.size >= knownCallerLimit) knownCallers.clear();
+      knownCallers.set(request.headers.authorization as string, {
+        caller,
+        sessions: sessionsVersion,
+        users: usersVersion,
+        expiresAt: token.expiresAt,
+      });
+    }
+    return caller;
   }
   app.decorate("caller", (request: FastifyRequest): Promise<Caller | null> => {
     let caller = callers.get(request);
     if (caller === undefined) {
-      caller = findCaller(request);
+      const header = request.headers.authorization;
+      const known = typeof header === "string" ? knownCaller(header) : undefined;
+      caller = known === undefined ? findCaller(request) : Promise.resolve(known);
       callers.set(request, caller);
     }
     return caller;

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from "fastify";
 import fp from "fastify-plugin";
 import { FieldError, isRecord, readRecord, type Schema } from "../../../common/fields.ts";
 import { type OperationName, operationIds, operationNameOf } from "../../../common/operationIds.ts";
@@ -162,10 +162,7 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
    * answering it, which leaves the server to the calls still in time. The body of anything else
    * read meanwhile goes on to the usual checks.
    */
-  const shedLatePolls = async (request: FastifyRequest) => {
-    const arrivedAt = deadline.arrival();
-    arrivals.set(request, arrivedAt);
-    if (!deadline.isPast(arrivedAt)) return;
+  const shedIfAPoll = async (request: FastifyRequest) => {
     if (!(Number(request.headers["content-length"]) <= bodyLimit)) return;
     const body = await buffer(request.raw);
     readEarly.set(request, body);
@@ -173,18 +170,28 @@ async function operationsPlugin(app: FastifyInstance, options: OperationsOptions
   };
 
   // The token is checked before the body is parsed, so a caller without one learns nothing of the
-  // operations or their schemas.
-  const signedInOnly = async (request: FastifyRequest) => {
-    if ((await app.caller(request)) === null) throw unauthorized();
+  // operations or their schemas. (Hooks that call back cost less per call than async ones.)
+  const admit = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+    const arrivedAt = deadline.arrival();
+    arrivals.set(request, arrivedAt);
+    const signedInOnly = () =>
+      app.caller(request).then((caller) => done(caller === null ? unauthorized() : undefined), done);
+    if (deadline.isPast(arrivedAt)) shedIfAPoll(request).then(signedInOnly, done);
+    else signedInOnly();
   };
 
-  // The body is parsed and checked only after the onRequest hooks have let the caller in.
+  // The body is parsed and checked only after the onRequest hook has let the caller in.
   const route = {
     bodyLimit,
-    onRequest: [shedLatePolls, signedInOnly],
-    preParsing: async (request: FastifyRequest, _reply: unknown, payload: NodeJS.ReadableStream) => {
+    onRequest: admit,
+    preParsing: (
+      request: FastifyRequest,
+      _reply: FastifyReply,
+      payload: RequestPayload,
+      done: (error: Error | null, payload?: RequestPayload) => void,
+    ) => {
       const body = readEarly.get(request);
-      return body === undefined ? payload : Readable.from([body]);
+      done(null, body === undefined ? payload : Readable.from([body]));
     },
     schema: { body: envelopeSchema },
     attachValidation: true,
