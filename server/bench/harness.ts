@@ -191,7 +191,6 @@ export function listenOverflows(): number {
   return Number.NaN;
 }
 
-/** Resident memory of a process and its descendants (MB), and the peak of the largest one. */
 /**
  * The open files of the busiest process of a tree and that process's limit: past the limit the
  * server can accept no connection (each phone holds up to three), whatever its CPU.
@@ -214,6 +213,7 @@ export function openFilesOf(pid: number | undefined): { open: number; limit: num
   return { open, limit };
 }
 
+/** Resident memory of a process and its descendants (MB), and the peak of the largest one. */
 export function memoryOf(pid: number | undefined): { rssMb: number; peakMb: number; processes: number } {
   let rss = 0;
   let peak = 0;

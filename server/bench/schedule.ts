@@ -22,7 +22,7 @@ export interface Task {
    * The app sends it from a poller whose tick is skipped while its last run is under way; the
    * others go out on every tick or sensor event, answered or not.
    */
-  skipsWhileRunning: boolean;
+  skipsWhileRunning?: true;
 }
 
 /**
@@ -61,18 +61,8 @@ export const schedule: Task[] = [
   // sensor events (a new position, a turn of more than 2°), not on a timer: taken here as every
   // 5 s each (a moving truck's position comes about every second, a parked one's seldom).
   // The map's refresh starts both reads without waiting for them, so its ticks are never skipped.
-  {
-    name: "opListAlerts",
-    periodMs: 5_000,
-    body: () => envelope("opListAlerts", {}),
-    skipsWhileRunning: false,
-  },
-  {
-    name: "opListUserLocations",
-    periodMs: 5_000,
-    body: () => envelope("opListUserLocations", {}),
-    skipsWhileRunning: false,
-  },
+  { name: "opListAlerts", periodMs: 5_000, body: () => envelope("opListAlerts", {}) },
+  { name: "opListUserLocations", periodMs: 5_000, body: () => envelope("opListUserLocations", {}) },
   {
     name: "opUpdateUserLocation",
     periodMs: 5_000,
@@ -82,14 +72,12 @@ export const schedule: Task[] = [
         lng: d.lng + (tick % 10) * 0.0002,
         UserId: d.userId,
       }),
-    skipsWhileRunning: false,
   },
   {
     name: "opUpdateUserCompass",
     periodMs: 5_000,
     body: (d, tick) =>
       envelope("opUpdateUserCompass", { compass: String(-((tick * 7) % 360)), UserId: d.userId }),
-    skipsWhileRunning: false,
   },
   // Friends screen: the groups every 25 s.
   {
@@ -109,7 +97,6 @@ export const schedule: Task[] = [
         status: tick % 2 === 0 ? "Offline" : "Online",
         UserId: d.userId,
       }),
-    skipsWhileRunning: false,
   },
 ];
 
